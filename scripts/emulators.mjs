@@ -1,0 +1,18 @@
+// Runs one command with the Firebase emulators up, e.g.
+//   node scripts/emulators.mjs exec "npx vitest run --project emulator"
+import { busyPorts, buildFunctions, emulatorList, firebaseEnv, PORTS, spawnFirebase } from './lib/stack.mjs';
+
+const [mode, ...rest] = process.argv.slice(2);
+if (mode !== 'exec' || rest.length === 0) {
+  console.error('usage: node scripts/emulators.mjs exec "<command>"');
+  process.exit(2);
+}
+
+const busy = await busyPorts({ auth: PORTS.auth, firestore: PORTS.firestore, functions: PORTS.functions, hub: PORTS.hub });
+if (busy.length) {
+  console.error(`These emulator ports are busy: ${busy.join(', ')}. Stop what holds them (another npm start?) and try again.`);
+  process.exit(1);
+}
+buildFunctions();
+const child = spawnFirebase(['emulators:exec', '--only', emulatorList(), rest.join(' ')], firebaseEnv());
+child.on('exit', (code) => process.exit(code ?? 1));

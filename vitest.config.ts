@@ -1,0 +1,49 @@
+import { defineConfig } from 'vitest/config';
+
+// Three kinds of test, told apart by file name:
+//   *.test.ts(x)           unit tests, no outside process
+//   *.emulator.test.ts     need the Firebase emulators (run under `firebase emulators:exec`)
+//   e2e/**/*.e2e.test.ts   the whole local stack in Chromium
+const emulatorTests = ['**/*.emulator.test.ts'];
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          include: [
+            'app/src/**/*.test.{ts,tsx}',
+            'rtc/**/*.test.ts',
+            'rtc-service/**/*.test.ts',
+            'backend/**/*.test.ts',
+            'scripts/**/*.test.{ts,mjs}',
+          ],
+          exclude: ['**/node_modules/**', ...emulatorTests],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
+          name: 'emulator',
+          include: emulatorTests.map((g) => g),
+          exclude: ['**/node_modules/**'],
+          environment: 'node',
+          fileParallelism: false,
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.e2e.test.ts'],
+          environment: 'node',
+          fileParallelism: false,
+          testTimeout: 120_000,
+          hookTimeout: 300_000,
+        },
+      },
+    ],
+  },
+});
