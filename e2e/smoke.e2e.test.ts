@@ -1,0 +1,43 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { launchBrowser, webDist } from './support/browser';
+import { serveStatic } from './support/staticServer';
+
+describe('the web build', () => {
+  let browser: Browser;
+  let site: Awaited<ReturnType<typeof serveStatic>>;
+
+  beforeAll(async () => {
+    site = await serveStatic(webDist());
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  it('loads and shows its first screen without a console error', async () => {
+    const page = await browser.newPage();
+    const problems: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') problems.push(msg.text());
+    });
+    page.on('pageerror', (err) => problems.push(err.message));
+
+    await page.goto(site.url);
+    const startup = page.getByTestId('app.startup');
+    await startup.waitFor({ state: 'visible' });
+    expect(await startup.innerText()).toContain('橡樹鈴');
+    expect(await page.getAttribute('html', 'lang')).toBe('zh-Hant-TW');
+
+    const shots = fileURLToPath(new URL('../.oakwatch/screenshots/', import.meta.url));
+    mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: join(shots, 'first-screen.png') });
+    expect(problems).toEqual([]);
+  });
+});

@@ -1,0 +1,90 @@
+// `npm test`: installs what is missing, then type check, lint, unit tests, and the emulator-backed
+// and browser tests under one start of the Firebase emulators. Any failure exits non-zero.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureChromium, ensureDependencies } from './lib/bootstrap.mjs';
+import { writeFunctionsEmulatorEnv } from './lib/devSecrets.mjs';
+import { buildFunctions, busyPorts, emulatorList, firebaseEnv, PORTS, ROOT, WORK_DIR } from './lib/stack.mjs';
+
+const timings = [];
+function step(name, fn) {
+  const t0 = Date.now();
+  console.log(`\n=== ${name}`);
+  const ok = fn();
+  timings.push([name, (Date.now() - t0) / 1000, ok]);
+  if (!ok) finish(1, `${name} failed`);
+}
+
+function finish(code, why) {
+  console.log('\n=== summary');
+  for (const [name, s, ok] of timings) console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${name.padEnd(34)} ${s.toFixed(1)} s`);
+  if (why) console.error(`\nnpm test: ${why}`);
+  process.exit(code);
+}
+
+function run(cmd, args, options = {}) {
+  const r = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', ...options });
+  return r.status === 0 && !r.error;
+}
+
+const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
+
+let chromium = null;
+step('set-up', () => {
+  ensureDependencies();
+  chromium = ensureChromium();
+  return true;
+});
+
+const projects = [
+  'app/tsconfig.json',
+  'app/tsconfig.web.json',
+  'rtc/tsconfig.json',
+  'rtc-service/tsconfig.json',
+  'backend/functions/tsconfig.json',
+  'backend/tsconfig.json',
+  'e2e/tsconfig.json',
+].filter((p) => existsSync(join(ROOT, p)));
+step('type check', () => projects.every((p) => {
+  console.log(`tsc -p ${p}`);
+  return run(bin('tsc'), ['-p', p]);
+}));
+
+step('lint', () => run(bin('eslint'), ['--max-warnings=0', '.']));
+
+step('unit tests', () => run(bin('vitest'), ['run', '--project', 'unit']));
+
+const webDist = join(WORK_DIR, 'web-dist');
+step('web build', () =>
+  run(process.execPath, [join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'export', '-p', 'web', '--output-dir', webDist], {
+    cwd: join(ROOT, 'app'),
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+  }),
+);
+
+const busy = await busyPorts({ auth: PORTS.auth, firestore: PORTS.firestore, functions: PORTS.functions, hub: PORTS.hub });
+if (busy.length) finish(1, `emulator ports are busy: ${busy.join(', ')} (is npm start running?)`);
+
+step('emulator and browser tests', () => {
+  writeFunctionsEmulatorEnv();
+  buildFunctions();
+  const env = { ...firebaseEnv(), OAKWATCH_WEB_DIST: webDist, OAKWATCH_CHROMIUM: chromium ?? '' };
+  const r = spawnSync(
+    bin('firebase'),
+    [
+      'emulators:exec',
+      '--only',
+      emulatorList(),
+      '--config',
+      join(ROOT, 'backend', 'firebase.json'),
+      '--project',
+      'demo-oakwatch',
+      `"${bin('vitest')}" run --project emulator --project e2e`,
+    ],
+    { cwd: join(ROOT, 'backend'), stdio: 'inherit', env },
+  );
+  return r.status === 0 && !r.error;
+});
+
+finish(0);
