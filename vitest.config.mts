@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 //   *.test.ts(x)           unit tests, no outside process
 //   *.emulator.test.ts     need the Firebase emulators (run under `firebase emulators:exec`)
 //   e2e/**/*.e2e.test.ts   the whole local stack in Chromium
+//   **/bench/**/*.bench.ts benchmarks, only through `npm run bench`: they print ratios measured
+//                          side by side in one run
 const emulatorTests = ['**/*.emulator.test.ts'];
 
 export default defineConfig({
@@ -41,6 +43,17 @@ export default defineConfig({
           environment: 'node',
           fileParallelism: false,
           testTimeout: 120_000,
+          hookTimeout: 300_000,
+        },
+      },
+      {
+        test: {
+          name: 'bench',
+          include: ['**/bench/**/*.bench.ts'],
+          exclude: ['**/node_modules/**'],
+          environment: 'node',
+          fileParallelism: false,
+          testTimeout: 900_000,
           hookTimeout: 300_000,
         },
       },

@@ -1,0 +1,19 @@
+// `npm run bench`: every benchmark, under one start of the Firebase emulators (some measure
+// against them). Each prints its ratios; see the benchmark files for their goals.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { ensureDependencies } from './lib/bootstrap.mjs';
+import { writeFunctionsEmulatorEnv } from './lib/devSecrets.mjs';
+import { buildFunctions, emulatorList, FIREBASE_CONFIG, firebaseEnv, PROJECT_ID, ROOT } from './lib/stack.mjs';
+
+ensureDependencies();
+writeFunctionsEmulatorEnv();
+buildFunctions();
+const filters = process.argv.slice(2).join(' ');
+const vitest = `"${join(ROOT, 'node_modules', '.bin', 'vitest')}" run --project bench --reporter=verbose ${filters}`;
+const r = spawnSync(
+  join(ROOT, 'node_modules', '.bin', 'firebase'),
+  ['emulators:exec', '--only', emulatorList(), '--config', FIREBASE_CONFIG, '--project', PROJECT_ID, vitest],
+  { cwd: join(ROOT, 'backend'), stdio: 'inherit', env: firebaseEnv() },
+);
+process.exit(r.status ?? 1);
