@@ -55,13 +55,15 @@ step('lint', () => run(bin('eslint'), ['--max-warnings=0', '.']));
 
 step('unit tests', () => run(bin('vitest'), ['run', '--project', 'unit']));
 
-const webDist = join(WORK_DIR, 'web-dist');
-step('web build', () =>
-  run(process.execPath, [join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'export', '-p', 'web', '--output-dir', webDist], {
+// Both bundles: the Android one catches what only the .native files get wrong.
+const exportApp = (platform, outDir) =>
+  run(process.execPath, [join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'export', '-p', platform, '--output-dir', outDir], {
     cwd: join(ROOT, 'app'),
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-  }),
-);
+  });
+const webDist = join(WORK_DIR, 'web-dist');
+step('web build', () => exportApp('web', webDist));
+step('android bundle', () => exportApp('android', join(WORK_DIR, 'android-dist')));
 
 const busy = await busyPorts({ auth: PORTS.auth, firestore: PORTS.firestore, functions: PORTS.functions, hub: PORTS.hub });
 if (busy.length) finish(1, `emulator ports are busy: ${busy.join(', ')} (is npm start running?)`);
