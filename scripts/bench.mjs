@@ -10,7 +10,7 @@ ensureDependencies();
 writeFunctionsEmulatorEnv();
 buildFunctions();
 const filters = process.argv.slice(2).join(' ');
-const vitest = `"${join(ROOT, 'node_modules', '.bin', 'vitest')}" run --project bench --reporter=verbose ${filters}`;
+const vitest = `cd "${ROOT}" && "${join(ROOT, 'node_modules', '.bin', 'vitest')}" run --project bench --reporter=verbose ${filters}`;
 const r = spawnSync(
   join(ROOT, 'node_modules', '.bin', 'firebase'),
   ['emulators:exec', '--only', emulatorList(), '--config', FIREBASE_CONFIG, '--project', PROJECT_ID, vitest],

@@ -1,6 +1,6 @@
 // Runs one command with the Firebase emulators up, e.g.
 //   node scripts/emulators.mjs exec "npx vitest run --project emulator"
-import { busyPorts, buildFunctions, emulatorList, firebaseEnv, PORTS, spawnFirebase } from './lib/stack.mjs';
+import { busyPorts, buildFunctions, emulatorList, firebaseEnv, PORTS, ROOT, spawnFirebase } from './lib/stack.mjs';
 
 const [mode, ...rest] = process.argv.slice(2);
 if (mode !== 'exec' || rest.length === 0) {
@@ -14,5 +14,6 @@ if (busy.length) {
   process.exit(1);
 }
 buildFunctions();
-const child = spawnFirebase(['emulators:exec', '--only', emulatorList(), rest.join(' ')], firebaseEnv());
+// firebase-tools runs the script from backend/; the command is meant for the repo root.
+const child = spawnFirebase(['emulators:exec', '--only', emulatorList(), `cd "${ROOT}" && ${rest.join(' ')}`], firebaseEnv());
 child.on('exit', (code) => process.exit(code ?? 1));

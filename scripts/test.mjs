@@ -82,7 +82,7 @@ step('emulator and browser tests', () => {
       join(ROOT, 'backend', 'firebase.json'),
       '--project',
       'demo-oakwatch',
-      `"${bin('vitest')}" run --project emulator --project e2e`,
+      `cd "${ROOT}" && "${bin('vitest')}" run --project emulator --project e2e`,
     ],
     { cwd: join(ROOT, 'backend'), stdio: 'inherit', env },
   );

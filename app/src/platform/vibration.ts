@@ -1,0 +1,5 @@
+export * from './vibration.types';
+import type { Vibration } from './vibration.types';
+import { unsupported } from './unsupported';
+
+export const vibration: Vibration = unsupported('vibration');

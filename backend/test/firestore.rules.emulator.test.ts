@@ -1,0 +1,601 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import {
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
+import {
+  Timestamp,
+  addDoc,
+  collection,
+  deleteDoc,
+  deleteField,
+  doc,
+  getDoc,
+  getDocs,
+  increment,
+  limit,
+  orderBy,
+  query,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  where,
+  type DocumentData,
+  type Firestore,
+  type QueryConstraint,
+} from 'firebase/firestore';
+import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
+
+// The ward is watched by `guardian`; `exguardian` watched her until the pairing was removed.
+type Role = 'ward' | 'guardian' | 'exGuardian' | 'stranger' | 'nobody';
+type Op = 'read' | 'create' | 'update' | 'delete';
+type Act = (db: Firestore, uid: string) => Promise<unknown>;
+
+const ACCOUNTS: Record<Exclude<Role, 'nobody'>, { uid: string; email: string }> = {
+  // Upper case on purpose: tokens carry the address as typed, records hold it lower-cased.
+  ward: { uid: 'ward', email: 'Ward@Example.com' },
+  guardian: { uid: 'guardian', email: 'guardian@example.com' },
+  exGuardian: { uid: 'exguardian', email: 'ex@example.com' },
+  stranger: { uid: 'stranger', email: 'stranger@example.com' },
+};
+
+const ALERT_ID = '1718000000000-k3j9x0a1b2';
+const FORMER_WARD = 'former';
+const MANY_WARDS = Array.from({ length: 9 }, (_, i) => `w${i + 1}`);
+
+let env: RulesTestEnvironment;
+
+function emulatorHost(): { host: string; port: number } {
+  const value = process.env.FIRESTORE_EMULATOR_HOST;
+  if (!value) throw new Error('FIRESTORE_EMULATOR_HOST is not set; run under scripts/emulators.mjs');
+  const at = value.lastIndexOf(':');
+  return { host: value.slice(0, at), port: Number(value.slice(at + 1)) };
+}
+
+function uidOf(role: Role): string {
+  return role === 'nobody' ? 'nobody' : ACCOUNTS[role].uid;
+}
+
+function dbAs(role: Role): Firestore {
+  const ctx =
+    role === 'nobody'
+      ? env.unauthenticatedContext()
+      : env.authenticatedContext(ACCOUNTS[role].uid, { email: ACCOUNTS[role].email });
+  return ctx.firestore() as unknown as Firestore;
+}
+
+function dbWithoutEmail(uid: string): Firestore {
+  return env.authenticatedContext(uid).firestore() as unknown as Firestore;
+}
+
+async function seed(docs: Record<string, DocumentData>): Promise<void> {
+  await env.withSecurityRulesDisabled(async (ctx) => {
+    const db = ctx.firestore() as unknown as Firestore;
+    for (const [path, data] of Object.entries(docs)) await setDoc(doc(db, path), data);
+  });
+}
+
+async function unseed(path: string): Promise<void> {
+  await env.withSecurityRulesDisabled(async (ctx) => {
+    await deleteDoc(doc(ctx.firestore() as unknown as Firestore, path));
+  });
+}
+
+function pairing(guardianUserId: string, wardUserId: string, status: 'active' | 'removed'): DocumentData {
+  return {
+    guardianUserId,
+    wardUserId,
+    wardEmail: `${wardUserId}@example.com`,
+    wardDisplayName: wardUserId,
+    wardPhone: '',
+    guardianDisplayName: guardianUserId,
+    guardianNickname: null,
+    status,
+    removedBy: status === 'removed' ? wardUserId : null,
+    createdAt: Timestamp.now(),
+  };
+}
+
+function alert(wardUserId: string, localId: string): DocumentData {
+  return {
+    wardUserId,
+    wardDisplayName: '阿嬤',
+    level: 'danger',
+    timestamp: Timestamp.now(),
+    resolved: false,
+    guardianNotified: false,
+    cancelled: false,
+    cancelledAt: null,
+    source: 'sos',
+    videoCall: true,
+    localId,
+  };
+}
+
+function invitation(guardianUserId: string, invitedWardEmail: string): DocumentData {
+  return {
+    guardianUserId,
+    guardianDisplayName: '小明',
+    invitedWardEmail,
+    status: 'pending',
+    createdAt: Timestamp.now(),
+    expiresAt: Timestamp.fromMillis(Date.now() + 86_400_000),
+  };
+}
+
+async function seedFamily(): Promise<void> {
+  await seed({
+    'users/ward': {
+      uid: 'ward',
+      email: 'ward@example.com',
+      displayName: '阿嬤',
+      fcmToken: 'device-token',
+      recoveryKeyHash: 'hash-by-backend',
+      settings: { quietHours: { startHour: 22, endHour: 8 } },
+      diagnostics: { sensorAlive: true, rtcReady: false },
+    },
+    'users/ward/consent/current': {
+      consentTimestamp: '2024-06-10T08:00:00.000Z',
+      policyVersion: '1',
+      disclaimerAccepted: true,
+      privacyAccepted: true,
+    },
+    'users/guardian': { uid: 'guardian', email: 'guardian@example.com', displayName: '小明' },
+    'pairings/guardian_ward': pairing('guardian', 'ward', 'active'),
+    'pairings/exguardian_ward': pairing('exguardian', 'ward', 'removed'),
+    [`pairings/guardian_${FORMER_WARD}`]: pairing('guardian', FORMER_WARD, 'removed'),
+    [`alerts/${ALERT_ID}`]: alert('ward', ALERT_ID),
+    'alerts/1718000000001-guardianown': alert('guardian', '1718000000001-guardianown'),
+    'alerts/1718000000002-formerward': alert(FORMER_WARD, '1718000000002-formerward'),
+    'pairingInvitations/inv1': invitation('guardian', 'ward@example.com'),
+    'rtcSessions/probe1': { kind: 'call-probe', event: 'phase', uid: 'ward', expireAt: Timestamp.now() },
+  });
+}
+
+// One row per role: is read, create, update, delete allowed?
+type Grid = Record<Role, [read: boolean, create: boolean, update: boolean, del: boolean]>;
+const OPS: Op[] = ['read', 'create', 'update', 'delete'];
+
+function rows(grid: Grid): [Role, Op, boolean][] {
+  return (Object.keys(grid) as Role[]).flatMap((role) =>
+    grid[role].map((allowed, i): [Role, Op, boolean] => [role, OPS[i] as Op, allowed]),
+  );
+}
+
+function expectOutcome(allowed: boolean, pending: Promise<unknown>): Promise<unknown> {
+  return allowed ? assertSucceeds(pending) : assertFails(pending);
+}
+
+function matrix(grid: Grid, acts: Record<Op, Act>): void {
+  it.each(rows(grid))('%s: %s → allowed %s', async (role, op, allowed) => {
+    await expectOutcome(allowed, acts[op](dbAs(role), uidOf(role)));
+  });
+}
+
+const Y = true;
+const N = false;
+
+beforeAll(async () => {
+  env = await initializeTestEnvironment({
+    projectId: 'demo-oakwatch',
+    firestore: {
+      ...emulatorHost(),
+      rules: readFileSync(fileURLToPath(new URL('../firestore.rules', import.meta.url)), 'utf8'),
+    },
+  });
+});
+
+afterAll(async () => {
+  await env?.cleanup();
+});
+
+beforeEach(async () => {
+  await env.clearFirestore();
+  await seedFamily();
+});
+
+describe('users', () => {
+  matrix(
+    {
+      ward: [Y, Y, Y, N],
+      guardian: [Y, N, N, N],
+      exGuardian: [N, N, N, N],
+      stranger: [N, N, N, N],
+      nobody: [N, N, N, N],
+    },
+    {
+      read: (db) => getDoc(doc(db, 'users/ward')),
+      create: async (db) => {
+        await unseed('users/ward');
+        return setDoc(
+          doc(db, 'users/ward'),
+          { uid: 'ward', email: 'ward@example.com', displayName: '阿嬤' },
+          { merge: true },
+        );
+      },
+      update: (db) =>
+        setDoc(doc(db, 'users/ward'), { lastActiveAt: serverTimestamp(), lastActiveSource: 'steps' }, { merge: true }),
+      delete: (db) => deleteDoc(doc(db, 'users/ward')),
+    },
+  );
+
+  const ward = (): Firestore => dbAs('ward');
+  it.each<[string, () => Promise<unknown>, boolean]>([
+    [
+      'sign-out removes the push token and the recovery hash',
+      () =>
+        updateDoc(doc(ward(), 'users/ward'), {
+          fcmToken: deleteField(),
+          recoveryKeyHash: deleteField(),
+          loggedOutAt: serverTimestamp(),
+        }),
+      Y,
+    ],
+    [
+      'a diagnostics key merges in',
+      () => setDoc(doc(ward(), 'users/ward'), { diagnostics: { rtcReady: true } }, { merge: true }),
+      Y,
+    ],
+    [
+      'an activity count increments',
+      () => setDoc(doc(ward(), 'users/ward'), { activitySourceCounts: { steps: increment(1) } }, { merge: true }),
+      Y,
+    ],
+    [
+      'the ward sets her own quiet hours',
+      () =>
+        setDoc(doc(ward(), 'users/ward'), { settings: { quietHours: { startHour: 0, endHour: 23 } } }, { merge: true }),
+      N,
+    ],
+    ['the ward removes her quiet hours', () => updateDoc(doc(ward(), 'users/ward'), { settings: deleteField() }), N],
+    [
+      'the ward replaces the recovery hash',
+      () => updateDoc(doc(ward(), 'users/ward'), { recoveryKeyHash: 'forged' }),
+      N,
+    ],
+    [
+      'a user adds a recovery hash',
+      () => setDoc(doc(dbAs('guardian'), 'users/guardian'), { recoveryKeyHash: 'forged' }, { merge: true }),
+      N,
+    ],
+    ['the ward turns on call probes', () => setDoc(doc(ward(), 'users/ward'), { callProbe: true }, { merge: true }), N],
+    [
+      'the ward writes another uid into uid',
+      () => setDoc(doc(ward(), 'users/ward'), { uid: 'stranger' }, { merge: true }),
+      N,
+    ],
+    [
+      'a new record arrives with quiet hours',
+      async () => {
+        await unseed('users/ward');
+        return setDoc(doc(ward(), 'users/ward'), {
+          uid: 'ward',
+          settings: { quietHours: { startHour: 1, endHour: 2 } },
+        });
+      },
+      N,
+    ],
+    ['the guardian lists all users', () => getDocs(collection(dbAs('guardian'), 'users')), N],
+  ])('%s → allowed %s', async (_what, write, allowed) => {
+    await expectOutcome(allowed, write());
+  });
+});
+
+describe('users/{uid}/consent/current', () => {
+  const consent = {
+    consentTimestamp: '2024-06-11T09:30:00.000Z',
+    policyVersion: '2',
+    disclaimerAccepted: true,
+    privacyAccepted: true,
+  };
+  matrix(
+    {
+      ward: [Y, Y, Y, N],
+      guardian: [N, N, N, N],
+      exGuardian: [N, N, N, N],
+      stranger: [N, N, N, N],
+      nobody: [N, N, N, N],
+    },
+    {
+      read: (db) => getDoc(doc(db, 'users/ward/consent/current')),
+      create: async (db) => {
+        await unseed('users/ward/consent/current');
+        return setDoc(doc(db, 'users/ward/consent/current'), consent);
+      },
+      update: (db) => setDoc(doc(db, 'users/ward/consent/current'), consent),
+      delete: (db) => deleteDoc(doc(db, 'users/ward/consent/current')),
+    },
+  );
+});
+
+describe('alerts', () => {
+  matrix(
+    {
+      ward: [Y, Y, Y, N],
+      guardian: [Y, N, N, N],
+      exGuardian: [N, N, N, N],
+      stranger: [N, N, N, N],
+      nobody: [N, N, N, N],
+    },
+    {
+      read: (db) => getDoc(doc(db, `alerts/${ALERT_ID}`)),
+      // Every role claims to raise the alert for the ward.
+      create: (db) =>
+        setDoc(doc(db, 'alerts/1718000000009-new'), {
+          ...alert('ward', '1718000000009-new'),
+          timestamp: serverTimestamp(),
+        }),
+      update: (db) => updateDoc(doc(db, `alerts/${ALERT_ID}`), { cancelled: true, cancelledAt: serverTimestamp() }),
+      delete: (db) => deleteDoc(doc(db, `alerts/${ALERT_ID}`)),
+    },
+  );
+
+  const ward = (): Firestore => dbAs('ward');
+  it.each<[string, () => Promise<unknown>, boolean]>([
+    [
+      'the ward records the call outcome and who answered',
+      () =>
+        updateDoc(doc(ward(), `alerts/${ALERT_ID}`), {
+          callOutcome: 'answered',
+          callOutcomeAt: serverTimestamp(),
+          callAnsweredByName: '小明',
+        }),
+      Y,
+    ],
+    ['the ward edits the level', () => updateDoc(doc(ward(), `alerts/${ALERT_ID}`), { level: 'info' }), N],
+    ['the ward marks it notified', () => updateDoc(doc(ward(), `alerts/${ALERT_ID}`), { guardianNotified: true }), N],
+    [
+      'the ward hands it to another account',
+      () => updateDoc(doc(ward(), `alerts/${ALERT_ID}`), { wardUserId: 'stranger' }),
+      N,
+    ],
+    [
+      'the ward creates one whose localId is not its id',
+      () => setDoc(doc(ward(), 'alerts/1718000000010-a'), alert('ward', '1718000000010-b')),
+      N,
+    ],
+    [
+      'the ward creates one without her uid',
+      () => setDoc(doc(ward(), 'alerts/1718000000011-c'), alert('', '1718000000011-c')),
+      N,
+    ],
+  ])('%s → allowed %s', async (_what, write, allowed) => {
+    await expectOutcome(allowed, write());
+  });
+
+  // The history screen's live query.
+  function history(db: Firestore, wardUserIds: string[]): Promise<unknown> {
+    const since = Timestamp.fromMillis(Date.now() - 30 * 86_400_000);
+    const constraints: QueryConstraint[] = [
+      where('wardUserId', 'in', wardUserIds),
+      where('timestamp', '>=', since),
+      orderBy('timestamp', 'desc'),
+      limit(100),
+    ];
+    return getDocs(query(collection(db, 'alerts'), ...constraints));
+  }
+
+  it.each<[Role, string[], boolean]>([
+    ['ward', ['ward'], Y],
+    ['guardian', ['guardian', 'ward'], Y],
+    ['guardian', ['guardian', 'ward', FORMER_WARD], N],
+    ['exGuardian', ['exguardian', 'ward'], N],
+    ['stranger', ['ward'], N],
+    ['nobody', ['ward'], N],
+  ])('%s queries the history of %j → allowed %s', async (role, ids, allowed) => {
+    await expectOutcome(allowed, history(dbAs(role), ids));
+  });
+
+  it('a guardian of nine wards queries all ten subjects at once', async () => {
+    await seed(Object.fromEntries(MANY_WARDS.map((w) => [`pairings/guardian_${w}`, pairing('guardian', w, 'active')])));
+    await seed(
+      Object.fromEntries(MANY_WARDS.map((w) => [`alerts/1718000000100-${w}`, alert(w, `1718000000100-${w}`)])),
+    );
+    await assertSucceeds(history(dbAs('guardian'), ['guardian', ...MANY_WARDS]));
+  });
+
+  it('nobody lists alerts without naming whose', async () => {
+    await assertFails(getDocs(collection(dbAs('ward'), 'alerts')));
+  });
+});
+
+describe('pairings', () => {
+  matrix(
+    {
+      ward: [Y, N, Y, N],
+      guardian: [Y, N, Y, N],
+      exGuardian: [N, N, N, N],
+      stranger: [N, N, N, N],
+      nobody: [N, N, N, N],
+    },
+    {
+      read: (db) => getDoc(doc(db, 'pairings/guardian_ward')),
+      // Every role tries to make itself the ward's guardian.
+      create: (db, uid) => setDoc(doc(db, `pairings/${uid}_ward`), pairing(uid, 'ward', 'active')),
+      update: (db, uid) => updateDoc(doc(db, 'pairings/guardian_ward'), { status: 'removed', removedBy: uid }),
+      delete: (db) => deleteDoc(doc(db, 'pairings/guardian_ward')),
+    },
+  );
+
+  it.each<[string, Role, string, DocumentData, boolean]>([
+    ['the guardian names the ward', 'guardian', 'guardian_ward', { guardianNickname: '媽媽' }, Y],
+    ['the guardian clears the name', 'guardian', 'guardian_ward', { guardianNickname: null }, Y],
+    ['the ward names herself', 'ward', 'guardian_ward', { guardianNickname: '女王' }, N],
+    [
+      'the guardian removes it in the ward’s name',
+      'guardian',
+      'guardian_ward',
+      { status: 'removed', removedBy: 'ward' },
+      N,
+    ],
+    ['the ward removes it without signing', 'ward', 'guardian_ward', { status: 'removed' }, N],
+    [
+      'the ward removes it and renames at once',
+      'ward',
+      'guardian_ward',
+      { status: 'removed', removedBy: 'ward', guardianNickname: 'x' },
+      N,
+    ],
+    ['the guardian points it at another ward', 'guardian', 'guardian_ward', { wardUserId: 'stranger' }, N],
+    ['the former guardian revives it', 'exGuardian', 'exguardian_ward', { status: 'active', removedBy: null }, N],
+  ])('%s → allowed %s', async (_what, role, id, change, allowed) => {
+    await expectOutcome(allowed, updateDoc(doc(dbAs(role), `pairings/${id}`), change));
+  });
+
+  it.each<[string, Role, QueryConstraint[], boolean]>([
+    ['active wards', 'guardian', [where('guardianUserId', '==', 'guardian'), where('status', '==', 'active')], Y],
+    ['active guardians', 'ward', [where('wardUserId', '==', 'ward'), where('status', '==', 'active')], Y],
+    [
+      'the duplicate check',
+      'guardian',
+      [
+        where('guardianUserId', '==', 'guardian'),
+        where('wardEmail', '==', 'ward@example.com'),
+        where('status', '==', 'active'),
+      ],
+      Y,
+    ],
+    ['the former guardian’s own', 'exGuardian', [where('guardianUserId', '==', 'exguardian')], Y],
+    [
+      'another guardian’s wards',
+      'stranger',
+      [where('guardianUserId', '==', 'guardian'), where('status', '==', 'active')],
+      N,
+    ],
+    ['every active pairing', 'guardian', [where('status', '==', 'active')], N],
+  ])('listing %s as %s → allowed %s', async (_what, role, constraints, allowed) => {
+    await expectOutcome(allowed, getDocs(query(collection(dbAs(role), 'pairings'), ...constraints)));
+  });
+});
+
+describe('pairingInvitations', () => {
+  matrix(
+    {
+      guardian: [Y, Y, N, N],
+      ward: [Y, N, N, N],
+      exGuardian: [N, N, N, N],
+      stranger: [N, N, N, N],
+      nobody: [N, N, N, N],
+    },
+    {
+      read: (db) => getDoc(doc(db, 'pairingInvitations/inv1')),
+      // Every role tries to send an invitation in the guardian's name.
+      create: (db) =>
+        addDoc(collection(db, 'pairingInvitations'), {
+          ...invitation('guardian', 'new@example.com'),
+          createdAt: serverTimestamp(),
+        }),
+      update: (db) => updateDoc(doc(db, 'pairingInvitations/inv1'), { status: 'accepted' }),
+      delete: (db) => deleteDoc(doc(db, 'pairingInvitations/inv1')),
+    },
+  );
+
+  it.each<[string, DocumentData, boolean]>([
+    [
+      'any account inviting under its own uid',
+      { ...invitation('stranger', 'ward@example.com'), invitedWardPhone: '+886912345678' },
+      Y,
+    ],
+    ['an invitation that is not pending', { ...invitation('stranger', 'ward@example.com'), status: 'accepted' }, N],
+    ['an address not lower-cased', invitation('stranger', 'Ward@Example.com'), N],
+  ])('%s → allowed %s', async (_what, data, allowed) => {
+    await expectOutcome(allowed, addDoc(collection(dbAs('stranger'), 'pairingInvitations'), data));
+  });
+
+  it.each<[string, () => Firestore, QueryConstraint[], boolean]>([
+    [
+      'the guardian’s sent invitations',
+      () => dbAs('guardian'),
+      [where('guardianUserId', '==', 'guardian'), where('status', '==', 'pending')],
+      Y,
+    ],
+    [
+      'the guardian’s duplicate check',
+      () => dbAs('guardian'),
+      [
+        where('guardianUserId', '==', 'guardian'),
+        where('invitedWardEmail', '==', 'ward@example.com'),
+        where('status', '==', 'pending'),
+      ],
+      Y,
+    ],
+    [
+      'the ward’s pending invitations',
+      () => dbAs('ward'),
+      [where('invitedWardEmail', '==', 'ward@example.com'), where('status', '==', 'pending')],
+      Y,
+    ],
+    [
+      'another address’s invitations',
+      () => dbAs('stranger'),
+      [where('invitedWardEmail', '==', 'ward@example.com'), where('status', '==', 'pending')],
+      N,
+    ],
+    [
+      'invitations as an account without e-mail',
+      () => dbWithoutEmail('ward'),
+      [where('invitedWardEmail', '==', 'ward@example.com'), where('status', '==', 'pending')],
+      N,
+    ],
+    ['all pending invitations', () => dbAs('guardian'), [where('status', '==', 'pending')], N],
+  ])('listing %s → allowed %s', async (_what, db, constraints, allowed) => {
+    await expectOutcome(allowed, getDocs(query(collection(db(), 'pairingInvitations'), ...constraints)));
+  });
+});
+
+describe('rtcSessions', () => {
+  const quality = {
+    id: '1718000000500',
+    appBuild: 'b1',
+    startedAt: '2024-06-10T06:13:20.500Z',
+    endedAt: '2024-06-10T06:15:20.500Z',
+    durationSec: 120,
+    role: 'caller／畫質high',
+    endReason: '本機掛斷',
+    sampleCount: 0,
+    summary: { paths: {}, limits: {}, qualities: {}, transports: {}, emptySamples: 0 },
+    samples: [],
+    expireAt: Timestamp.fromMillis(Date.now() + 1_209_600_000),
+  };
+
+  matrix(
+    {
+      ward: [N, Y, N, N],
+      guardian: [N, N, N, N],
+      exGuardian: [N, N, N, N],
+      stranger: [N, N, N, N],
+      nobody: [N, N, N, N],
+    },
+    {
+      read: (db) => getDoc(doc(db, 'rtcSessions/probe1')),
+      // Every role tries to file a session as the ward's.
+      create: (db) => setDoc(doc(db, 'rtcSessions/1718000000500'), { ...quality, uid: 'ward' }),
+      update: (db) => updateDoc(doc(db, 'rtcSessions/probe1'), { event: 'action' }),
+      delete: (db) => deleteDoc(doc(db, 'rtcSessions/probe1')),
+    },
+  );
+
+  it.each<[string, DocumentData, boolean]>([
+    [
+      'a call probe of her own',
+      { kind: 'call-probe', event: 'incoming', path: 'push', uid: 'ward', at: serverTimestamp() },
+      Y,
+    ],
+    ['a quality session without uid', quality, N],
+  ])('the ward adds %s → allowed %s', async (_what, data, allowed) => {
+    await expectOutcome(allowed, addDoc(collection(dbAs('ward'), 'rtcSessions'), data));
+  });
+});
+
+describe('backend-only collections', () => {
+  it.each(['pushOutbox', 'mail', 'anythingElse'])('%s is closed to clients', async (name) => {
+    await seed({ [`${name}/x`]: { token: 'device-token', to: 'ward@example.com' } });
+    const db = dbAs('ward');
+    await assertFails(getDoc(doc(db, `${name}/x`)));
+    await assertFails(getDocs(collection(db, name)));
+    await assertFails(setDoc(doc(db, `${name}/y`), { token: 'device-token' }));
+  });
+});
