@@ -8,7 +8,14 @@ if (mode !== 'exec' || rest.length === 0) {
   process.exit(2);
 }
 
-const busy = await busyPorts({ auth: PORTS.auth, firestore: PORTS.firestore, functions: PORTS.functions, hub: PORTS.hub });
+// Several runs may be asked for at once on one machine: wait a while for the ports to free up.
+const emulatorPorts = { auth: PORTS.auth, firestore: PORTS.firestore, functions: PORTS.functions, hub: PORTS.hub };
+const waitUntil = Date.now() + Number(process.env.OAKWATCH_EMULATOR_WAIT_MS ?? 600_000);
+let busy = await busyPorts(emulatorPorts);
+while (busy.length && Date.now() < waitUntil) {
+  await new Promise((r) => setTimeout(r, 2000 + Math.random() * 3000));
+  busy = await busyPorts(emulatorPorts);
+}
 if (busy.length) {
   console.error(`These emulator ports are busy: ${busy.join(', ')}. Stop what holds them (another npm start?) and try again.`);
   process.exit(1);
