@@ -1,0 +1,102 @@
+// BackendFunctions: named callable functions of the backend, one object in, one object out, or a
+// coded error. Results are typed as what the backend promises, but every field is optional: the
+// backend stands outside the app, so readers check what they rely on.
+import { httpsCallable, type Functions } from 'firebase/functions';
+import { cloudFunctions } from '../config/firebase';
+
+export type RecoveryTrigger = 'startup' | 'heartbeat' | 'probe';
+
+export interface BackendFunctionTable {
+  checkEmailAvailable: { payload: { email: string }; result: { available?: boolean } };
+  requestPasswordReset: { payload: { email: string }; result: Record<string, never> };
+  deleteMyAccount: { payload: Record<string, never>; result: Record<string, never> };
+  mintRecoveryKey: { payload: { deviceId: string }; result: { secret?: string } };
+  recoverSession: {
+    payload: { uid: string; secret: string; trigger: RecoveryTrigger; fingerprint: string; deviceId: string };
+    result: { token?: string };
+  };
+  acceptPairingInvitation: {
+    payload: { invitationId: string; wardDisplayName: string; wardPhone: string | null };
+    result: Record<string, never>;
+  };
+  createDirectPairing: {
+    payload: { wardUserId: string; wardDisplayName: string; guardianDisplayName: string };
+    result: Record<string, never>;
+  };
+  setWardQuietHours: {
+    payload: { wardUserId: string; startHour: number; endHour: number };
+    result: Record<string, never>;
+  };
+  mintRtcToken: {
+    payload: { deviceId?: string; platform: string };
+    result: {
+      token?: string;
+      signalingUrl?: string;
+      externalUserId?: string;
+      /** Expected: a list of { externalUserId, displayName, role }; checked by the reader. */
+      peers?: unknown;
+      expiresAt?: string | null;
+    };
+  };
+  notifyRtcCall: {
+    payload:
+      | { callId: string; targetId?: string; mode: string }
+      | { callId: string; event: 'cancel'; targetId?: string; reason: string };
+    result: { notified?: number };
+  };
+}
+
+export type BackendFunctionName = keyof BackendFunctionTable;
+export type BackendPayload<N extends BackendFunctionName> = BackendFunctionTable[N]['payload'];
+export type BackendResult<N extends BackendFunctionName> = Partial<BackendFunctionTable[N]['result']>;
+
+/** A failed call: `code` as "functions/…" (e.g. "functions/resource-exhausted"), the server's message. */
+export class BackendFunctionError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly details?: unknown,
+  ) {
+    super(message);
+    this.name = 'BackendFunctionError';
+  }
+}
+
+export interface BackendFunctions {
+  call<N extends BackendFunctionName>(name: N, payload: BackendPayload<N>): Promise<BackendResult<N>>;
+}
+
+function toBackendError(error: unknown): BackendFunctionError {
+  if (error instanceof BackendFunctionError) return error;
+  const e = error as { code?: unknown; message?: unknown; details?: unknown } | null;
+  const raw = typeof e?.code === 'string' ? e.code : 'internal';
+  const code = raw.startsWith('functions/') ? raw : `functions/${raw}`;
+  // The SDK appends the HTTP status (" [409]"); callers compare the server's text as sent, e.g.
+  // "ALREADY_PAIRED".
+  const message = typeof e?.message === 'string' ? e.message.replace(/ \[\d{3}\]$/, '') : String(error);
+  return new BackendFunctionError(code, message, e?.details);
+}
+
+/** BackendFunctions over any Functions instance (the app's, or a test's). */
+export function createBackendFunctions(functions: Functions): BackendFunctions {
+  return {
+    async call(name, payload) {
+      try {
+        const result = await httpsCallable(functions, name)(payload);
+        const data: unknown = result.data;
+        // "Nothing" comes back as null; callers always get an object.
+        return (typeof data === 'object' && data !== null ? data : {}) as BackendResult<typeof name>;
+      } catch (error) {
+        throw toBackendError(error);
+      }
+    },
+  };
+}
+
+let appFunctions: BackendFunctions | null = null;
+
+/** The app's BackendFunctions, made on first use. */
+export function backendFunctions(): BackendFunctions {
+  appFunctions ??= createBackendFunctions(cloudFunctions());
+  return appFunctions;
+}
