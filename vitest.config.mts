@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
 // Three kinds of test, told apart by file name:
-//   *.test.ts(x)           unit tests, no outside process
+//   *.test.ts              unit tests, no outside process
+//   app/src/**/*.test.tsx  screen tests in happy-dom through react-native-web
 //   *.emulator.test.ts     need the Firebase emulators (run under `firebase emulators:exec`)
 //   e2e/**/*.e2e.test.ts   the whole local stack in Chromium
 //   **/bench/**/*.bench.ts benchmarks, only through `npm run bench`: they print ratios measured
@@ -15,7 +16,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: [
-            'app/src/**/*.test.{ts,tsx}',
+            'app/src/**/*.test.ts',
             'rtc/**/*.test.ts',
             'rtc-service/**/*.test.ts',
             'backend/**/*.test.ts',
@@ -23,6 +24,20 @@ export default defineConfig({
           ],
           exclude: ['**/node_modules/**', ...emulatorTests],
           environment: 'node',
+        },
+      },
+      // Screens render through react-native-web in happy-dom, resolving the web build's files.
+      {
+        resolve: {
+          alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
+          extensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.web.js', '.js', '.mjs', '.json'],
+        },
+        define: { __DEV__: 'true' },
+        test: {
+          name: 'screens',
+          include: ['app/src/**/*.test.tsx'],
+          exclude: ['**/node_modules/**', ...emulatorTests],
+          environment: 'happy-dom',
         },
       },
       {

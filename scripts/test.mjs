@@ -53,7 +53,7 @@ step('type check', () => projects.every((p) => {
 
 step('lint', () => run(bin('eslint'), ['--max-warnings=0', '.']));
 
-step('unit tests', () => run(bin('vitest'), ['run', '--project', 'unit']));
+step('unit and screen tests', () => run(bin('vitest'), ['run', '--project', 'unit', '--project', 'screens']));
 
 // Both bundles: the Android one catches what only the .native files get wrong.
 const exportApp = (platform, outDir) =>
