@@ -1,5 +1,6 @@
-// `npm run bench`: every benchmark, under one start of the Firebase emulators (some measure
-// against them). Each prints its ratios; see the benchmark files for their goals.
+// `npm run bench`: every benchmark. The vitest ones run under one start of the Firebase emulators
+// (some measure against them); then each workspace's own `bench` script. Each prints its ratios;
+// see the benchmark files for their goals.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureDependencies } from './lib/bootstrap.mjs';
@@ -16,4 +17,8 @@ const r = spawnSync(
   ['emulators:exec', '--only', emulatorList(), '--config', FIREBASE_CONFIG, '--project', PROJECT_ID, vitest],
   { cwd: join(ROOT, 'backend'), stdio: 'inherit', env: firebaseEnv() },
 );
-process.exit(r.status ?? 1);
+if (r.status !== 0) process.exit(r.status ?? 1);
+
+// Workspaces whose benchmarks run as their own processes (e.g. thousands of sockets).
+const ws = spawnSync('npm', ['run', 'bench', '--workspaces', '--if-present'], { cwd: ROOT, stdio: 'inherit' });
+process.exit(ws.status ?? 1);

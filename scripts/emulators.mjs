@@ -1,5 +1,6 @@
 // Runs one command with the Firebase emulators up, e.g.
 //   node scripts/emulators.mjs exec "npx vitest run --project emulator"
+import { writeFunctionsEmulatorEnv } from './lib/devSecrets.mjs';
 import { busyPorts, buildFunctions, emulatorList, firebaseEnv, PORTS, ROOT, spawnFirebase } from './lib/stack.mjs';
 
 const [mode, ...rest] = process.argv.slice(2);
@@ -20,6 +21,7 @@ if (busy.length) {
   console.error(`These emulator ports are busy: ${busy.join(', ')}. Stop what holds them (another npm start?) and try again.`);
   process.exit(1);
 }
+writeFunctionsEmulatorEnv();
 buildFunctions();
 // firebase-tools runs the script from backend/; the command is meant for the repo root.
 const child = spawnFirebase(['emulators:exec', '--only', emulatorList(), `cd "${ROOT}" && ${rest.join(' ')}`], firebaseEnv());

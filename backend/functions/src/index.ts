@@ -1,0 +1,11 @@
+import { setGlobalOptions } from 'firebase-functions/v2';
+
+// The app calls its functions in this region unless its build says otherwise.
+setGlobalOptions({ region: process.env.OAKWATCH_FUNCTIONS_REGION || 'asia-east1' });
+
+export { checkEmailAvailable, deleteMyAccount, requestPasswordReset } from './accounts';
+export { mintRecoveryKey, recoverSession } from './recovery';
+export { acceptPairingInvitation, createDirectPairing, expireInvitations, setWardQuietHours } from './pairingFunctions';
+export { mintRtcToken, notifyRtcCall } from './rtc';
+export { pushNewAlert } from './alertPush';
+export { probeWards, remindInactiveWards } from './wardWatch';

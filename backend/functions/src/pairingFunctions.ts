@@ -1,0 +1,221 @@
+import { FieldValue, Timestamp } from 'firebase-admin/firestore';
+import { logger } from 'firebase-functions';
+import { HttpsError, onCall } from 'firebase-functions/v2/https';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { adminAuth, db } from './admin';
+import { invalid, optionalText, payload, requireUid, requiredHour, requiredId } from './callable';
+import { pairingId } from './pairings';
+import { CHANNELS, sendPush, tokensOfUsers } from './push';
+import { MAX_QUIET_HOURS, quietWindowHours } from './quietHours';
+
+const PHONE_PATTERN = /^\+?[0-9]{3,20}$/;
+
+/** The app's own phone form: no separators, Taiwanese mobiles as +886. */
+export function normalizePhone(raw: string): string {
+  const bare = raw.replace(/[\s-]/g, '');
+  return /^09\d{8}$/.test(bare) ? `+886${bare.slice(1)}` : bare;
+}
+
+function optionalPhone(data: Record<string, unknown>, field: string): string {
+  const phone = normalizePhone(optionalText(data, field, 40));
+  if (phone !== '' && !PHONE_PATTERN.test(phone)) throw invalid(`${field} is not a phone number.`);
+  return phone;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+async function profileOf(uid: string) {
+  const [snap, user] = await Promise.all([
+    db().doc(`users/${uid}`).get(),
+    adminAuth()
+      .getUser(uid)
+      .catch(() => null),
+  ]);
+  return {
+    exists: snap.exists || user !== null,
+    displayName: text(snap.get('displayName')) || user?.displayName || '',
+    email: (text(snap.get('email')) || user?.email || '').trim().toLowerCase(),
+    phone: user?.phoneNumber ?? '',
+  };
+}
+
+function activePairingFields(p: {
+  guardianUserId: string;
+  wardUserId: string;
+  wardEmail: string;
+  wardDisplayName: string;
+  wardPhone: string;
+  guardianDisplayName: string;
+}) {
+  // A re-pairing after removal overwrites the old document back to a fresh active one.
+  return { ...p, guardianNickname: null, status: 'active', removedBy: null, createdAt: FieldValue.serverTimestamp() };
+}
+
+type AcceptOutcome = 'paired' | 'already-paired' | 'expired' | 'not-pending' | 'not-found' | 'not-invitee' | 'self';
+
+export const acceptPairingInvitation = onCall(async (request) => {
+  const wardUserId = requireUid(request);
+  const data = payload(request);
+  const invitationId = requiredId(data, 'invitationId');
+  const givenName = optionalText(data, 'wardDisplayName');
+  const givenPhone = optionalPhone(data, 'wardPhone');
+  const callerEmail = (request.auth?.token.email ?? '').trim().toLowerCase();
+  const ward = await profileOf(wardUserId);
+
+  const invitationRef = db().doc(`pairingInvitations/${invitationId}`);
+  let guardianUserId = '';
+  const outcome = await db().runTransaction<AcceptOutcome>(async (tx) => {
+    const invitation = await tx.get(invitationRef);
+    if (!invitation.exists) return 'not-found';
+    const invited = text(invitation.get('invitedWardEmail')).trim().toLowerCase();
+    if (callerEmail === '' || invited !== callerEmail) return 'not-invitee';
+    if (invitation.get('status') !== 'pending') return 'not-pending';
+    const expiresAt = invitation.get('expiresAt');
+    // The server's clock decides; an invitation without a valid expiry counts as expired.
+    if (!(expiresAt instanceof Timestamp) || expiresAt.toMillis() <= Date.now()) {
+      tx.update(invitationRef, { status: 'expired', expiredAt: FieldValue.serverTimestamp() });
+      return 'expired';
+    }
+    guardianUserId = text(invitation.get('guardianUserId'));
+    if (guardianUserId === '' || guardianUserId === wardUserId) return 'self';
+    const pairingRef = db().doc(`pairings/${pairingId(guardianUserId, wardUserId)}`);
+    const pairing = await tx.get(pairingRef);
+    tx.update(invitationRef, { status: 'accepted', acceptedAt: FieldValue.serverTimestamp(), acceptedBy: wardUserId });
+    if (pairing.exists && pairing.get('status') === 'active') return 'already-paired';
+    tx.set(
+      pairingRef,
+      activePairingFields({
+        guardianUserId,
+        wardUserId,
+        wardEmail: invited,
+        wardDisplayName: ward.displayName || givenName,
+        wardPhone: givenPhone || normalizePhone(text(invitation.get('invitedWardPhone'))),
+        guardianDisplayName: text(invitation.get('guardianDisplayName')),
+      }),
+    );
+    return 'paired';
+  });
+
+  switch (outcome) {
+    case 'not-found':
+      throw new HttpsError('not-found', 'No such invitation.');
+    case 'not-invitee':
+      throw new HttpsError('permission-denied', 'This invitation is addressed to another account.');
+    case 'not-pending':
+      throw new HttpsError('failed-precondition', 'INVITATION_NOT_PENDING');
+    case 'expired':
+      throw new HttpsError('failed-precondition', 'INVITATION_EXPIRED');
+    case 'self':
+      throw new HttpsError('invalid-argument', 'An account cannot guard itself.');
+    case 'already-paired':
+      // The pair the invitation asked for stands already; the invitation is settled.
+      return {};
+    case 'paired': {
+      const name = ward.displayName || givenName || '對方';
+      await sendPush(await tokensOfUsers([guardianUserId]), {
+        priority: 'normal',
+        channelId: CHANNELS.summary,
+        notification: { title: '守護邀請已接受', body: `「${name}」已接受你的守護邀請，你會收到對方的緊急警報。` },
+        data: { type: 'pairing_accepted', pairingId: pairingId(guardianUserId, wardUserId), wardUserId },
+      });
+      return {};
+    }
+  }
+});
+
+export const createDirectPairing = onCall(async (request) => {
+  const guardianUserId = requireUid(request);
+  const data = payload(request);
+  const wardUserId = requiredId(data, 'wardUserId');
+  optionalText(data, 'wardDisplayName');
+  const givenGuardianName = optionalText(data, 'guardianDisplayName');
+  if (wardUserId === guardianUserId) throw new HttpsError('invalid-argument', 'An account cannot guard itself.');
+
+  const [ward, guardian] = await Promise.all([profileOf(wardUserId), profileOf(guardianUserId)]);
+  if (!ward.exists) throw new HttpsError('not-found', 'No such ward.');
+  const guardianDisplayName = guardian.displayName || givenGuardianName;
+
+  const ref = db().doc(`pairings/${pairingId(guardianUserId, wardUserId)}`);
+  const created = await db().runTransaction(async (tx) => {
+    const current = await tx.get(ref);
+    if (current.exists && current.get('status') === 'active') return false;
+    // The ward's name comes from the ward's own record: a pairing link can carry any name.
+    tx.set(
+      ref,
+      activePairingFields({
+        guardianUserId,
+        wardUserId,
+        wardEmail: ward.email,
+        wardDisplayName: ward.displayName,
+        wardPhone: ward.phone,
+        guardianDisplayName,
+      }),
+    );
+    return true;
+  });
+  if (!created) throw new HttpsError('already-exists', 'ALREADY_PAIRED');
+
+  await settleInvitations(guardianUserId, ward.email);
+  await sendPush(await tokensOfUsers([wardUserId]), {
+    priority: 'normal',
+    channelId: CHANNELS.summary,
+    notification: {
+      title: '有新的守護者',
+      body: `「${guardianDisplayName || '你的家人'}」已成為你的守護者，會收到你的緊急警報。`,
+    },
+    data: { type: 'pairing_created', pairingId: ref.id, guardianUserId },
+  });
+  return {};
+});
+
+// Invitations the direct pairing made pointless would otherwise linger as pending.
+async function settleInvitations(guardianUserId: string, wardEmail: string): Promise<void> {
+  if (!wardEmail) return;
+  const pending = await db()
+    .collection('pairingInvitations')
+    .where('guardianUserId', '==', guardianUserId)
+    .where('invitedWardEmail', '==', wardEmail)
+    .where('status', '==', 'pending')
+    .get();
+  await Promise.all(
+    pending.docs.map((d) => d.ref.update({ status: 'superseded', supersededAt: FieldValue.serverTimestamp() })),
+  );
+}
+
+export const setWardQuietHours = onCall(async (request) => {
+  const uid = requireUid(request);
+  const data = payload(request);
+  const wardUserId = requiredId(data, 'wardUserId');
+  const startHour = requiredHour(data, 'startHour');
+  const endHour = requiredHour(data, 'endHour');
+  if (wardUserId !== uid) throw new HttpsError('permission-denied', 'Only the ward sets its own quiet hours.');
+  if (quietWindowHours(startHour, endHour) > MAX_QUIET_HOURS) {
+    throw invalid(`Quiet hours last at most ${MAX_QUIET_HOURS} hours.`);
+  }
+  await db()
+    .doc(`users/${uid}`)
+    .set({ settings: { quietHours: { startHour, endHour } } }, { merge: true });
+  return {};
+});
+
+/** Moves pending invitations past their expiry to "expired"; answers how many moved. */
+export async function expireStaleInvitations(now = Date.now()): Promise<number> {
+  // Only pending ones are read, so the query stays small and needs no composite index.
+  const pending = await db().collection('pairingInvitations').where('status', '==', 'pending').get();
+  const stale = pending.docs.filter((d) => {
+    const at = d.get('expiresAt');
+    return !(at instanceof Timestamp) || at.toMillis() <= now;
+  });
+  for (let i = 0; i < stale.length; i += 400) {
+    const batch = db().batch();
+    for (const d of stale.slice(i, i + 400))
+      batch.update(d.ref, { status: 'expired', expiredAt: FieldValue.serverTimestamp() });
+    await batch.commit();
+  }
+  if (stale.length > 0) logger.info('[Invitations] expired', { count: stale.length });
+  return stale.length;
+}
+
+export const expireInvitations = onSchedule('every 10 minutes', async () => {
+  await expireStaleInvitations();
+});

@@ -1,0 +1,67 @@
+import { createHash } from 'node:crypto';
+import { Timestamp } from 'firebase-admin/firestore';
+import { HttpsError, type CallableRequest } from 'firebase-functions/v2/https';
+import { callerAddress } from './callable';
+import { BACKEND_COLLECTIONS, db } from './admin';
+
+export interface RateLimit {
+  /** Names the counter family, e.g. "reset:address". */
+  scope: string;
+  limit: number;
+  windowMs: number;
+}
+
+// Signed-out callers are counted by network address, which a whole household or a mobile
+// carrier's NAT may share, so those limits are looser than the per-account ones.
+export const RATE_LIMITS = {
+  emailCheckPerCaller: { scope: 'emailCheck:caller', limit: 20, windowMs: 10 * 60_000 },
+  emailCheckPerNetwork: { scope: 'emailCheck:network', limit: 60, windowMs: 10 * 60_000 },
+  emailCheckPerAddress: { scope: 'emailCheck:address', limit: 20, windowMs: 10 * 60_000 },
+  resetPerCaller: { scope: 'reset:caller', limit: 5, windowMs: 60 * 60_000 },
+  resetPerNetwork: { scope: 'reset:network', limit: 20, windowMs: 60 * 60_000 },
+  resetPerAddress: { scope: 'reset:address', limit: 3, windowMs: 60 * 60_000 },
+  recoveryMintPerCaller: { scope: 'recoveryMint:caller', limit: 10, windowMs: 60 * 60_000 },
+  recoveryPerUid: { scope: 'recovery:uid', limit: 10, windowMs: 60 * 60_000 },
+  recoveryPerNetwork: { scope: 'recovery:network', limit: 60, windowMs: 60 * 60_000 },
+  rtcNotifyPerCaller: { scope: 'rtcNotify:caller', limit: 120, windowMs: 10 * 60_000 },
+} satisfies Record<string, RateLimit>;
+
+// Counter ids are hashed so that no e-mail address or network address is stored in clear.
+function counterId(scope: string, key: string): string {
+  return createHash('sha256').update(`${scope}\n${key}`).digest('hex');
+}
+
+/**
+ * Counts one use of `key` in a fixed window; fails with "resource-exhausted" once the window is
+ * full. A refused call does not count, so a caller who waits gets through again.
+ */
+export async function consumeRateLimit(rule: RateLimit, key: string, now = Date.now()): Promise<void> {
+  const ref = db().collection(BACKEND_COLLECTIONS.rateLimits).doc(counterId(rule.scope, key));
+  const allowed = await db().runTransaction(async (tx) => {
+    const snap = await tx.get(ref);
+    const windowStart = snap.get('windowStart');
+    const count = snap.get('count');
+    const fresh =
+      !(windowStart instanceof Timestamp) || windowStart.toMillis() + rule.windowMs <= now || typeof count !== 'number';
+    if (!fresh && count >= rule.limit) return false;
+    const start = fresh ? now : (windowStart as Timestamp).toMillis();
+    tx.set(ref, {
+      scope: rule.scope,
+      count: fresh ? 1 : (count as number) + 1,
+      windowStart: Timestamp.fromMillis(start),
+      expireAt: Timestamp.fromMillis(start + rule.windowMs),
+    });
+    return true;
+  });
+  if (!allowed) throw new HttpsError('resource-exhausted', 'Too many requests; try again later.');
+}
+
+/** Counts one call against the caller: by uid when signed in, else by network address. */
+export function consumeCallerLimit(
+  request: CallableRequest<unknown>,
+  perAccount: RateLimit,
+  perNetwork: RateLimit,
+): Promise<void> {
+  const uid = request.auth?.uid;
+  return uid ? consumeRateLimit(perAccount, uid) : consumeRateLimit(perNetwork, callerAddress(request));
+}

@@ -1,0 +1,140 @@
+import { FieldValue, Timestamp } from 'firebase-admin/firestore';
+import { logger } from 'firebase-functions';
+import { HttpsError, onCall } from 'firebase-functions/v2/https';
+import { BACKEND_COLLECTIONS, db } from './admin';
+import { invalid, optionalId, optionalText, payload, requireUid, requiredId } from './callable';
+import { contactsOf, wardLabel, type ActivePairing } from './pairings';
+import { sendPush, tokensOfUsers } from './push';
+import { consumeRateLimit, RATE_LIMITS } from './rateLimit';
+import { RTC_TOKEN_TTL_SECONDS, rtcConfigFromEnv, signClientToken } from './rtcToken';
+
+const DEFAULT_DEVICE_ID = 'default';
+const RING_TIMEOUT_MS = 40_000;
+const CALL_NOTICE_TTL_MS = 24 * 60 * 60_000;
+const MODES = new Set(['video', 'voice']);
+const CANCEL_REASON = /^[a-z_-]{1,32}$/;
+
+async function displayNames(uids: readonly string[]): Promise<Map<string, string>> {
+  if (uids.length === 0) return new Map();
+  const snaps = await db().getAll(...uids.map((uid) => db().doc(`users/${uid}`)));
+  return new Map(
+    snaps.map((s) => [s.id, typeof s.get('displayName') === 'string' ? (s.get('displayName') as string) : '']),
+  );
+}
+
+export const mintRtcToken = onCall(async (request) => {
+  const uid = requireUid(request);
+  const data = payload(request);
+  const deviceId = optionalId(data, 'deviceId') ?? DEFAULT_DEVICE_ID;
+  optionalText(data, 'platform', 32);
+  const config = rtcConfigFromEnv();
+  if ('problem' in config) {
+    logger.error('[RTC] cannot mint tokens', { problem: config.problem });
+    throw new HttpsError('failed-precondition', 'Video calls are not configured.');
+  }
+
+  const { guardians, contacts } = await contactsOf(uid);
+  const names = await displayNames([uid, ...guardians.map((p) => p.guardianUserId)]);
+  const exp = Math.floor(Date.now() / 1000) + RTC_TOKEN_TTL_SECONDS;
+  const ownName = names.get(uid) ?? '';
+  const token = signClientToken(
+    { externalUserId: uid, deviceId, exp, contacts, ...(ownName ? { displayName: ownName } : {}) },
+    config.secret,
+    config.prefix,
+  );
+  const peers = guardians
+    .filter((p) => p.guardianUserId !== uid)
+    .map((p) => ({
+      externalUserId: p.guardianUserId,
+      displayName: names.get(p.guardianUserId) || p.guardianDisplayName || '家人',
+      role: 'guardian',
+    }));
+  return {
+    token,
+    signalingUrl: config.signalingUrl,
+    externalUserId: uid,
+    peers,
+    expiresAt: new Date(exp * 1000).toISOString(),
+  };
+});
+
+/**
+ * The backend cannot see the RTC service's calls, so a call id belongs to whoever first rang or
+ * cancelled with it here; only that account may ring or cancel it again, and only its own
+ * contacts (an active pairing either way) can be targets.
+ */
+async function claimCall(callId: string, callerUid: string): Promise<boolean> {
+  const ref = db().collection(BACKEND_COLLECTIONS.callNotices).doc(callId);
+  return db().runTransaction(async (tx) => {
+    const snap = await tx.get(ref);
+    if (snap.exists) return snap.get('callerUid') === callerUid;
+    tx.set(ref, {
+      callerUid,
+      createdAt: FieldValue.serverTimestamp(),
+      expireAt: Timestamp.fromMillis(Date.now() + CALL_NOTICE_TTL_MS),
+    });
+    return true;
+  });
+}
+
+export const notifyRtcCall = onCall(async (request) => {
+  const uid = requireUid(request);
+  const data = payload(request);
+  const callId = requiredId(data, 'callId', 200);
+  const targetId = optionalId(data, 'targetId');
+  const event = data.event === undefined || data.event === null ? 'ring' : data.event;
+  if (event !== 'ring' && event !== 'cancel') throw invalid('event must be "cancel" or absent.');
+  const mode = optionalText(data, 'mode', 16) || 'video';
+  if (event === 'ring' && !MODES.has(mode)) throw invalid('mode must be "video" or "voice".');
+  const reason = optionalText(data, 'reason', 32) || 'cancelled';
+  if (event === 'cancel' && !CANCEL_REASON.test(reason)) throw invalid('reason is not a valid reason.');
+
+  await consumeRateLimit(RATE_LIMITS.rtcNotifyPerCaller, uid);
+  const { guardians, wards, contacts } = await contactsOf(uid);
+  if (targetId !== null && !contacts.includes(targetId)) {
+    throw new HttpsError('permission-denied', 'The target is not one of your contacts.');
+  }
+  if (!(await claimCall(callId, uid)))
+    throw new HttpsError('permission-denied', 'This call was placed by someone else.');
+
+  // Without a target, the callees are the ones an SOS rings: the caller's guardians.
+  const targets = targetId !== null ? [targetId] : [...new Set(guardians.map((p) => p.guardianUserId))];
+  const devices = await tokensOfUsers(targets);
+  if (event === 'cancel') {
+    return {
+      notified: await sendPush(devices, {
+        priority: 'high',
+        ttlSeconds: Math.ceil(RING_TIMEOUT_MS / 1000),
+        data: { type: 'call_cancelled', callId, reason },
+      }),
+    };
+  }
+
+  const ownName = (await displayNames([uid])).get(uid) ?? '';
+  const asWard = new Map<string, ActivePairing>(guardians.map((p) => [p.guardianUserId, p]));
+  const asGuardian = new Map<string, ActivePairing>(wards.map((p) => [p.wardUserId, p]));
+  const expiresAt = new Date(Date.now() + RING_TIMEOUT_MS).toISOString();
+  const notified = await sendPush(devices, (device) => {
+    // A guardian sees the caller under the nickname it gave the ward.
+    const pairing = asWard.get(device.uid);
+    const callerName =
+      (pairing ? wardLabel(pairing, ownName) : '') ||
+      ownName ||
+      asGuardian.get(device.uid)?.guardianDisplayName ||
+      '家人';
+    return {
+      priority: 'high',
+      ttlSeconds: Math.ceil(RING_TIMEOUT_MS / 1000),
+      data: {
+        type: 'incoming_call',
+        callId,
+        callerId: uid,
+        callerName,
+        mode,
+        ringTimeoutMs: String(RING_TIMEOUT_MS),
+        expiresAt,
+      },
+    };
+  });
+  return { notified };
+});

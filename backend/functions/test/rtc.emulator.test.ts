@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import { verifyClientToken } from '../../../rtc-service/src/tokens';
+import {
+  clearRateLimits,
+  db,
+  expectRefusal,
+  functionsEnv,
+  giveToken,
+  newUser,
+  pair,
+  pushesTo,
+  signedOut,
+} from './emulator';
+
+const env = functionsEnv();
+const prefix = env.OAKWATCH_RTC_TOKEN_PREFIX || 'owtk1';
+
+async function family() {
+  await clearRateLimits();
+  const ward = await newUser('王阿嬤');
+  const guardian = await newUser('王小明');
+  const former = await newUser('前守護者');
+  const wardOfWard = await newUser('李伯伯');
+  await pair(guardian, ward, { guardianNickname: '阿嬤' });
+  await pair(former, ward, { status: 'removed', removedBy: ward.uid });
+  await pair(ward, wardOfWard);
+  return { ward, guardian, former, wardOfWard };
+}
+
+describe('mintRtcToken', () => {
+  it('signs a client token the RTC service accepts, naming the active contacts, and lists the guardians as peers', async () => {
+    const { ward, guardian, wardOfWard } = await family();
+    const before = Math.floor(Date.now() / 1000);
+    const result = await ward.call('mintRtcToken', { deviceId: 'dward1', platform: 'android' });
+
+    const token = String(result.token);
+    expect(token.startsWith(prefix)).toBe(true);
+    expect(token.split('.').at(-1)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const checked = verifyClientToken(token, String(env.OAKWATCH_RTC_TOKEN_SECRET), prefix, Date.now());
+    expect(checked.ok).toBe(true);
+    if (!checked.ok) return;
+    expect(checked.payload).toMatchObject({ externalUserId: ward.uid, deviceId: 'dward1' });
+    expect([...checked.payload.contacts].sort()).toEqual([guardian.uid, wardOfWard.uid].sort());
+    expect(checked.payload.exp).toBeGreaterThanOrEqual(before + 3500);
+    expect(checked.payload.exp).toBeLessThanOrEqual(before + 3700);
+    // The same token signed with another secret is refused, so the signature covers the secret.
+    expect(verifyClientToken(token, 'another-secret', prefix, Date.now()).ok).toBe(false);
+
+    expect(result).toMatchObject({
+      externalUserId: ward.uid,
+      signalingUrl: env.OAKWATCH_RTC_SIGNALING_URL || 'ws://127.0.0.1:8787/v1/rtc/signaling',
+      peers: [{ externalUserId: guardian.uid, displayName: '王小明', role: 'guardian' }],
+      expiresAt: new Date(checked.payload.exp * 1000).toISOString(),
+    });
+  });
+
+  it('gives a user without guardians an empty peer list, and refuses signed-out callers', async () => {
+    await clearRateLimits();
+    const loner = await newUser();
+    expect(await loner.call('mintRtcToken', { deviceId: 'd1', platform: 'android' })).toMatchObject({ peers: [] });
+    await expectRefusal(signedOut()('mintRtcToken', { deviceId: 'd1' }), 'unauthenticated');
+    await expectRefusal(loner.call('mintRtcToken', { deviceId: 'bad id' }), 'invalid-argument');
+  });
+});
+
+describe('notifyRtcCall', () => {
+  it('rings every device of the caller’s guardians and cancels them, telling how many devices', async () => {
+    const { ward, guardian, former } = await family();
+    const phone = await giveToken(guardian.uid, 'fcmToken');
+    const browser = await giveToken(guardian.uid, 'fcmWebToken');
+    const formerPhone = await giveToken(former.uid);
+
+    expect(await ward.call('notifyRtcCall', { callId: 'call-1a', mode: 'video' })).toEqual({ notified: 2 });
+    for (const token of [phone, browser]) {
+      const [push] = await pushesTo(token);
+      expect(push).toMatchObject({
+        priority: 'high',
+        data: { type: 'incoming_call', callId: 'call-1a', callerId: ward.uid, callerName: '阿嬤', mode: 'video' },
+      });
+      const expiresAt = Date.parse(String((push?.data as Record<string, string>).expiresAt));
+      expect(expiresAt - Date.now()).toBeGreaterThan(20_000);
+    }
+
+    expect(
+      await ward.call('notifyRtcCall', {
+        callId: 'call-1a',
+        event: 'cancel',
+        targetId: guardian.uid,
+        reason: 'answered',
+      }),
+    ).toEqual({ notified: 2 });
+    expect((await pushesTo(phone)).map((p) => p.data)).toContainEqual({
+      type: 'call_cancelled',
+      callId: 'call-1a',
+      reason: 'answered',
+    });
+    expect(await pushesTo(formerPhone)).toEqual([]);
+  });
+
+  it('refuses targets that are not contacts and call ids that another account rang', async () => {
+    const { ward, guardian, former } = await family();
+    const formerPhone = await giveToken(former.uid);
+    const wardPhone = await giveToken(ward.uid);
+    await expectRefusal(
+      ward.call('notifyRtcCall', { callId: 'call-2a', targetId: former.uid, mode: 'video' }),
+      'permission-denied',
+    );
+    await ward.call('notifyRtcCall', { callId: 'call-2b', mode: 'video' });
+    // The guardian is the ward's contact but did not place this call.
+    await expectRefusal(
+      guardian.call('notifyRtcCall', { callId: 'call-2b', event: 'cancel', targetId: ward.uid }),
+      'permission-denied',
+    );
+    await expectRefusal(guardian.call('notifyRtcCall', { callId: 'call-2b', targetId: ward.uid }), 'permission-denied');
+    expect(await pushesTo(formerPhone)).toEqual([]);
+    expect(await pushesTo(wardPhone)).toEqual([]);
+  });
+
+  it('refuses malformed requests and signed-out callers', async () => {
+    const { ward } = await family();
+    for (const data of [
+      {},
+      { callId: '' },
+      { callId: 'c', event: 'hangup' },
+      { callId: 'c', mode: 'hologram' },
+      { callId: 'c/d' },
+    ]) {
+      await expectRefusal(ward.call('notifyRtcCall', data), 'invalid-argument');
+    }
+    await expectRefusal(signedOut()('notifyRtcCall', { callId: 'c' }), 'unauthenticated');
+    expect((await db.collection('rtcCallNotices').doc('c').get()).exists).toBe(false);
+  });
+});

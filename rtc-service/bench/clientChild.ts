@@ -1,0 +1,117 @@
+// Holds a share of the sockets: opens them, pings them on a heartbeat, closes them when told.
+import { WebSocket } from 'ws';
+import { signClientToken } from '../src/tokens.js';
+import { BENCH_PREFIX, BENCH_SECRET, type FromClients, type ServerKind, type ToClients } from './protocol.js';
+
+const [kindArg, portArg, firstArg, countArg] = process.argv.slice(2);
+const kind = kindArg as ServerKind;
+const port = Number(portArg);
+const first = Number(firstArg);
+const count = Number(countArg);
+const IN_FLIGHT = 256;
+const FAMILY = 4;
+const send = (message: FromClients) => process.send?.(message);
+
+const sockets: WebSocket[] = [];
+let pongs = 0;
+let closed = 0;
+
+/** Families of four: a ward who may see and ring three guardians, and guardians who see the ward. */
+function tokenFor(index: number): string {
+  const family = Math.floor(index / FAMILY);
+  const member = index % FAMILY;
+  const id = (m: number) => `f${family}-m${m}`;
+  const contacts = member === 0 ? [id(1), id(2), id(3)] : [id(0)];
+  return signClientToken(
+    { externalUserId: id(member), deviceId: `d${index}`, contacts, exp: Math.floor(Date.now() / 1000) + 3600 },
+    BENCH_SECRET,
+    BENCH_PREFIX,
+  );
+}
+
+function openOne(index: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const url = kind === 'bare' ? `ws://127.0.0.1:${port}/` : `ws://127.0.0.1:${port}/v1/rtc/signaling?presence=delta`;
+    const ws = new WebSocket(url, kind === 'bare' ? [] : ['rtc-client', tokenFor(index)], { perMessageDeflate: false });
+    let settled = false;
+    const done = (ok: boolean) => {
+      if (settled) return;
+      settled = true;
+      if (ok) sockets.push(ws);
+      resolve(ok);
+    };
+    ws.on('message', (data) => {
+      const text = String(data);
+      if (text === '{"type":"pong"}') pongs += 1;
+      // The service is ready for a device once it said "ready"; a bare socket once it opened.
+      else if (text.startsWith('{"type":"ready"')) done(true);
+    });
+    ws.on('open', () => {
+      if (kind === 'bare') done(true);
+    });
+    ws.on('error', () => done(false));
+    ws.on('close', () => {
+      closed += 1;
+      done(false);
+    });
+  });
+}
+
+async function connectAll(): Promise<{ open: number; failed: number }> {
+  let next = first;
+  let failed = 0;
+  const end = first + count;
+  async function lane(): Promise<void> {
+    while (next < end) {
+      const index = next;
+      next += 1;
+      if (!(await openOne(index))) failed += 1;
+    }
+  }
+  await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
+  return { open: sockets.length, failed };
+}
+
+async function hold(ms: number, pingMs: number): Promise<number> {
+  let pings = 0;
+  const started = Date.now();
+  // Spread each round over the interval, as real devices' heartbeats are spread.
+  const perTick = Math.max(1, Math.ceil(sockets.length / (pingMs / 50)));
+  let cursor = 0;
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      for (let i = 0; i < perTick && sockets.length > 0; i += 1) {
+        const ws = sockets[cursor % sockets.length]!;
+        cursor += 1;
+        if (ws.readyState === WebSocket.OPEN) {
+          ws.send('ping');
+          pings += 1;
+        }
+      }
+      if (Date.now() - started >= ms) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 50);
+  });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return pings;
+}
+
+process.on('message', (message: ToClients) => {
+  if (message.cmd === 'connect') {
+    const started = Date.now();
+    void connectAll().then(({ open, failed }) =>
+      send({ event: 'connected', id: message.id, open, failed, ms: Date.now() - started }),
+    );
+  } else if (message.cmd === 'hold') {
+    void hold(message.ms, message.pingMs).then((pings) =>
+      send({ event: 'held', id: message.id, pings, pongs, closed }),
+    );
+  } else if (message.cmd === 'stop') {
+    for (const ws of sockets) ws.terminate();
+    send({ event: 'stopped', id: message.id });
+    setTimeout(() => process.exit(0), 50);
+  }
+});
+process.on('disconnect', () => process.exit(0));

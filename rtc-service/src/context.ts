@@ -1,0 +1,85 @@
+import type { IncomingMessage } from 'node:http';
+import type { Hub, ServiceOrigin } from './hub.js';
+import type { RateLimit } from './rateLimit.js';
+import type { RingBuffer } from './ringBuffer.js';
+import { isSecureRequest, type TransportPolicy } from './transport.js';
+
+export interface RtcServiceLimits {
+  /** Largest frame a call-control socket may send; its client only ever sends "ping". */
+  maxFrameBytes: number;
+  frames: RateLimit;
+  /** Largest request body of the calls API and the intakes. */
+  maxBodyBytes: number;
+  /** Deepest JSON nesting accepted in a body; deeper ones could not be serialised safely. */
+  maxJsonDepth: number;
+  /** Requests per HTTP connection. */
+  requests: RateLimit;
+  /** A socket silent this long is dropped (clients ping every 20 s). */
+  idleTimeoutMs: number;
+  maxSocketsPerUser: number;
+  maxTargetsPerCall: number;
+  /** A slow reader whose unsent data grows past this is dropped. */
+  maxBufferedBytes: number;
+  diagnosticsCapacity: number;
+}
+
+export const DEFAULT_LIMITS: RtcServiceLimits = {
+  maxFrameBytes: 4096,
+  frames: { perSecond: 5, burst: 20 },
+  maxBodyBytes: 16 * 1024,
+  maxJsonDepth: 12,
+  requests: { perSecond: 20, burst: 60 },
+  idleTimeoutMs: 65_000,
+  maxSocketsPerUser: 32,
+  maxTargetsPerCall: 16,
+  maxBufferedBytes: 1024 * 1024,
+  diagnosticsCapacity: 1000,
+};
+
+export interface SignalingDiagnostic {
+  receivedAt: string;
+  externalUserId: string;
+  deviceId: string;
+  record: Record<string, unknown>;
+}
+
+export interface TelemetryReport {
+  receivedAt: string;
+  roomId: string;
+  participantId: string;
+  externalUserId: string;
+  sample: Record<string, unknown>;
+}
+
+export interface ServiceContext {
+  secret: string;
+  prefix: string;
+  policy: TransportPolicy;
+  hub: Hub;
+  limits: RtcServiceLimits;
+  now: () => number;
+  log: (line: string) => void;
+  adminToken: string | null;
+  publicOrigin: ServiceOrigin | null;
+  /** Filled in once the port is known. */
+  listenOrigin: ServiceOrigin;
+  signalingEvents: RingBuffer<SignalingDiagnostic>;
+  telemetry: RingBuffer<TelemetryReport>;
+}
+
+const HOST_HEADER = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+
+/** Credentials point back at the host the device reached, over the scheme it used. */
+export function originFor(req: IncomingMessage, ctx: ServiceContext): ServiceOrigin {
+  if (ctx.publicOrigin) return ctx.publicOrigin;
+  const host = req.headers.host;
+  if (!host || !HOST_HEADER.test(host)) return ctx.listenOrigin;
+  const secure = isSecureRequest(req, ctx.policy);
+  return { http: `${secure ? 'https' : 'http'}://${host}`, ws: `${secure ? 'wss' : 'ws'}://${host}` };
+}
+
+export function originFromUrl(url: string): ServiceOrigin {
+  const parsed = new URL(url);
+  const secure = parsed.protocol === 'https:' || parsed.protocol === 'wss:';
+  return { http: `${secure ? 'https' : 'http'}://${parsed.host}`, ws: `${secure ? 'wss' : 'ws'}://${parsed.host}` };
+}

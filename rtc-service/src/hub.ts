@@ -1,0 +1,439 @@
+import { randomBytes } from 'node:crypto';
+import {
+  applyCallAction,
+  CALL_ERRORS,
+  endStaleCall,
+  expireCall,
+  isParty,
+  isTerminal,
+  toPublicCall,
+  type CallAction,
+  type CallRecord,
+  type CallRefusal,
+  type PublicCall,
+  type UpdateStatus,
+} from './callState.js';
+
+/** Who a socket or request speaks for, read from its client token. */
+export interface DeviceIdentity {
+  externalUserId: string;
+  deviceId: string;
+  /** Few per device, so a list is cheaper to hold per socket than a set. */
+  contacts: readonly string[];
+  displayName?: string;
+}
+
+/** One open call-control socket as the hub sees it. `send` takes JSON text, serialised once per fan-out. */
+export interface HubConnection {
+  readonly identity: DeviceIdentity;
+  readonly presenceDeltas: boolean;
+  send(text: string): void;
+}
+
+/** Where a request reached us, so credentials point back at the same host and scheme. */
+export interface ServiceOrigin {
+  http: string;
+  ws: string;
+}
+
+export interface RtcCredential {
+  signalingToken: string;
+  signalingUrl: string;
+  participantId: string;
+  roomId: string;
+  iceServers: unknown[];
+  externalUserId: string;
+  telemetryToken: string;
+  telemetryEndpoint: string;
+  expiresAt: string;
+}
+
+export type CredentialIssuer = (
+  origin: ServiceOrigin,
+  room: { roomId: string; participantId: string; externalUserId: string },
+) => RtcCredential;
+
+export interface CallTarget {
+  id: string;
+  name: string;
+}
+
+export interface CreateCallInput {
+  mode: string;
+  targets: CallTarget[];
+  metadata: Record<string, unknown>;
+  idempotencyKey: string | null;
+  callerName: string;
+  origin: ServiceOrigin;
+}
+
+export interface CreateCallReply {
+  call: PublicCall;
+  callerCredential: RtcCredential;
+  idempotentReplay: boolean;
+}
+
+export interface CallActionReply {
+  call: PublicCall;
+  credential?: RtcCredential;
+}
+
+export type HubResult<T> = { ok: true; httpStatus: number; body: T } | CallRefusal;
+
+export interface HubStats {
+  connections: number;
+  onlineUsers: number;
+  calls: number;
+  liveCalls: number;
+}
+
+/**
+ * Everything that must be shared between service nodes: sockets by user, presence and calls.
+ * The in-memory hub below serves one process; a shared-storage hub implements the same surface.
+ */
+export interface Hub {
+  attach(conn: HubConnection): void;
+  detach(conn: HubConnection): void;
+  /** Sockets of this user attached on this node. */
+  localSocketCount(externalUserId: string): number;
+  createCall(actor: DeviceIdentity, input: CreateCallInput): Promise<HubResult<CreateCallReply>>;
+  actOnCall(
+    actor: DeviceIdentity,
+    callId: string,
+    action: CallAction,
+    origin: ServiceOrigin,
+  ): Promise<HubResult<CallActionReply>>;
+  getCall(actor: DeviceIdentity, callId: string): Promise<HubResult<{ call: PublicCall }>>;
+  /** Any call, for the operator and for the backend that wakes callees. */
+  inspectCall(callId: string): Promise<PublicCall | undefined>;
+  stats(): HubStats;
+  close(): Promise<void>;
+}
+
+export interface InMemoryHubOptions {
+  issueCredential: CredentialIssuer;
+  now?: () => number;
+  /** How long an invitation rings before the call is "missed". */
+  ringTimeoutMs?: number;
+  /** An answered call still open after this long is ended. */
+  maxCallDurationMs?: number;
+  /** Finished calls stay this long so late actions and retried creates get a stable answer. */
+  callRetentionMs?: number;
+  maxLiveCallsPerCaller?: number;
+  log?: (line: string) => void;
+}
+
+interface CallEntry {
+  call: CallRecord;
+  callerCredential: RtcCredential;
+  answerCredential: RtcCredential | null;
+  idempotencyKey: string | null;
+  timer: NodeJS.Timeout | null;
+}
+
+interface OnlineUser {
+  conns: Set<HubConnection>;
+  since: number;
+}
+
+export const DEFAULT_RING_TIMEOUT_MS = 45_000;
+const DEFAULT_MAX_CALL_DURATION_MS = 4 * 60 * 60 * 1000;
+const DEFAULT_CALL_RETENTION_MS = 10 * 60 * 1000;
+
+export const TOO_MANY_CALLS: CallRefusal = {
+  ok: false,
+  httpStatus: 429,
+  code: 'too_many_calls',
+  message: 'Too many active calls',
+};
+
+function newId(kind: string): string {
+  return `${kind}_${randomBytes(12).toString('base64url')}`;
+}
+
+export class InMemoryHub implements Hub {
+  private readonly online = new Map<string, OnlineUser>();
+  /** user id → sockets whose token names that user as a contact. */
+  private readonly watchers = new Map<string, Set<HubConnection>>();
+  private readonly calls = new Map<string, CallEntry>();
+  private readonly idempotency = new Map<string, string>();
+  /** user id → ids of unfinished calls the user is party to. */
+  private readonly liveByUser = new Map<string, Set<string>>();
+  private connectionCount = 0;
+  private closed = false;
+  private readonly now: () => number;
+  private readonly ringTimeoutMs: number;
+  private readonly maxCallDurationMs: number;
+  private readonly callRetentionMs: number;
+  private readonly maxLiveCallsPerCaller: number;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly options: InMemoryHubOptions) {
+    this.now = options.now ?? Date.now;
+    this.ringTimeoutMs = options.ringTimeoutMs ?? DEFAULT_RING_TIMEOUT_MS;
+    this.maxCallDurationMs = options.maxCallDurationMs ?? DEFAULT_MAX_CALL_DURATION_MS;
+    this.callRetentionMs = options.callRetentionMs ?? DEFAULT_CALL_RETENTION_MS;
+    this.maxLiveCallsPerCaller = options.maxLiveCallsPerCaller ?? 4;
+    this.log = options.log ?? (() => {});
+  }
+
+  // --- presence -----------------------------------------------------------
+
+  attach(conn: HubConnection): void {
+    if (this.closed) return;
+    const { externalUserId, contacts } = conn.identity;
+    this.connectionCount += 1;
+    for (const contact of contacts) {
+      let set = this.watchers.get(contact);
+      if (!set) this.watchers.set(contact, (set = new Set()));
+      set.add(conn);
+    }
+    let user = this.online.get(externalUserId);
+    const joined = !user;
+    if (!user) this.online.set(externalUserId, (user = { conns: new Set(), since: this.now() }));
+    user.conns.add(conn);
+
+    conn.send(JSON.stringify(this.snapshotFor(conn)));
+    this.announce(externalUserId, joined ? 'joined' : 'updated', conn);
+    for (const callId of this.liveByUser.get(externalUserId) ?? []) {
+      const entry = this.calls.get(callId);
+      if (entry && this.isRingingFor(entry.call, externalUserId)) conn.send(this.incomingMessage(entry.call));
+    }
+  }
+
+  detach(conn: HubConnection): void {
+    const { externalUserId, contacts } = conn.identity;
+    const user = this.online.get(externalUserId);
+    if (!user || !user.conns.delete(conn)) return;
+    this.connectionCount -= 1;
+    for (const contact of contacts) {
+      const set = this.watchers.get(contact);
+      if (!set) continue;
+      set.delete(conn);
+      if (set.size === 0) this.watchers.delete(contact);
+    }
+    const left = user.conns.size === 0;
+    if (left) this.online.delete(externalUserId);
+    this.announce(externalUserId, left ? 'left' : 'updated', conn);
+  }
+
+  localSocketCount(externalUserId: string): number {
+    return this.online.get(externalUserId)?.conns.size ?? 0;
+  }
+
+  private presenceUser(externalUserId: string): Record<string, unknown> {
+    const user = this.online.get(externalUserId);
+    if (!user) return { externalUserId, status: 'offline', devices: 0 };
+    return { externalUserId, status: 'online', devices: user.conns.size, since: new Date(user.since).toISOString() };
+  }
+
+  private snapshotFor(conn: HubConnection): Record<string, unknown> {
+    const users: Record<string, unknown>[] = [];
+    for (const contact of conn.identity.contacts) {
+      if (this.online.has(contact)) users.push(this.presenceUser(contact));
+    }
+    return { type: 'presence', scope: 'tenant', users, timestamp: new Date(this.now()).toISOString() };
+  }
+
+  /** Tells every socket that may see this user; sockets that did not ask for deltas get a fresh snapshot. */
+  private announce(externalUserId: string, change: 'joined' | 'updated' | 'left', origin: HubConnection): void {
+    const set = this.watchers.get(externalUserId);
+    if (!set) return;
+    let delta: string | undefined;
+    for (const watcher of set) {
+      if (watcher === origin) continue;
+      if (watcher.presenceDeltas) {
+        delta ??= JSON.stringify({
+          type: 'presence.delta',
+          change,
+          scope: 'tenant',
+          user: this.presenceUser(externalUserId),
+          timestamp: new Date(this.now()).toISOString(),
+        });
+        watcher.send(delta);
+      } else {
+        watcher.send(JSON.stringify(this.snapshotFor(watcher)));
+      }
+    }
+  }
+
+  // --- calls --------------------------------------------------------------
+
+  private isRingingFor(call: CallRecord, userId: string): boolean {
+    return call.status === 'ringing' && call.recipients.some((r) => r.id === userId && r.status === 'ringing');
+  }
+
+  private incomingMessage(call: CallRecord): string {
+    return JSON.stringify({
+      type: 'call.incoming',
+      call: toPublicCall(call),
+      timestamp: new Date(this.now()).toISOString(),
+    });
+  }
+
+  private sendToUser(userId: string, text: string): void {
+    for (const conn of this.online.get(userId)?.conns ?? []) conn.send(text);
+  }
+
+  private parties(call: CallRecord): string[] {
+    return [call.caller.id, ...call.recipients.map((r) => r.id)];
+  }
+
+  private broadcastUpdate(call: CallRecord, status: UpdateStatus): void {
+    const message: Record<string, unknown> = {
+      type: 'call.updated',
+      call: toPublicCall(call, status),
+      status,
+      actorExternalId: call.actorExternalId,
+      timestamp: new Date(this.now()).toISOString(),
+    };
+    if (call.answeredDeviceId !== null) message.answeredDeviceId = call.answeredDeviceId;
+    const text = JSON.stringify(message);
+    for (const userId of this.parties(call)) this.sendToUser(userId, text);
+  }
+
+  private liveCallsAsCaller(userId: string): number {
+    let count = 0;
+    for (const id of this.liveByUser.get(userId) ?? []) if (this.calls.get(id)?.call.caller.id === userId) count += 1;
+    return count;
+  }
+
+  private schedule(entry: CallEntry, delayMs: number, run: () => void): void {
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.timer = setTimeout(run, Math.max(0, delayMs));
+    entry.timer.unref();
+  }
+
+  /** After every change: fan out, then keep the indexes and the call's one timer in step with its status. */
+  private settle(entry: CallEntry, update: UpdateStatus | null): void {
+    const { call } = entry;
+    if (update) this.broadcastUpdate(call, update);
+    if (isTerminal(call.status)) {
+      for (const userId of this.parties(call)) {
+        const set = this.liveByUser.get(userId);
+        set?.delete(call.id);
+        if (set?.size === 0) this.liveByUser.delete(userId);
+      }
+      this.schedule(entry, this.callRetentionMs, () => this.forget(entry));
+      if (update) this.log(`call ${call.id} ${call.status}`);
+    } else if (call.status === 'accepted' && update === 'accepted') {
+      this.schedule(entry, this.maxCallDurationMs, () => this.settle(entry, endStaleCall(call, this.now())));
+      this.log(`call ${call.id} accepted`);
+    }
+  }
+
+  private forget(entry: CallEntry): void {
+    this.calls.delete(entry.call.id);
+    if (entry.idempotencyKey !== null) this.idempotency.delete(entry.idempotencyKey);
+    entry.timer = null;
+  }
+
+  async createCall(actor: DeviceIdentity, input: CreateCallInput): Promise<HubResult<CreateCallReply>> {
+    const scopedKey = input.idempotencyKey === null ? null : `${actor.externalUserId}\n${input.idempotencyKey}`;
+    if (scopedKey !== null) {
+      const existing = this.calls.get(this.idempotency.get(scopedKey) ?? '');
+      if (existing) {
+        return {
+          ok: true,
+          httpStatus: 200,
+          body: {
+            call: toPublicCall(existing.call),
+            callerCredential: existing.callerCredential,
+            idempotentReplay: true,
+          },
+        };
+      }
+    }
+    if (this.liveCallsAsCaller(actor.externalUserId) >= this.maxLiveCallsPerCaller) return TOO_MANY_CALLS;
+
+    const now = this.now();
+    const call: CallRecord = {
+      id: newId('call'),
+      roomId: newId('room'),
+      mode: input.mode,
+      status: 'ringing',
+      createdAt: now,
+      updatedAt: now,
+      expiresAt: now + this.ringTimeoutMs,
+      endedAt: null,
+      caller: { id: actor.externalUserId, name: input.callerName, deviceId: actor.deviceId },
+      recipients: input.targets.map((t) => ({ id: t.id, name: t.name, status: 'ringing' })),
+      metadata: input.metadata,
+      actorExternalId: null,
+      answeredBy: null,
+      answeredDeviceId: null,
+    };
+    // Ring first: the credential only matters to the caller, who is waiting for this reply anyway.
+    const incoming = this.incomingMessage(call);
+    for (const r of call.recipients) this.sendToUser(r.id, incoming);
+    const callerCredential = this.options.issueCredential(input.origin, {
+      roomId: call.roomId,
+      participantId: newId('p'),
+      externalUserId: actor.externalUserId,
+    });
+    const entry: CallEntry = { call, callerCredential, answerCredential: null, idempotencyKey: scopedKey, timer: null };
+    this.calls.set(call.id, entry);
+    if (scopedKey !== null) this.idempotency.set(scopedKey, call.id);
+    for (const userId of this.parties(call)) {
+      let set = this.liveByUser.get(userId);
+      if (!set) this.liveByUser.set(userId, (set = new Set()));
+      set.add(call.id);
+    }
+    this.schedule(entry, this.ringTimeoutMs, () => this.settle(entry, expireCall(call, this.now())));
+    this.log(`call ${call.id} placed to ${call.recipients.length} callee(s)`);
+    return { ok: true, httpStatus: 201, body: { call: toPublicCall(call), callerCredential, idempotentReplay: false } };
+  }
+
+  private findFor(actor: DeviceIdentity, callId: string): CallEntry | undefined {
+    const entry = this.calls.get(callId);
+    return entry && isParty(entry.call, actor.externalUserId) ? entry : undefined;
+  }
+
+  async actOnCall(
+    actor: DeviceIdentity,
+    callId: string,
+    action: CallAction,
+    origin: ServiceOrigin,
+  ): Promise<HubResult<CallActionReply>> {
+    const entry = this.findFor(actor, callId);
+    if (!entry) return { ok: false, ...CALL_ERRORS.notFound };
+    const outcome = applyCallAction(entry.call, actor, action, this.now());
+    if (!outcome.ok) return outcome;
+    if (action === 'accept' && outcome.update === 'accepted') {
+      entry.answerCredential = this.options.issueCredential(origin, {
+        roomId: entry.call.roomId,
+        participantId: newId('p'),
+        externalUserId: actor.externalUserId,
+      });
+    }
+    this.settle(entry, outcome.update);
+    const body: CallActionReply = { call: toPublicCall(entry.call) };
+    if (action === 'accept' && entry.answerCredential) body.credential = entry.answerCredential;
+    return { ok: true, httpStatus: 200, body };
+  }
+
+  async getCall(actor: DeviceIdentity, callId: string): Promise<HubResult<{ call: PublicCall }>> {
+    const entry = this.findFor(actor, callId);
+    if (!entry) return { ok: false, ...CALL_ERRORS.notFound };
+    return { ok: true, httpStatus: 200, body: { call: toPublicCall(entry.call) } };
+  }
+
+  async inspectCall(callId: string): Promise<PublicCall | undefined> {
+    const entry = this.calls.get(callId);
+    return entry && toPublicCall(entry.call);
+  }
+
+  stats(): HubStats {
+    let liveCalls = 0;
+    for (const entry of this.calls.values()) if (!isTerminal(entry.call.status)) liveCalls += 1;
+    return { connections: this.connectionCount, onlineUsers: this.online.size, calls: this.calls.size, liveCalls };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const entry of this.calls.values()) if (entry.timer) clearTimeout(entry.timer);
+    this.calls.clear();
+    this.idempotency.clear();
+    this.liveByUser.clear();
+  }
+}

@@ -1,0 +1,60 @@
+import { startRtcService } from './server.js';
+
+function fail(message: string): never {
+  console.error(`[rtc-service] ${message}`);
+  process.exit(1);
+}
+
+const env = process.env;
+const tokenSecret = env.OAKWATCH_RTC_TOKEN_SECRET ?? '';
+if (tokenSecret === '') {
+  fail(
+    'OAKWATCH_RTC_TOKEN_SECRET is not set; it must hold the secret shared with the backend that mints client tokens. Refusing to start.',
+  );
+}
+const port = Number(env.OAKWATCH_RTC_PORT ?? 8787);
+if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`OAKWATCH_RTC_PORT is not a port number`);
+let iceServers: unknown[] | undefined;
+if (env.OAKWATCH_RTC_ICE_SERVERS) {
+  try {
+    const parsed: unknown = JSON.parse(env.OAKWATCH_RTC_ICE_SERVERS);
+    if (!Array.isArray(parsed)) throw new Error('not a list');
+    iceServers = parsed;
+  } catch {
+    fail('OAKWATCH_RTC_ICE_SERVERS must be a JSON list of ICE server entries');
+  }
+}
+const list = (value: string | undefined) =>
+  value
+    ?.split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+
+try {
+  const trustedProxies = list(env.OAKWATCH_RTC_TRUSTED_PROXIES);
+  const ringTimeoutMs = env.OAKWATCH_RTC_RING_TIMEOUT_MS ? Number(env.OAKWATCH_RTC_RING_TIMEOUT_MS) : undefined;
+  const service = await startRtcService({
+    port,
+    host: env.OAKWATCH_RTC_HOST || '127.0.0.1',
+    tokenSecret,
+    tokenPrefix: env.OAKWATCH_RTC_TOKEN_PREFIX || 'owtk1',
+    ...(trustedProxies && { trustedProxies }),
+    ...(env.OAKWATCH_RTC_ADMIN_TOKEN && { adminToken: env.OAKWATCH_RTC_ADMIN_TOKEN }),
+    ...(env.OAKWATCH_RTC_PUBLIC_URL && { publicUrl: env.OAKWATCH_RTC_PUBLIC_URL }),
+    ...(iceServers && { iceServers }),
+    ...(ringTimeoutMs !== undefined && Number.isFinite(ringTimeoutMs) && { ringTimeoutMs }),
+    log: (line) => console.log(`[rtc-service] ${line}`),
+  });
+  console.log(`[rtc-service] listening on ${service.url}`);
+  const stop = (signal: string) => {
+    console.log(`[rtc-service] ${signal}, stopping`);
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+} catch (error) {
+  fail(`could not start: ${error instanceof Error ? error.message : String(error)}`);
+}

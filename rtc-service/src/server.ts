@@ -1,0 +1,161 @@
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { DEFAULT_LIMITS, originFromUrl, type RtcServiceLimits, type ServiceContext } from './context.js';
+import { InMemoryHub, type CredentialIssuer, type Hub, type RtcCredential } from './hub.js';
+import { createRequestHandler, TELEMETRY_PATH } from './http.js';
+import { RingBuffer } from './ringBuffer.js';
+import { attachSignaling } from './signaling.js';
+import { assertValidTokenPrefix, signRoomToken, signTelemetryToken } from './tokens.js';
+import { LOOPBACK_ADDRESSES, normalizeAddress } from './transport.js';
+
+export const ROOM_PATH = '/v1/rtc/room';
+
+export interface RtcServiceOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  tokenSecret: string;
+  tokenPrefix: string;
+  /** Peers whose plain ws:/http: connections may carry tokens; loopback when not given. */
+  allowInsecureFrom?: readonly string[];
+  /** Proxies whose `X-Forwarded-Proto: https` counts as TLS. */
+  trustedProxies?: readonly string[];
+  /** Serve TLS ourselves. */
+  tls?: { key: string | Buffer; cert: string | Buffer };
+  /** Enables GET /v1/rtc/admin/diagnostics. */
+  adminToken?: string;
+  /** Base URL devices reach us at; otherwise taken from each request's Host. */
+  publicUrl?: string;
+  iceServers?: unknown[];
+  ringTimeoutMs?: number;
+  maxCallDurationMs?: number;
+  callRetentionMs?: number;
+  maxLiveCallsPerCaller?: number;
+  roomTokenTtlMs?: number;
+  limits?: Partial<RtcServiceLimits>;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface RtcServiceHandle {
+  /** http://host:port */
+  url: string;
+  port: number;
+  hub: Hub;
+  /** Open call-control sockets on this node. */
+  connectionCount(): number;
+  close(): Promise<void>;
+}
+
+const DEFAULT_ROOM_TOKEN_TTL_MS = 4 * 60 * 60 * 1000;
+
+function hostForUrl(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+export async function startRtcService(options: RtcServiceOptions): Promise<RtcServiceHandle> {
+  if (typeof options.tokenSecret !== 'string' || options.tokenSecret === '') throw new Error('tokenSecret is required');
+  assertValidTokenPrefix(options.tokenPrefix);
+  const host = options.host ?? '127.0.0.1';
+  const now = options.now ?? Date.now;
+  const log = options.log ?? (() => {});
+  const secret = options.tokenSecret;
+  const prefix = options.tokenPrefix;
+  const limits: RtcServiceLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const roomTokenTtlMs = options.roomTokenTtlMs ?? DEFAULT_ROOM_TOKEN_TTL_MS;
+  const iceServers = options.iceServers ?? [];
+
+  const issueCredential: CredentialIssuer = (origin, room): RtcCredential => {
+    const expiresAtMs = now() + roomTokenTtlMs;
+    const payload = { ...room, exp: Math.floor(expiresAtMs / 1000) };
+    return {
+      signalingToken: signRoomToken(payload, secret, prefix),
+      signalingUrl: `${origin.ws}${ROOM_PATH}`,
+      participantId: room.participantId,
+      roomId: room.roomId,
+      iceServers,
+      externalUserId: room.externalUserId,
+      telemetryToken: signTelemetryToken(payload, secret, prefix),
+      telemetryEndpoint: `${origin.http}${TELEMETRY_PATH}`,
+      expiresAt: new Date(payload.exp * 1000).toISOString(),
+    };
+  };
+
+  const hub = new InMemoryHub({
+    issueCredential,
+    now,
+    log,
+    ...(options.ringTimeoutMs !== undefined && { ringTimeoutMs: options.ringTimeoutMs }),
+    ...(options.maxCallDurationMs !== undefined && { maxCallDurationMs: options.maxCallDurationMs }),
+    ...(options.callRetentionMs !== undefined && { callRetentionMs: options.callRetentionMs }),
+    ...(options.maxLiveCallsPerCaller !== undefined && { maxLiveCallsPerCaller: options.maxLiveCallsPerCaller }),
+  });
+
+  const scheme = options.tls ? 'https' : 'http';
+  const ctx: ServiceContext = {
+    secret,
+    prefix,
+    policy: {
+      allowInsecureFrom: new Set((options.allowInsecureFrom ?? LOOPBACK_ADDRESSES).map(normalizeAddress)),
+      trustedProxies: new Set((options.trustedProxies ?? []).map(normalizeAddress)),
+    },
+    hub,
+    limits,
+    now,
+    log,
+    adminToken: options.adminToken ? options.adminToken : null,
+    publicOrigin: options.publicUrl ? originFromUrl(options.publicUrl) : null,
+    listenOrigin: originFromUrl(`${scheme}://${hostForUrl(host)}`),
+    signalingEvents: new RingBuffer(limits.diagnosticsCapacity),
+    telemetry: new RingBuffer(limits.diagnosticsCapacity),
+  };
+
+  const handler = createRequestHandler(ctx);
+  const server: Server = options.tls
+    ? createHttpsServer({ ...options.tls, noDelay: true }, handler)
+    : createHttpServer({ noDelay: true }, handler);
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 15_000;
+  server.on('clientError', (_error, socket) => {
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const body = JSON.stringify({ error: { code: 'bad_request', message: 'Malformed HTTP request' } });
+    socket.end(
+      `HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    );
+  });
+  const signaling = attachSignaling(server, ctx);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `${scheme}://${hostForUrl(host)}:${port}`;
+  ctx.listenOrigin = originFromUrl(url);
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    hub,
+    connectionCount: () => signaling.connectionCount(),
+    close() {
+      closing ??= (async () => {
+        await signaling.close();
+        await hub.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      })();
+      return closing;
+    },
+  };
+}

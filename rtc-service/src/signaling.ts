@@ -1,0 +1,203 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { ServiceContext } from './context.js';
+import type { DeviceIdentity, HubConnection } from './hub.js';
+import { takeToken, type BucketState } from './rateLimit.js';
+import { TOKEN_FAILURE_MESSAGES, verifyClientToken } from './tokens.js';
+import { INSECURE_TRANSPORT, mayCarryToken } from './transport.js';
+
+export const SIGNALING_PATH = '/v1/rtc/signaling';
+export const CLIENT_SUBPROTOCOL = 'rtc-client';
+
+/** Close codes a device may see; 4000 is the client's own heartbeat time-out. */
+export const CLOSE_CODES = {
+  unauthorized: 4001,
+  tokenExpired: 4002,
+  insecure: 4003,
+  tooManySockets: 4008,
+  shuttingDown: 1001,
+  unsupportedData: 1003,
+  policy: 1008,
+} as const;
+
+const PONG = JSON.stringify({ type: 'pong' });
+
+class CallControlConnection implements HubConnection, BucketState {
+  lastSeen: number;
+  tokens: number;
+  last: number;
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly identity: DeviceIdentity,
+    readonly presenceDeltas: boolean,
+    private readonly ctx: ServiceContext,
+    now: number,
+  ) {
+    this.lastSeen = now;
+    this.tokens = ctx.limits.frames.burst;
+    this.last = now;
+  }
+
+  send(text: string): void {
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    // A reader that stopped reading would otherwise hold our memory hostage.
+    if (this.ws.bufferedAmount > this.ctx.limits.maxBufferedBytes) {
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(text);
+  }
+}
+
+/** The token is the offered subprotocol besides "rtc-client" (one with the prefix first); it is never echoed. */
+export function tokenFromProtocols(header: string | string[] | undefined, prefix: string): string | undefined {
+  const raw = Array.isArray(header) ? header.join(',') : header;
+  if (!raw) return undefined;
+  const offered = raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter((value) => value !== '' && value !== CLIENT_SUBPROTOCOL);
+  return offered.find((value) => value.startsWith(prefix)) ?? offered[0];
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export interface SignalingEndpoint {
+  connectionCount(): number;
+  close(graceMs?: number): Promise<void>;
+}
+
+export function attachSignaling(server: Server, ctx: ServiceContext): SignalingEndpoint {
+  const wss = new WebSocketServer({
+    noServer: true,
+    clientTracking: false,
+    perMessageDeflate: false,
+    maxPayload: ctx.limits.maxFrameBytes,
+    // Select "rtc-client" only; answering with the token would hand it to every proxy log.
+    handleProtocols: (protocols) => (protocols.has(CLIENT_SUBPROTOCOL) ? CLIENT_SUBPROTOCOL : false),
+  });
+  const connections = new Map<WebSocket, CallControlConnection>();
+
+  function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+    const conn = connections.get(this);
+    if (!conn) return;
+    const now = ctx.now();
+    conn.lastSeen = now;
+    if (!takeToken(conn, ctx.limits.frames, now)) {
+      this.close(CLOSE_CODES.policy, 'Rate limit exceeded');
+      return;
+    }
+    if (isBinary) {
+      this.close(CLOSE_CODES.unsupportedData, 'Binary frames are not supported');
+      return;
+    }
+    const text = (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer)).toString('utf8');
+    if (text === 'ping') {
+      conn.send(PONG);
+      return;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      conn.send(JSON.stringify({ type: 'error', code: 'invalid_frame', message: 'Frames must be "ping" or JSON' }));
+      return;
+    }
+    if (typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'ping') {
+      conn.send(PONG);
+      return;
+    }
+    conn.send(JSON.stringify({ type: 'error', code: 'unsupported_message', message: 'Unsupported message' }));
+  }
+
+  function onClose(this: WebSocket): void {
+    const conn = connections.get(this);
+    if (!conn) return;
+    connections.delete(this);
+    ctx.hub.detach(conn);
+  }
+
+  function onError(): void {
+    // ws reports protocol violations (oversized or malformed frames) here and closes the socket itself.
+  }
+
+  function open(ws: WebSocket, token: string | undefined, allowed: boolean, presenceDeltas: boolean): void {
+    ws.on('error', onError);
+    if (!allowed) {
+      ws.close(CLOSE_CODES.insecure, INSECURE_TRANSPORT.message);
+      return;
+    }
+    const checked = verifyClientToken(token, ctx.secret, ctx.prefix, ctx.now());
+    if (!checked.ok) {
+      const code = checked.failure === 'expired' ? CLOSE_CODES.tokenExpired : CLOSE_CODES.unauthorized;
+      ws.close(code, TOKEN_FAILURE_MESSAGES[checked.failure]);
+      return;
+    }
+    const { externalUserId, deviceId, contacts, displayName } = checked.payload;
+    if (ctx.hub.localSocketCount(externalUserId) >= ctx.limits.maxSocketsPerUser) {
+      ws.close(CLOSE_CODES.tooManySockets, 'Too many connections for this user');
+      return;
+    }
+    const identity: DeviceIdentity = { externalUserId, deviceId, contacts };
+    if (displayName !== undefined) identity.displayName = displayName;
+    const conn = new CallControlConnection(ws, identity, presenceDeltas, ctx, ctx.now());
+    connections.set(ws, conn);
+    ws.on('message', onMessage);
+    ws.on('close', onClose);
+    conn.send(
+      JSON.stringify({
+        type: 'ready',
+        self: { externalUserId, deviceId },
+        serverTime: new Date(ctx.now()).toISOString(),
+      }),
+    );
+    ctx.hub.attach(conn);
+  }
+
+  function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://service.invalid');
+    } catch {
+      refuseUpgrade(socket, 400, 'Bad Request');
+      return;
+    }
+    if (url.pathname !== SIGNALING_PATH) {
+      refuseUpgrade(socket, 404, 'Not Found');
+      return;
+    }
+    const token = tokenFromProtocols(req.headers['sec-websocket-protocol'], ctx.prefix);
+    const allowed = mayCarryToken(req, ctx.policy);
+    const presenceDeltas = url.searchParams.get('presence') === 'delta';
+    wss.handleUpgrade(req, socket, head, (ws) => open(ws, token, allowed, presenceDeltas));
+  }
+
+  server.on('upgrade', onUpgrade);
+
+  const sweep = setInterval(
+    () => {
+      const cutoff = ctx.now() - ctx.limits.idleTimeoutMs;
+      for (const [ws, conn] of connections) if (conn.lastSeen < cutoff) ws.terminate();
+    },
+    Math.max(100, Math.min(15_000, Math.floor(ctx.limits.idleTimeoutMs / 3))),
+  );
+  sweep.unref();
+
+  return {
+    connectionCount: () => connections.size,
+    async close(graceMs = 500) {
+      clearInterval(sweep);
+      server.off('upgrade', onUpgrade);
+      for (const ws of connections.keys()) ws.close(CLOSE_CODES.shuttingDown, 'Service shutting down');
+      const deadline = Date.now() + graceMs;
+      while (connections.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      for (const ws of connections.keys()) ws.terminate();
+      wss.close();
+    },
+  };
+}

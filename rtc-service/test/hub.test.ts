@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { InMemoryHub, type DeviceIdentity, type Hub, type HubConnection, type ServiceOrigin } from '../src/hub.js';
+
+const origin: ServiceOrigin = { http: 'http://127.0.0.1:1', ws: 'ws://127.0.0.1:1' };
+
+class FakeConnection implements HubConnection {
+  readonly received: Record<string, any>[] = []; // eslint-disable-line @typescript-eslint/no-explicit-any
+  constructor(
+    readonly identity: DeviceIdentity,
+    readonly presenceDeltas = true,
+  ) {}
+  send(text: string): void {
+    this.received.push(JSON.parse(text));
+  }
+  updates(): string[] {
+    return this.received.filter((m) => m.type === 'call.updated').map((m) => m.call.status);
+  }
+}
+
+const ward: DeviceIdentity = { externalUserId: 'ward', deviceId: 'w', contacts: ['g1', 'g2'] };
+const g1: DeviceIdentity = { externalUserId: 'g1', deviceId: 'g1', contacts: ['ward'] };
+
+function place(hub: Hub, idempotencyKey: string | null = null) {
+  return hub.createCall(ward, {
+    mode: 'video',
+    targets: [{ id: 'g1', name: 'G1' }],
+    metadata: {},
+    idempotencyKey,
+    callerName: 'Ward',
+    origin,
+  });
+}
+
+function callId(result: Awaited<ReturnType<typeof place>>): string {
+  if (!result.ok) throw new Error(result.message);
+  return result.body.call.id;
+}
+
+// The rules every hub must keep, whatever holds its state.
+describe.each([['in-memory hub', InMemoryHub]])('%s', (_name, HubClass) => {
+  let hub: Hub;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    hub = new HubClass({
+      issueCredential: (o, room) => ({
+        signalingToken: `token-for-${room.participantId}`,
+        signalingUrl: `${o.ws}/v1/rtc/room`,
+        ...room,
+        iceServers: [],
+        telemetryToken: 't',
+        telemetryEndpoint: `${o.http}/t`,
+        expiresAt: new Date(0).toISOString(),
+      }),
+      ringTimeoutMs: 45_000,
+      maxCallDurationMs: 60 * 60_000,
+      callRetentionMs: 10 * 60_000,
+      maxLiveCallsPerCaller: 2,
+    });
+  });
+  afterEach(async () => {
+    await hub.close();
+    vi.useRealTimers();
+  });
+
+  it('lets an invitation ring for its time, then reports it missed', async () => {
+    const phone = new FakeConnection(g1);
+    hub.attach(phone);
+    callId(await place(hub));
+    vi.advanceTimersByTime(44_999);
+    expect(phone.updates()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(phone.updates()).toEqual(['missed']);
+  });
+
+  it('ends an answered call that nobody ended after its longest duration', async () => {
+    const phone = new FakeConnection(g1);
+    hub.attach(phone);
+    const id = callId(await place(hub));
+    await hub.actOnCall(g1, id, 'accept', origin);
+    vi.advanceTimersByTime(60 * 60_000 - 1);
+    expect(phone.updates()).toEqual(['accepted']);
+    vi.advanceTimersByTime(1);
+    expect(phone.updates()).toEqual(['accepted', 'ended']);
+    expect(phone.received.at(-1)).toMatchObject({ actorExternalId: null });
+  });
+
+  it('keeps a finished call for its retention time, then forgets it and its idempotency key', async () => {
+    const first = callId(await place(hub, 'key-1'));
+    await hub.actOnCall(ward, first, 'cancel', origin);
+    vi.advanceTimersByTime(10 * 60_000 - 1);
+    expect(callId(await place(hub, 'key-1'))).toBe(first);
+    expect((await hub.getCall(g1, first)).ok).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(await hub.getCall(g1, first)).toMatchObject({ ok: false, code: 'call_not_found' });
+    expect(callId(await place(hub, 'key-1'))).not.toBe(first);
+  });
+
+  it('caps the unfinished calls of one caller', async () => {
+    const a = callId(await place(hub));
+    callId(await place(hub));
+    expect(await place(hub)).toMatchObject({ ok: false, httpStatus: 429, code: 'too_many_calls' });
+    await hub.actOnCall(ward, a, 'cancel', origin);
+    expect((await place(hub)).ok).toBe(true);
+    expect(hub.stats()).toMatchObject({ calls: 3, liveCalls: 2 });
+  });
+
+  it('announces presence only to sockets that list the user, and counts devices', () => {
+    const wardPhone = new FakeConnection(ward);
+    const snapshotter = new FakeConnection({ externalUserId: 'g2', deviceId: 'g2', contacts: ['g1'] }, false);
+    const stranger = new FakeConnection({ externalUserId: 's', deviceId: 's', contacts: [] });
+    for (const conn of [wardPhone, snapshotter, stranger]) hub.attach(conn);
+    const phone = new FakeConnection(g1);
+    const tablet = new FakeConnection({ ...g1, deviceId: 'g1-tablet' });
+    hub.attach(phone);
+    hub.attach(tablet);
+    hub.detach(phone);
+    hub.detach(tablet);
+    const deltas = wardPhone.received
+      .filter((m) => m.type === 'presence.delta' && m.user.externalUserId === 'g1')
+      .map((m) => [m.change, m.user.externalUserId, m.user.devices]);
+    expect(deltas).toEqual([
+      ['joined', 'g1', 1],
+      ['updated', 'g1', 2],
+      ['updated', 'g1', 1],
+      ['left', 'g1', 0],
+    ]);
+    expect(snapshotter.received.filter((m) => m.type === 'presence').map((m) => m.users.length)).toEqual([
+      0, 1, 1, 1, 0,
+    ]);
+    expect(stranger.received.filter((m) => m.type !== 'presence' || m.users.length > 0)).toEqual([]);
+    expect(hub.stats()).toMatchObject({ connections: 3, onlineUsers: 3 });
+  });
+});

@@ -1,0 +1,846 @@
+import { hasClientTokenPrefix, readClientTokenIdentity } from './clientToken';
+import { clientVersion } from './config';
+import { IncomingClientEvent as E, type IncomingClientEventMap } from './incomingClientEvents';
+import type {
+  ConnectSnapshot,
+  ConnectionDiagnostics,
+  MediaClientLike,
+  MediaConnectedDetail,
+  MediaJoinedDetail,
+} from './mediaClient';
+import {
+  RtcNativeIncomingCalls,
+  type NativeCallPresentation,
+  type NativeEndReason,
+} from './native/NativeIncomingCallsBridge';
+import {
+  defaultFetch,
+  defaultWebSocketFactory,
+  WS_OPEN,
+  type FetchLike,
+  type WebSocketFactory,
+  type WebSocketLike,
+} from './platform';
+import { PresenceRoster } from './PresenceRoster';
+import { errorDetail, RtcEventEmitter } from './RtcEventEmitter';
+import {
+  HEARTBEAT_CLOSE_CODE,
+  HEARTBEAT_CLOSE_REASON,
+  HEARTBEAT_INTERVAL_MS,
+  LIVENESS_DEADLINE_MS,
+  reconnectDelayMs,
+  signalingProtocols,
+} from './signalingRules';
+import {
+  isObject,
+  normalizeIncomingSignal,
+  presenceSnapshot,
+  type CallUpdate,
+  type PresenceDelta,
+  type PresenceSnapshot,
+} from './signals';
+import type { ClientTokenIdentity, JsonObject, RtcEvent } from './types';
+import { apiUrl, callControlSocketUrl } from './urls';
+
+export type TokenRequestReason = 'initial' | 'reconnect' | 'unauthorized' | 'expiring';
+
+export interface TokenProviderRequest {
+  reason: TokenRequestReason;
+  previousExpiresAt: string | null;
+}
+
+export type TokenProviderResult = string | { token: string; expiresAt?: string | null };
+export type TokenProvider = (request: TokenProviderRequest) => Promise<TokenProviderResult>;
+
+export interface IncomingClientOptions {
+  token?: string;
+  tokenExpiresAt?: string | null;
+  tokenProvider?: TokenProvider;
+  signalingUrl?: string;
+  callActionsUrl?: string;
+  apiBaseUrl?: string;
+  reconnect?: boolean;
+  reportSignalingDiagnostics?: boolean;
+  tokenRefreshSkewMs?: number;
+  onEvent?: (event: RtcEvent) => void;
+  /** Opens the call-control socket; the platform's WebSocket by default. */
+  createWebSocket?: WebSocketFactory;
+  /** HTTP client for the calls API and diagnostics; the platform's fetch by default. */
+  fetch?: FetchLike;
+  /** The phone's native call presentation; the native bridge by default. */
+  nativeCalls?: NativeCallPresentation;
+}
+
+export interface StartCallParams {
+  mode?: string;
+  targets?: unknown[];
+  target?: unknown;
+  metadata?: unknown;
+  idempotencyKey?: string;
+}
+
+export interface RtcRequestInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export interface DisconnectRecord {
+  code: number;
+  reason: string;
+  wasClean: boolean;
+  at: number;
+}
+
+export type CallAction = 'accept' | 'reject' | 'busy' | 'cancel' | 'end';
+
+const DEFAULT_REFRESH_SKEW_MS = 300_000;
+const MIN_REFRESH_SKEW_MS = 5_000;
+const MAX_TIMER_MS = 2_147_000_000;
+const TOKEN_RETRY_MS = 30_000;
+/** A socket that neither opens nor fails by then is given up, so a stuck connect cannot block reconnects. */
+export const SOCKET_CONNECT_TIMEOUT_MS = 15_000;
+export const SOCKET_CONNECT_TIMEOUT_CODE = 1006;
+export const SOCKET_CONNECT_TIMEOUT_REASON = 'Signaling connect timed out';
+const DEFAULT_EXPIRY_MS = 45_000;
+const EXPIRY_GRACE_MS = 10_000;
+const MIN_EXPIRY_DELAY_MS = 5_000;
+const MAX_EXPIRY_DELAY_MS = 180_000;
+const WATCHDOG_MS = 60_000;
+const TERMINAL_STATUSES = new Set(['answered_elsewhere', 'rejected', 'busy', 'cancelled', 'ended', 'failed', 'missed']);
+
+/** The service message type each acted-upon event comes from. */
+const NORMALIZED_FROM: Record<string, string> = {
+  incomingcall: 'call.incoming',
+  callupdated: 'call.updated',
+  presence: 'presence',
+  presencedelta: 'presence.delta',
+};
+
+const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
+const ignore = (): void => {};
+
+function callIdOf(reply: unknown): string | null {
+  const call = isObject(reply) ? reply.call : undefined;
+  return isObject(call) && nonEmpty(call.id) ? call.id : null;
+}
+
+function textOrNull(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+/** Keeps one device online at the call-control service and carries its calls. */
+export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
+  identity: ClientTokenIdentity;
+  readonly presence = new PresenceRoster();
+
+  private readonly options: IncomingClientOptions;
+  private readonly createWebSocket: WebSocketFactory;
+  private readonly fetchImpl: FetchLike;
+  private readonly nativeCalls: NativeCallPresentation;
+
+  private socket: WebSocketLike | null = null;
+  private stopped = false;
+  private reconnectAttempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private heartbeatDeadline = 0;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastDisconnect: DisconnectRecord | null = null;
+
+  private currentToken: string | null;
+  private currentTokenExpiresAt: string | null;
+  private tokenRefreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private tokenRequest: Promise<string> | null = null;
+  private identityFromSocket: Partial<ClientTokenIdentity> = {};
+
+  private readonly activeCallIds = new Set<string>();
+  private readonly placedCallIds = new Set<string>();
+  private readonly acceptedCallIds = new Set<string>();
+  private readonly seenInvitationIds = new Set<string>();
+  private readonly mediaConnectedCallIds = new Set<string>();
+  private readonly acceptedElsewhereWhileAccepting = new Map<string, CallUpdate>();
+  private readonly invitationExpiryTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly mediaClients = new Map<string, MediaClientLike>();
+  private readonly mediaSubscriptions = new Map<string, () => void>();
+  private callGeneration = 0;
+  private startCallRequest: Promise<unknown> | null = null;
+
+  constructor(options: IncomingClientOptions) {
+    super(options.onEvent);
+    if (!options.token && !options.tokenProvider) throw new Error('A client token or tokenProvider is required');
+    if (options.token !== undefined && !hasClientTokenPrefix(options.token)) {
+      throw new Error('A valid RTC client token is required');
+    }
+    this.options = options;
+    this.createWebSocket = options.createWebSocket ?? defaultWebSocketFactory;
+    this.fetchImpl = options.fetch ?? defaultFetch;
+    this.nativeCalls = options.nativeCalls ?? RtcNativeIncomingCalls;
+    this.currentToken = options.token ?? null;
+    this.currentTokenExpiresAt = options.tokenExpiresAt ?? null;
+    this.identity = readClientTokenIdentity(this.currentToken);
+    this.scheduleTokenRefresh();
+  }
+
+  // ---- lifecycle ----------------------------------------------------------------------------
+
+  connect(): this {
+    this.stopped = false;
+    this.scheduleTokenRefresh();
+    void this.openSocket('initial');
+    return this;
+  }
+
+  disconnect(): void {
+    this.stopped = true;
+    this.callGeneration += 1;
+    for (const callId of this.activeCallIds) this.endNative(callId, 'local');
+    this.stopHeartbeat();
+    this.clearConnectTimer();
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    if (this.tokenRefreshTimer) clearTimeout(this.tokenRefreshTimer);
+    this.tokenRefreshTimer = null;
+    for (const timer of this.invitationExpiryTimers.values()) clearTimeout(timer);
+    this.invitationExpiryTimers.clear();
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) this.closeQuietly(socket, 1000, 'Client disconnected');
+    for (const callId of [...this.mediaSubscriptions.keys()]) this.detachMediaSubscriptions(callId);
+    const clients = [...this.mediaClients.values()];
+    this.mediaClients.clear();
+    for (const client of clients) this.leaveMedia(client);
+    this.activeCallIds.clear();
+    this.placedCallIds.clear();
+    this.acceptedCallIds.clear();
+    this.seenInvitationIds.clear();
+    this.mediaConnectedCallIds.clear();
+    this.acceptedElsewhereWhileAccepting.clear();
+  }
+
+  destroy(): void {
+    this.disconnect();
+  }
+
+  // ---- tokens -------------------------------------------------------------------------------
+
+  private refreshSkew(remaining: number): number {
+    const configured = this.options.tokenRefreshSkewMs;
+    const skew =
+      typeof configured === 'number' && Number.isFinite(configured) && configured
+        ? configured
+        : DEFAULT_REFRESH_SKEW_MS;
+    return Math.min(Math.max(MIN_REFRESH_SKEW_MS, skew), Math.max(MIN_REFRESH_SKEW_MS, 0.2 * remaining));
+  }
+
+  private tokenNeedsRefresh(): boolean {
+    if (!this.currentTokenExpiresAt) return false;
+    const expiry = Date.parse(this.currentTokenExpiresAt);
+    if (!Number.isFinite(expiry)) return true;
+    const remaining = expiry - Date.now();
+    return remaining <= this.refreshSkew(remaining);
+  }
+
+  private resolveToken(reason: TokenRequestReason, force = false): Promise<string> {
+    if (!force && this.currentToken && !this.tokenNeedsRefresh()) return Promise.resolve(this.currentToken);
+    const provider = this.options.tokenProvider;
+    if (!provider) {
+      return this.currentToken
+        ? Promise.resolve(this.currentToken)
+        : Promise.reject(new Error('A valid RTC client token is required'));
+    }
+    if (this.tokenRequest) return this.tokenRequest;
+    const request = (async () => {
+      const result = await provider({ reason, previousExpiresAt: this.currentTokenExpiresAt });
+      const fresh = typeof result === 'string' ? { token: result } : result;
+      if (!isObject(fresh) || !hasClientTokenPrefix(fresh.token)) {
+        throw new Error('tokenProvider returned an invalid RTC client token');
+      }
+      this.currentToken = fresh.token;
+      this.currentTokenExpiresAt = textOrNull(fresh.expiresAt);
+      this.identity = { ...readClientTokenIdentity(fresh.token), ...this.identityFromSocket };
+      this.scheduleTokenRefresh();
+      this.emit(E.TokenRefreshed, { reason, expiresAt: this.currentTokenExpiresAt });
+      return fresh.token;
+    })();
+    this.tokenRequest = request;
+    const clear = (): void => {
+      if (this.tokenRequest === request) this.tokenRequest = null;
+    };
+    request.then(clear, clear);
+    return request;
+  }
+
+  private scheduleTokenRefresh(): void {
+    if (this.tokenRefreshTimer) clearTimeout(this.tokenRefreshTimer);
+    this.tokenRefreshTimer = null;
+    if (this.stopped || !this.options.tokenProvider || !this.currentTokenExpiresAt) return;
+    const expiry = Date.parse(this.currentTokenExpiresAt);
+    if (!Number.isFinite(expiry)) return;
+    const remaining = expiry - Date.now();
+    const delay = Math.min(Math.max(0, remaining - this.refreshSkew(remaining)), MAX_TIMER_MS);
+    this.tokenRefreshTimer = setTimeout(() => {
+      this.tokenRefreshTimer = null;
+      this.resolveToken('expiring', true).catch((error: unknown) => {
+        this.emit(E.TokenError, errorDetail(error));
+        if (this.stopped) return;
+        if (this.tokenRefreshTimer) clearTimeout(this.tokenRefreshTimer);
+        this.tokenRefreshTimer = setTimeout(() => this.scheduleTokenRefresh(), TOKEN_RETRY_MS);
+      });
+    }, delay);
+  }
+
+  // ---- socket -------------------------------------------------------------------------------
+
+  private async openSocket(reason: 'initial' | 'reconnect'): Promise<void> {
+    if (this.stopped || this.socket) return;
+    let token: string;
+    try {
+      token = await this.resolveToken(reason, reason === 'reconnect');
+    } catch (error) {
+      this.emit(E.TokenError, errorDetail(error));
+      if (!this.stopped && this.reconnectEnabled) this.scheduleReconnect();
+      return;
+    }
+    if (this.stopped || this.socket) return;
+    let socket: WebSocketLike;
+    try {
+      socket = this.createWebSocket(callControlSocketUrl(this.options.signalingUrl ?? ''), signalingProtocols(token));
+    } catch {
+      this.socketFailed();
+      if (!this.stopped && this.reconnectEnabled) this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    this.connectTimer = setTimeout(() => this.connectTimedOut(socket), SOCKET_CONNECT_TIMEOUT_MS);
+
+    socket.onopen = () => {
+      if (this.socket !== socket) {
+        // A socket given up while connecting must not linger at the service.
+        this.closeQuietly(socket, 1000, 'Client disconnected');
+        return;
+      }
+      this.clearConnectTimer();
+      const resumed = this.reconnectAttempt > 0;
+      this.reconnectAttempt = 0;
+      this.startHeartbeat(socket);
+      this.emit(E.SignalingConnected, { resumed });
+      const last = this.lastDisconnect;
+      if (last) {
+        this.lastDisconnect = null;
+        this.reportSignalingDiagnostic({
+          event: 'recovered',
+          code: last.code,
+          reason: last.reason,
+          wasClean: last.wasClean,
+          outageMs: Date.now() - last.at,
+        });
+      }
+    };
+    socket.onmessage = (event) => {
+      if (this.socket !== socket) return;
+      this.heartbeatDeadline = Date.now() + LIVENESS_DEADLINE_MS;
+      if (typeof event.data !== 'string') return;
+      let message: unknown;
+      try {
+        message = JSON.parse(event.data);
+      } catch {
+        return;
+      }
+      if (!isObject(message)) return;
+      const signal = normalizeIncomingSignal(message);
+      if (signal) this.dispatch(signal.type, signal.detail, message);
+    };
+    socket.onerror = () => {
+      // A replaced socket's late failure says nothing about the current one.
+      if (this.socket !== socket) return;
+      this.socketFailed();
+    };
+    socket.onclose = (event) => {
+      if (this.socket !== socket) return;
+      this.handleDrop(event.code ?? 1006, event.reason ?? '', event.wasClean ?? false);
+    };
+  }
+
+  private get reconnectEnabled(): boolean {
+    return this.options.reconnect !== false;
+  }
+
+  private socketFailed(): void {
+    this.emit(E.SignalingError, { message: 'RTC signaling connection failed', reconnecting: this.reconnectEnabled });
+    this.reportSignalingDiagnostic({ event: 'error', attempt: this.reconnectAttempt });
+  }
+
+  private connectTimedOut(socket: WebSocketLike): void {
+    this.connectTimer = null;
+    if (this.socket !== socket || socket.readyState === WS_OPEN) return;
+    this.socket = null;
+    this.closeQuietly(socket);
+    this.handleDrop(SOCKET_CONNECT_TIMEOUT_CODE, SOCKET_CONNECT_TIMEOUT_REASON, false);
+  }
+
+  private closeQuietly(socket: WebSocketLike, code?: number, reason?: string): void {
+    try {
+      if (code === undefined) socket.close();
+      else socket.close(code, reason);
+    } catch {
+      // a socket that is closing, or never connected, may refuse
+    }
+  }
+
+  private handleDrop(code: number, reason: string, wasClean: boolean): void {
+    this.socket = null;
+    this.stopHeartbeat();
+    this.clearConnectTimer();
+    const reconnecting = !this.stopped && this.reconnectEnabled;
+    if (reconnecting) this.lastDisconnect = { code, reason, wasClean, at: Date.now() };
+    const attempt = this.reconnectAttempt + 1;
+    this.emit(E.SignalingDisconnected, { code, reason, wasClean, reconnecting, attempt });
+    this.reportSignalingDiagnostic({
+      event: reconnecting ? 'reconnecting' : 'disconnected',
+      code,
+      reason,
+      wasClean,
+      reconnecting,
+      attempt,
+    });
+    if (reconnecting) this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.stopped || this.reconnectTimer) return;
+    const delay = reconnectDelayMs(this.reconnectAttempt);
+    this.reconnectAttempt += 1;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      void this.openSocket('reconnect');
+    }, delay);
+  }
+
+  private startHeartbeat(socket: WebSocketLike): void {
+    this.stopHeartbeat();
+    this.heartbeatDeadline = Date.now() + LIVENESS_DEADLINE_MS;
+    this.heartbeatTimer = setInterval(() => {
+      if (this.socket !== socket || socket.readyState !== WS_OPEN) return;
+      if (Date.now() > this.heartbeatDeadline) socket.close(HEARTBEAT_CLOSE_CODE, HEARTBEAT_CLOSE_REASON);
+      else socket.send('ping');
+    }, HEARTBEAT_INTERVAL_MS);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+  }
+
+  private clearConnectTimer(): void {
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+  }
+
+  private dispatch(type: string, detail: unknown, message: JsonObject): void {
+    // A service message that merely bears an event's name is passed on, not acted upon.
+    if (Object.prototype.hasOwnProperty.call(NORMALIZED_FROM, type) && NORMALIZED_FROM[type] !== message.type) {
+      this.emit(type, detail);
+      return;
+    }
+    switch (type) {
+      case 'ready': {
+        const self = message.self;
+        if (isObject(self)) {
+          const overlay: Partial<ClientTokenIdentity> = {};
+          if (nonEmpty(self.externalUserId)) overlay.externalUserId = self.externalUserId;
+          if (nonEmpty(self.deviceId)) overlay.deviceId = self.deviceId;
+          this.identityFromSocket = overlay;
+          this.identity = { ...this.identity, ...overlay };
+        }
+        this.emit(E.Ready, message);
+        return;
+      }
+      case 'incomingcall':
+        this.handleInvitation(detail as JsonObject);
+        return;
+      case 'callupdated':
+        this.handleCallUpdate(detail as CallUpdate);
+        return;
+      case 'presence': {
+        const snapshot = detail as PresenceSnapshot;
+        this.emit(E.Presence, { ...snapshot, users: this.presence.replace(snapshot.users) });
+        return;
+      }
+      case 'presencedelta': {
+        const delta = detail as PresenceDelta;
+        const users = this.presence.apply(delta);
+        this.emit(E.PresenceDelta, delta);
+        this.emit(E.Presence, presenceSnapshot(message, users));
+        return;
+      }
+      default:
+        this.emit(type, detail);
+    }
+  }
+
+  // ---- calls API transport ------------------------------------------------------------------
+
+  /** A calls-API request with the current token; renews the token and retries once after a 401. */
+  async request(path: string, init: RtcRequestInit = {}): Promise<unknown> {
+    let token = await this.resolveToken('initial');
+    const url = apiUrl(path, [this.options.callActionsUrl, this.options.apiBaseUrl, this.options.signalingUrl]);
+    for (let attempt = 0; ; attempt += 1) {
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(init.headers ?? {})) headers[name.toLowerCase()] = value;
+      headers.authorization = `Bearer ${token}`;
+      headers['content-type'] = 'application/json';
+      const response = await this.fetchImpl(url, { ...init, headers });
+      let body: unknown;
+      try {
+        body = JSON.parse(await response.text());
+      } catch {
+        body = {};
+      }
+      if (response.status === 401 && this.options.tokenProvider && attempt === 0) {
+        token = await this.resolveToken('unauthorized', true);
+        continue;
+      }
+      if (response.status >= 200 && response.status < 300) return body;
+      const error = isObject(body) && isObject(body.error) ? body.error.message : undefined;
+      throw new Error(nonEmpty(error) ? error : `RTC API failed with HTTP ${response.status}`);
+    }
+  }
+
+  reportSignalingDiagnostic(record: JsonObject & { event: string }): void {
+    if (this.options.reportSignalingDiagnostics === false || this.stopped) return;
+    const body = { ...record, clientVersion, occurredAt: new Date().toISOString() };
+    this.request('/v1/rtc/client/signaling-events', { method: 'POST', body: JSON.stringify(body) }).catch(
+      (error: unknown) => this.emit(E.DiagnosticsError, errorDetail(error)),
+    );
+  }
+
+  // ---- calls --------------------------------------------------------------------------------
+
+  attachMediaClient(callId: string, mediaClient: MediaClientLike): () => void {
+    if (!callId?.trim()) throw new Error('callId is required');
+    this.detachMediaSubscriptions(callId);
+    this.mediaClients.set(callId, mediaClient);
+    if (
+      typeof mediaClient.addEventListener !== 'function' ||
+      typeof mediaClient.getConnectionDiagnostics !== 'function'
+    ) {
+      return () => {
+        if (this.mediaClients.get(callId) !== mediaClient) return;
+        this.mediaClients.delete(callId);
+        if (this.activeCallIds.has(callId)) this.armCallWatchdog(callId);
+      };
+    }
+    const diagnostics: ConnectionDiagnostics = mediaClient.getConnectionDiagnostics();
+    const unsubscribes = [
+      mediaClient.addEventListener('connected', (event) => {
+        const d = (event.detail ?? {}) as MediaJoinedDetail;
+        if (d.resumed) return;
+        this.reportSignalingDiagnostic({
+          event: 'media_joined',
+          callId,
+          resumed: d.resumed,
+          elapsedMs: d.elapsedMs,
+          steps: d.steps,
+        });
+      }),
+      mediaClient.addEventListener('mediaconnected', (event) =>
+        this.noteMediaConnected(callId, (event.detail ?? {}) as MediaConnectedDetail),
+      ),
+      mediaClient.addEventListener('connecttimeout', (event) =>
+        this.reportSignalingDiagnostic({
+          event: 'media_timeout',
+          callId,
+          ...((event.detail ?? {}) as ConnectSnapshot),
+        }),
+      ),
+    ];
+    this.mediaSubscriptions.set(callId, () => {
+      for (const unsubscribe of unsubscribes) unsubscribe();
+    });
+    if (diagnostics.joined) {
+      this.reportSignalingDiagnostic({
+        event: 'media_joined',
+        callId,
+        resumed: false,
+        late: true,
+        elapsedMs: diagnostics.joinedAfterMs ?? diagnostics.elapsedMs,
+        steps: diagnostics.joinSteps,
+      });
+    }
+    if (diagnostics.mediaConnected) {
+      const participantId = diagnostics.mediaConnectedParticipantId ?? '';
+      const peer = diagnostics.peers.find((p) => p.participantId === participantId);
+      this.noteMediaConnected(callId, {
+        participantId,
+        elapsedMs: diagnostics.mediaConnectedAfterMs ?? 0,
+        first: true,
+        transportConnected: peer ? peer.transportConnected : true,
+        inboundBytes: peer ? peer.inboundBytes : 0,
+        inboundPackets: peer ? peer.inboundPackets : 0,
+      });
+    } else if (diagnostics.lastConnectTimeout) {
+      this.reportSignalingDiagnostic({ event: 'media_timeout', callId, ...diagnostics.lastConnectTimeout });
+    }
+    return () => {
+      if (this.mediaClients.get(callId) !== mediaClient) return;
+      this.detachMediaSubscriptions(callId);
+      this.mediaClients.delete(callId);
+      this.mediaConnectedCallIds.delete(callId);
+      if (this.activeCallIds.has(callId)) this.armCallWatchdog(callId);
+    };
+  }
+
+  async startCall(params: StartCallParams): Promise<unknown> {
+    if (this.startCallRequest) return this.startCallRequest;
+    if (this.activeCallIds.size > 0) throw new Error('Another call is already active');
+    const targets =
+      Array.isArray(params.targets) && params.targets.length > 0
+        ? params.targets
+        : params.target !== undefined && params.target !== null
+          ? [params.target]
+          : [];
+    if (targets.length === 0) throw new Error('startCall requires at least one target');
+    const placement = this.placeCall(params, targets);
+    this.startCallRequest = placement;
+    const clear = (): void => {
+      if (this.startCallRequest === placement) this.startCallRequest = null;
+    };
+    placement.then(clear, clear);
+    return placement;
+  }
+
+  private async placeCall(params: StartCallParams, targets: unknown[]): Promise<unknown> {
+    const generation = this.callGeneration;
+    const body: JsonObject = { targets };
+    if (params.mode !== undefined) body.mode = params.mode;
+    if (params.metadata !== undefined) body.metadata = params.metadata;
+    if (params.idempotencyKey !== undefined) body.idempotencyKey = params.idempotencyKey;
+    const headers: Record<string, string> = {};
+    if (params.idempotencyKey) headers['idempotency-key'] = params.idempotencyKey;
+    const reply = await this.request('/v1/rtc/client/calls', { method: 'POST', headers, body: JSON.stringify(body) });
+    const callId = callIdOf(reply);
+    if (callId) {
+      if (generation === this.callGeneration) {
+        this.activeCallIds.add(callId);
+        this.placedCallIds.add(callId);
+        this.scheduleInvitationExpiry(callId, textOrNull((reply as { call: JsonObject }).call.expiresAt));
+      } else {
+        // Disconnected meanwhile: nobody would track this call, so withdraw it.
+        this.action(callId, 'cancel').catch(ignore);
+        this.endNative(callId, 'local');
+      }
+    }
+    this.emit(E.OutgoingCall, reply);
+    return reply;
+  }
+
+  async accept(callId: string): Promise<unknown> {
+    const wasAccepting = this.acceptedCallIds.has(callId);
+    this.acceptedCallIds.add(callId);
+    const generation = this.callGeneration;
+    let reply: unknown;
+    try {
+      reply = await this.action(callId, 'accept');
+    } catch (error) {
+      if (generation === this.callGeneration) {
+        if (!wasAccepting) this.acceptedCallIds.delete(callId);
+        const remembered = this.acceptedElsewhereWhileAccepting.get(callId);
+        this.acceptedElsewhereWhileAccepting.delete(callId);
+        if (remembered && !wasAccepting) this.handleAnsweredElsewhereByMe(remembered);
+      }
+      throw error;
+    }
+    // A reply that outlived disconnect() must not start tracking the call again.
+    if (generation === this.callGeneration) {
+      this.acceptedElsewhereWhileAccepting.delete(callId);
+      this.activeCallIds.add(callId);
+      this.armCallWatchdog(callId);
+      this.nativeCalls.answerCall(callId).catch(ignore);
+    }
+    this.emit(E.CallAccepted, reply);
+    return reply;
+  }
+
+  release(callId: string): void {
+    if (!callId?.trim()) throw new Error('callId is required');
+    this.releaseCall(callId);
+    this.endNative(callId, 'local');
+    this.emit(E.CallReleased, { id: callId });
+  }
+
+  async reject(callId: string): Promise<unknown> {
+    return this.finishCall(callId, 'reject', 'declined', true);
+  }
+
+  async busy(callId: string): Promise<unknown> {
+    return this.finishCall(callId, 'busy', 'declined', false);
+  }
+
+  async cancel(callId: string): Promise<unknown> {
+    return this.finishCall(callId, 'cancel', 'local', false);
+  }
+
+  async end(callId: string): Promise<unknown> {
+    return this.finishCall(callId, 'end', 'local', false);
+  }
+
+  private async finishCall(
+    callId: string,
+    action: CallAction,
+    reason: NativeEndReason,
+    announce: boolean,
+  ): Promise<unknown> {
+    let reply: unknown;
+    let failure: { error: unknown } | null = null;
+    try {
+      reply = await this.action(callId, action);
+    } catch (error) {
+      failure = { error };
+    }
+    this.releaseCall(callId);
+    this.endNative(callId, reason);
+    if (announce) this.emit(E.CallRejected, failure ? { id: callId } : reply);
+    if (failure) throw failure.error;
+    return reply;
+  }
+
+  private action(callId: string, action: CallAction): Promise<unknown> {
+    return this.request(`/v1/rtc/client/calls/${encodeURIComponent(callId)}/${action}`, { method: 'POST', body: '{}' });
+  }
+
+  private handleInvitation(call: JsonObject): void {
+    const callId = nonEmpty(call.id) ? call.id : null;
+    if (callId && this.seenInvitationIds.has(callId)) {
+      this.emit(E.CallRestored, call);
+      return;
+    }
+    if (callId) {
+      this.seenInvitationIds.add(callId);
+      this.activeCallIds.add(callId);
+      this.scheduleInvitationExpiry(callId, textOrNull(call.expiresAt));
+    }
+    this.emit(E.IncomingCall, call);
+  }
+
+  private handleCallUpdate(update: CallUpdate): void {
+    const callId = update.id;
+    if (update.status === 'accepted' && this.answeredOnAnotherDeviceOfMine(update)) {
+      if (!this.acceptedCallIds.has(callId)) {
+        this.handleAnsweredElsewhereByMe(update);
+        return;
+      }
+      this.acceptedElsewhereWhileAccepting.set(callId, update);
+    }
+    if (update.status === 'accepted') {
+      this.activeCallIds.add(callId);
+      if (this.mediaConnectedCallIds.has(callId)) this.clearInvitationExpiry(callId);
+      else this.armCallWatchdog(callId);
+    } else if (TERMINAL_STATUSES.has(update.status)) {
+      this.releaseCall(callId);
+      this.endNative(callId, 'remote');
+    }
+    this.emit(E.CallUpdated, update);
+  }
+
+  private answeredOnAnotherDeviceOfMine(update: CallUpdate): boolean {
+    const me = this.identity.externalUserId;
+    if (!me || me !== update.actorExternalId) return false;
+    const mine = this.identity.deviceId;
+    return !(update.answeredDeviceId && mine && update.answeredDeviceId === mine);
+  }
+
+  private handleAnsweredElsewhereByMe(update: CallUpdate): void {
+    this.releaseCall(update.id);
+    this.endNative(update.id, 'remote');
+    this.emit(E.CallUpdated, { ...update, status: 'answered_elsewhere', reason: 'answered_elsewhere' });
+  }
+
+  private releaseCall(callId: string): void {
+    this.clearInvitationExpiry(callId);
+    this.detachMediaSubscriptions(callId);
+    this.mediaConnectedCallIds.delete(callId);
+    const client = this.mediaClients.get(callId);
+    this.mediaClients.delete(callId);
+    this.activeCallIds.delete(callId);
+    this.acceptedCallIds.delete(callId);
+    this.placedCallIds.delete(callId);
+    this.acceptedElsewhereWhileAccepting.delete(callId);
+    this.seenInvitationIds.delete(callId);
+    if (client) this.leaveMedia(client);
+  }
+
+  private leaveMedia(client: MediaClientLike): void {
+    const report = (error: unknown): void => this.emit(E.MediaError, errorDetail(error));
+    try {
+      Promise.resolve(client.leave()).catch(report);
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  private scheduleInvitationExpiry(callId: string, expiresAt: string | null): void {
+    const now = Date.now();
+    const parsed = expiresAt ? Date.parse(expiresAt) : NaN;
+    const deadline = Number.isFinite(parsed) ? parsed : now + DEFAULT_EXPIRY_MS;
+    const delay = Math.min(MAX_EXPIRY_DELAY_MS, Math.max(MIN_EXPIRY_DELAY_MS, deadline - now + EXPIRY_GRACE_MS));
+    this.clearInvitationExpiry(callId);
+    this.invitationExpiryTimers.set(
+      callId,
+      setTimeout(() => {
+        this.invitationExpiryTimers.delete(callId);
+        if (!this.activeCallIds.has(callId) || this.mediaConnectedCallIds.has(callId)) return;
+        const ended = this.isPartyTo(callId);
+        this.emit(E.CallExpired, { id: callId, expiresAt, ended });
+        if (ended) this.action(callId, 'end').catch(ignore);
+        this.releaseCall(callId);
+        this.endNative(callId, 'unanswered');
+      }, delay),
+    );
+  }
+
+  private clearInvitationExpiry(callId: string): void {
+    const timer = this.invitationExpiryTimers.get(callId);
+    if (timer) clearTimeout(timer);
+    this.invitationExpiryTimers.delete(callId);
+  }
+
+  private armCallWatchdog(callId: string): void {
+    this.scheduleInvitationExpiry(callId, new Date(Date.now() + WATCHDOG_MS).toISOString());
+  }
+
+  private isPartyTo(callId: string): boolean {
+    return this.placedCallIds.has(callId) || this.acceptedCallIds.has(callId);
+  }
+
+  private noteMediaConnected(callId: string, detail: MediaConnectedDetail): void {
+    if (!this.mediaConnectedCallIds.has(callId)) {
+      this.mediaConnectedCallIds.add(callId);
+      this.clearInvitationExpiry(callId);
+    }
+    this.reportSignalingDiagnostic({
+      event: 'media_connected',
+      callId,
+      participantId: detail.participantId,
+      elapsedMs: detail.elapsedMs,
+      first: detail.first,
+      transportConnected: detail.transportConnected,
+      inboundBytes: detail.inboundBytes,
+      inboundPackets: detail.inboundPackets,
+    });
+  }
+
+  private detachMediaSubscriptions(callId: string): void {
+    const unsubscribe = this.mediaSubscriptions.get(callId);
+    this.mediaSubscriptions.delete(callId);
+    unsubscribe?.();
+  }
+
+  private endNative(callId: string, reason: NativeEndReason): void {
+    try {
+      this.nativeCalls.endCall(callId, reason).catch(ignore);
+    } catch {
+      // native presentation is best effort
+    }
+  }
+}

@@ -1,0 +1,33 @@
+export { IncomingClient } from './IncomingClient';
+export type {
+  IncomingClientOptions,
+  RtcRequestInit,
+  StartCallParams,
+  TokenProvider,
+  TokenProviderRequest,
+  TokenProviderResult,
+  TokenRequestReason,
+} from './IncomingClient';
+export { IncomingClientEvent } from './incomingClientEvents';
+export type { CallExpiredDetail, IncomingClientEventMap, IncomingClientEventType } from './incomingClientEvents';
+export type { ConnectionDiagnostics, ConnectSnapshot, MediaClientLike, PeerSnapshot } from './mediaClient';
+
+export { readClientTokenIdentity } from './clientToken';
+export { normalizeIncomingSignal, parsePresenceDelta } from './signals';
+export type { CallUpdate, PresenceDelta, PresenceSnapshot, PresenceUser } from './signals';
+export { withPresenceDeltas } from './urls';
+export { PresenceRoster } from './PresenceRoster';
+export { RtcEventEmitter } from './RtcEventEmitter';
+export { clientVersion, configureRtc, DEFAULT_CLIENT_TOKEN_PREFIX, DEFAULT_PLATFORM_TAG, version } from './config';
+export type { RtcLibraryConfig } from './config';
+export type { ClientTokenIdentity, RtcCredential, RtcEvent, RtcEventListener, RtcParticipant } from './types';
+export type { FetchLike, WebSocketFactory, WebSocketLike } from './platform';
+
+export { RtcAudioRouting } from './native/AudioRoutingBridge';
+export { RtcNativeIncomingCalls } from './native/NativeIncomingCallsBridge';
+export { RtcCallTones } from './native/CallTonesBridge';
+export { RtcNativeModuleUnavailableError } from './native/RtcNativeModuleUnavailableError';
+export { setRtcNativeModuleHost } from './native/NativeModuleRegistry';
+export type { NativeModule, NativeModuleHost } from './native/nativeModuleHost';
+export type { AudioOutput, AudioOutputs } from './native/audioOutputs';
+export type { IncomingCallCapabilities, IncomingCallInfo } from './native/incomingCall';

@@ -1,0 +1,284 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { IncomingClient, type IncomingClientOptions, type TokenProviderRequest } from '../src/IncomingClient';
+import type { FetchLike } from '../src/platform';
+import type { RtcEvent } from '../src/types';
+import {
+  mintToken,
+  nodeWebSocket,
+  receivedDiagnostics,
+  signalingUrlOf,
+  startRealService,
+  type RealService,
+} from './support/realService';
+
+// The call-control client against the real service, over real sockets on loopback.
+
+const nodeFetch: FetchLike = (url, init) => fetch(url, init);
+
+interface Device {
+  client: IncomingClient;
+  events: RtcEvent[];
+  of(type: string): unknown[];
+  nativeEnds: string[];
+  waitFor(type: string, match?: (detail: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!condition()) throw new Error(`gave up waiting for ${what}`);
+}
+
+let service: RealService;
+const devices: Device[] = [];
+
+function device(
+  identity: { externalUserId: string; deviceId: string; contacts?: string[] },
+  options: Partial<IncomingClientOptions> = {},
+  target: RealService = service,
+): Device {
+  const events: RtcEvent[] = [];
+  const nativeEnds: string[] = [];
+  const client = new IncomingClient({
+    token: 'tokenProvider' in options ? undefined : mintToken(identity),
+    signalingUrl: signalingUrlOf(target),
+    createWebSocket: nodeWebSocket,
+    fetch: nodeFetch,
+    nativeCalls: {
+      answerCall: async () => true,
+      endCall: async (callId, reason) => {
+        nativeEnds.push(`${callId}:${reason}`);
+      },
+    },
+    onEvent: (e) => events.push(e),
+    ...options,
+  });
+  const of = (type: string) => events.filter((e) => e.type === type).map((e) => e.detail);
+  const waitFor = async (type: string, match: (d: Record<string, unknown>) => boolean = () => true) => {
+    const find = () => of(type).find((d) => match(d as Record<string, unknown>)) as Record<string, unknown> | undefined;
+    await until(() => find() !== undefined, `${identity.deviceId}: ${type}`);
+    return find() as Record<string, unknown>;
+  };
+  const d = { client, events, of, nativeEnds, waitFor };
+  devices.push(d);
+  return d;
+}
+
+async function online(
+  identity: { externalUserId: string; deviceId: string; contacts?: string[] },
+  options: Partial<IncomingClientOptions> = {},
+) {
+  const d = device(identity, options);
+  d.client.connect();
+  await d.waitFor('presence');
+  return d;
+}
+
+const callIdOf = (reply: unknown): string => (reply as { call: { id: string } }).call.id;
+const statusOf = (d: unknown): string => (d as { status: string }).status;
+
+beforeAll(async () => {
+  service = await startRealService();
+});
+afterEach(() => {
+  for (const d of devices.splice(0)) d.client.disconnect();
+});
+afterAll(() => service.close());
+
+describe('IncomingClient with the real service', () => {
+  it('connects with a provider, takes its identity from "ready", and follows presence by snapshot and delta', async () => {
+    const provider = vi.fn(async (_request: TokenProviderRequest) => ({
+      token: mintToken({ externalUserId: 'g-pres', deviceId: 'g-pres-phone', contacts: ['w-pres'] }),
+      expiresAt: new Date(Date.now() + 3_600_000).toISOString(),
+    }));
+    const guardian = device({ externalUserId: 'g-pres', deviceId: 'g-pres-phone' }, { tokenProvider: provider });
+    guardian.client.connect();
+    const ready = await guardian.waitFor('ready');
+    expect(ready.self).toEqual({ externalUserId: 'g-pres', deviceId: 'g-pres-phone' });
+    expect(guardian.client.identity).toEqual({ externalUserId: 'g-pres', deviceId: 'g-pres-phone' });
+    expect(provider.mock.calls.map((c) => c[0].reason)).toEqual(['initial']);
+    expect(await guardian.waitFor('presence')).toMatchObject({ users: [], scope: 'tenant' });
+
+    const ward = await online({ externalUserId: 'w-pres', deviceId: 'w-pres-phone', contacts: ['g-pres'] });
+    expect(await guardian.waitFor('presencedelta')).toMatchObject({
+      change: 'joined',
+      scope: 'tenant',
+      user: { externalUserId: 'w-pres' },
+    });
+    const users = () => guardian.client.presence.list().map((u) => u.externalUserId);
+    expect(users()).toEqual(['w-pres']);
+    expect((guardian.of('presence').at(-1) as { users: unknown[] }).users).toHaveLength(1);
+
+    ward.client.disconnect();
+    await guardian.waitFor('presencedelta', (d) => d.change === 'left');
+    expect(users()).toEqual([]);
+    expect(guardian.of('signalingconnected')).toEqual([{ resumed: false }]);
+  });
+
+  it('a call to two guardians is answered by one; the same guardian\'s other phone hears "answered_elsewhere"', async () => {
+    const ward = await online({ externalUserId: 'w-two', deviceId: 'w-two-phone', contacts: ['g1-two', 'g2-two'] });
+    const g1a = await online({ externalUserId: 'g1-two', deviceId: 'g1-phone-a', contacts: ['w-two'] });
+    const g1b = await online({ externalUserId: 'g1-two', deviceId: 'g1-phone-b', contacts: ['w-two'] });
+    const g2 = await online({ externalUserId: 'g2-two', deviceId: 'g2-phone', contacts: ['w-two'] });
+
+    const placed = await ward.client.startCall({
+      mode: 'video',
+      targets: [
+        { id: 'g1-two', name: '大兒子' },
+        { id: 'g2-two', name: '女兒' },
+      ],
+      idempotencyKey: 'sos-1',
+    });
+    const callId = callIdOf(placed);
+    expect(ward.of('outgoingcall')).toEqual([placed]);
+    for (const g of [g1a, g1b, g2]) expect(await g.waitFor('incomingcall')).toMatchObject({ id: callId });
+
+    const accepted = await g1a.client.accept(callId);
+    expect(accepted).toMatchObject({
+      call: { id: callId, status: 'accepted' },
+      credential: { participantId: expect.any(String) },
+    });
+
+    expect(await ward.waitFor('callupdated')).toEqual({
+      id: callId,
+      status: 'accepted',
+      actorExternalId: 'g1-two',
+      answeredDeviceId: 'g1-phone-a',
+    });
+    expect(await g1b.waitFor('callupdated')).toMatchObject({
+      id: callId,
+      status: 'answered_elsewhere',
+      reason: 'answered_elsewhere',
+    });
+    expect(g1b.nativeEnds).toEqual([`${callId}:remote`]);
+    expect(await g2.waitFor('callupdated')).toMatchObject({
+      id: callId,
+      status: 'accepted',
+      actorExternalId: 'g1-two',
+    });
+    expect(await g1a.waitFor('callupdated')).toMatchObject({ status: 'accepted', answeredDeviceId: 'g1-phone-a' });
+    expect(g1a.of('callupdated').map(statusOf)).toEqual(['accepted']);
+
+    await expect(g2.client.accept(callId)).rejects.toThrow('Call already answered');
+    await ward.client.end(callId);
+    expect(await g1a.waitFor('callupdated', (d) => d.status === 'ended')).toMatchObject({ actorExternalId: 'w-two' });
+    expect(ward.nativeEnds).toContain(`${callId}:local`);
+  });
+
+  it('reject, cancel and end reach the other side and release the call on both', async () => {
+    const ward = await online({ externalUserId: 'w-end', deviceId: 'w-end-phone', contacts: ['g-end'] });
+    const guardian = await online({ externalUserId: 'g-end', deviceId: 'g-end-phone', contacts: ['w-end'] });
+
+    const rejected = callIdOf(await ward.client.startCall({ target: { id: 'g-end' } }));
+    await guardian.waitFor('incomingcall', (d) => d.id === rejected);
+    await guardian.client.reject(rejected);
+    expect(guardian.of('callrejected')).toHaveLength(1);
+    expect(await ward.waitFor('callupdated', (d) => d.id === rejected)).toMatchObject({ status: 'rejected' });
+
+    const cancelled = callIdOf(await ward.client.startCall({ target: { id: 'g-end' } }));
+    await guardian.waitFor('incomingcall', (d) => d.id === cancelled);
+    await ward.client.cancel(cancelled);
+    expect(await guardian.waitFor('callupdated', (d) => d.id === cancelled)).toMatchObject({ status: 'cancelled' });
+
+    const ended = callIdOf(await ward.client.startCall({ target: { id: 'g-end' } }));
+    await guardian.waitFor('incomingcall', (d) => d.id === ended);
+    await guardian.client.accept(ended);
+    await ward.waitFor('callupdated', (d) => d.id === ended && d.status === 'accepted');
+    await guardian.client.end(ended);
+    expect(await ward.waitFor('callupdated', (d) => d.id === ended && d.status === 'ended')).toMatchObject({
+      actorExternalId: 'g-end',
+    });
+
+    // the service echoes each change to the actor too, which ends the native call once more as remote
+    expect(guardian.nativeEnds).toEqual(
+      expect.arrayContaining([`${rejected}:declined`, `${cancelled}:remote`, `${ended}:local`]),
+    );
+    expect(ward.nativeEnds).toEqual(
+      expect.arrayContaining([`${rejected}:remote`, `${cancelled}:local`, `${ended}:remote`]),
+    );
+    // nothing is left tracked, so a new call may be placed
+    await expect(ward.client.startCall({ target: { id: 'g-end' } })).resolves.toBeDefined();
+  });
+
+  it('an invitation the service lets run out is released on both sides', async () => {
+    const quick = await startRealService({ ringTimeoutMs: 300 });
+    try {
+      const ward = device({ externalUserId: 'w-exp', deviceId: 'w-exp-phone', contacts: ['g-exp'] }, {}, quick);
+      const guardian = device({ externalUserId: 'g-exp', deviceId: 'g-exp-phone', contacts: ['w-exp'] }, {}, quick);
+      ward.client.connect();
+      guardian.client.connect();
+      await Promise.all([ward.waitFor('presence'), guardian.waitFor('presence')]);
+      const callId = callIdOf(await ward.client.startCall({ target: { id: 'g-exp' } }));
+      const invitation = await guardian.waitFor('incomingcall');
+      expect(Date.parse(String(invitation.expiresAt)) - Date.now()).toBeLessThanOrEqual(300);
+      expect(await guardian.waitFor('callupdated')).toMatchObject({ id: callId, status: 'missed' });
+      expect(await ward.waitFor('callupdated')).toMatchObject({ id: callId, status: 'missed' });
+      expect(guardian.nativeEnds).toEqual([`${callId}:remote`]);
+      await expect(ward.client.startCall({ target: { id: 'g-exp' } })).resolves.toBeDefined();
+    } finally {
+      for (const d of devices.splice(0)) d.client.disconnect();
+      await quick.close();
+    }
+  });
+
+  it('a 401 from the calls API renews the token once and retries once', async () => {
+    const expired = mintToken({
+      externalUserId: 'w-401',
+      deviceId: 'w-401-phone',
+      contacts: ['g-401'],
+      exp: Math.floor(Date.now() / 1000) - 10,
+    });
+    const fresh = mintToken({ externalUserId: 'w-401', deviceId: 'w-401-phone', contacts: ['g-401'] });
+    const provider = vi.fn(async (_request: TokenProviderRequest) => fresh);
+    const guardian = await online({ externalUserId: 'g-401', deviceId: 'g-401-phone', contacts: ['w-401'] });
+    const ward = device(
+      { externalUserId: 'w-401', deviceId: 'w-401-phone' },
+      { token: expired, tokenProvider: provider },
+    );
+    const reply = await ward.client.startCall({ target: { id: 'g-401' } });
+    expect(provider.mock.calls.map((c) => c[0].reason)).toEqual(['unauthorized']);
+    expect(await guardian.waitFor('incomingcall')).toMatchObject({ id: callIdOf(reply) });
+
+    const withoutProvider = device({ externalUserId: 'w-401', deviceId: 'w-401-phone' }, { token: expired });
+    await expect(withoutProvider.client.cancel(callIdOf(reply))).rejects.toThrow('Client token expired');
+  });
+
+  it('a token without the prefix from the provider fails the open with "tokenerror", and the retry with a good token connects', async () => {
+    const provider = vi
+      .fn(async (_request: TokenProviderRequest) => mintToken({ externalUserId: 'g-bad', deviceId: 'g-bad-phone' }))
+      .mockResolvedValueOnce('bearer-without-prefix.sig');
+    const guardian = device({ externalUserId: 'g-bad', deviceId: 'g-bad-phone' }, { tokenProvider: provider });
+    guardian.client.connect();
+    expect(await guardian.waitFor('tokenerror')).toEqual({
+      message: 'tokenProvider returned an invalid RTC client token',
+    });
+    expect(await guardian.waitFor('ready')).toMatchObject({ self: { externalUserId: 'g-bad' } });
+    expect(provider.mock.calls.map((c) => c[0].reason)).toEqual(['initial', 'reconnect']);
+    expect(guardian.of('signalingconnected')).toEqual([{ resumed: true }]);
+  });
+
+  it('a socket refused by the service reconnects with a renewed token, and the "recovered" diagnostic reaches the service', async () => {
+    const identity = { externalUserId: 'g-rec', deviceId: 'g-rec-phone' };
+    const provider = vi.fn(async (_request: TokenProviderRequest) => mintToken(identity));
+    const expired = mintToken({ ...identity, exp: Math.floor(Date.now() / 1000) - 10 });
+    const guardian = device(identity, { token: expired, tokenExpiresAt: null, tokenProvider: provider });
+    guardian.client.connect();
+    expect(await guardian.waitFor('signalingdisconnected')).toMatchObject({
+      code: 4002,
+      reconnecting: true,
+      attempt: 1,
+    });
+    await guardian.waitFor('ready');
+    // the expired token also fails the "reconnecting" diagnostic once, which renews it as "unauthorized"
+    expect(provider.mock.calls.map((c) => c[0].reason)).toContain('reconnect');
+    const recovered = async () =>
+      (await receivedDiagnostics(service)).find((e) => e.externalUserId === 'g-rec' && e.record.event === 'recovered')
+        ?.record;
+    let record: Record<string, unknown> | undefined;
+    for (let i = 0; i < 100 && !(record = await recovered()); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(record).toMatchObject({
+      code: 4002,
+      outageMs: expect.any(Number),
+      clientVersion: expect.stringMatching(/\/1\.7\.1$/),
+    });
+  });
+});
