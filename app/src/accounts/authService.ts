@@ -1,0 +1,370 @@
+// The one module through which the app talks to Firebase Authentication and writes the
+// account-level parts of the user record. Errors of the authentication service reach the caller
+// unchanged, with their "auth/…" codes; the screens turn them into messages.
+import { FirebaseError } from 'firebase/app';
+import {
+  createUserWithEmailAndPassword,
+  getAdditionalUserInfo,
+  GoogleAuthProvider,
+  OAuthProvider,
+  sendPasswordResetEmail,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  signInWithPhoneNumber,
+  signOut as authSignOut,
+  updateProfile,
+  type ApplicationVerifier,
+  type Auth,
+  type ConfirmationResult,
+  type User,
+  type UserCredential,
+} from 'firebase/auth';
+import { backendFunctions, BackendFunctionError, type BackendFunctions } from '../cloud/backendFunctions';
+import { documentStore, type DocumentStore } from '../cloud/documentStore';
+import { consentPath, userPath, type ConsentRecord, type MergeOf, type UserRecord } from '../cloud/records';
+import { deleteField, serverTime } from '../cloud/storeValues';
+import { POLICY_VERSION } from '../config/constants';
+import { auth as appAuth } from '../config/firebase';
+import { localStore as deviceStore, type LocalStore } from '../platform/localStore';
+import { clearRecoveryKey as clearAppRecoveryKey } from './sessionRecovery';
+import { readStoredUser, STORED_USER_KEY, writeStoredUser, type StoredUser } from './storedUser';
+
+export type { ConsentRecord, StoredUser };
+
+export const APPLE_PROVIDER_ID = 'apple.com';
+export const GOOGLE_PROVIDER_ID = GoogleAuthProvider.PROVIDER_ID;
+
+/** How long sign-out waits for the user record's update: offline, the write would wait for ever. */
+export const SIGN_OUT_RECORD_WAIT_MS = 5000;
+
+export interface SignInResult {
+  user: StoredUser;
+  isNewUser: boolean;
+}
+
+export type EmailRegistrationState = 'available' | 'taken' | 'unknown';
+
+export interface ConsentFlags {
+  disclaimerAccepted: boolean;
+  privacyAccepted: boolean;
+}
+
+export interface ConsentProfile {
+  email: string;
+  displayName: string;
+}
+
+export type ConsentProvider = 'apple' | 'google';
+
+/** The push-token fields of the user record that belong to a platform. */
+export function pushTokenFieldsForPlatform(platform: string): string[] {
+  switch (platform) {
+    case 'web':
+      return ['fcmWebToken'];
+    case 'ios':
+      return ['fcmToken', 'voipPushToken', 'voipPushTokenUpdatedAt'];
+    default:
+      return ['fcmToken'];
+  }
+}
+
+/** The consent screen's label for a provider id; null for any other (password, phone). */
+export function consentProviderFrom(providerId: string): ConsentProvider | null {
+  if (providerId === APPLE_PROVIDER_ID) return 'apple';
+  if (providerId === GOOGLE_PROVIDER_ID) return 'google';
+  return null;
+}
+
+/** New when the service says so, or when the account was created at this very sign-in. */
+export function isNewSignIn(credential: UserCredential): boolean {
+  if (getAdditionalUserInfo(credential)?.isNewUser === true) return true;
+  const { creationTime, lastSignInTime } = credential.user.metadata;
+  return creationTime !== undefined && creationTime === lastSignInTime;
+}
+
+function authError(code: string, message: string): FirebaseError {
+  return new FirebaseError(code, message);
+}
+
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+export interface AuthServiceDeps {
+  auth: () => Auth;
+  store: () => DocumentStore;
+  functions: () => BackendFunctions;
+  localStore: LocalStore;
+  clearRecoveryKey: () => Promise<void>;
+  now?: () => Date;
+}
+
+export interface AuthService {
+  getStoredUser(): Promise<StoredUser | null>;
+  loginWithEmail(email: string, password: string): Promise<StoredUser>;
+  registerUser(email: string, password: string, displayName: string, flags: ConsentFlags): Promise<StoredUser>;
+  saveConsentToFirestore(uid: string, record: ConsentRecord, profile?: ConsentProfile): Promise<void>;
+  updateDisplayName(uid: string, name: string): Promise<void>;
+  emailRegistrationState(email: string): Promise<EmailRegistrationState>;
+  isEmailAvailable(email: string): Promise<boolean>;
+  sendPasswordReset(email: string): Promise<void>;
+  signInWithGoogleCredential(idToken: string): Promise<SignInResult>;
+  signInWithAppleCredential(identityToken: string, rawNonce: string, displayName?: string): Promise<SignInResult>;
+  sendOTPToPhone(phoneNumber: string, verifier: ApplicationVerifier): Promise<ConfirmationResult>;
+  verifyOTPCode(confirmation: ConfirmationResult, code: string): Promise<SignInResult>;
+  signOut(): Promise<void>;
+  revokeAppleSignIn(): Promise<'unavailable' | 'not-apple'>;
+  deleteAccount(): Promise<void>;
+}
+
+export function createAuthService(deps: AuthServiceDeps): AuthService {
+  const { localStore } = deps;
+  const now = deps.now ?? (() => new Date());
+
+  const profileOf = (user: User): StoredUser => ({
+    uid: user.uid,
+    email: user.email ?? '',
+    displayName: user.displayName ?? '',
+  });
+
+  async function finishCredentialSignIn(credential: UserCredential): Promise<SignInResult> {
+    const isNewUser = isNewSignIn(credential);
+    const user = profileOf(credential.user);
+    await writeStoredUser(localStore, user);
+    return { user, isNewUser };
+  }
+
+  async function getStoredUser(): Promise<StoredUser | null> {
+    const cached = await readStoredUser(localStore);
+    if (cached) return cached;
+    const current = deps.auth().currentUser;
+    if (!current) return null;
+    const user = profileOf(current);
+    // Without a name the cache waits for consent or a name change to write a complete one.
+    if (user.displayName !== '') await writeStoredUser(localStore, user);
+    return user;
+  }
+
+  async function loginWithEmail(email: string, password: string): Promise<StoredUser> {
+    const { user: account } = await signInWithEmailAndPassword(deps.auth(), email, password);
+    const user = { uid: account.uid, email: account.email ?? email, displayName: account.displayName ?? '' };
+    await writeStoredUser(localStore, user);
+    return user;
+  }
+
+  async function registerUser(
+    email: string,
+    password: string,
+    displayName: string,
+    flags: ConsentFlags,
+  ): Promise<StoredUser> {
+    const { user: account } = await createUserWithEmailAndPassword(deps.auth(), email, password);
+    await updateProfile(account, { displayName });
+    const user = { uid: account.uid, email: account.email ?? email, displayName };
+    await writeStoredUser(localStore, user);
+    const record: ConsentRecord = {
+      consentTimestamp: now().toISOString(),
+      policyVersion: POLICY_VERSION,
+      disclaimerAccepted: flags.disclaimerAccepted,
+      privacyAccepted: flags.privacyAccepted,
+    };
+    const profile: MergeOf<UserRecord> = { uid: account.uid, email, displayName, createdAt: serverTime() };
+    await deps.store().merge(userPath(account.uid), profile);
+    await deps.store().set(consentPath(account.uid), record);
+    return user;
+  }
+
+  async function saveConsentToFirestore(uid: string, record: ConsentRecord, profile?: ConsentProfile): Promise<void> {
+    if (profile) {
+      const current = deps.auth().currentUser;
+      if (current && current.displayName !== profile.displayName) {
+        await updateProfile(current, { displayName: profile.displayName });
+      }
+      const fields: MergeOf<UserRecord> = { uid, email: profile.email, displayName: profile.displayName };
+      await deps.store().merge(userPath(uid), fields);
+      await writeStoredUser(localStore, { uid, email: profile.email, displayName: profile.displayName });
+    }
+    await deps.store().set(consentPath(uid), record);
+  }
+
+  async function updateDisplayName(uid: string, name: string): Promise<void> {
+    const current = deps.auth().currentUser;
+    if (current) await updateProfile(current, { displayName: name });
+    const fields: MergeOf<UserRecord> = { displayName: name };
+    await deps.store().merge(userPath(uid), fields);
+    const cached = await getStoredUser();
+    if (cached) await writeStoredUser(localStore, { ...cached, displayName: name });
+  }
+
+  async function emailRegistrationState(email: string): Promise<EmailRegistrationState> {
+    try {
+      const { available } = await deps.functions().call('checkEmailAvailable', { email });
+      if (available === true) return 'available';
+      if (available === false) return 'taken';
+      return 'unknown';
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  async function isEmailAvailable(email: string): Promise<boolean> {
+    return (await emailRegistrationState(email)) !== 'taken';
+  }
+
+  async function sendPasswordReset(email: string): Promise<void> {
+    try {
+      await deps.functions().call('requestPasswordReset', { email });
+    } catch (error) {
+      const code = error instanceof BackendFunctionError ? error.code : errorCode(error);
+      if (code === 'functions/resource-exhausted') throw authError('auth/too-many-requests', 'too many requests');
+      if (code === 'functions/invalid-argument') throw authError('auth/invalid-email', 'invalid email');
+      console.warn('[sendPasswordReset] own mail unavailable, using Firebase mail:', code);
+      await sendPasswordResetEmail(deps.auth(), email);
+    }
+  }
+
+  async function signInWithGoogleCredential(idToken: string): Promise<SignInResult> {
+    const credential = await signInWithCredential(deps.auth(), GoogleAuthProvider.credential(idToken));
+    return finishCredentialSignIn(credential);
+  }
+
+  async function signInWithAppleCredential(
+    identityToken: string,
+    rawNonce: string,
+    displayName?: string,
+  ): Promise<SignInResult> {
+    const appleCredential = new OAuthProvider(APPLE_PROVIDER_ID).credential({ idToken: identityToken, rawNonce });
+    const credential = await signInWithCredential(deps.auth(), appleCredential);
+    const isNewUser = isNewSignIn(credential);
+    const account = credential.user;
+    // Apple gives the name only at the first authorization; keep it on the account then.
+    if (displayName && !account.displayName) {
+      await updateProfile(account, { displayName }).catch(() => undefined);
+    }
+    const user = {
+      uid: account.uid,
+      email: account.email ?? '',
+      displayName: displayName || account.displayName || '',
+    };
+    await writeStoredUser(localStore, user);
+    return { user, isNewUser };
+  }
+
+  function sendOTPToPhone(phoneNumber: string, verifier: ApplicationVerifier): Promise<ConfirmationResult> {
+    return signInWithPhoneNumber(deps.auth(), phoneNumber, verifier);
+  }
+
+  async function verifyOTPCode(confirmation: ConfirmationResult, code: string): Promise<SignInResult> {
+    return finishCredentialSignIn(await confirmation.confirm(code));
+  }
+
+  async function clearSignedInRecord(uid: string): Promise<void> {
+    const fields: Record<string, unknown> = { recoveryKeyHash: deleteField(), loggedOutAt: serverTime() };
+    for (const field of pushTokenFieldsForPlatform('android')) fields[field] = deleteField();
+    // A record that cannot be updated, or not now, must not keep the user signed in.
+    const write = Promise.resolve()
+      .then(() => deps.store().update(userPath(uid), fields))
+      .catch(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, SIGN_OUT_RECORD_WAIT_MS);
+    });
+    await Promise.race([write, waited]);
+    clearTimeout(timer);
+  }
+
+  async function signOut(): Promise<void> {
+    // The cache and the secret go first: once the sign-out is seen, recovery has nothing to use.
+    await localStore.removeItem(STORED_USER_KEY);
+    await deps.clearRecoveryKey();
+    const current = deps.auth().currentUser;
+    // Runs while the account is still signed in, so the access rules let it through.
+    if (current) await clearSignedInRecord(current.uid);
+    await authSignOut(deps.auth());
+  }
+
+  async function revokeAppleSignIn(): Promise<'unavailable' | 'not-apple'> {
+    const providers = deps.auth().currentUser?.providerData ?? [];
+    return providers.some((p) => p.providerId === APPLE_PROVIDER_ID) ? 'unavailable' : 'not-apple';
+  }
+
+  async function deleteAccount(): Promise<void> {
+    await revokeAppleSignIn();
+    let failure: { error: unknown } | null = null;
+    try {
+      await deps.functions().call('deleteMyAccount', {});
+    } catch (error) {
+      failure = { error };
+    }
+    // The device ends signed out whatever the backend answered.
+    await deps.clearRecoveryKey().catch(() => undefined);
+    await localStore.removeItem(STORED_USER_KEY).catch(() => undefined);
+    await authSignOut(deps.auth()).catch(() => undefined);
+    if (failure) throw failure.error;
+  }
+
+  return {
+    getStoredUser,
+    loginWithEmail,
+    registerUser,
+    saveConsentToFirestore,
+    updateDisplayName,
+    emailRegistrationState,
+    isEmailAvailable,
+    sendPasswordReset,
+    signInWithGoogleCredential,
+    signInWithAppleCredential,
+    sendOTPToPhone,
+    verifyOTPCode,
+    signOut,
+    revokeAppleSignIn,
+    deleteAccount,
+  };
+}
+
+let appService: AuthService | null = null;
+
+/** The app's auth service over the app's handles. */
+export function authService(): AuthService {
+  appService ??= createAuthService({
+    auth: appAuth,
+    store: documentStore,
+    functions: backendFunctions,
+    localStore: deviceStore,
+    clearRecoveryKey: clearAppRecoveryKey,
+  });
+  return appService;
+}
+
+export const getStoredUser = (): Promise<StoredUser | null> => authService().getStoredUser();
+export const loginWithEmail = (email: string, password: string): Promise<StoredUser> =>
+  authService().loginWithEmail(email, password);
+export const registerUser = (
+  email: string,
+  password: string,
+  displayName: string,
+  flags: ConsentFlags,
+): Promise<StoredUser> => authService().registerUser(email, password, displayName, flags);
+export const saveConsentToFirestore = (uid: string, record: ConsentRecord, profile?: ConsentProfile): Promise<void> =>
+  authService().saveConsentToFirestore(uid, record, profile);
+export const updateDisplayName = (uid: string, name: string): Promise<void> =>
+  authService().updateDisplayName(uid, name);
+export const emailRegistrationState = (email: string): Promise<EmailRegistrationState> =>
+  authService().emailRegistrationState(email);
+export const isEmailAvailable = (email: string): Promise<boolean> => authService().isEmailAvailable(email);
+export const sendPasswordReset = (email: string): Promise<void> => authService().sendPasswordReset(email);
+export const signInWithGoogleCredential = (idToken: string): Promise<SignInResult> =>
+  authService().signInWithGoogleCredential(idToken);
+export const signInWithAppleCredential = (
+  identityToken: string,
+  rawNonce: string,
+  displayName?: string,
+): Promise<SignInResult> => authService().signInWithAppleCredential(identityToken, rawNonce, displayName);
+export const sendOTPToPhone = (phoneNumber: string, verifier: ApplicationVerifier): Promise<ConfirmationResult> =>
+  authService().sendOTPToPhone(phoneNumber, verifier);
+export const verifyOTPCode = (confirmation: ConfirmationResult, code: string): Promise<SignInResult> =>
+  authService().verifyOTPCode(confirmation, code);
+export const signOut = (): Promise<void> => authService().signOut();
+export const revokeAppleSignIn = (): Promise<'unavailable' | 'not-apple'> => authService().revokeAppleSignIn();
+export const deleteAccount = (): Promise<void> => authService().deleteAccount();
