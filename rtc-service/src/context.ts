@@ -8,9 +8,14 @@ export interface RtcServiceLimits {
   /** Largest frame a call-control socket may send; its client only ever sends "ping". */
   maxFrameBytes: number;
   frames: RateLimit;
+  /** Largest frame a media-room socket may send: offers and answers carry whole session descriptions. */
+  maxRoomFrameBytes: number;
+  /** Candidates come in bursts when a participant (re)negotiates with everyone in the room. */
+  roomFrames: RateLimit;
+  maxRoomParticipants: number;
   /** Largest request body of the calls API and the intakes. */
   maxBodyBytes: number;
-  /** Deepest JSON nesting accepted in a body; deeper ones could not be serialised safely. */
+  /** Deepest JSON nesting accepted in a body or room frame; deeper ones could not be serialised safely. */
   maxJsonDepth: number;
   /** Requests per HTTP connection. */
   requests: RateLimit;
@@ -26,6 +31,9 @@ export interface RtcServiceLimits {
 export const DEFAULT_LIMITS: RtcServiceLimits = {
   maxFrameBytes: 4096,
   frames: { perSecond: 5, burst: 20 },
+  maxRoomFrameBytes: 64 * 1024,
+  roomFrames: { perSecond: 50, burst: 300 },
+  maxRoomParticipants: 16,
   maxBodyBytes: 16 * 1024,
   maxJsonDepth: 12,
   requests: { perSecond: 20, burst: 60 },

@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import { CALL_ACTIONS, type CallAction } from './callState.js';
 import { originFor, type ServiceContext } from './context.js';
 import type { CallTarget, DeviceIdentity } from './hub.js';
+import { depthWithin, isRecord } from './json.js';
 import { TokenBucket } from './rateLimit.js';
 import { TOKEN_FAILURE_CODES, TOKEN_FAILURE_MESSAGES, verifyClientToken, verifyTelemetryToken } from './tokens.js';
 import { INSECURE_TRANSPORT, mayCarryToken } from './transport.js';
@@ -41,22 +42,6 @@ function send(res: ServerResponse, status: number, body: unknown, headers: Recor
 
 function sendError(res: ServerResponse, error: HttpError, headers: Record<string, string> = {}): void {
   send(res, error.status, { error: { code: error.code, message: error.message } }, headers);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Iterative, so a hostile body cannot exhaust the stack here; deep bodies are refused before anything serialises them. */
-function depthWithin(value: unknown, maxDepth: number): boolean {
-  const stack: [unknown, number][] = [[value, 1]];
-  while (stack.length > 0) {
-    const [item, depth] = stack.pop()!;
-    if (typeof item !== 'object' || item === null) continue;
-    if (depth > maxDepth) return false;
-    for (const child of Object.values(item)) stack.push([child, depth + 1]);
-  }
-  return true;
 }
 
 function collect(req: IncomingMessage, res: ServerResponse, max: number): Promise<Buffer> {

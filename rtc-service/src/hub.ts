@@ -50,8 +50,31 @@ export interface RtcCredential {
 
 export type CredentialIssuer = (
   origin: ServiceOrigin,
-  room: { roomId: string; participantId: string; externalUserId: string },
+  room: { roomId: string; participantId: string; externalUserId: string; displayName?: string },
 ) => RtcCredential;
+
+/** A participant as room signaling describes it to the others. */
+export interface RtcParticipant {
+  participantId: string;
+  externalUserId: string;
+  displayName: string;
+  platform: string;
+}
+
+/** One joined media-room socket as the hub sees it; its room and participant come from its room token. */
+export interface RoomMember {
+  readonly roomId: string;
+  readonly participant: RtcParticipant;
+  send(text: string): void;
+  /** A newer socket of the same participant took this one's place: close it. */
+  evict(): void;
+}
+
+export type PeerLeftReason = 'left' | 'dropped' | 'replaced';
+
+export type RoomJoinResult = 'joined' | 'full';
+
+export type RoomRelayResult = 'sent' | 'not_joined' | 'no_target';
 
 export interface CallTarget {
   id: string;
@@ -85,6 +108,8 @@ export interface HubStats {
   onlineUsers: number;
   calls: number;
   liveCalls: number;
+  rooms: number;
+  roomMembers: number;
 }
 
 /**
@@ -106,6 +131,15 @@ export interface Hub {
   getCall(actor: DeviceIdentity, callId: string): Promise<HubResult<{ call: PublicCall }>>;
   /** Any call, for the operator and for the backend that wakes callees. */
   inspectCall(callId: string): Promise<PublicCall | undefined>;
+  /**
+   * Puts the member into its room: a socket the same participant held before is evicted and the
+   * others are told it left; then the member gets "rtc.room.peers" and the others "rtc.room.join".
+   */
+  joinRoom(member: RoomMember): Promise<RoomJoinResult>;
+  /** Takes the member out unless a newer socket replaced it, and tells the others "rtc.peer.left". */
+  leaveRoom(member: RoomMember, reason: PeerLeftReason): Promise<void>;
+  /** Delivers to the one named participant of the member's own room, or to all its others when none is named. */
+  relayInRoom(member: RoomMember, text: string, targetParticipantId: string | null): Promise<RoomRelayResult>;
   stats(): HubStats;
   close(): Promise<void>;
 }
@@ -120,6 +154,7 @@ export interface InMemoryHubOptions {
   /** Finished calls stay this long so late actions and retried creates get a stable answer. */
   callRetentionMs?: number;
   maxLiveCallsPerCaller?: number;
+  maxRoomParticipants?: number;
   log?: (line: string) => void;
 }
 
@@ -137,8 +172,10 @@ interface OnlineUser {
 }
 
 export const DEFAULT_RING_TIMEOUT_MS = 45_000;
-const DEFAULT_MAX_CALL_DURATION_MS = 4 * 60 * 60 * 1000;
+export const DEFAULT_MAX_CALL_DURATION_MS = 4 * 60 * 60 * 1000;
 const DEFAULT_CALL_RETENTION_MS = 10 * 60 * 1000;
+/** A mesh room sends every stream to every other participant; beyond this no phone keeps up. */
+export const DEFAULT_MAX_ROOM_PARTICIPANTS = 16;
 
 export const TOO_MANY_CALLS: CallRefusal = {
   ok: false,
@@ -151,6 +188,14 @@ function newId(kind: string): string {
   return `${kind}_${randomBytes(12).toString('base64url')}`;
 }
 
+/**
+ * Lower-case hex behind a hyphen: clients order participants by comparing these ids as text, and
+ * with nothing but lower-case ASCII letters, digits and hyphens every locale orders them alike.
+ */
+export function newParticipantId(): string {
+  return `p-${randomBytes(12).toString('hex')}`;
+}
+
 export class InMemoryHub implements Hub {
   private readonly online = new Map<string, OnlineUser>();
   /** user id → sockets whose token names that user as a contact. */
@@ -159,6 +204,8 @@ export class InMemoryHub implements Hub {
   private readonly idempotency = new Map<string, string>();
   /** user id → ids of unfinished calls the user is party to. */
   private readonly liveByUser = new Map<string, Set<string>>();
+  /** room id → its joined members by participant id. */
+  private readonly rooms = new Map<string, Map<string, RoomMember>>();
   private connectionCount = 0;
   private closed = false;
   private readonly now: () => number;
@@ -166,6 +213,7 @@ export class InMemoryHub implements Hub {
   private readonly maxCallDurationMs: number;
   private readonly callRetentionMs: number;
   private readonly maxLiveCallsPerCaller: number;
+  private readonly maxRoomParticipants: number;
   private readonly log: (line: string) => void;
 
   constructor(private readonly options: InMemoryHubOptions) {
@@ -174,6 +222,7 @@ export class InMemoryHub implements Hub {
     this.maxCallDurationMs = options.maxCallDurationMs ?? DEFAULT_MAX_CALL_DURATION_MS;
     this.callRetentionMs = options.callRetentionMs ?? DEFAULT_CALL_RETENTION_MS;
     this.maxLiveCallsPerCaller = options.maxLiveCallsPerCaller ?? 4;
+    this.maxRoomParticipants = options.maxRoomParticipants ?? DEFAULT_MAX_ROOM_PARTICIPANTS;
     this.log = options.log ?? (() => {});
   }
 
@@ -368,8 +417,9 @@ export class InMemoryHub implements Hub {
     for (const r of call.recipients) this.sendToUser(r.id, incoming);
     const callerCredential = this.options.issueCredential(input.origin, {
       roomId: call.roomId,
-      participantId: newId('p'),
+      participantId: newParticipantId(),
       externalUserId: actor.externalUserId,
+      displayName: input.callerName,
     });
     const entry: CallEntry = { call, callerCredential, answerCredential: null, idempotencyKey: scopedKey, timer: null };
     this.calls.set(call.id, entry);
@@ -400,10 +450,12 @@ export class InMemoryHub implements Hub {
     const outcome = applyCallAction(entry.call, actor, action, this.now());
     if (!outcome.ok) return outcome;
     if (action === 'accept' && outcome.update === 'accepted') {
+      const named = entry.call.recipients.find((r) => r.id === actor.externalUserId)?.name;
       entry.answerCredential = this.options.issueCredential(origin, {
         roomId: entry.call.roomId,
-        participantId: newId('p'),
+        participantId: newParticipantId(),
         externalUserId: actor.externalUserId,
+        displayName: actor.displayName ?? named ?? actor.externalUserId,
       });
     }
     this.settle(entry, outcome.update);
@@ -423,10 +475,88 @@ export class InMemoryHub implements Hub {
     return entry && toPublicCall(entry.call);
   }
 
+  // --- media rooms ----------------------------------------------------------
+
+  private peerLeft(member: RoomMember, reason: PeerLeftReason): string {
+    return JSON.stringify({
+      type: 'rtc.peer.left',
+      sender: member.participant,
+      reason,
+      timestamp: new Date(this.now()).toISOString(),
+    });
+  }
+
+  async joinRoom(member: RoomMember): Promise<RoomJoinResult> {
+    const { roomId, participant } = member;
+    let room = this.rooms.get(roomId);
+    const previous = room?.get(participant.participantId);
+    if (!previous && (room?.size ?? 0) >= this.maxRoomParticipants) return 'full';
+    if (!room) this.rooms.set(roomId, (room = new Map()));
+    room.set(participant.participantId, member);
+    const others = [...room.values()].filter((m) => m !== member);
+    if (previous && previous !== member) {
+      // The others still hold a connection to the old socket's media; they must drop it before renegotiating.
+      previous.evict();
+      const left = this.peerLeft(previous, 'replaced');
+      for (const other of others) other.send(left);
+    }
+    member.send(
+      JSON.stringify({
+        type: 'rtc.room.peers',
+        roomId,
+        peers: others.map((m) => m.participant),
+        timestamp: new Date(this.now()).toISOString(),
+      }),
+    );
+    if (previous !== member) {
+      const joined = JSON.stringify({
+        type: 'rtc.room.join',
+        sender: participant,
+        timestamp: new Date(this.now()).toISOString(),
+      });
+      for (const other of others) other.send(joined);
+    }
+    return 'joined';
+  }
+
+  async leaveRoom(member: RoomMember, reason: PeerLeftReason): Promise<void> {
+    const room = this.rooms.get(member.roomId);
+    if (!room || room.get(member.participant.participantId) !== member) return;
+    room.delete(member.participant.participantId);
+    if (room.size === 0) {
+      this.rooms.delete(member.roomId);
+      return;
+    }
+    const left = this.peerLeft(member, reason);
+    for (const other of room.values()) other.send(left);
+  }
+
+  async relayInRoom(member: RoomMember, text: string, targetParticipantId: string | null): Promise<RoomRelayResult> {
+    const room = this.rooms.get(member.roomId);
+    if (!room || room.get(member.participant.participantId) !== member) return 'not_joined';
+    if (targetParticipantId === null) {
+      for (const other of room.values()) if (other !== member) other.send(text);
+      return 'sent';
+    }
+    const target = room.get(targetParticipantId);
+    if (!target || target === member) return 'no_target';
+    target.send(text);
+    return 'sent';
+  }
+
   stats(): HubStats {
     let liveCalls = 0;
     for (const entry of this.calls.values()) if (!isTerminal(entry.call.status)) liveCalls += 1;
-    return { connections: this.connectionCount, onlineUsers: this.online.size, calls: this.calls.size, liveCalls };
+    let roomMembers = 0;
+    for (const room of this.rooms.values()) roomMembers += room.size;
+    return {
+      connections: this.connectionCount,
+      onlineUsers: this.online.size,
+      calls: this.calls.size,
+      liveCalls,
+      rooms: this.rooms.size,
+      roomMembers,
+    };
   }
 
   async close(): Promise<void> {
@@ -435,5 +565,6 @@ export class InMemoryHub implements Hub {
     this.calls.clear();
     this.idempotency.clear();
     this.liveByUser.clear();
+    this.rooms.clear();
   }
 }

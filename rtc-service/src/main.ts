@@ -1,3 +1,4 @@
+import { readIceServers, type IceServer } from './iceServers.js';
 import { startRtcService } from './server.js';
 
 function fail(message: string): never {
@@ -14,14 +15,18 @@ if (tokenSecret === '') {
 }
 const port = Number(env.OAKWATCH_RTC_PORT ?? 8787);
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`OAKWATCH_RTC_PORT is not a port number`);
-let iceServers: unknown[] | undefined;
+let iceServers: IceServer[] | undefined;
 if (env.OAKWATCH_RTC_ICE_SERVERS) {
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(env.OAKWATCH_RTC_ICE_SERVERS);
-    if (!Array.isArray(parsed)) throw new Error('not a list');
-    iceServers = parsed;
+    parsed = JSON.parse(env.OAKWATCH_RTC_ICE_SERVERS);
   } catch {
     fail('OAKWATCH_RTC_ICE_SERVERS must be a JSON list of ICE server entries');
+  }
+  try {
+    iceServers = readIceServers(parsed);
+  } catch (error) {
+    fail(`OAKWATCH_RTC_ICE_SERVERS: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 const list = (value: string | undefined) =>

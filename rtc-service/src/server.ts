@@ -1,15 +1,25 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { DEFAULT_LIMITS, originFromUrl, type RtcServiceLimits, type ServiceContext } from './context.js';
-import { InMemoryHub, type CredentialIssuer, type Hub, type RtcCredential } from './hub.js';
+import {
+  DEFAULT_MAX_CALL_DURATION_MS,
+  DEFAULT_RING_TIMEOUT_MS,
+  InMemoryHub,
+  type CredentialIssuer,
+  type Hub,
+  type RtcCredential,
+} from './hub.js';
 import { createRequestHandler, TELEMETRY_PATH } from './http.js';
+import { readIceServers, type IceServer } from './iceServers.js';
 import { RingBuffer } from './ringBuffer.js';
-import { attachSignaling } from './signaling.js';
+import { createRoomEndpoint, ROOM_PATH } from './room.js';
+import { createSignalingEndpoint, refuseUpgrade, SIGNALING_PATH, type SocketEndpoint } from './signaling.js';
 import { assertValidTokenPrefix, signRoomToken, signTelemetryToken } from './tokens.js';
 import { LOOPBACK_ADDRESSES, normalizeAddress } from './transport.js';
 
-export const ROOM_PATH = '/v1/rtc/room';
+export { ROOM_PATH };
 
 export interface RtcServiceOptions {
   /** 0 picks a free port. */
@@ -27,11 +37,13 @@ export interface RtcServiceOptions {
   adminToken?: string;
   /** Base URL devices reach us at; otherwise taken from each request's Host. */
   publicUrl?: string;
+  /** STUN/TURN entries handed out in room credentials; none on loopback. */
   iceServers?: unknown[];
   ringTimeoutMs?: number;
   maxCallDurationMs?: number;
   callRetentionMs?: number;
   maxLiveCallsPerCaller?: number;
+  /** By default a room token outlives the longest call: ringing plus the longest answered call. */
   roomTokenTtlMs?: number;
   limits?: Partial<RtcServiceLimits>;
   now?: () => number;
@@ -45,10 +57,13 @@ export interface RtcServiceHandle {
   hub: Hub;
   /** Open call-control sockets on this node. */
   connectionCount(): number;
+  /** Open media-room sockets on this node. */
+  roomConnectionCount(): number;
   close(): Promise<void>;
 }
 
-const DEFAULT_ROOM_TOKEN_TTL_MS = 4 * 60 * 60 * 1000;
+/** Clock skew between us and whoever checks a token's expiry again, and a last reconnect. */
+const ROOM_TOKEN_SLACK_MS = 5 * 60 * 1000;
 
 function hostForUrl(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
@@ -63,8 +78,13 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
   const secret = options.tokenSecret;
   const prefix = options.tokenPrefix;
   const limits: RtcServiceLimits = { ...DEFAULT_LIMITS, ...options.limits };
-  const roomTokenTtlMs = options.roomTokenTtlMs ?? DEFAULT_ROOM_TOKEN_TTL_MS;
-  const iceServers = options.iceServers ?? [];
+  const maxCallDurationMs = options.maxCallDurationMs ?? DEFAULT_MAX_CALL_DURATION_MS;
+  // The caller's credential is issued when the call starts ringing, and its room socket reconnects
+  // with it until the call ends: it must stay valid for the ringing and the whole answered call.
+  const roomTokenTtlMs =
+    options.roomTokenTtlMs ??
+    (options.ringTimeoutMs ?? DEFAULT_RING_TIMEOUT_MS) + maxCallDurationMs + ROOM_TOKEN_SLACK_MS;
+  const iceServers: IceServer[] = readIceServers(options.iceServers ?? []);
 
   const issueCredential: CredentialIssuer = (origin, room): RtcCredential => {
     const expiresAtMs = now() + roomTokenTtlMs;
@@ -87,7 +107,8 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
     now,
     log,
     ...(options.ringTimeoutMs !== undefined && { ringTimeoutMs: options.ringTimeoutMs }),
-    ...(options.maxCallDurationMs !== undefined && { maxCallDurationMs: options.maxCallDurationMs }),
+    maxCallDurationMs,
+    maxRoomParticipants: limits.maxRoomParticipants,
     ...(options.callRetentionMs !== undefined && { callRetentionMs: options.callRetentionMs }),
     ...(options.maxLiveCallsPerCaller !== undefined && { maxLiveCallsPerCaller: options.maxLiveCallsPerCaller }),
   });
@@ -127,7 +148,28 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
       `HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
     );
   });
-  const signaling = attachSignaling(server, ctx);
+  const signaling = createSignalingEndpoint(ctx);
+  const rooms = createRoomEndpoint(ctx);
+  const endpoints = new Map<string, SocketEndpoint>([
+    [SIGNALING_PATH, signaling],
+    [ROOM_PATH, rooms],
+  ]);
+  server.on('upgrade', (req, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://service.invalid');
+    } catch {
+      refuseUpgrade(socket, 400, 'Bad Request');
+      return;
+    }
+    const endpoint = endpoints.get(url.pathname);
+    if (!endpoint) {
+      refuseUpgrade(socket, 404, 'Not Found');
+      return;
+    }
+    endpoint.handleUpgrade(req, socket, head, url);
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -146,9 +188,10 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
     port,
     hub,
     connectionCount: () => signaling.connectionCount(),
+    roomConnectionCount: () => rooms.connectionCount(),
     close() {
       closing ??= (async () => {
-        await signaling.close();
+        await Promise.all([signaling.close(), rooms.close()]);
         await hub.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

@@ -1,4 +1,4 @@
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { ServiceContext } from './context.js';
@@ -16,6 +16,7 @@ export const CLOSE_CODES = {
   tokenExpired: 4002,
   insecure: 4003,
   tooManySockets: 4008,
+  replaced: 4009,
   shuttingDown: 1001,
   unsupportedData: 1003,
   policy: 1008,
@@ -62,16 +63,26 @@ export function tokenFromProtocols(header: string | string[] | undefined, prefix
   return offered.find((value) => value.startsWith(prefix)) ?? offered[0];
 }
 
-function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+export function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-export interface SignalingEndpoint {
+/** A socket endpoint behind the service's one upgrade router. */
+export interface SocketEndpoint {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void;
   connectionCount(): number;
   close(graceMs?: number): Promise<void>;
 }
 
-export function attachSignaling(server: Server, ctx: ServiceContext): SignalingEndpoint {
+/** Closes every socket with "shutting down", waits a little for the goodbyes, then cuts what is left. */
+export async function closeSockets(open: () => WebSocket[], graceMs: number): Promise<void> {
+  for (const ws of open()) ws.close(CLOSE_CODES.shuttingDown, 'Service shutting down');
+  const deadline = Date.now() + graceMs;
+  while (open().length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  for (const ws of open()) ws.terminate();
+}
+
+export function createSignalingEndpoint(ctx: ServiceContext): SocketEndpoint {
   const wss = new WebSocketServer({
     noServer: true,
     clientTracking: false,
@@ -158,26 +169,12 @@ export function attachSignaling(server: Server, ctx: ServiceContext): SignalingE
     ctx.hub.attach(conn);
   }
 
-  function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    socket.on('error', () => socket.destroy());
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://service.invalid');
-    } catch {
-      refuseUpgrade(socket, 400, 'Bad Request');
-      return;
-    }
-    if (url.pathname !== SIGNALING_PATH) {
-      refuseUpgrade(socket, 404, 'Not Found');
-      return;
-    }
+  function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
     const token = tokenFromProtocols(req.headers['sec-websocket-protocol'], ctx.prefix);
     const allowed = mayCarryToken(req, ctx.policy);
     const presenceDeltas = url.searchParams.get('presence') === 'delta';
     wss.handleUpgrade(req, socket, head, (ws) => open(ws, token, allowed, presenceDeltas));
   }
-
-  server.on('upgrade', onUpgrade);
 
   const sweep = setInterval(
     () => {
@@ -189,14 +186,11 @@ export function attachSignaling(server: Server, ctx: ServiceContext): SignalingE
   sweep.unref();
 
   return {
+    handleUpgrade,
     connectionCount: () => connections.size,
     async close(graceMs = 500) {
       clearInterval(sweep);
-      server.off('upgrade', onUpgrade);
-      for (const ws of connections.keys()) ws.close(CLOSE_CODES.shuttingDown, 'Service shutting down');
-      const deadline = Date.now() + graceMs;
-      while (connections.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-      for (const ws of connections.keys()) ws.terminate();
+      await closeSockets(() => [...connections.keys()], graceMs);
       wss.close();
     },
   };

@@ -17,6 +17,8 @@ export interface RoomTokenPayload {
   participantId: string;
   externalUserId: string;
   exp: number;
+  /** Shown to the others in the room; tokens without it are fine. */
+  displayName?: string;
 }
 
 /** Telemetry tokens look like room tokens but carry a purpose, so neither can stand in for the other. */
@@ -33,6 +35,13 @@ export const TOKEN_FAILURE_MESSAGES: Record<TokenFailure, string> = {
   malformed: 'Malformed client token',
   invalid: 'Invalid client token signature',
   expired: 'Client token expired',
+};
+
+export const ROOM_TOKEN_FAILURE_MESSAGES: Record<TokenFailure, string> = {
+  missing: 'Missing room token',
+  malformed: 'Malformed room token',
+  invalid: 'Invalid room token signature',
+  expired: 'Room token expired',
 };
 
 export const TOKEN_FAILURE_CODES: Record<TokenFailure, string> = {
@@ -138,14 +147,16 @@ export function verifyClientToken(
 }
 
 function readRoomPayload(payload: Record<string, unknown>, nowMs: number): TokenCheck<RoomTokenPayload> {
-  const { roomId, participantId, externalUserId, exp } = payload;
+  const { roomId, participantId, externalUserId, exp, displayName } = payload;
   if (!isText(roomId) || !isText(participantId) || typeof externalUserId !== 'string') {
     return { ok: false, failure: 'malformed' };
   }
   const expired = isExpired(exp, nowMs);
   if (expired === undefined) return { ok: false, failure: 'malformed' };
   if (expired) return { ok: false, failure: 'expired' };
-  return { ok: true, payload: { roomId, participantId, externalUserId, exp: exp as number } };
+  const room: RoomTokenPayload = { roomId, participantId, externalUserId, exp: exp as number };
+  if (isText(displayName)) room.displayName = displayName;
+  return { ok: true, payload: room };
 }
 
 export function verifyRoomToken(

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { InMemoryHub, type DeviceIdentity, type Hub, type HubConnection, type ServiceOrigin } from '../src/hub.js';
+import {
+  InMemoryHub,
+  type DeviceIdentity,
+  type Hub,
+  type HubConnection,
+  type RoomMember,
+  type RtcParticipant,
+  type ServiceOrigin,
+} from '../src/hub.js';
 
 const origin: ServiceOrigin = { http: 'http://127.0.0.1:1', ws: 'ws://127.0.0.1:1' };
 
@@ -14,6 +22,29 @@ class FakeConnection implements HubConnection {
   }
   updates(): string[] {
     return this.received.filter((m) => m.type === 'call.updated').map((m) => m.call.status);
+  }
+}
+
+class FakeMember implements RoomMember {
+  readonly received: Record<string, any>[] = []; // eslint-disable-line @typescript-eslint/no-explicit-any
+  evicted = false;
+  readonly participant: RtcParticipant;
+  constructor(
+    readonly roomId: string,
+    participantId: string,
+  ) {
+    this.participant = { participantId, externalUserId: `u-${participantId}`, displayName: '', platform: '' };
+  }
+  send(text: string): void {
+    this.received.push(JSON.parse(text));
+  }
+  evict(): void {
+    this.evicted = true;
+  }
+  heard(): string[] {
+    return this.received.map(
+      (m) => `${m.type} ${m.sender?.participantId ?? m.peers.map((p: RtcParticipant) => p.participantId).join(',')}`,
+    );
   }
 }
 
@@ -129,5 +160,48 @@ describe.each([['in-memory hub', InMemoryHub]])('%s', (_name, HubClass) => {
     ]);
     expect(stranger.received.filter((m) => m.type !== 'presence' || m.users.length > 0)).toEqual([]);
     expect(hub.stats()).toMatchObject({ connections: 3, onlineUsers: 3 });
+  });
+
+  it('hands out plain participant ids, distinct for caller and callee', async () => {
+    const placed = await place(hub);
+    if (!placed.ok) throw new Error(placed.message);
+    const accepted = await hub.actOnCall(g1, placed.body.call.id, 'accept', origin);
+    if (!accepted.ok) throw new Error(accepted.message);
+    const ids = [placed.body.callerCredential.participantId, accepted.body.credential?.participantId];
+    for (const id of ids) expect(id).toMatch(/^[a-z0-9-]+$/);
+    expect(new Set(ids).size).toBe(2);
+  });
+
+  it('keeps room membership per room: roster, announcements, replacement and scoped relay', async () => {
+    const a = new FakeMember('r1', 'a');
+    const b = new FakeMember('r1', 'b');
+    const newB = new FakeMember('r1', 'b');
+    const twin = new FakeMember('r2', 'a');
+    for (const m of [a, b, twin]) expect(await hub.joinRoom(m)).toBe('joined');
+    expect(await hub.joinRoom(newB)).toBe('joined');
+    expect(b.evicted).toBe(true);
+    // The evicted socket's late goodbye and frames change nothing.
+    await hub.leaveRoom(b, 'dropped');
+    expect(await hub.relayInRoom(b, '{"type":"rtc.chat"}', null)).toBe('not_joined');
+
+    expect(await hub.relayInRoom(a, '{"type":"rtc.offer","n":1}', 'b')).toBe('sent');
+    expect(await hub.relayInRoom(twin, '{"type":"rtc.offer","n":2}', 'b')).toBe('no_target');
+    expect(await hub.relayInRoom(a, '{"type":"rtc.chat","n":3}', null)).toBe('sent');
+    expect(newB.received.filter((m) => m.n !== undefined).map((m) => m.n)).toEqual([1, 3]);
+    expect(b.received.filter((m) => m.n !== undefined)).toEqual([]);
+    expect(twin.received.filter((m) => m.n !== undefined)).toEqual([]);
+
+    await hub.leaveRoom(newB, 'left');
+    expect(a.heard()).toEqual([
+      'rtc.room.peers ',
+      'rtc.room.join b',
+      'rtc.peer.left b',
+      'rtc.room.join b',
+      'rtc.peer.left b',
+    ]);
+    expect(twin.heard()).toEqual(['rtc.room.peers ']);
+    expect(hub.stats()).toMatchObject({ rooms: 2, roomMembers: 2 });
+    await hub.leaveRoom(twin, 'left');
+    expect(hub.stats()).toMatchObject({ rooms: 1, roomMembers: 1 });
   });
 });

@@ -34,6 +34,19 @@ describe('the built entry point', () => {
     expect(started.output()).toContain('OAKWATCH_RTC_TOKEN_SECRET is not set');
   });
 
+  it('refuses to start with ICE servers it cannot hand out, without printing their credentials', async () => {
+    const started = run(
+      {
+        OAKWATCH_RTC_TOKEN_SECRET: 'main-test-secret',
+        OAKWATCH_RTC_ICE_SERVERS: JSON.stringify([{ urls: 'turn:turn.oakwatch.test:3478', credential: 'turn-pass' }]),
+      },
+      false,
+    );
+    expect(await started.exited).toBe(1);
+    expect(started.output()).toContain('OAKWATCH_RTC_ICE_SERVERS: ICE server 1 is a TURN server');
+    expect(started.output()).not.toContain('turn-pass');
+  });
+
   it('listens where configured, serves, and stops on SIGTERM', async () => {
     const started = run({ OAKWATCH_RTC_TOKEN_SECRET: 'main-test-secret', OAKWATCH_RTC_PORT: '0' }, true);
     const url = await started.listening!;

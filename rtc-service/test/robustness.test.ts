@@ -4,8 +4,8 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { RtcServiceHandle } from '../src/server.js';
-import { signClientToken } from '../src/tokens.js';
-import { api, Device, mint, PREFIX, startService } from './support.js';
+import { signClientToken, signRoomToken, signTelemetryToken } from '../src/tokens.js';
+import { api, Device, enterRoom, mint, PREFIX, roomToken, SECRET, startService, type Message } from './support.js';
 
 const FRAME_LIMIT = 4096;
 const BODY_LIMIT = 16 * 1024;
@@ -273,6 +273,154 @@ describe('hostile input', () => {
     expect((await canary.next((m) => m.type === 'call.incoming' && m.call.caller.id === 'late')).call.id).toBe(
       placed.body.call.id,
     );
+  });
+});
+
+describe('hostile room traffic', () => {
+  const ROOM_FRAME_LIMIT = 2048;
+  const RELAYED = ['rtc.offer', 'rtc.answer', 'rtc.ice', 'rtc.chat', 'rtc.control'];
+  let service: RtcServiceHandle;
+  // The fuzzer and its partner share room "home"; "away" holds two others, one of them under the partner's id.
+  let fuzzer: Device, partner: Device, away: Device, awayTwin: Device;
+  const fuzzerToken = roomToken('home', 'p-fuzz');
+  beforeAll(async () => {
+    service = await startService({
+      limits: { maxRoomFrameBytes: ROOM_FRAME_LIMIT, roomFrames: { perSecond: 1e6, burst: 1e6 } },
+    });
+    partner = (await enterRoom(service.url, roomToken('home', 'p-partner'))).socket;
+    away = (await enterRoom(service.url, roomToken('away', 'p-away'))).socket;
+    awayTwin = (await enterRoom(service.url, roomToken('away', 'p-partner', { externalUserId: 'away-user' }))).socket;
+    fuzzer = (await enterRoom(service.url, fuzzerToken)).socket;
+  });
+  afterAll(() => service.close());
+
+  // The platform follows whatever the last join said; the rest comes from the token alone.
+  const fuzzerRecord = {
+    participantId: 'p-fuzz',
+    externalUserId: 'user-of-p-fuzz',
+    displayName: '',
+    platform: expect.any(String),
+  };
+  const participantRecord = fc.record({
+    participantId: fc.constantFrom('p-partner', 'p-away', 'p-fuzz', ''),
+    externalUserId: fc.string({ maxLength: 12 }),
+  });
+  const message = fc.record(
+    {
+      type: fc.oneof(
+        fc.constantFrom(...RELAYED, 'rtc.room.join', 'rtc.leave', 'rtc.peer.left', 'rtc.room.peers', 'ping', 'ready'),
+        fc.string({ maxLength: 16 }),
+      ),
+      targetParticipantId: fc.oneof(
+        fc.constantFrom('p-partner', 'p-away', 'p-fuzz', '', 'P-PARTNER'),
+        fc.string({ maxLength: 12 }),
+        fc.anything({ maxDepth: 1 }),
+      ),
+      sender: fc.oneof(participantRecord, fc.anything({ maxDepth: 2 })),
+      roomId: fc.constantFrom('home', 'away', 'elsewhere'),
+      description: fc.record({ type: fc.constantFrom('offer', 'answer'), sdp: fc.string({ maxLength: 200 }) }),
+      message: fc.string({ maxLength: 40 }),
+      detail: fc.jsonValue({ maxDepth: 3 }),
+    },
+    { requiredKeys: ['type'] },
+  );
+  const frame = fc.oneof(
+    { weight: 6, arbitrary: message.map((m) => JSON.stringify(m)) },
+    { weight: 1, arbitrary: fc.string({ maxLength: 200 }) },
+    { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 4 }).map((v) => JSON.stringify(v)) },
+    {
+      weight: 1,
+      arbitrary: fc.integer({ min: 1, max: 40 }).map((n) => `{"type":"rtc.chat","x":${'['.repeat(n)}${']'.repeat(n)}}`),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.integer({ min: ROOM_FRAME_LIMIT + 1, max: ROOM_FRAME_LIMIT * 3 }).map((n) => 'x'.repeat(n)),
+    },
+    { weight: 1, arbitrary: fc.uint8Array({ maxLength: 32 }) },
+  );
+
+  /** Everything a home participant hears from the fuzzer must carry the fuzzer's true record, and be meant for it. */
+  function checkPartner(messages: Message[]): void {
+    for (const m of messages) {
+      if (['pong', 'ready', 'rtc.room.peers', 'error'].includes(m.type)) continue;
+      expect(m.sender).toEqual(fuzzerRecord);
+      if (RELAYED.includes(m.type) && m.targetParticipantId !== undefined && m.targetParticipantId !== null) {
+        expect(m.targetParticipantId).toBe('p-partner');
+      }
+    }
+  }
+
+  it('never lets a frame cross rooms, forge a sender or reach the wrong participant, and stays up', async () => {
+    await fc.assert(
+      fc.asyncProperty(frame, async (data) => {
+        if (fuzzer.ws.readyState !== WebSocket.OPEN) fuzzer = (await enterRoom(service.url, fuzzerToken)).socket;
+        const from = fuzzer.messages.length;
+        fuzzer.ws.send(data);
+        // Either the socket is closed for the frame, or a later ping proves the frame was handled.
+        const handled = fuzzer.settle().then(() => 'handled');
+        const closed = fuzzer.closed.then(({ code }) => `close ${code}`);
+        const outcome = await Promise.race([handled, closed]);
+        handled.catch(() => {});
+        if (outcome !== 'handled') expect(outcome).toMatch(/^close (1003|1009)$/);
+        for (const m of fuzzer.messages.slice(from)) expect(m.type).not.toBe('<non-json>');
+      }),
+      { numRuns: 600 },
+    );
+    await Promise.all([partner, away, awayTwin].map((s) => s.settle()));
+    checkPartner(partner.messages);
+    // The run did reach the partner, targeted and not, so the checks above had something to check.
+    const reached = partner.messages.filter((m) => RELAYED.includes(m.type));
+    expect(reached.some((m) => m.targetParticipantId === 'p-partner')).toBe(true);
+    expect(reached.some((m) => m.targetParticipantId === undefined)).toBe(true);
+    // The other room heard its own second member join, and nothing else.
+    const heard = (socket: Device) =>
+      socket.messages.filter((m) => !['pong', 'ready', 'rtc.room.peers'].includes(m.type));
+    expect(heard(away)).toEqual([
+      expect.objectContaining({
+        type: 'rtc.room.join',
+        sender: expect.objectContaining({ externalUserId: 'away-user' }),
+      }),
+    ]);
+    expect(heard(awayTwin)).toEqual([]);
+    // And the relay still works both ways afterwards.
+    awayTwin.send({ type: 'rtc.offer', targetParticipantId: 'p-away', description: { type: 'offer', sdp: 'v=0' } });
+    expect(await away.next((m) => m.type === 'rtc.offer')).toMatchObject({ sender: { participantId: 'p-partner' } });
+  });
+
+  it('refuses every token that was not signed for the room it names', async () => {
+    const tchar = fc.constantFrom(...'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-_.'.split(''));
+    const signature = fuzzerToken.slice(fuzzerToken.lastIndexOf('.'));
+    const payload = fc.record({
+      roomId: fc.constantFrom('away', 'home', ''),
+      participantId: fc.constantFrom('p-away', 'p-partner', 'p-fuzz'),
+      externalUserId: fc.string({ maxLength: 8 }),
+      exp: fc.oneof(fc.constant(9e9), fc.integer()),
+    });
+    const token = fc.oneof(
+      // Another room written into a genuine token, keeping its signature.
+      payload.map((p) => `${PREFIX}${Buffer.from(JSON.stringify(p)).toString('base64url')}${signature}`),
+      payload.map((p) => signRoomToken(p, 'not-the-secret', PREFIX)),
+      payload.map((p) => signTelemetryToken(p, SECRET, PREFIX)),
+      fc.constant(signRoomToken({ roomId: 'away', participantId: 'p-x', externalUserId: 'x', exp: 1 }, SECRET, PREFIX)),
+      fc.constant(mint('away-user', 'd', [])),
+      fc
+        .tuple(fc.nat({ max: fuzzerToken.length - 1 }), tchar)
+        .map(([i, c]) => fuzzerToken.slice(0, i) + c + fuzzerToken.slice(i + 1))
+        .filter((t) => t !== fuzzerToken),
+    );
+    const before = away.messages.length;
+    await fc.assert(
+      fc.asyncProperty(token, async (t) => {
+        const socket = Device.room(service.url, t);
+        socket.ws.on('open', () => socket.send({ type: 'rtc.room.join' }));
+        const { code } = await socket.closed;
+        expect([4001, 4002]).toContain(code);
+        expect(socket.messages).toEqual([]);
+      }),
+      { numRuns: 300 },
+    );
+    await away.settle();
+    expect(away.messages.slice(before)).toEqual([{ type: 'pong' }]);
   });
 });
 

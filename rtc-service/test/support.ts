@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
 import { startRtcService, type RtcServiceHandle, type RtcServiceOptions } from '../src/server.js';
-import { signClientToken, type ClientTokenPayload } from '../src/tokens.js';
+import { signClientToken, signRoomToken, type ClientTokenPayload, type RoomTokenPayload } from '../src/tokens.js';
 
 export const SECRET = 'test-secret-for-rtc-service';
 export const PREFIX = 'owtk1';
@@ -55,6 +55,16 @@ export class Device {
     return new Device(new WebSocket(wsUrl, protocols, { headers }));
   }
 
+  /**
+   * A media-room socket with the room token as its second subprotocol, at the service's base URL
+   * or at a credential's `signalingUrl`.
+   */
+  static room(url: string, token: string | undefined, { headers = {} } = {}): Device {
+    const protocols = token === undefined ? ['rtc-client'] : ['rtc-client', token];
+    const socketUrl = url.endsWith('/v1/rtc/room') ? url : `${url}/v1/rtc/room`;
+    return new Device(new WebSocket(socketUrl.replace(/^http/, 'ws'), protocols, { headers }));
+  }
+
   /** Connects and waits for "ready". */
   static async online(url: string, token: string, options: { deltas?: boolean } = {}): Promise<Device> {
     const device = Device.connect(url, token, options);
@@ -81,6 +91,20 @@ export class Device {
     });
   }
 
+  send(message: Message): void {
+    this.ws.send(JSON.stringify(message));
+  }
+
+  /**
+   * A JSON ping answered in turn with the socket's other frames: once its pong is here, everything
+   * sent before it has been handled, and everything the service wrote to this socket before has arrived.
+   */
+  async settle(): Promise<void> {
+    const from = this.messages.length;
+    this.send({ type: 'ping' });
+    await this.next((m) => m.type === 'pong', { from });
+  }
+
   all(type: string): Message[] {
     return this.messages.filter((m) => m.type === type);
   }
@@ -89,6 +113,37 @@ export class Device {
     this.ws.close();
     return this.closed;
   }
+}
+
+export function roomToken(
+  roomId: string,
+  participantId: string,
+  overrides: Partial<RoomTokenPayload> = {},
+  secret = SECRET,
+): string {
+  return signRoomToken(
+    {
+      roomId,
+      participantId,
+      externalUserId: `user-of-${participantId}`,
+      exp: Math.floor(Date.now() / 1000) + 3600,
+      ...overrides,
+    },
+    secret,
+    PREFIX,
+  );
+}
+
+export const CLIENT_VERSION = 'android/1.7.1';
+
+/** Opens a room socket, joins, and waits for the roster. */
+export async function enterRoom(url: string, token: string): Promise<{ socket: Device; peers: Message[] }> {
+  const socket = Device.room(url, token);
+  await socket.next((m) => m.type === 'ready');
+  const from = socket.messages.length;
+  socket.send({ type: 'rtc.room.join', clientVersion: CLIENT_VERSION, clientMessageId: 'join-1' });
+  const roster = await socket.next((m) => m.type === 'rtc.room.peers', { from });
+  return { socket, peers: roster.peers };
 }
 
 export interface ApiReply {
