@@ -31,3 +31,55 @@ export { setRtcNativeModuleHost } from './native/NativeModuleRegistry';
 export type { NativeModule, NativeModuleHost } from './native/nativeModuleHost';
 export type { AudioOutput, AudioOutputs } from './native/audioOutputs';
 export type { IncomingCallCapabilities, IncomingCallInfo } from './native/incomingCall';
+
+export { RtcClient } from './RtcClient';
+export type {
+  AudioRoutingLike,
+  InboundMediaState,
+  MeshPeer,
+  RtcClientOptions,
+  RtcTransport,
+  SfuSessionArgs,
+  SfuSessionFactory,
+  SfuSessionLike,
+} from './RtcClient';
+export { RtcJoinAbortedError, RtcJoinTimeoutError } from './rtcErrors';
+export type { JoinTimeoutCode } from './rtcErrors';
+export { RtcClientEvent } from './rtcClientEvents';
+export type { NegotiationPhase, RtcClientEventMap, RtcClientState, RtcClientStats } from './rtcClientEvents';
+export type { JoinSteps, MediaConnectedDetail } from './mediaClient';
+export { preferVideoCodec } from './sdp';
+export { readInboundRtpRows, statsRows } from './statsRows';
+export type { InboundRtpRow, StatsRow } from './statsRows';
+export { assessQuality, collectQualitySample, readConnectionStats, worstConnectionState } from './qualitySample';
+export type { QualitySample, SampleCounters, StatsAggregate } from './qualitySample';
+export {
+  adaptVideoQuality,
+  applyVideoQuality,
+  defaultAdaptiveQualityThresholds,
+  normalizeQualityLimitation,
+  qualityTiers,
+  readPeerSample,
+  resolutionScale,
+} from './videoQuality';
+export type {
+  AdaptationStep,
+  AdaptiveQualityThresholds,
+  EncodingReport,
+  PeerCounters,
+  PeerSample,
+  QualityTier,
+  QualityTierSettings,
+  RequestedQuality,
+} from './videoQuality';
+export { platformWebRtc } from './webrtc';
+export type {
+  MediaStreamLike,
+  MediaStreamTrackLike,
+  PeerConnectionConfig,
+  PeerConnectionLike,
+  RtpSenderLike,
+  SessionDescriptionLike,
+  UserMediaRequest,
+  WebRtcImplementation,
+} from './webrtc';

@@ -1,0 +1,113 @@
+// join() to "mediaconnected" for two participants through the RTC service, beside two bare peer
+// connections in the same page with the same fake media (the floor). Goal: median ratio ≤ 1.5,
+// and under 1 s. Prints figures; asserts nothing about time.
+import { afterAll, beforeAll, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  launchChromium,
+  openHarness,
+  roomCredential,
+  serveHarness,
+  startService,
+  type RtcService,
+} from '../test/harness/harness';
+import type { RtcCredential } from '../src/types';
+
+const RUNS = Number(process.env.OAKWATCH_BENCH_RUNS) || 9;
+
+let service: RtcService;
+let site: Awaited<ReturnType<typeof serveHarness>>;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  [service, site, browser] = await Promise.all([startService(), serveHarness(), launchChromium()]);
+  page = await openHarness(browser, site.url);
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  await service?.close();
+});
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
+};
+
+/** Both clients join at once; the time until both confirmed media, and until both showed a frame. */
+function libraryRun(
+  page: Page,
+  a: RtcCredential,
+  b: RtcCredential,
+): Promise<{ mediaMs: number; firstFrameMs: number }> {
+  return page.evaluate(
+    async ([ca, cb]) => {
+      type H = {
+        join(n: string, c: unknown): Promise<{ ok: boolean; error?: string }>;
+        events(n: string, t: string): Array<{ at: number }>;
+        state(n: string): { firstFrameAt: number | null } | null;
+        reset(): Promise<void>;
+      };
+      const h = (globalThis as unknown as { harness: H }).harness;
+      const joins = await Promise.all([h.join('a', ca), h.join('b', cb)]);
+      const failed = joins.find((j) => !j.ok);
+      if (failed) throw new Error(`join failed: ${failed.error}`);
+      const started = performance.now();
+      for (;;) {
+        const media = ['a', 'b'].map((n) => h.events(n, 'mediaconnected')[0]?.at);
+        const frames = ['a', 'b'].map((n) => h.state(n)?.firstFrameAt ?? undefined);
+        if ([...media, ...frames].every((v) => v !== undefined)) {
+          await h.reset();
+          return { mediaMs: Math.max(...(media as number[])), firstFrameMs: Math.max(...(frames as number[])) };
+        }
+        if (performance.now() - started > 20_000) throw new Error('no media within 20 s');
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    },
+    [a, b] as const,
+  );
+}
+
+function floorRun(page: Page): Promise<{ mediaMs: number; firstFrameMs: number }> {
+  return page.evaluate(() =>
+    (
+      globalThis as unknown as { harness: { floor(): Promise<{ mediaMs: number; firstFrameMs: number }> } }
+    ).harness.floor(),
+  );
+}
+
+it(`join() to "mediaconnected" beside bare peer connections (${RUNS} runs, Chromium, loopback)`, async () => {
+  const lib: Array<{ mediaMs: number; firstFrameMs: number }> = [];
+  const floor: Array<{ mediaMs: number; firstFrameMs: number }> = [];
+  // One warm-up pair, then alternate which goes first so neither always meets a warm cache.
+  await floorRun(page);
+  await libraryRun(page, roomCredential(service, 'bench-warm', 'p-a'), roomCredential(service, 'bench-warm', 'p-b'));
+  for (let i = 0; i < RUNS; i += 1) {
+    const room = `bench-${i}`;
+    const runLib = () => libraryRun(page, roomCredential(service, room, 'p-a'), roomCredential(service, room, 'p-b'));
+    if (i % 2 === 0) {
+      floor.push(await floorRun(page));
+      lib.push(await runLib());
+    } else {
+      lib.push(await runLib());
+      floor.push(await floorRun(page));
+    }
+  }
+  const ratios = lib.map((l, i) => l.mediaMs / (floor[i]?.mediaMs ?? NaN));
+  const fmt = (n: number) => n.toFixed(0).padStart(5);
+  console.log('\nrun   library ms  floor ms  ratio   library frame ms  floor frame ms');
+  lib.forEach((l, i) => {
+    const f = floor[i] as { mediaMs: number; firstFrameMs: number };
+    console.log(
+      `${String(i).padStart(3)}   ${fmt(l.mediaMs)}       ${fmt(f.mediaMs)}    ${(ratios[i] as number).toFixed(2)}    ${fmt(l.firstFrameMs)}             ${fmt(f.firstFrameMs)}`,
+    );
+  });
+  const libMedia = median(lib.map((l) => l.mediaMs));
+  console.log(
+    `median: join() → "mediaconnected" ${libMedia.toFixed(0)} ms, floor ${median(floor.map((f) => f.mediaMs)).toFixed(0)} ms, ` +
+      `ratio ${median(ratios).toFixed(2)} (goal ≤ 1.5 and under 1000 ms); first frame ${median(lib.map((l) => l.firstFrameMs)).toFixed(0)} ms, ` +
+      `floor ${median(floor.map((f) => f.firstFrameMs)).toFixed(0)} ms`,
+  );
+});

@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SfuSessionArgs, SfuSessionLike } from '../src/RtcClient';
+import type { JsonObject } from '../src/types';
+import type { PeerConnectionLike } from '../src/webrtc';
+import { FakeRoomService } from './support/FakeRoomService';
+import type { FakePeerConnection } from './support/FakeWebRtc';
+import { mediaClient, outcome, settle, START } from './support/mediaHarness';
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: START });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** An SFU session whose uplink is a fake connection negotiated against a fake far end. */
+class FakeSfuSession implements SfuSessionLike {
+  connection: FakePeerConnection | null = null;
+  readonly announcements: JsonObject[] = [];
+  readonly removed: string[] = [];
+  announced = 0;
+  closed = false;
+  tiers: string[] = [];
+
+  constructor(readonly args: SfuSessionArgs) {}
+
+  async start(_stream: unknown, onConnection: (c: PeerConnectionLike) => void): Promise<void> {
+    const pc = this.args.webrtc.createPeerConnection({
+      iceServers: this.args.iceServers,
+      iceTransportPolicy: this.args.iceTransportPolicy,
+    }) as FakePeerConnection;
+    this.connection = pc;
+    onConnection(pc);
+    const far = this.args.webrtc.createPeerConnection({ iceServers: [], iceTransportPolicy: 'all' });
+    await pc.setLocalDescription(await pc.createOffer({ offerToReceiveAudio: true }));
+    await far.setRemoteDescription(pc.localDescription as never);
+    await far.setLocalDescription(await far.createAnswer());
+    await pc.setRemoteDescription(far.localDescription as never);
+  }
+  close(): void {
+    this.closed = true;
+  }
+  getRemoteStreams() {
+    return [];
+  }
+  setRemoteQuality(): void {}
+  async applyVideoQuality(tier: string): Promise<void> {
+    this.tiers.push(tier);
+  }
+  announceTracks(): void {
+    this.announced += 1;
+  }
+  handleTrackAnnouncement(message: JsonObject): void {
+    this.announcements.push(message);
+  }
+  removeRemote(participantId: string): void {
+    this.removed.push(participantId);
+  }
+}
+
+describe('SFU transport', () => {
+  it('without a session factory a meeting join fails and leaves the client torn down', async () => {
+    const { client } = mediaClient('a', { mode: 'meeting', transport: 'auto' });
+    const joined = outcome(client.join());
+    await settle();
+    expect((joined.error as Error).message).toBe('RTC SFU transport is not available');
+    expect(client.state).toBe('disconnected');
+  });
+
+  it('runs the room through the session: roster, announcements, departures, media and stats', async () => {
+    let session: FakeSfuSession | null = null;
+    const room = new FakeRoomService();
+    const h = mediaClient(
+      'a',
+      {
+        transport: 'sfu',
+        sfuSessionFactory: (args) => (session = new FakeSfuSession(args)),
+      },
+      room,
+    );
+    const joined = outcome(h.client.join());
+    await settle();
+    expect(joined.error).toBeUndefined();
+    const s = session as unknown as FakeSfuSession;
+    expect(s.args).toMatchObject({
+      signalingToken: 'room-token-a',
+      roomId: 'room-1',
+      participantId: 'a',
+      simulcast: true,
+      iceTransportPolicy: 'all',
+    });
+    expect(s.tiers).toEqual(['medium']);
+    expect(h.of('negotiation').map((d) => d.phase)).toEqual(
+      expect.arrayContaining(['offer-created', 'remote-description-set']),
+    );
+    // Nobody else publishes yet, so the uplink alone confirms this client's own media.
+    expect(h.of('mediaconnected')).toEqual([
+      expect.objectContaining({ participantId: 'a', first: true, inboundBytes: 0 }),
+    ]);
+
+    const socket = room.last;
+    socket.deliver({ type: 'rtc.room.join', sender: { participantId: 'b' } });
+    socket.deliver({
+      type: 'rtc.control',
+      action: 'sfu.tracks',
+      detail: { sessionId: 's1', tracks: [] },
+      sender: { participantId: 'b' },
+    });
+    socket.deliver({ type: 'rtc.control', action: 'wave', detail: {} });
+    await settle();
+    expect(s.announced).toBe(2);
+    expect(s.announcements).toHaveLength(1);
+    expect(h.of('control')).toEqual([{ type: 'rtc.control', action: 'wave', detail: {} }]);
+    expect(h.client.getStats().participantCount).toBe(2);
+    expect(h.client.snapshotPeers().map((p) => p.participantId)).toEqual(['a', 'b']);
+    expect(h.client.sendControl('sfu.tracks', { sessionId: 's1', tracks: [] })).toBe(true);
+
+    socket.deliver({ type: 'rtc.peer.left', sender: { participantId: 'b' } });
+    await settle();
+    expect(s.removed).toEqual(['b']);
+    expect(h.of('participantleft')).toEqual([{ participantId: 'b' }]);
+
+    // Inbound rows are owned by their track's participant; rows of unknown tracks count for the uplink only.
+    socket.deliver({ type: 'rtc.room.join', sender: { participantId: 'c' } });
+    await settle();
+    (s.connection as FakePeerConnection).statsReport = () => [
+      { id: 'r1', type: 'inbound-rtp', kind: 'video', trackIdentifier: 'tc', bytesReceived: 500, packetsReceived: 5 },
+      {
+        id: 'r2',
+        type: 'inbound-rtp',
+        kind: 'audio',
+        trackIdentifier: 'nobody',
+        bytesReceived: 200,
+        packetsReceived: 2,
+      },
+    ];
+    s.args.emit('remotestream', {
+      participant: { participantId: 'c' },
+      stream: {},
+      track: { id: 'tc', kind: 'video' },
+    });
+    await settle();
+    expect(h.of('remotestream')).toHaveLength(1);
+    expect(h.of('remotetrackactive')).toEqual([{ participantId: 'c', kind: 'video' }]);
+    expect(h.of('mediaconnected').at(-1)).toMatchObject({ participantId: 'c', first: false, inboundBytes: 500 });
+    expect(h.client.snapshotPeers().map((p) => [p.participantId, p.inboundBytes])).toEqual([
+      ['a', 700],
+      ['c', 500],
+    ]);
+
+    const sample = await h.client.collectQualitySample();
+    expect(sample.statsTransport).toBe('sfu');
+    await h.client.leave();
+    expect(s.closed).toBe(true);
+  });
+});

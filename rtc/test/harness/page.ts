@@ -1,0 +1,214 @@
+// Runs in Chromium: media clients of the library, driven from a test through `window.harness`.
+import {
+  RtcClient,
+  platformWebRtc,
+  type PeerConnectionLike,
+  type RtcClientOptions,
+  type WebRtcImplementation,
+} from '../../src/index';
+import type { RtcCredential } from '../../src/types';
+
+interface LoggedEvent {
+  type: string;
+  /** Milliseconds since this client's join() was called. */
+  at: number;
+  detail: unknown;
+}
+
+interface Entry {
+  client: RtcClient;
+  events: LoggedEvent[];
+  connections: PeerConnectionLike[];
+  startedAt: number;
+  firstFrameAt: number | null;
+}
+
+const clients = new Map<string, Entry>();
+
+// Streams and tracks cannot cross into the test; their ids and kinds can.
+function portable(value: unknown): unknown {
+  return JSON.parse(
+    JSON.stringify(value, (_key, v: unknown) => {
+      if (v instanceof MediaStream) return { stream: v.id };
+      if (v instanceof MediaStreamTrack) return { track: v.id, kind: v.kind };
+      return v;
+    }) ?? 'null',
+  );
+}
+
+function recordingWebRtc(list: PeerConnectionLike[]): WebRtcImplementation {
+  return {
+    ...platformWebRtc,
+    createPeerConnection(config) {
+      const pc = platformWebRtc.createPeerConnection(config);
+      list.push(pc);
+      return pc;
+    },
+  };
+}
+
+function watchFirstFrame(entry: Entry, stream: MediaStream): void {
+  if (entry.firstFrameAt !== null || stream.getVideoTracks().length === 0) return;
+  const video = document.createElement('video');
+  video.muted = true;
+  video.autoplay = true;
+  video.playsInline = true;
+  video.srcObject = stream;
+  document.body.append(video);
+  const mark = () => {
+    entry.firstFrameAt ??= performance.now() - entry.startedAt;
+  };
+  video.requestVideoFrameCallback(mark);
+  void video.play().catch(() => {});
+}
+
+async function inboundOf(connections: PeerConnectionLike[]): Promise<{ bytes: number; packets: number }> {
+  let bytes = 0;
+  let packets = 0;
+  for (const pc of connections) {
+    if (pc.connectionState === 'closed') continue;
+    const report = (await pc.getStats()) as RTCStatsReport;
+    report.forEach((row: { type: string; bytesReceived?: number; packetsReceived?: number }) => {
+      if (row.type !== 'inbound-rtp') return;
+      bytes += row.bytesReceived ?? 0;
+      packets += row.packetsReceived ?? 0;
+    });
+  }
+  return { bytes, packets };
+}
+
+const harness = {
+  /** Creates and joins a client; resolves with the join's outcome. */
+  async join(name: string, credential: RtcCredential, options: Partial<RtcClientOptions> = {}) {
+    const connections: PeerConnectionLike[] = [];
+    const entry: Entry = {
+      client: null as unknown as RtcClient,
+      events: [],
+      connections,
+      startedAt: 0,
+      firstFrameAt: null,
+    };
+    entry.client = new RtcClient({
+      credential,
+      mode: 'video',
+      webrtc: recordingWebRtc(connections),
+      onEvent: (event) => {
+        entry.events.push({
+          type: event.type,
+          at: performance.now() - entry.startedAt,
+          detail: portable(event.detail),
+        });
+        if (event.type === 'remotestream') {
+          const { stream, track } = event.detail as { stream: MediaStream; track: MediaStreamTrack };
+          watchFirstFrame(entry, stream);
+          track.addEventListener('unmute', () => {
+            entry.events.push({ type: 'harness.unmute', at: performance.now() - entry.startedAt, detail: track.kind });
+          });
+        }
+      },
+      ...options,
+    });
+    clients.set(name, entry);
+    entry.startedAt = performance.now();
+    try {
+      await entry.client.join();
+      return { ok: true as const };
+    } catch (error) {
+      return {
+        ok: false as const,
+        error: String((error as Error)?.message ?? error),
+        code: (error as { code?: string }).code,
+      };
+    }
+  },
+
+  events(name: string, type?: string): LoggedEvent[] {
+    const events = clients.get(name)?.events ?? [];
+    return type ? events.filter((e) => e.type === type) : events;
+  },
+
+  state(name: string) {
+    const entry = clients.get(name);
+    return entry ? { ...entry.client.getStats(), firstFrameAt: entry.firstFrameAt } : null;
+  },
+
+  diagnostics(name: string) {
+    return portable(clients.get(name)?.client.getConnectionDiagnostics());
+  },
+
+  inbound(name: string) {
+    const entry = clients.get(name);
+    return entry ? inboundOf(entry.connections) : Promise.resolve({ bytes: 0, packets: 0 });
+  },
+
+  /** The codecs of the inbound RTP streams, as the stats name them. */
+  async inboundCodecs(name: string): Promise<string[]> {
+    const codecs: string[] = [];
+    for (const pc of clients.get(name)?.connections ?? []) {
+      if (pc.connectionState === 'closed') continue;
+      const report = (await pc.getStats()) as RTCStatsReport;
+      const byId = new Map<string, { mimeType?: string }>();
+      report.forEach((row: { id: string; mimeType?: string }) => byId.set(row.id, row));
+      report.forEach((row: { type: string; codecId?: string }) => {
+        const mime = row.type === 'inbound-rtp' && row.codecId ? byId.get(row.codecId)?.mimeType : undefined;
+        if (mime) codecs.push(mime);
+      });
+    }
+    return codecs.sort();
+  },
+
+  async leave(name: string) {
+    await clients.get(name)?.client.leave();
+  },
+
+  /**
+   * The floor: two bare peer connections in this page, with the same fake media, signalled
+   * directly. Milliseconds from the start until both sides see inbound bytes, and until the
+   * first remote video frame.
+   */
+  async floor(): Promise<{ mediaMs: number; firstFrameMs: number }> {
+    const start = performance.now();
+    const [streamA, streamB] = await Promise.all([
+      navigator.mediaDevices.getUserMedia({ audio: true, video: true }),
+      navigator.mediaDevices.getUserMedia({ audio: true, video: true }),
+    ]);
+    const a = new RTCPeerConnection();
+    const b = new RTCPeerConnection();
+    for (const t of streamA.getTracks()) a.addTrack(t, streamA);
+    for (const t of streamB.getTracks()) b.addTrack(t, streamB);
+    a.onicecandidate = (e) => e.candidate && void b.addIceCandidate(e.candidate);
+    b.onicecandidate = (e) => e.candidate && void a.addIceCandidate(e.candidate);
+    const entry = { startedAt: start, firstFrameAt: null } as Entry;
+    b.ontrack = (e) => {
+      const stream = e.streams[0];
+      if (stream) watchFirstFrame(entry, stream);
+    };
+    await a.setLocalDescription(await a.createOffer());
+    await b.setRemoteDescription(a.localDescription as RTCSessionDescription);
+    await b.setLocalDescription(await b.createAnswer());
+    await a.setRemoteDescription(b.localDescription as RTCSessionDescription);
+    let mediaMs = -1;
+    while (mediaMs < 0 || entry.firstFrameAt === null) {
+      if (mediaMs < 0) {
+        const [ia, ib] = await Promise.all([inboundOf([a]), inboundOf([b])]);
+        if (ia.bytes > 0 && ib.bytes > 0) mediaMs = performance.now() - start;
+      }
+      if (performance.now() - start > 20_000) throw new Error('bare connections never carried media');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    for (const pc of [a, b]) pc.close();
+    for (const t of [...streamA.getTracks(), ...streamB.getTracks()]) t.stop();
+    for (const v of document.querySelectorAll('video')) v.remove();
+    return { mediaMs, firstFrameMs: entry.firstFrameAt };
+  },
+
+  /** Forgets every client (after leaving it) and every video element. */
+  async reset() {
+    for (const entry of clients.values()) await entry.client.leave();
+    clients.clear();
+    for (const v of document.querySelectorAll('video')) v.remove();
+  },
+};
+
+export type Harness = typeof harness;
+(globalThis as unknown as { harness: Harness }).harness = harness;
