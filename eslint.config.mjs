@@ -27,7 +27,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Reach Firebase through cloud/ or accounts/.' },
+            { regex: '^(firebase|@firebase/[^/]+)(/.*)?$', message: 'Reach Firebase through cloud/ or accounts/.' },
             { group: PLATFORM_LIBRARIES, message: 'Reach platform libraries through platform/.' },
           ],
         },

@@ -35,6 +35,17 @@ export default defineConfig({
         define: { __DEV__: 'true' },
         test: {
           name: 'screens',
+          // Libraries that import react-native themselves must go through the alias too.
+          server: {
+            deps: { inline: [/react-native-safe-area-context/, /@react-navigation\//, /react-native-screens/] },
+          },
+          alias: [
+            {
+              find: /^react-native-safe-area-context$/,
+              replacement: 'react-native-safe-area-context/lib/module/index.js',
+            },
+            { find: /^react-native-screens$/, replacement: 'react-native-screens/lib/module/index.js' },
+          ],
           include: ['app/src/**/*.test.tsx'],
           exclude: ['**/node_modules/**', ...emulatorTests],
           environment: 'happy-dom',

@@ -1,5 +1,8 @@
 import { registerRootComponent } from 'expo';
 
-import App from './App';
+import App from './src/app/App';
+import { registerForegroundServiceRunner } from './src/app/entry';
+import { withDevRoutes } from './src/dev/devRoutes';
 
-registerRootComponent(App);
+registerForegroundServiceRunner();
+registerRootComponent(withDevRoutes(App));

@@ -30,9 +30,10 @@ describe('the web build', () => {
     page.on('pageerror', (err) => problems.push(err.message));
 
     await page.goto(site.url);
-    const startup = page.getByTestId('app.startup');
-    await startup.waitFor({ state: 'visible' });
-    expect(await startup.innerText()).toContain('橡樹鈴');
+    // Nobody is signed in on a fresh profile: the gate ends on the login screen.
+    const email = page.getByLabel('Email 輸入框');
+    await email.waitFor({ state: 'visible' });
+    expect(await page.locator('body').innerText()).toContain('橡樹鈴 · 守護家人');
     expect(await page.getAttribute('html', 'lang')).toBe('zh-Hant-TW');
 
     const shots = fileURLToPath(new URL('../.oakwatch/screenshots/', import.meta.url));

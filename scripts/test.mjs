@@ -55,14 +55,20 @@ step('lint', () => run(bin('eslint'), ['--max-warnings=0', '.']));
 
 step('unit and screen tests', () => run(bin('vitest'), ['run', '--project', 'unit', '--project', 'screens']));
 
-// Both bundles: the Android one catches what only the .native files get wrong.
-const exportApp = (platform, outDir) =>
-  run(process.execPath, [join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'export', '-p', platform, '--output-dir', outDir], {
-    cwd: join(ROOT, 'app'),
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-  });
+// Both bundles: the Android one catches what only the .native files get wrong. The web build under
+// test carries the development tools (the motion injector) that the browser tests drive; --clear,
+// because Metro's cache would otherwise keep EXPO_PUBLIC_* values of an earlier build.
+const exportApp = (platform, outDir, extraEnv = {}) =>
+  run(
+    process.execPath,
+    [join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'export', '-p', platform, '--output-dir', outDir, '--clear'],
+    {
+      cwd: join(ROOT, 'app'),
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...extraEnv },
+    },
+  );
 const webDist = join(WORK_DIR, 'web-dist');
-step('web build', () => exportApp('web', webDist));
+step('web build', () => exportApp('web', webDist, { EXPO_PUBLIC_OAKWATCH_DEV_TOOLS: '1' }));
 step('android bundle', () => exportApp('android', join(WORK_DIR, 'android-dist')));
 
 const busy = await busyPorts({ auth: PORTS.auth, firestore: PORTS.firestore, functions: PORTS.functions, hub: PORTS.hub });

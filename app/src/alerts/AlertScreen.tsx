@@ -1,0 +1,86 @@
+// The alert tab: the live list of the last 30 days' alerts of the user and of every ward the user
+// guards, newest first.
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { currentAccount } from '../accounts/authState';
+import { getStoredUser } from '../accounts/authService';
+import { documentStore } from '../cloud/documentStore';
+import { COLORS } from '../config/constants';
+import { getActiveWards } from '../pairing';
+import { openAlertHistory, type AlertHistoryDeps } from './AlertScreenHistory';
+import { AlertItemRow } from './AlertScreenItem';
+import type { AlertItem } from './AlertScreenLabels';
+
+let appDeps: AlertHistoryDeps | null = null;
+
+function appAlertHistoryDeps(): AlertHistoryDeps {
+  appDeps ??= {
+    store: documentStore(),
+    getStoredUser,
+    accountDisplayName: () => currentAccount()?.displayName ?? null,
+    getActiveWards,
+  };
+  return appDeps;
+}
+
+export interface AlertScreenProps {
+  /**
+   * While false the screen is closed: no reads, no listener. Each change to true opens it anew
+   * (names read again, the 30 days counted from then). Defaults to open for as long as mounted.
+   */
+  active?: boolean;
+  /** The services behind the list; the app's own when left out. */
+  deps?: AlertHistoryDeps;
+}
+
+export function AlertScreen({ active = true, deps }: AlertScreenProps) {
+  const [names, setNames] = useState<Readonly<Record<string, string>>>({});
+  const [items, setItems] = useState<AlertItem[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  useEffect(() => {
+    if (!active) return;
+    setLoading(true);
+    setNames({});
+    setItems([]);
+    return openAlertHistory(deps ?? appAlertHistoryDeps(), {
+      onNames: setNames,
+      onItems: setItems,
+      onSettled: () => setLoading(false),
+    });
+  }, [active, deps]);
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top']}>
+      <Text style={styles.title} accessibilityRole="header">
+        警報紀錄
+      </Text>
+      {loading ? (
+        <View style={styles.centre} testID="alerts.loading">
+          <ActivityIndicator size="large" color={COLORS.primary} />
+        </View>
+      ) : (
+        <FlatList
+          testID="alerts.list"
+          style={styles.list}
+          contentContainerStyle={items.length === 0 ? styles.emptyContainer : styles.content}
+          data={items}
+          keyExtractor={(item) => item.id}
+          renderItem={({ item }) => <AlertItemRow item={item} name={names[item.wardUserId] || item.wardDisplayName} />}
+          ListEmptyComponent={<Text style={styles.empty}>目前沒有警報紀錄</Text>}
+        />
+      )}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLORS.background },
+  title: { fontSize: 24, fontWeight: '700', color: COLORS.textPrimary, paddingHorizontal: 16, paddingTop: 16 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flex: 1 },
+  content: { padding: 16 },
+  emptyContainer: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  empty: { fontSize: 16, color: COLORS.textSecondary },
+});

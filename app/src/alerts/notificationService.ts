@@ -1,0 +1,272 @@
+// Local notifications and push registration, over the platform's notification kind.
+//
+// Beyond the plain notices:
+// - Fall and alert-sent notifications go out on the alerts channel ("tidemark-alerts").
+// - Where the alert is only queued, their text says that it goes out as soon as the phone is back
+//   online, instead of telling the ward that the family has been told.
+// - A "我沒事" press is honoured once: the press handled by the live subscription or by the launch
+//   check is remembered on the device, so a later launch never replays it onto a newer alert.
+import { pushTokenFieldsForPlatform } from '../accounts/authService';
+import { userPath } from '../cloud/records';
+import { serverTime, type DocumentStore } from '../cloud/documentStore';
+import {
+  FOREGROUND_CHANNEL_ID,
+  FOREGROUND_NOTIFICATION_IDENTIFIER,
+  NOTIFICATION_CHANNEL_ID,
+  SUMMARY_CHANNEL_ID,
+} from '../config/constants';
+import type { LocalStore } from '../platform/localStore';
+import type { PlatformName } from '../platform/buildInfo.types';
+import type {
+  LocalNotification,
+  NotificationChannel,
+  NotificationResponse,
+  Notifications,
+} from '../platform/notifications.types';
+import type { Permissions } from '../platform/permissions.types';
+import type { Unsubscribe } from '../platform/subscription';
+
+export const FALL_ALERT_CATEGORY = 'FALL_ALERT';
+export const CANCEL_ALERT_ACTION = 'CANCEL_ALERT';
+export const CANCEL_ALERT_TITLE = '我沒事';
+export const PENDING_ACTION_MAX_AGE_MS = 300_000;
+/** The last "我沒事" press handled, as "{notification identifier}@{its time}". */
+export const HANDLED_CANCEL_KEY = '@oakwatch/handledCancelAlertPress';
+
+export const NOTIFICATION_TYPES = {
+  fallDetected: 'fall_detected',
+  emergencySent: 'emergency_sent',
+  foregroundService: 'foreground_service',
+} as const;
+
+export const TEXTS = {
+  fallTitle: '⚠️ 偵測到異常動作',
+  fallBodyTold: '已通知您的家人。如果您沒事，請點「我沒事」讓他們放心',
+  fallBodyQueued: '手機恢復連線後會立即通知您的家人。如果您沒事，請點「我沒事」讓他們放心',
+  fallBodyCountdown: (seconds: number) => `將在 ${seconds} 秒後發送緊急警報，請點擊取消若您無恙`,
+  sentTitle: '🚨 緊急警報已發送',
+  sentBody: '您的緊急聯絡人已收到通知',
+  queuedTitle: '🚨 緊急警報將在恢復連線後發送',
+  queuedBody: '手機恢復連線後會立即通知您的緊急聯絡人',
+  guardingTitle: 'Oakwatch 守護中',
+  guardingBody: '正在持續偵測動作狀態',
+} as const;
+
+export const CHANNELS: Readonly<Record<'alerts' | 'summary' | 'foreground', NotificationChannel>> = {
+  alerts: {
+    id: NOTIFICATION_CHANNEL_ID,
+    name: 'Oakwatch 警報',
+    importance: 'max',
+    sound: 'default',
+    vibrationPattern: [0, 250, 250, 250],
+    showBadge: true,
+  },
+  summary: {
+    id: SUMMARY_CHANNEL_ID,
+    name: 'Oakwatch 安全報告',
+    importance: 'default',
+    sound: 'default',
+    vibrationPattern: null,
+    showBadge: true,
+  },
+  foreground: {
+    id: FOREGROUND_CHANNEL_ID,
+    name: 'Oakwatch 守護中',
+    importance: 'low',
+    sound: null,
+    vibrationPattern: null,
+    showBadge: false,
+  },
+};
+
+/**
+ * The user-record fields that carry this platform's push token: the Android app's FCM token under
+ * `fcmToken`, the browser build's push-outbox token under `fcmWebToken` (the fields the backend
+ * sends to, backend/functions push.ts, and that sign-out removes, `pushTokenFieldsForPlatform`).
+ */
+export function pushTokenFields(platform: PlatformName): { token: string; updatedAt: string } {
+  const token = pushTokenFieldsForPlatform(platform)[0] ?? 'fcmToken';
+  return { token, updatedAt: token === 'fcmToken' ? 'fcmTokenUpdatedAt' : `${token}UpdatedAt` };
+}
+
+export interface NotificationServiceDeps {
+  notifications: Notifications;
+  permissions: Permissions;
+  store: DocumentStore;
+  local: LocalStore;
+  platform: () => PlatformName;
+  now?: () => number;
+  log?: { log(...a: unknown[]): void; warn(...a: unknown[]): void };
+}
+
+export type CancelRoutine = () => unknown;
+
+export function createNotificationService(deps: NotificationServiceDeps) {
+  const { notifications, permissions, store, local } = deps;
+  const now = deps.now ?? Date.now;
+  const log = deps.log ?? console;
+  let presentationInstalled = false;
+  const handledInProcess = new Set<string>();
+
+  function ready(): Notifications {
+    if (!presentationInstalled) {
+      presentationInstalled = true;
+      notifications.setForegroundPresentation({ banner: true, list: true, sound: true, badge: true });
+    }
+    return notifications;
+  }
+
+  const pressKey = (response: NotificationResponse) =>
+    `${response.notification.identifier}@${response.notification.date ?? 'none'}`;
+
+  /** True when this press was handled before, here or in an earlier run; else marks it handled. */
+  async function alreadyHandled(response: NotificationResponse): Promise<boolean> {
+    const key = pressKey(response);
+    if (handledInProcess.has(key)) return true;
+    handledInProcess.add(key);
+    try {
+      if ((await local.getItem(HANDLED_CANCEL_KEY)) === key) return true;
+      await local.setItem(HANDLED_CANCEL_KEY, key);
+    } catch {
+      // Without the device store, the process's own memory still stops a replay in this run.
+    }
+    return false;
+  }
+
+  const service = {
+    async requestNotificationPermission(): Promise<boolean> {
+      try {
+        const state = await permissions.getPermission('notifications');
+        if (state.status === 'granted') return true;
+        if (!state.canAskAgain) return false;
+        return (await permissions.requestPermission('notifications')).status === 'granted';
+      } catch {
+        return false;
+      }
+    },
+
+    async registerDevicePushToken(uid: string): Promise<void> {
+      try {
+        const token = await ready().getDevicePushToken();
+        const fields = pushTokenFields(deps.platform());
+        await store.merge(userPath(uid), { [fields.token]: token, [fields.updatedAt]: serverTime() });
+        // Never the token itself.
+        log.log('[Push] FCM token registered:', fields.token);
+      } catch (error) {
+        log.warn('[Push] Failed to register FCM token:', error);
+      }
+    },
+
+    async registerVoipPushToken(_uid: string): Promise<void> {},
+
+    async setupNotificationChannel(): Promise<void> {
+      await ready().setChannel(CHANNELS.alerts);
+      await notifications.setChannel(CHANNELS.summary);
+    },
+
+    async setupFallAlertNotificationCategory(): Promise<void> {
+      await ready().setCategory({
+        id: FALL_ALERT_CATEGORY,
+        actions: [{ id: CANCEL_ALERT_ACTION, title: CANCEL_ALERT_TITLE, opensApp: false }],
+      });
+    },
+
+    subscribeToCancelAlertAction(cancel: CancelRoutine): Unsubscribe {
+      return ready().addResponseListener((response) => {
+        if (response.actionId !== CANCEL_ALERT_ACTION) return;
+        void alreadyHandled(response).then((seen) => {
+          if (!seen) cancel();
+        });
+      });
+    },
+
+    async consumePendingCancelAlertAction(cancel: CancelRoutine, maxAgeMs = PENDING_ACTION_MAX_AGE_MS): Promise<boolean> {
+      try {
+        const response = await ready().getLastResponse();
+        if (!response || response.actionId !== CANCEL_ALERT_ACTION) return false;
+        const { date } = response.notification;
+        if (typeof date === 'number' && now() - date > maxAgeMs) return false;
+        if (await alreadyHandled(response)) return false;
+        await cancel();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    async sendFallDetectedNotification(secondsLeft?: number | null, options: { queued?: boolean } = {}): Promise<void> {
+      const body =
+        typeof secondsLeft === 'number'
+          ? TEXTS.fallBodyCountdown(secondsLeft)
+          : options.queued
+            ? TEXTS.fallBodyQueued
+            : TEXTS.fallBodyTold;
+      await ready().present({
+        title: TEXTS.fallTitle,
+        body,
+        sound: 'default',
+        categoryId: FALL_ALERT_CATEGORY,
+        channelId: NOTIFICATION_CHANNEL_ID,
+        data: { type: NOTIFICATION_TYPES.fallDetected },
+      });
+    },
+
+    async sendEmergencyAlertNotification(options: { queued?: boolean } = {}): Promise<void> {
+      await ready().present({
+        title: options.queued ? TEXTS.queuedTitle : TEXTS.sentTitle,
+        body: options.queued ? TEXTS.queuedBody : TEXTS.sentBody,
+        sound: 'default',
+        channelId: NOTIFICATION_CHANNEL_ID,
+        data: { type: NOTIFICATION_TYPES.emergencySent },
+      });
+    },
+
+    async cancelAllNotifications(): Promise<void> {
+      await ready().dismissAll();
+      await notifications.cancelAllScheduled();
+    },
+
+    async dismissFallNotifications(): Promise<number> {
+      try {
+        const shown = await ready().getPresented();
+        const falls = shown.filter((n) => n.content.data?.type === NOTIFICATION_TYPES.fallDetected);
+        for (const n of falls) await notifications.dismiss(n.identifier).catch(() => undefined);
+        return falls.length;
+      } catch {
+        return 0;
+      }
+    },
+
+    async clearAppBadge(): Promise<void> {
+      try {
+        await ready().setBadgeCount(0);
+      } catch {}
+    },
+
+    async setupForegroundServiceChannel(): Promise<void> {
+      await ready().setChannel(CHANNELS.foreground);
+    },
+
+    async showForegroundServiceNotification(): Promise<void> {
+      const notification: LocalNotification = {
+        identifier: FOREGROUND_NOTIFICATION_IDENTIFIER,
+        title: TEXTS.guardingTitle,
+        body: TEXTS.guardingBody,
+        sound: null,
+        channelId: FOREGROUND_CHANNEL_ID,
+        sticky: true,
+        autoDismiss: false,
+        data: { type: NOTIFICATION_TYPES.foregroundService },
+      };
+      await ready().present(notification);
+    },
+
+    async dismissForegroundServiceNotification(): Promise<void> {
+      await ready().dismiss(FOREGROUND_NOTIFICATION_IDENTIFIER);
+      await notifications.cancelScheduled(FOREGROUND_NOTIFICATION_IDENTIFIER);
+    },
+  };
+  return service;
+}
+
+export type NotificationService = ReturnType<typeof createNotificationService>;

@@ -1,0 +1,101 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { useIsFocused } from '@react-navigation/native';
+import type { ComponentType } from 'react';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AlertScreen } from '../alerts/AlertScreen';
+import { COLORS } from '../config/constants';
+import { HomePlaceholderScreen } from './placeholders/HomePlaceholderScreen';
+import { SettingsPlaceholderScreen } from './placeholders/SettingsPlaceholderScreen';
+import { VideoPlaceholderScreen } from './placeholders/VideoPlaceholderScreen';
+import { TabIcon } from './TabIcon';
+
+export type TabParamList = {
+  Home: undefined;
+  Alert: undefined;
+  Settings: undefined;
+  Video: undefined;
+};
+
+export type TabScreens = Record<keyof TabParamList, ComponentType>;
+
+// The history listens only while its tab is in front, so a rename made elsewhere shows on return.
+function AlertTabScreen() {
+  return <AlertScreen active={useIsFocused()} />;
+}
+
+export const DEFAULT_TAB_SCREENS: TabScreens = {
+  Home: HomePlaceholderScreen,
+  Alert: AlertTabScreen,
+  Settings: SettingsPlaceholderScreen,
+  Video: VideoPlaceholderScreen,
+};
+
+const Tab = createBottomTabNavigator<TabParamList>();
+
+const icon = (emoji: string) =>
+  function Icon({ focused }: { focused: boolean }) {
+    return <TabIcon emoji={emoji} focused={focused} />;
+  };
+
+export function TabNavigator({ screens = DEFAULT_TAB_SCREENS }: { screens?: TabScreens }) {
+  const { bottom } = useSafeAreaInsets();
+  return (
+    <Tab.Navigator
+      initialRouteName="Home"
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: COLORS.primary,
+        tabBarInactiveTintColor: COLORS.textSecondary,
+        // Raised by the bottom inset, clear of the system navigation area; tall enough for the emoji
+        // icon above its label.
+        tabBarStyle: { backgroundColor: COLORS.surface, height: 64 + bottom, paddingTop: 6, paddingBottom: 6 + bottom },
+        tabBarLabelStyle: { fontSize: 12, fontWeight: '600' },
+      }}
+    >
+      <Tab.Screen
+        name="Home"
+        component={screens.Home}
+        options={{
+          title: '橡樹鈴 Oakwatch',
+          tabBarLabel: '首頁',
+          tabBarIcon: icon('🛡️'),
+          tabBarButtonTestID: 'tab.home',
+        }}
+      />
+      <Tab.Screen
+        name="Alert"
+        component={screens.Alert}
+        options={{
+          title: '警報 · 橡樹鈴',
+          tabBarLabel: '警報',
+          tabBarIcon: icon('🔔'),
+          tabBarButtonTestID: 'tab.alert',
+        }}
+      />
+      <Tab.Screen
+        name="Settings"
+        component={screens.Settings}
+        options={{
+          title: '設定 · 橡樹鈴',
+          tabBarLabel: '設定',
+          tabBarIcon: icon('⚙️'),
+          tabBarButtonTestID: 'tab.settings',
+        }}
+      />
+      {/* Made at once, so the call controller inside is online while anyone is signed in; no button. */}
+      <Tab.Screen
+        name="Video"
+        component={screens.Video}
+        options={{
+          title: '視訊通話 · 橡樹鈴',
+          tabBarLabel: '視訊',
+          tabBarIcon: icon('📹'),
+          lazy: false,
+          tabBarButton: () => null,
+          tabBarItemStyle: { display: 'none' },
+        }}
+      />
+    </Tab.Navigator>
+  );
+}

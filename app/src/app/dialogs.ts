@@ -1,0 +1,29 @@
+// The app's only dialogs, over the platform's alert.
+import { Alert } from 'react-native';
+
+export { DialogHost } from './DialogHost';
+
+export function confirm(
+  title: string,
+  message: string,
+  confirmText = '確認',
+  cancelText = '取消',
+  destructive = false,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    // Android calls onDismiss for the back key and a tap outside; settling twice is harmless.
+    Alert.alert(
+      title,
+      message,
+      [
+        { text: cancelText, style: 'cancel', onPress: () => resolve(false) },
+        { text: confirmText, style: destructive ? 'destructive' : 'default', onPress: () => resolve(true) },
+      ],
+      { cancelable: true, onDismiss: () => resolve(false) },
+    );
+  });
+}
+
+export function notify(title: string, message: string): void {
+  Alert.alert(title, message);
+}

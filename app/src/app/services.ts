@@ -1,0 +1,80 @@
+// What the shell calls in the rest of the app, gathered in one place so that App and the gate can
+// be shown with stand-ins in tests.
+import { attemptSessionRecovery, consentProviderFrom, ensureRecoveryKey, signOut } from '../accounts';
+import { currentAccount, subscribeAuthState } from '../accounts/authState';
+import { reportAppVersion } from '../accounts/versionReport';
+import { cancelRememberedBackgroundAlerts, flushPendingAlerts } from '../alerts';
+import {
+  consumePendingCancelAlertAction,
+  dismissFallNotifications,
+  registerDevicePushToken,
+  registerVoipPushToken,
+  requestNotificationPermission,
+  setupFallAlertNotificationCategory,
+  setupNotificationChannel,
+  subscribeToCancelAlertAction,
+} from '../alerts/notifications';
+import { documentStore } from '../cloud/documentStore';
+import { consentPath } from '../cloud/records';
+import { appState, type AppState } from '../platform/appState';
+import { linking, type Linking } from '../platform/linking';
+import { markReady, setupPushNotifications, type PushRegistration } from './pushSetup';
+import type { GateServices, GateUser } from './startupGate';
+
+type Unsubscribe = () => void;
+
+/** What App's start-up needs. */
+export interface AppServices {
+  setupFallAlertNotificationCategory(): Promise<void>;
+  cancelRememberedBackgroundAlerts(): Promise<number>;
+  dismissFallNotifications(): Promise<number>;
+  subscribeToCancelAlertAction(onCancel: () => void | Promise<void>): Unsubscribe;
+  consumePendingCancelAlertAction(onCancel: () => void | Promise<void>): Promise<boolean>;
+  flushPendingAlerts(): Promise<unknown>;
+  appState: AppState;
+  linking: Linking;
+}
+
+/** What the startup gate and its views need beyond the gate's decisions. */
+export interface RootServices extends GateServices {
+  subscribeAuthState(listener: (user: GateUser | null) => void): Unsubscribe;
+  currentUser(): GateUser | null;
+  signOut(): Promise<void>;
+  setupPushNotifications(uid: string): Promise<void>;
+}
+
+const push: PushRegistration = {
+  requestNotificationPermission,
+  setupNotificationChannel,
+  registerDevicePushToken,
+  registerVoipPushToken,
+};
+
+const pushSetup = (uid: string) => setupPushNotifications(uid, push);
+
+export const appServices: AppServices = {
+  setupFallAlertNotificationCategory,
+  cancelRememberedBackgroundAlerts,
+  dismissFallNotifications,
+  subscribeToCancelAlertAction,
+  consumePendingCancelAlertAction: (onCancel) => consumePendingCancelAlertAction(onCancel),
+  flushPendingAlerts,
+  appState,
+  linking,
+};
+
+export const rootServices: RootServices = {
+  subscribeAuthState,
+  currentUser: currentAccount,
+  attemptSessionRecovery,
+  consentRecordExists: async (uid) => (await documentStore().get(consentPath(uid))) !== null,
+  consentProviderFrom,
+  markReady: (uid) =>
+    markReady(uid, {
+      ensureRecoveryKey,
+      reportAppVersion: (id) => reportAppVersion(id),
+      setupPushNotifications: pushSetup,
+    }),
+  signOut,
+  setupPushNotifications: pushSetup,
+};

@@ -1,0 +1,274 @@
+// The in-app fall detector without React: the sample listener, the wall-clock fall
+// rule, the 30-second countdown, the stall watchdog and the movement reports. `useFallDetection`
+// wraps one per screen. The sample listener allocates nothing unless a fall is confirmed, so that
+// its cost is nothing beside a 10 Hz sensor.
+//
+// Beyond the plain countdown:
+// - The alert-sent notice is shown once `writeFallAlert` has answered, so that its wording can say
+//   that the alert goes out when the phone is back online where it was only queued (the write is
+//   bounded, so this waits at most about 10 s). `alertStatus` tells the screen the same.
+// - "我已安全" pressed before the write has answered still takes the alert back: the detector
+//   cancels it as soon as the write answers with an id, and shows no alert-sent notice.
+import { FALL_DETECTION, MOTION_DETECTION } from '../config/constants';
+import { FREEFALL_THRESHOLD, IMPACT_THRESHOLD, WINDOW_MS } from './fallEvaluation';
+import type { Accelerometer, AccelerometerSample } from '../platform/accelerometer.types';
+import type { Unsubscribe } from '../platform/subscription';
+
+export type FallState = 'idle' | 'confirming' | 'alert_sent';
+/** What became of the alert the countdown sent: none yet, being written, written, or queued. */
+export type AlertStatus = 'none' | 'sending' | 'sent' | 'queued';
+
+export interface FallDetectionState {
+  readonly isMonitoring: boolean;
+  readonly fallState: FallState;
+  readonly countdown: number;
+  /** null: not known yet; true: samples arrive; false: none for 10 s. */
+  readonly sensorAlive: boolean | null;
+  readonly alertStatus: AlertStatus;
+}
+
+export interface StopOptions {
+  /** Turns a running countdown into an alert at once. */
+  commitPendingAlert?: boolean;
+}
+
+export interface DetectorUser {
+  uid: string;
+  displayName: string | null;
+}
+
+export interface ForegroundFallDetectorDeps {
+  accelerometer: Accelerometer;
+  writeFallAlert(
+    wardUserId: string,
+    wardDisplayName: string,
+    source: 'foreground',
+  ): Promise<{ alertId: string | null; queued: boolean }>;
+  cancelFallAlert(alertId: string): Promise<void>;
+  sendEmergencyAlertNotification(options: { queued: boolean }): Promise<unknown>;
+  cancelAllNotifications(): Promise<unknown>;
+  signedInUser(): DetectorUser | null | Promise<DetectorUser | null>;
+  onMovementConfirmed?: () => void;
+  now?: () => number;
+}
+
+export const STALL_LIMIT_MS = 10_000;
+export const WATCHDOG_PERIOD_MS = 5_000;
+export const COUNTDOWN_SECONDS = FALL_DETECTION.CONFIRM_DELAY_MS / 1000;
+export const COUNTDOWN_TICK_MS = 1_000;
+export const DEFAULT_WARD_NAME = '被守護者';
+
+const FREEFALL_SQ = FREEFALL_THRESHOLD * FREEFALL_THRESHOLD;
+const IMPACT_SQ = IMPACT_THRESHOLD * IMPACT_THRESHOLD;
+
+const INITIAL: FallDetectionState = {
+  isMonitoring: false,
+  fallState: 'idle',
+  countdown: 0,
+  sensorAlive: null,
+  alertStatus: 'none',
+};
+
+export class ForegroundFallDetector {
+  private readonly deps: ForegroundFallDetectorDeps;
+  private readonly now: () => number;
+  private state: FallDetectionState = INITIAL;
+  private readonly watchers = new Set<() => void>();
+
+  // Inner state.
+  private freeFallAt: number | null = null;
+  private unsubscribe: Unsubscribe | null = null;
+  private subscribedAt = 0;
+  private lastSampleAt: number | null = null;
+  private watchdog: ReturnType<typeof setInterval> | null = null;
+  private countdownTimer: ReturnType<typeof setInterval> | null = null;
+  private remaining = 0;
+  private keptAlertId: string | null = null;
+  private movementCount = 0;
+  private moving = false;
+  private lastMovementReport = 0;
+  // Which sent alert a late write answer belongs to; bumped by cancel and stop.
+  private alertGeneration = 0;
+  private cancelledGeneration = -1;
+
+  constructor(deps: ForegroundFallDetectorDeps) {
+    this.deps = deps;
+    this.now = deps.now ?? Date.now;
+  }
+
+  // ── Published state ──
+
+  readonly getSnapshot = (): FallDetectionState => this.state;
+
+  readonly subscribe = (watcher: () => void): (() => void) => {
+    this.watchers.add(watcher);
+    return () => {
+      this.watchers.delete(watcher);
+    };
+  };
+
+  private publish(change: Partial<FallDetectionState>): void {
+    let changed = false;
+    for (const key of Object.keys(change) as (keyof FallDetectionState)[]) {
+      if (this.state[key] !== change[key]) changed = true;
+    }
+    if (!changed) return;
+    this.state = { ...this.state, ...change };
+    for (const watcher of [...this.watchers]) watcher();
+  }
+
+  // ── Operations ──
+
+  readonly startMonitoring = (): void => {
+    if (this.state.isMonitoring) return;
+    this.subscribeSensor();
+    if (this.watchdog !== null) clearInterval(this.watchdog);
+    this.watchdog = setInterval(this.checkStall, WATCHDOG_PERIOD_MS);
+    this.publish({ sensorAlive: null, isMonitoring: true });
+  };
+
+  readonly stopMonitoring = (options: StopOptions = {}): void => {
+    this.unsubscribeSensor();
+    // A write still under way belongs to an alert that stands: its answer still shows the notice,
+    // but changes nothing of this reset detector.
+    this.alertGeneration += 1;
+    if (options.commitPendingAlert && this.countdownTimer !== null && this.remaining > 0) this.sendAlert(false);
+    this.stopCountdown();
+    if (this.watchdog !== null) clearInterval(this.watchdog);
+    this.watchdog = null;
+    this.freeFallAt = null;
+    this.keptAlertId = null;
+    this.movementCount = 0;
+    this.moving = false;
+    this.lastMovementReport = 0;
+    this.lastSampleAt = null;
+    this.publish({ isMonitoring: false, fallState: 'idle', countdown: 0, sensorAlive: null, alertStatus: 'none' });
+  };
+
+  readonly cancelAlert = async (): Promise<void> => {
+    this.stopCountdown();
+    // A write still under way is taken back when it answers.
+    if (this.state.fallState === 'alert_sent') this.cancelledGeneration = this.alertGeneration;
+    const kept = this.keptAlertId;
+    this.keptAlertId = null;
+    try {
+      await this.deps.cancelAllNotifications();
+    } catch {
+      // Notification failures are ignored.
+    }
+    if (kept !== null) this.deps.cancelFallAlert(kept).catch(() => undefined);
+    this.freeFallAt = null;
+    this.publish({ fallState: 'idle', countdown: 0, alertStatus: 'none' });
+  };
+
+  /** The owning screen closed: no subscription, no timer, and late answers are ignored. */
+  readonly dispose = (): void => {
+    this.stopMonitoring();
+  };
+
+  // ── Sensor ──
+
+  private subscribeSensor(): void {
+    this.deps.accelerometer.setUpdateInterval(FALL_DETECTION.SAMPLE_INTERVAL_MS);
+    this.subscribedAt = this.now();
+    this.lastSampleAt = null;
+    this.unsubscribe = this.deps.accelerometer.addListener(this.onSample);
+  }
+
+  private unsubscribeSensor(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  /** The sample listener; allocates nothing unless a fall is confirmed. */
+  readonly onSample = (sample: AccelerometerSample): void => {
+    const { x, y, z } = sample;
+    const sq = x * x + y * y + z * z;
+    const t = this.now();
+    this.lastSampleAt = t;
+    if (this.state.sensorAlive !== true) this.publish({ sensorAlive: true });
+
+    const magnitude = Math.sqrt(sq);
+    if (Math.abs(magnitude - 1) > MOTION_DETECTION.MOVEMENT_THRESHOLD) {
+      if (this.movementCount < MOTION_DETECTION.CONFIRM_SAMPLES) this.movementCount += 1;
+    } else if (this.movementCount > 0) this.movementCount -= 1;
+    const movingNow = this.movementCount >= MOTION_DETECTION.CONFIRM_SAMPLES;
+    if (movingNow !== this.moving) {
+      this.moving = movingNow;
+      if (movingNow) this.reportMovement(t);
+    } else if (movingNow && t - this.lastMovementReport >= MOTION_DETECTION.ACTIVITY_REWRITE_INTERVAL_MS) {
+      this.reportMovement(t);
+    }
+
+    if (this.state.fallState !== 'idle') return;
+    // The fall evaluator's thresholds on squared magnitudes; a gap that runs backwards counts as inside.
+    if (sq < FREEFALL_SQ) this.freeFallAt = t;
+    else if (sq > IMPACT_SQ && this.freeFallAt !== null && t - this.freeFallAt < WINDOW_MS) {
+      this.freeFallAt = null;
+      this.publish({ fallState: 'confirming' });
+      this.startCountdown();
+    } else if (this.freeFallAt !== null && t - this.freeFallAt >= WINDOW_MS) this.freeFallAt = null;
+  };
+
+  private reportMovement(t: number): void {
+    this.lastMovementReport = t;
+    try {
+      this.deps.onMovementConfirmed?.();
+    } catch {
+      // The owner's routine must not stop detection.
+    }
+  }
+
+  private readonly checkStall = (): void => {
+    const reference = this.lastSampleAt ?? this.subscribedAt;
+    const stalled = this.now() - reference >= STALL_LIMIT_MS;
+    if (this.lastSampleAt !== null || stalled) this.publish({ sensorAlive: !stalled });
+    if (stalled) {
+      this.unsubscribeSensor();
+      this.subscribeSensor();
+    }
+  };
+
+  // ── Countdown and alert ──
+
+  private startCountdown(): void {
+    this.stopCountdown();
+    this.remaining = COUNTDOWN_SECONDS;
+    this.publish({ countdown: this.remaining });
+    this.countdownTimer = setInterval(() => {
+      this.remaining -= 1;
+      this.publish({ countdown: Math.max(0, this.remaining) });
+      if (this.remaining <= 0) this.sendAlert(true);
+    }, COUNTDOWN_TICK_MS);
+  }
+
+  private stopCountdown(): void {
+    if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
+    this.countdownTimer = null;
+    this.remaining = 0;
+  }
+
+  /** `stays` is false when the detector is being reset (a stop with commit). */
+  private sendAlert(stays: boolean): void {
+    this.stopCountdown();
+    const generation = stays ? ++this.alertGeneration : -2;
+    if (stays) this.publish({ fallState: 'alert_sent', alertStatus: 'sending' });
+    Promise.resolve()
+      .then(() => this.deps.signedInUser())
+      .catch(() => null)
+      .then((user) => this.deps.writeFallAlert(user?.uid ?? '', user?.displayName || DEFAULT_WARD_NAME, 'foreground'))
+      .then(({ alertId, queued }) => {
+        if (generation === this.cancelledGeneration) {
+          if (alertId !== null) this.deps.cancelFallAlert(alertId).catch(() => undefined);
+          return;
+        }
+        this.deps.sendEmergencyAlertNotification({ queued }).catch(() => undefined);
+        if (generation !== this.alertGeneration) return;
+        this.keptAlertId = alertId;
+        this.publish({ alertStatus: queued ? 'queued' : 'sent' });
+      })
+      .catch(() => {
+        // writeFallAlert failed before queueing (the device store is broken); ignored.
+      });
+  }
+}

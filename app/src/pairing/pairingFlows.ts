@@ -1,0 +1,144 @@
+// The guardian's pairing actions as the settings screen runs them: every check, call and the
+// dialog text for each outcome, kept apart from the screen so that they are tested on their own.
+import type { EmailRegistrationState } from '../accounts/authService';
+import {
+  ALREADY_INVITED,
+  ALREADY_PAIRED,
+  parseQRPairingPayload,
+  type Pairing,
+  type PairingService,
+  type QrPairingPayload,
+} from './pairingService';
+import { isQuietWindowTooLong } from './quietHours';
+
+export interface DialogText {
+  title: string;
+  message: string;
+}
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
+
+export interface InviteRequest {
+  /** The user's own uid, e-mail and display name. */
+  uid: string;
+  userEmail: string;
+  displayName: string;
+  /** The address as typed. */
+  typedEmail: string;
+}
+
+export type InviteOutcome = ({ sent: true; invitationId: string } | { sent: false }) & DialogText;
+
+export interface InviteDeps {
+  service: Pick<PairingService, 'sendPairingInvitation'>;
+  emailRegistrationState: (email: string) => Promise<EmailRegistrationState>;
+}
+
+/** Invites a ward by e-mail after the checks; answers the dialog to show. */
+export async function inviteWardByEmail(deps: InviteDeps, request: InviteRequest): Promise<InviteOutcome> {
+  const email = request.typedEmail.trim();
+  if (email === '') return { sent: false, title: '請輸入 Email', message: '請填寫對方的 Email 地址，用於發送邀請。' };
+  if (!EMAIL_PATTERN.test(email))
+    return { sent: false, title: 'Email 格式不正確', message: '請輸入有效的 Email 地址。' };
+  if (email.toLowerCase() === request.userEmail.trim().toLowerCase()) {
+    return { sent: false, title: '無法邀請自己', message: '請輸入其他人的 Email 地址。' };
+  }
+  // An unanswered check ("unknown") lets the invitation go; only a known-free address stops it.
+  if ((await deps.emailRegistrationState(email)) === 'available') {
+    return {
+      sent: false,
+      title: '查無此帳號',
+      message: `${email} 還沒有註冊 Oakwatch。\n請對方先下載 Oakwatch、用這個 Email 註冊後，再送出邀請；或請對方打開「我的守護碼」讓你掃描。`,
+    };
+  }
+  try {
+    const invitationId = await deps.service.sendPairingInvitation(request.uid, request.displayName, email);
+    return {
+      sent: true,
+      invitationId,
+      title: '邀請已送出',
+      message: `${email} 開啟 Oakwatch 後，會在設定頁看到你的邀請並可以接受。`,
+    };
+  } catch (error) {
+    switch (messageOf(error)) {
+      case ALREADY_INVITED:
+        return { sent: false, title: '已發送過邀請', message: '對方尚未接受，請稍候再試。' };
+      case ALREADY_PAIRED:
+        return { sent: false, title: '已配對', message: '與此 Email 已建立配對關係。' };
+      default:
+        return { sent: false, title: '發送失敗', message: '請稍後再試' };
+    }
+  }
+}
+
+export type ScannedCode =
+  /** Not a guardian code: ask to scan again. */
+  | { kind: 'invalid'; title: string; message: string; confirmText: string }
+  /** The user's own code, or a ward already watched: close the scanner and tell. */
+  | ({ kind: 'self' | 'already-paired' } & DialogText)
+  /** A ward to ask about. */
+  | { kind: 'ward'; payload: QrPairingPayload; title: string; message: string; confirmText: string };
+
+/** What a scanned text means for this guardian, before anything is sent. */
+export function checkScannedCode(scanned: string, uid: string, wards: readonly Pairing[]): ScannedCode {
+  const payload = parseQRPairingPayload(scanned);
+  if (!payload) {
+    return {
+      kind: 'invalid',
+      title: '無效的守護碼',
+      message: '這不是 Oakwatch 的守護碼，請重新掃描。',
+      confirmText: '重新掃描',
+    };
+  }
+  if (payload.wardUserId === uid) return { kind: 'self', title: '無法配對自己', message: '不能將自己設為緊急聯絡人。' };
+  if (wards.some((w) => w.wardUserId === payload.wardUserId)) {
+    return { kind: 'already-paired', title: '已配對', message: '你已是對方的守護者了。' };
+  }
+  return {
+    kind: 'ward',
+    payload,
+    title: '確認守護',
+    message: `確定守護「${payload.wardDisplayName}」嗎？\n\n確認後即可立即接收對方的緊急警報。`,
+    confirmText: '確認守護',
+  };
+}
+
+/** Pairs with a scanned ward after the guardian confirmed; answers the dialog to show. */
+export async function pairScannedWard(
+  service: Pick<PairingService, 'createDirectPairing'>,
+  payload: QrPairingPayload,
+  guardianDisplayName: string,
+): Promise<{ paired: boolean } & DialogText> {
+  try {
+    await service.createDirectPairing(payload.wardUserId, payload.wardDisplayName, guardianDisplayName);
+    return {
+      paired: true,
+      title: '配對成功！',
+      message: `你已成為「${payload.wardDisplayName}」的守護者，將會收到對方的緊急警報。`,
+    };
+  } catch (error) {
+    return messageOf(error) === ALREADY_PAIRED
+      ? { paired: false, title: '已配對', message: '你已是對方的守護者了。' }
+      : { paired: false, title: '配對失敗', message: '請稍後再試' };
+  }
+}
+
+export type QuietHoursSave = { saved: true } | { saved: false; dialog: DialogText | null };
+
+/** Saves the ward's own window; a window too long, or no uid yet, is not sent at all. */
+export async function saveQuietHours(
+  service: Pick<PairingService, 'setWardQuietHours'>,
+  uid: string,
+  startHour: number,
+  endHour: number,
+): Promise<QuietHoursSave> {
+  if (uid === '' || isQuietWindowTooLong(startHour, endHour)) return { saved: false, dialog: null };
+  try {
+    await service.setWardQuietHours(uid, startHour, endHour);
+    return { saved: true };
+  } catch {
+    return { saved: false, dialog: { title: '儲存失敗', message: '請稍後再試' } };
+  }
+}

@@ -1,0 +1,233 @@
+// Guardian–ward pairs, e-mail invitations, the guardian code and a ward's quiet hours. Reads and the
+// small updates go straight to the document store; pairings are created and quiet hours written
+// only by backend functions.
+import type { BackendFunctions } from '../cloud/backendFunctions';
+import type { DocumentStore } from '../cloud/documentStore';
+import { COLLECTIONS, pairingPath, userPath, type UserRecord } from '../cloud/records';
+import {
+  serverTime,
+  StoreTimestamp,
+  timestampFromMillis,
+  whereEqual,
+  type DocumentData,
+  type StoredDocument,
+} from '../cloud/storeValues';
+import { readQuietHours, type QuietHours } from './quietHours';
+
+export interface PairingInvitation {
+  id: string;
+  guardianUserId: string;
+  guardianDisplayName: string;
+  invitedWardEmail: string;
+  invitedWardPhone: string | null;
+  status: string;
+  /** ISO 8601, or "" when missing. */
+  createdAt: string;
+  expiresAt: string;
+}
+
+export interface Pairing {
+  id: string;
+  guardianUserId: string;
+  wardUserId: string;
+  wardDisplayName: string;
+  wardPhone: string;
+  guardianDisplayName: string | null;
+  guardianNickname: string | null;
+  /** "active" or "removed". */
+  status: string;
+  createdAt: string;
+}
+
+/** The content of a ward's guardian code, as scanned; extra keys are kept. */
+export interface QrPairingPayload {
+  readonly app: 'tidemark';
+  readonly action: 'pair';
+  readonly wardUserId: string;
+  readonly wardDisplayName: string;
+  readonly [key: string]: unknown;
+}
+
+export const ALREADY_INVITED = 'ALREADY_INVITED';
+export const ALREADY_PAIRED = 'ALREADY_PAIRED';
+
+export const INVITATION_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+const isoText = (v: unknown): string => (v instanceof StoreTimestamp ? v.toDate().toISOString() : '');
+
+export function docToInvitation(doc: StoredDocument<DocumentData>): PairingInvitation {
+  const d = doc.data;
+  return {
+    id: doc.id,
+    guardianUserId: text(d.guardianUserId),
+    guardianDisplayName: text(d.guardianDisplayName),
+    invitedWardEmail: text(d.invitedWardEmail),
+    invitedWardPhone: textOrNull(d.invitedWardPhone),
+    status: text(d.status),
+    createdAt: isoText(d.createdAt),
+    expiresAt: isoText(d.expiresAt),
+  };
+}
+
+export function docToPairing(doc: StoredDocument<DocumentData>): Pairing {
+  const d = doc.data;
+  return {
+    id: doc.id,
+    guardianUserId: text(d.guardianUserId),
+    wardUserId: text(d.wardUserId),
+    wardDisplayName: text(d.wardDisplayName),
+    wardPhone: text(d.wardPhone),
+    guardianDisplayName: textOrNull(d.guardianDisplayName),
+    guardianNickname: textOrNull(d.guardianNickname),
+    status: text(d.status),
+    createdAt: isoText(d.createdAt),
+  };
+}
+
+/** How a guardian sees a ward everywhere: the own nickname, else the ward's name. */
+export function wardLabel(pairing: Pick<Pairing, 'guardianNickname' | 'wardDisplayName'>): string {
+  return pairing.guardianNickname ? pairing.guardianNickname : pairing.wardDisplayName || '';
+}
+
+/** No spaces or hyphens; a Taiwanese mobile number ("09" and eight digits) as +886. */
+export function normalizePhone(raw: string): string {
+  const bare = raw.replace(/[\s-]/g, '');
+  return /^09\d{8}$/.test(bare) ? `+886${bare.slice(1)}` : bare;
+}
+
+const normalizeEmail = (email: string): string => email.trim().toLowerCase();
+
+/** The scanned text as a guardian code, or null; never throws. */
+export function parseQRPairingPayload(scanned: string): QrPairingPayload | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(scanned);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const v = value as Record<string, unknown>;
+  if (v.app !== 'tidemark' || v.action !== 'pair') return null;
+  if (typeof v.wardUserId !== 'string' || typeof v.wardDisplayName !== 'string') return null;
+  return v as QrPairingPayload;
+}
+
+/** The text of the ward's own guardian code, keys in this order; "" while the uid is unknown. */
+export function guardianCodeText(wardUserId: string, wardDisplayName: string): string {
+  if (wardUserId === '') return '';
+  const payload: QrPairingPayload = { app: 'tidemark', action: 'pair', wardUserId, wardDisplayName };
+  return JSON.stringify(payload);
+}
+
+/** The link a ward shares; the name percent-encoded as UTF-8, the uid as it is. */
+export function pairingLinkFor(wardUserId: string, wardDisplayName: string): string {
+  return `oakwatch://pair?wardUserId=${wardUserId}&wardDisplayName=${encodeURIComponent(wardDisplayName)}`;
+}
+
+export interface PairingServiceDeps {
+  store: DocumentStore;
+  functions: BackendFunctions;
+  /** The signed-in account's uid, or null. */
+  signedInUid: () => string | null;
+  now?: () => number;
+}
+
+export interface PairingService {
+  sendPairingInvitation(
+    guardianUserId: string,
+    guardianDisplayName: string,
+    wardEmail: string,
+    wardPhone?: string,
+  ): Promise<string>;
+  getSentInvitations(guardianUserId: string): Promise<PairingInvitation[]>;
+  getPendingInvitationsForEmail(email: string): Promise<PairingInvitation[]>;
+  acceptPairingInvitation(invitationId: string, wardDisplayName: string, wardPhone: string | null): Promise<void>;
+  getActiveWards(guardianUserId: string): Promise<Pairing[]>;
+  getActiveGuardians(wardUserId: string): Promise<Pairing[]>;
+  removePairing(pairingId: string): Promise<void>;
+  leaveGuardianship(pairingId: string): Promise<void>;
+  updatePairingNickname(pairingId: string, nickname: string): Promise<void>;
+  createDirectPairing(wardUserId: string, wardDisplayName: string, guardianDisplayName: string): Promise<void>;
+  getWardQuietHours(wardUserId: string): Promise<QuietHours>;
+  setWardQuietHours(wardUserId: string, startHour: number, endHour: number): Promise<void>;
+}
+
+export function createPairingService(deps: PairingServiceDeps): PairingService {
+  const { store, functions } = deps;
+  const now = deps.now ?? (() => Date.now());
+
+  const invitations = async (...filters: ReturnType<typeof whereEqual>[]) =>
+    (await store.query(COLLECTIONS.pairingInvitations, { where: filters })).map(docToInvitation);
+  const pairings = async (...filters: ReturnType<typeof whereEqual>[]) =>
+    (await store.query(COLLECTIONS.pairings, { where: filters })).map(docToPairing);
+
+  // Either side ends a pairing with the same write; the document stays.
+  const endPairing = (pairingId: string) =>
+    store.update(pairingPath(pairingId), { status: 'removed', removedBy: deps.signedInUid() ?? null });
+
+  return {
+    async sendPairingInvitation(guardianUserId, guardianDisplayName, wardEmail, wardPhone) {
+      const email = normalizeEmail(wardEmail);
+      const pending = await invitations(
+        whereEqual('guardianUserId', guardianUserId),
+        whereEqual('invitedWardEmail', email),
+        whereEqual('status', 'pending'),
+      );
+      if (pending.length > 0) throw new Error(ALREADY_INVITED);
+      const paired = await pairings(
+        whereEqual('guardianUserId', guardianUserId),
+        whereEqual('wardEmail', email),
+        whereEqual('status', 'active'),
+      );
+      if (paired.length > 0) throw new Error(ALREADY_PAIRED);
+      const phone = wardPhone ? normalizePhone(wardPhone) : '';
+      return store.add(COLLECTIONS.pairingInvitations, {
+        guardianUserId,
+        guardianDisplayName,
+        invitedWardEmail: email,
+        status: 'pending',
+        createdAt: serverTime(),
+        expiresAt: timestampFromMillis(now() + INVITATION_LIFETIME_MS),
+        ...(phone !== '' ? { invitedWardPhone: phone } : {}),
+      });
+    },
+
+    getSentInvitations: (guardianUserId) =>
+      invitations(whereEqual('guardianUserId', guardianUserId), whereEqual('status', 'pending')),
+
+    getPendingInvitationsForEmail: (email) =>
+      invitations(whereEqual('invitedWardEmail', normalizeEmail(email)), whereEqual('status', 'pending')),
+
+    async acceptPairingInvitation(invitationId, wardDisplayName, wardPhone) {
+      await functions.call('acceptPairingInvitation', { invitationId, wardDisplayName, wardPhone });
+    },
+
+    getActiveWards: (guardianUserId) =>
+      pairings(whereEqual('guardianUserId', guardianUserId), whereEqual('status', 'active')),
+
+    getActiveGuardians: (wardUserId) => pairings(whereEqual('wardUserId', wardUserId), whereEqual('status', 'active')),
+
+    removePairing: endPairing,
+    leaveGuardianship: endPairing,
+
+    async updatePairingNickname(pairingId, nickname) {
+      const trimmed = nickname.trim();
+      await store.update(pairingPath(pairingId), { guardianNickname: trimmed === '' ? null : trimmed });
+    },
+
+    async createDirectPairing(wardUserId, wardDisplayName, guardianDisplayName) {
+      await functions.call('createDirectPairing', { wardUserId, wardDisplayName, guardianDisplayName });
+    },
+
+    async getWardQuietHours(wardUserId) {
+      const user = await store.get<UserRecord>(userPath(wardUserId));
+      return readQuietHours(user?.data.settings);
+    },
+
+    async setWardQuietHours(wardUserId, startHour, endHour) {
+      await functions.call('setWardQuietHours', { wardUserId, startHour, endHour });
+    },
+  };
+}

@@ -1,0 +1,5 @@
+export * from './linking.types';
+import type { Linking } from './linking.types';
+import { unsupported } from './unsupported';
+
+export const linking: Linking = unsupported('linking');

@@ -1,0 +1,98 @@
+// The local stack as browser tests reach it: accounts made through the Auth emulator, records and
+// the mail outbox read from the Firestore emulator with the emulators' owner rights.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+const PROJECT = 'demo-oakwatch';
+const AUTH = 'http://127.0.0.1:9099';
+const FIRESTORE = `http://127.0.0.1:8080/v1/projects/${PROJECT}/databases/(default)/documents`;
+const OWNER = { authorization: 'Bearer owner', 'content-type': 'application/json' };
+
+let counter = 0;
+
+/** An address no other run has used. */
+export function freshEmail(tag: string): string {
+  counter += 1;
+  return `${tag}-${Date.now().toString(36)}-${counter}@oakwatch.test`;
+}
+
+export async function createEmailAccount(email: string, password: string, displayName = ''): Promise<string> {
+  const res = await fetch(`${AUTH}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, displayName, returnSecureToken: true }),
+  });
+  if (!res.ok) throw new Error(`signUp failed: ${res.status} ${await res.text()}`);
+  return ((await res.json()) as { localId: string }).localId;
+}
+
+/** Firestore's typed JSON, turned into plain values. */
+function plain(value: Record<string, unknown>): unknown {
+  const [kind, inner] = Object.entries(value)[0] ?? [];
+  switch (kind) {
+    case 'mapValue':
+      return fields((inner as { fields?: Record<string, Record<string, unknown>> }).fields ?? {});
+    case 'arrayValue':
+      return ((inner as { values?: Record<string, unknown>[] }).values ?? []).map(plain);
+    case 'integerValue':
+      return Number(inner);
+    case 'nullValue':
+      return null;
+    default:
+      return inner;
+  }
+}
+
+function fields(raw: Record<string, Record<string, unknown>>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(raw).map(([k, v]) => [k, plain(v)]));
+}
+
+export async function readDocument(path: string): Promise<Record<string, unknown> | null> {
+  const res = await fetch(`${FIRESTORE}/${path}`, { headers: OWNER });
+  if (res.status === 404) return null;
+  if (!res.ok) throw new Error(`read ${path} failed: ${res.status}`);
+  return fields(((await res.json()) as { fields?: Record<string, Record<string, unknown>> }).fields ?? {});
+}
+
+export async function mailTo(address: string): Promise<Record<string, unknown>[]> {
+  const res = await fetch(`${FIRESTORE}:runQuery`, {
+    method: 'POST',
+    headers: OWNER,
+    body: JSON.stringify({
+      structuredQuery: {
+        from: [{ collectionId: 'mailOutbox' }],
+        where: { fieldFilter: { field: { fieldPath: 'to' }, op: 'EQUAL', value: { stringValue: address } } },
+      },
+    }),
+  });
+  if (!res.ok) throw new Error(`outbox query failed: ${res.status}`);
+  const rows = (await res.json()) as { document?: { fields?: Record<string, Record<string, unknown>> } }[];
+  return rows.filter((r) => r.document).map((r) => fields(r.document?.fields ?? {}));
+}
+
+/** Waits until `probe` answers something other than null or undefined. */
+export async function eventually<T>(probe: () => Promise<T | null | undefined>, timeoutMs = 20_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > until) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors seen so far. */
+  errors: string[];
+}
+
+/** A fresh browser profile at phone size. */
+export async function openPhone(browser: Browser, url: string): Promise<PhonePage> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-TW' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  await page.goto(url);
+  return { context, page, errors };
+}
