@@ -5,7 +5,15 @@ import type { ServiceContext } from './context.js';
 import type { PeerLeftReason, RoomMember, RtcParticipant } from './hub.js';
 import { depthWithin, isRecord } from './json.js';
 import { takeToken, type BucketState } from './rateLimit.js';
-import { CLIENT_SUBPROTOCOL, CLOSE_CODES, closeSockets, tokenFromProtocols, type SocketEndpoint } from './signaling.js';
+import {
+  CLIENT_SUBPROTOCOL,
+  CLOSE_CODES,
+  closeSockets,
+  FRAME_FORMAT_MESSAGE,
+  readFrame,
+  tokenFromProtocols,
+  type SocketEndpoint,
+} from './signaling.js';
 import { ROOM_TOKEN_FAILURE_MESSAGES, verifyRoomToken, type RoomTokenPayload } from './tokens.js';
 import { INSECURE_TRANSPORT, mayCarryToken } from './transport.js';
 
@@ -161,26 +169,17 @@ export function createRoomEndpoint(ctx: ServiceContext): SocketEndpoint {
     if (!conn) return;
     const now = ctx.now();
     conn.lastSeen = now;
-    if (!takeToken(conn, ctx.limits.roomFrames, now)) {
-      this.close(CLOSE_CODES.policy, 'Rate limit exceeded');
-      return;
-    }
-    if (isBinary) {
-      this.close(CLOSE_CODES.unsupportedData, 'Binary frames are not supported');
-      return;
-    }
-    const text = (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer)).toString('utf8');
-    if (text === 'ping') {
+    const frame = readFrame(this, data, isBinary, takeToken(conn, ctx.limits.roomFrames, now));
+    if (!frame) return;
+    if (frame.kind === 'ping') {
       conn.send(PONG);
       return;
     }
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      conn.fail('invalid_frame', 'Frames must be "ping" or JSON');
+    if (frame.kind === 'unparsable') {
+      conn.fail('invalid_frame', FRAME_FORMAT_MESSAGE);
       return;
     }
+    const message = frame.value;
     if (!isRecord(message) || typeof message.type !== 'string') {
       conn.fail('invalid_message', 'Messages must be JSON objects with a type');
       return;

@@ -24,6 +24,32 @@ export const CLOSE_CODES = {
 
 const PONG = JSON.stringify({ type: 'pong' });
 
+export const FRAME_FORMAT_MESSAGE = 'Frames must be "ping" or JSON';
+
+export type Frame = { kind: 'ping' } | { kind: 'unparsable' } | { kind: 'json'; value: unknown };
+
+/**
+ * The rules every socket of the service applies to an incoming frame before reading it: over its
+ * rate budget or binary closes the socket (answering null); a bare "ping" is a heartbeat.
+ */
+export function readFrame(ws: WebSocket, data: RawData, isBinary: boolean, withinRate: boolean): Frame | null {
+  if (!withinRate) {
+    ws.close(CLOSE_CODES.policy, 'Rate limit exceeded');
+    return null;
+  }
+  if (isBinary) {
+    ws.close(CLOSE_CODES.unsupportedData, 'Binary frames are not supported');
+    return null;
+  }
+  const text = (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer)).toString('utf8');
+  if (text === 'ping') return { kind: 'ping' };
+  try {
+    return { kind: 'json', value: JSON.parse(text) };
+  } catch {
+    return { kind: 'unparsable' };
+  }
+}
+
 class CallControlConnection implements HubConnection, BucketState {
   lastSeen: number;
   tokens: number;
@@ -98,26 +124,17 @@ export function createSignalingEndpoint(ctx: ServiceContext): SocketEndpoint {
     if (!conn) return;
     const now = ctx.now();
     conn.lastSeen = now;
-    if (!takeToken(conn, ctx.limits.frames, now)) {
-      this.close(CLOSE_CODES.policy, 'Rate limit exceeded');
-      return;
-    }
-    if (isBinary) {
-      this.close(CLOSE_CODES.unsupportedData, 'Binary frames are not supported');
-      return;
-    }
-    const text = (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer)).toString('utf8');
-    if (text === 'ping') {
+    const frame = readFrame(this, data, isBinary, takeToken(conn, ctx.limits.frames, now));
+    if (!frame) return;
+    if (frame.kind === 'ping') {
       conn.send(PONG);
       return;
     }
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      conn.send(JSON.stringify({ type: 'error', code: 'invalid_frame', message: 'Frames must be "ping" or JSON' }));
+    if (frame.kind === 'unparsable') {
+      conn.send(JSON.stringify({ type: 'error', code: 'invalid_frame', message: FRAME_FORMAT_MESSAGE }));
       return;
     }
+    const message = frame.value;
     if (typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'ping') {
       conn.send(PONG);
       return;
