@@ -14,8 +14,8 @@ vi.mock('./authService', () => ({
   emailRegistrationState: vi.fn(),
   sendPasswordReset: vi.fn(),
   signInWithGoogleCredential: vi.fn(),
+  signInWithGooglePopup: vi.fn(),
   signInWithAppleCredential: vi.fn(),
-  isNewSignIn: vi.fn(),
 }));
 vi.mock('../platform/appleSignIn', () => ({ appleSignIn: { isAvailable: vi.fn(async () => false), signIn: vi.fn() } }));
 vi.mock('../platform/crypto', () => ({

@@ -1,10 +1,5 @@
 // Sign-in with e-mail and password, Google or Apple; password-reset mail; the way to registration.
-import {
-  browserPopupRedirectResolver,
-  GoogleAuthProvider,
-  signInWithPopup,
-  type ConfirmationResult,
-} from 'firebase/auth';
+import type { ConfirmationResult } from 'firebase/auth';
 import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -13,23 +8,20 @@ import { notify } from '../app/dialogs';
 import { LinkButton, PrimaryButton, RevealToggle, SecondaryButton, TextField } from '../app/ui/formControls';
 import { COLORS, COPYRIGHT_NOTICE, CONTACT_EMAIL } from '../config/constants';
 import { DEPLOYMENT } from '../config/deployment';
-import { auth } from '../config/firebase';
 import { appleSignIn } from '../platform/appleSignIn';
 import { crypto } from '../platform/crypto';
 import { googleSignIn } from '../platform/googleSignIn';
-import { localStore } from '../platform/localStore';
 import {
   emailRegistrationState,
-  isNewSignIn,
   loginWithEmail,
   sendPasswordReset,
   signInWithAppleCredential,
   signInWithGoogleCredential,
+  signInWithGooglePopup,
   verifyOTPCode,
   type SignInResult,
 } from './authService';
 import type { ConsentParams } from './ConsentScreen';
-import { writeStoredUser } from './storedUser';
 
 export interface LoginNavigation {
   openRegister(): void;
@@ -52,26 +44,6 @@ const codeOf = (error: unknown): string => {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : '';
 };
-
-/**
- * The browser has no Google account picker: the auth service's popup signs in directly. Null when
- * the user closed the popup.
- */
-async function signInWithGooglePopup(): Promise<SignInResult | null> {
-  try {
-    const credential = await signInWithPopup(auth(), new GoogleAuthProvider(), browserPopupRedirectResolver);
-    const user = {
-      uid: credential.user.uid,
-      email: credential.user.email ?? '',
-      displayName: credential.user.displayName ?? '',
-    };
-    await writeStoredUser(localStore, user);
-    return { user, isNewUser: isNewSignIn(credential) };
-  } catch (error) {
-    if (['auth/popup-closed-by-user', 'auth/cancelled-popup-request'].includes(codeOf(error))) return null;
-    throw error;
-  }
-}
 
 export function LoginScreen({ navigation, onLoginSuccess, phoneSignIn = PHONE_SIGN_IN_ENABLED }: LoginScreenProps) {
   const [form, setForm] = useState<Form>('email');

@@ -3,6 +3,7 @@
 // unchanged, with their "auth/…" codes; the screens turn them into messages.
 import { FirebaseError } from 'firebase/app';
 import {
+  browserPopupRedirectResolver,
   createUserWithEmailAndPassword,
   getAdditionalUserInfo,
   GoogleAuthProvider,
@@ -11,6 +12,7 @@ import {
   signInWithCredential,
   signInWithEmailAndPassword,
   signInWithPhoneNumber,
+  signInWithPopup,
   signOut as authSignOut,
   updateProfile,
   type ApplicationVerifier,
@@ -110,6 +112,8 @@ export interface AuthService {
   isEmailAvailable(email: string): Promise<boolean>;
   sendPasswordReset(email: string): Promise<void>;
   signInWithGoogleCredential(idToken: string): Promise<SignInResult>;
+  /** The browser's Google sign-in, where no account picker exists; null when the user closed it. */
+  signInWithGooglePopup(): Promise<SignInResult | null>;
   signInWithAppleCredential(identityToken: string, rawNonce: string, displayName?: string): Promise<SignInResult>;
   sendOTPToPhone(phoneNumber: string, verifier: ApplicationVerifier): Promise<ConfirmationResult>;
   verifyOTPCode(confirmation: ConfirmationResult, code: string): Promise<SignInResult>;
@@ -229,6 +233,17 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     return finishCredentialSignIn(credential);
   }
 
+  async function signInWithGooglePopup(): Promise<SignInResult | null> {
+    try {
+      const credential = await signInWithPopup(deps.auth(), new GoogleAuthProvider(), browserPopupRedirectResolver);
+      return await finishCredentialSignIn(credential);
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (code === 'auth/popup-closed-by-user' || code === 'auth/cancelled-popup-request') return null;
+      throw error;
+    }
+  }
+
   async function signInWithAppleCredential(
     identityToken: string,
     rawNonce: string,
@@ -314,6 +329,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     isEmailAvailable,
     sendPasswordReset,
     signInWithGoogleCredential,
+    signInWithGooglePopup,
     signInWithAppleCredential,
     sendOTPToPhone,
     verifyOTPCode,
@@ -356,6 +372,7 @@ export const isEmailAvailable = (email: string): Promise<boolean> => authService
 export const sendPasswordReset = (email: string): Promise<void> => authService().sendPasswordReset(email);
 export const signInWithGoogleCredential = (idToken: string): Promise<SignInResult> =>
   authService().signInWithGoogleCredential(idToken);
+export const signInWithGooglePopup = (): Promise<SignInResult | null> => authService().signInWithGooglePopup();
 export const signInWithAppleCredential = (
   identityToken: string,
   rawNonce: string,
