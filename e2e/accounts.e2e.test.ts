@@ -71,7 +71,7 @@ describe('e-mail accounts', () => {
     expect(user).toMatchObject({ uid, email, displayName: '王小華', appVersion: '1.0.0 · Build 1.0.0 · web' });
 
     await page.getByTestId('tab.settings').click();
-    await page.getByTestId('settings.placeholder.signOut').click();
+    await page.getByTestId('settings.signOut').click();
     await page.getByTestId('dialog.confirm').click();
     await page.getByTestId('login.email').waitFor();
     expect(await hasAuthEntry(page)).toBe(false);
@@ -168,7 +168,7 @@ describe('Google accounts', () => {
 
     // With consent on record, a later sign-in goes straight to the tabs.
     await page.getByTestId('tab.settings').click();
-    await page.getByTestId('settings.placeholder.signOut').click();
+    await page.getByTestId('settings.signOut').click();
     await page.getByTestId('dialog.confirm').click();
     await googleSignIn(page, email, '');
     await page.getByTestId('tab.home').waitFor();
@@ -189,7 +189,10 @@ describe('pairing links', () => {
     await signIn(page, email, 'guardian-password');
     await page.getByTestId('tab.home').waitFor();
     await page.getByTestId('tab.settings').click();
-    expect(await page.getByTestId('settings.placeholder.pendingPairing').innerText()).toBe('配對邀請：王阿嬤');
+    expect(await page.getByTestId('dialog.title').innerText()).toBe('配對邀請');
+    expect(await page.getByTestId('dialog.message').innerText()).toBe(
+      '「王阿嬤」邀請你成為他的守護者，確認後即可關注他的安全狀態。',
+    );
     await context.close();
   });
 });

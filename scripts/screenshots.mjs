@@ -1,4 +1,4 @@
-// Screenshots of the sign-in, registration, consent and tab screens at phone size (390×844), for a
+// Screenshots of the sign-in, registration, consent, tab and settings screens at phone size (390×844), for a
 // person to look at: Traditional Chinese renders, nothing overflows, the colours are the palette's.
 //
 //   node scripts/emulators.mjs exec "node scripts/screenshots.mjs"
@@ -94,6 +94,69 @@ try {
   await page.getByTestId('tab.settings').click();
   await shot('07-tabs-settings');
   await context.close();
+
+  // Settings of a ward, a guardian and someone who is both: the guardian invites, the ward accepts.
+  const stamp = Date.now().toString(36);
+  const account = async (tag, name) => {
+    const email = `shots-${tag}-${stamp}@oakwatch.test`;
+    const res = await fetch('http://127.0.0.1:9099/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'oakwatch-shots', displayName: name, returnSecureToken: true }),
+    });
+    if (!res.ok) throw new Error(`signUp failed: ${res.status}`);
+    const phone = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      locale: 'zh-TW',
+    });
+    const p = await phone.newPage();
+    await p.goto(site.url);
+    await p.getByTestId('login.email').fill(email);
+    await p.getByTestId('login.password').fill('oakwatch-shots');
+    await p.getByTestId('login.submit').click();
+    await p.getByTestId('tab.home').waitFor();
+    return { email, page: p, context: phone };
+  };
+  const settings = async (p) => {
+    await p.getByTestId('tab.home').click();
+    await p.getByTestId('tab.settings').click();
+    await p.getByTestId('settings.screen').waitFor();
+  };
+  const invite = async (from, to) => {
+    await settings(from.page);
+    await from.page.getByTestId('settings.invite').click();
+    await from.page.getByTestId('settings.inviteSheet.input').fill(to.email);
+    await from.page.getByTestId('settings.inviteSheet.confirm').click();
+    await from.page.getByTestId('dialog.ok').click();
+    await settings(to.page);
+    await to.page.getByRole('button', { name: '接受守護' }).click();
+    await to.page.getByTestId('dialog.ok').click();
+  };
+  const grandma = await account('ward', '林阿嬤');
+  const mother = await account('both', '王媽媽');
+  const daughter = await account('guardian', '王小華');
+  await invite(mother, grandma);
+  await invite(daughter, mother);
+  const shotOf = async (p, name) => {
+    await p.waitForTimeout(500);
+    await p.screenshot({ path: join(OUT, `${name}.png`), fullPage: false });
+    console.log(`screenshot ${name}.png`);
+  };
+  await settings(grandma.page);
+  await grandma.page.getByText('正在守護你的安全').waitFor();
+  await shotOf(grandma.page, '08-settings-ward');
+  await grandma.page.getByTestId('settings.guardianCode').click();
+  await shotOf(grandma.page, '09-settings-guardian-code');
+  await settings(daughter.page);
+  await daughter.page.getByText('王媽媽').first().waitFor();
+  await shotOf(daughter.page, '10-settings-guardian');
+  await settings(mother.page);
+  await mother.page.getByText('正在守護你的安全').waitFor();
+  await shotOf(mother.page, '11-settings-both');
+  await mother.page.getByTestId('settings.guardians').scrollIntoViewIfNeeded();
+  await shotOf(mother.page, '12-settings-both-scrolled');
+  for (const phone of [grandma, mother, daughter]) await phone.context.close();
   console.log(`written to ${OUT}`);
 } finally {
   await browser.close();

@@ -5,8 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AlertScreen } from '../alerts/AlertScreen';
 import { COLORS } from '../config/constants';
+import { SettingsTabScreen } from '../settings/SettingsScreen';
 import { HomePlaceholderScreen } from './placeholders/HomePlaceholderScreen';
-import { SettingsPlaceholderScreen } from './placeholders/SettingsPlaceholderScreen';
 import { VideoPlaceholderScreen } from './placeholders/VideoPlaceholderScreen';
 import { TabIcon } from './TabIcon';
 
@@ -27,7 +27,7 @@ function AlertTabScreen() {
 export const DEFAULT_TAB_SCREENS: TabScreens = {
   Home: HomePlaceholderScreen,
   Alert: AlertTabScreen,
-  Settings: SettingsPlaceholderScreen,
+  Settings: SettingsTabScreen,
   Video: VideoPlaceholderScreen,
 };
 

@@ -252,6 +252,17 @@ describe('movement reports', () => {
     sample(100, 1.5);
     expect(onMovementConfirmed).toHaveBeenCalledTimes(3);
   });
+
+  // m = a moving sample, s = a still one; how many movements each pattern reports.
+  it.each([
+    ['a single still sample inside a walk does not end movement', 'mmsmsmm', 1],
+    ['back at zero ends it; moving again is a new movement', 'mmssmm', 2],
+    ['a wobble alone is not movement', 'msmsms', 0],
+  ] as const)('%s', (_label, pattern, reports) => {
+    detector.startMonitoring();
+    for (const c of pattern) sample(100, c === 'm' ? 1.3 : 1);
+    expect(onMovementConfirmed).toHaveBeenCalledTimes(reports);
+  });
 });
 
 describe('lifecycle', () => {

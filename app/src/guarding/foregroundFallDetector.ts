@@ -192,7 +192,10 @@ export class ForegroundFallDetector {
     if (Math.abs(magnitude - 1) > MOTION_DETECTION.MOVEMENT_THRESHOLD) {
       if (this.movementCount < MOTION_DETECTION.CONFIRM_SAMPLES) this.movementCount += 1;
     } else if (this.movementCount > 0) this.movementCount -= 1;
-    const movingNow = this.movementCount >= MOTION_DETECTION.CONFIRM_SAMPLES;
+    // Movement starts at two moving samples and lasts until the counter is back at zero, so one
+    // still sample in a walk does not end it and start a new one.
+    const movingNow =
+      this.movementCount >= MOTION_DETECTION.CONFIRM_SAMPLES ? true : this.movementCount === 0 ? false : this.moving;
     if (movingNow !== this.moving) {
       this.moving = movingNow;
       if (movingNow) this.reportMovement(t);

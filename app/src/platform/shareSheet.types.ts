@@ -3,8 +3,11 @@ export interface ShareContent {
   message: string;
 }
 
-/** "dismissed" when the user closed the sheet without sharing. */
-export type ShareOutcome = 'shared' | 'dismissed';
+/**
+ * "dismissed" when the user closed the sheet without sharing; "copied" where there is no sheet and
+ * the message went to the clipboard instead, which the caller then tells the user.
+ */
+export type ShareOutcome = 'shared' | 'dismissed' | 'copied';
 
 export interface ShareSheet {
   /** Fails when the sheet cannot be opened. */

@@ -1,0 +1,117 @@
+// Small process-wide services shared by the call controller, the home screen and guarding: the
+// dialer registry, call audio and the call-wake mark. Nothing here is stored.
+import type { CallNative } from '../platform/nativeModules.types';
+
+export type Dialer = (alertId: string | null) => Promise<unknown>;
+
+export function createDialerRegistry() {
+  let dialer: Dialer | null = null;
+  let videoContacts: boolean | null = null;
+  let callBusy = false;
+  return {
+    registerDialer(next: Dialer | null | undefined): void {
+      dialer = next ?? null;
+    },
+    canPlaceSosCall: (): boolean => dialer !== null,
+    /** True once the dial finished, whatever it placed; its outcome is recorded on the alert. */
+    async requestSosCall(alertId?: string | null): Promise<boolean> {
+      const dial = dialer;
+      if (!dial) return false;
+      try {
+        await dial(alertId ?? null);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    setVideoContacts(flag: boolean): void {
+      videoContacts = flag;
+    },
+    /** Null until the call controller has an identity. */
+    hasVideoContacts: (): boolean | null => videoContacts,
+    setCallBusy(flag: boolean): void {
+      callBusy = flag;
+    },
+    isCallBusy: (): boolean => callBusy,
+  };
+}
+
+export function createCallWakeMark() {
+  let woke = false;
+  return {
+    markCallWoke(): void {
+      woke = true;
+    },
+    consumeCallWokeMark(): boolean {
+      const was = woke;
+      woke = false;
+      return was;
+    },
+  };
+}
+
+export interface AudioRouting {
+  startCallAudio(mode: 'video' | 'voice'): Promise<void>;
+  stopCallAudio(): Promise<void>;
+  setAudioOutput(output: 'speaker' | 'earpiece'): Promise<{ current: string }>;
+}
+
+export interface CallTones {
+  startIncoming(options: { uri: null; vibrate: boolean }): Promise<void>;
+  startRingback(options: { uri: null }): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface CallAudioDeps {
+  routing: AudioRouting;
+  tones: CallTones;
+  callNative: Pick<
+    CallNative,
+    'startCallVolume' | 'stopCallVolume' | 'keepScreenOn' | 'releaseScreenOn' | 'stopIncomingCall'
+  >;
+}
+
+// The bridges may throw at once or reject later; neither may break a call.
+function quietly(op: () => Promise<unknown>): Promise<void> {
+  try {
+    return op().then(
+      () => undefined,
+      () => undefined,
+    );
+  } catch {
+    return Promise.resolve();
+  }
+}
+
+export function createCallAudio({ routing, tones, callNative }: CallAudioDeps) {
+  return {
+    async startCallAudio(video: boolean): Promise<void> {
+      await quietly(() => routing.startCallAudio(video ? 'video' : 'voice'));
+      await callNative.startCallVolume();
+      await callNative.keepScreenOn();
+    },
+    async stopCallAudio(): Promise<void> {
+      await quietly(() => routing.stopCallAudio());
+      await callNative.stopCallVolume();
+      await callNative.releaseScreenOn();
+    },
+    async setSpeakerphoneOn(on: boolean): Promise<boolean> {
+      try {
+        const { current } = await routing.setAudioOutput(on ? 'speaker' : 'earpiece');
+        return on ? current === 'speaker' : current !== 'speaker';
+      } catch {
+        return false;
+      }
+    },
+    async startRingtone(): Promise<void> {
+      await callNative.stopIncomingCall();
+      await quietly(() => tones.startIncoming({ uri: null, vibrate: true }));
+    },
+    async stopRingtone(): Promise<void> {
+      await quietly(() => tones.stop());
+      await callNative.stopIncomingCall();
+    },
+    startRingback: (): Promise<void> => quietly(() => tones.startRingback({ uri: null })),
+    stopRingback: (): Promise<void> => quietly(() => tones.stop()),
+  };
+}

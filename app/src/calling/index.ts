@@ -1,0 +1,33 @@
+// The process's one instance of each call service.
+import { RtcAudioRouting, RtcCallTones } from '@oakwatch/rtc';
+import { nativeModules } from '../platform/nativeModules';
+import { createCallAudio, createCallWakeMark, createDialerRegistry } from './callServices';
+
+export * from './callServices';
+
+const registry = createDialerRegistry();
+export const {
+  registerDialer,
+  canPlaceSosCall,
+  requestSosCall,
+  setVideoContacts,
+  hasVideoContacts,
+  setCallBusy,
+  isCallBusy,
+} = registry;
+
+const wakeMark = createCallWakeMark();
+export const { markCallWoke, consumeCallWokeMark } = wakeMark;
+
+const audio = createCallAudio({ routing: RtcAudioRouting, tones: RtcCallTones, callNative: nativeModules.callNative });
+export const {
+  startCallAudio,
+  stopCallAudio,
+  setSpeakerphoneOn,
+  startRingtone,
+  stopRingtone,
+  startRingback,
+  stopRingback,
+} = audio;
+
+export const callNative = nativeModules.callNative;

@@ -1,0 +1,75 @@
+// What the settings screen calls, gathered so that tests can hand it stand-ins.
+import {
+  deleteAccount,
+  emailRegistrationState,
+  getStoredUser,
+  signOut,
+  updateDisplayName,
+  type EmailRegistrationState,
+  type StoredUser,
+} from '../accounts';
+import { formatAppVersion } from '../accounts/versionReport';
+import { documentStore } from '../cloud/documentStore';
+import { pairingService, type PairingService } from '../pairing';
+import { appState, type AppState } from '../platform/appState';
+import { linking, type Linking } from '../platform/linking';
+import { nativeModules } from '../platform/nativeModules';
+import { permissions, type Permissions } from '../platform/permissions';
+import { shareSheet, type ShareSheet } from '../platform/shareSheet';
+
+export interface DeviceReadiness {
+  isIgnoringBatteryOptimizations(): Promise<boolean>;
+  isCallNativeAvailable(): boolean;
+  canUseFullScreenIntent(): Promise<boolean>;
+  openFullScreenIntentSettings(): Promise<boolean>;
+}
+
+export interface SettingsDeps {
+  getStoredUser(): Promise<StoredUser | null>;
+  updateDisplayName(uid: string, name: string): Promise<void>;
+  signOut(): Promise<void>;
+  deleteAccount(): Promise<void>;
+  emailRegistrationState(email: string): Promise<EmailRegistrationState>;
+  pairings: PairingService;
+  /** users/{uid}.displayName, "" when missing. */
+  readDisplayName(uid: string): Promise<string>;
+  permissions: Permissions;
+  device: DeviceReadiness;
+  /** The battery and physical-activity rows mean nothing in a browser. */
+  hasBatteryAndActivityRows: boolean;
+  linking: Linking;
+  appState: AppState;
+  shareSheet: ShareSheet;
+  formatAppVersion(): string;
+  log: { warn(message: string, error: unknown): void };
+}
+
+export function defaultSettingsDeps(platformOS: string): SettingsDeps {
+  const { processDiagnostics, callNative } = nativeModules;
+  return {
+    getStoredUser,
+    updateDisplayName,
+    signOut,
+    deleteAccount,
+    emailRegistrationState,
+    pairings: pairingService(),
+    readDisplayName: async (uid) => {
+      const doc = await documentStore().get<{ displayName?: unknown }>(`users/${uid}`);
+      const name = doc?.data.displayName;
+      return typeof name === 'string' ? name : '';
+    },
+    permissions,
+    device: {
+      isIgnoringBatteryOptimizations: () => processDiagnostics.isIgnoringBatteryOptimizations(),
+      isCallNativeAvailable: () => callNative.isCallNativeAvailable(),
+      canUseFullScreenIntent: () => callNative.canUseFullScreenIntent(),
+      openFullScreenIntentSettings: () => callNative.openFullScreenIntentSettings(),
+    },
+    hasBatteryAndActivityRows: platformOS !== 'web',
+    linking,
+    appState,
+    shareSheet,
+    formatAppVersion: () => formatAppVersion(),
+    log: console,
+  };
+}

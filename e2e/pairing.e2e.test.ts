@@ -1,0 +1,139 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { launchBrowser, webDist } from './support/browser';
+import { createEmailAccount, freshEmail, openPhone } from './support/stack';
+import { serveStatic } from './support/staticServer';
+
+let browser: Browser;
+let site: Awaited<ReturnType<typeof serveStatic>>;
+
+beforeAll(async () => {
+  site = await serveStatic(webDist());
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('login.email').fill(email);
+  await page.getByTestId('login.password').fill(password);
+  await page.getByTestId('login.submit').click();
+  await page.getByTestId('tab.home').waitFor();
+}
+
+/** The open dialog's title and message; then presses its button (or the confirming one). */
+async function answer(page: Page, button: 'dialog.ok' | 'dialog.confirm' = 'dialog.ok'): Promise<string[]> {
+  await page.getByTestId('dialog').waitFor();
+  const text = [
+    await page.getByTestId('dialog.title').innerText(),
+    await page.getByTestId('dialog.message').innerText(),
+  ];
+  await page.getByTestId(button).click();
+  await page.getByTestId('dialog').waitFor({ state: 'detached' });
+  return text;
+}
+
+/** Settings again from another tab, so that it reloads the pairings. */
+async function openSettings(page: Page): Promise<void> {
+  await page.getByTestId('tab.home').click();
+  await page.getByTestId('tab.settings').click();
+  await page.getByTestId('settings.screen').waitFor();
+}
+
+describe('pairing in two browsers', () => {
+  it('invite and accept, leave, scan the guardian code, leave, confirm the shared link', async () => {
+    const guardianEmail = freshEmail('guardian');
+    const wardEmail = freshEmail('ward');
+    const wardName = '林 & 阿嬤';
+    const guardianUid = await createEmailAccount(guardianEmail, 'guardian-pass', '王媽媽');
+    const wardUid = await createEmailAccount(wardEmail, 'ward-pass', wardName);
+
+    const guardian = await openPhone(browser, site.url);
+    const ward = await openPhone(browser, site.url);
+    await signIn(guardian.page, guardianEmail, 'guardian-pass');
+    await signIn(ward.page, wardEmail, 'ward-pass');
+    const g = guardian.page;
+    const w = ward.page;
+
+    // The guardian invites the ward's address, typed in capitals.
+    await openSettings(g);
+    expect(await g.getByTestId('settings.wards').innerText()).toContain('尚未新增關注對象');
+    await g.getByTestId('settings.invite').click();
+    await g.getByTestId('settings.inviteSheet.input').fill(wardEmail.toUpperCase());
+    await g.getByTestId('settings.inviteSheet.confirm').click();
+    expect(await answer(g)).toEqual([
+      '邀請已送出',
+      `${wardEmail.toUpperCase()} 開啟 Oakwatch 後，會在設定頁看到你的邀請並可以接受。`,
+    ]);
+    await g.getByText('邀請待接受中…').waitFor();
+
+    // The ward accepts it.
+    await openSettings(w);
+    await w.getByTestId('settings.received').waitFor();
+    expect(await w.getByTestId('settings.received').innerText()).toContain('王媽媽');
+    await w.getByRole('button', { name: '接受守護' }).click();
+    expect(await answer(w)).toEqual(['配對成功', '已與 王媽媽 建立守護配對。']);
+    await w.getByTestId(`settings.guardian.${guardianUid}`).waitFor();
+    expect(await w.getByTestId('settings.received').count()).toBe(0);
+
+    await openSettings(g);
+    await g.getByTestId(`settings.ward.${wardUid}`).waitFor();
+    expect(await g.getByTestId(`settings.ward.${wardUid}`).innerText()).toContain(wardName);
+
+    // The ward leaves; the section goes.
+    const leave = async () => {
+      await w.getByTestId(`settings.guardian.${guardianUid}.leave`).click();
+      expect(await answer(w, 'dialog.confirm')).toEqual([
+        '退出守護',
+        '確定要退出 王媽媽 的守護？退出後對方將不再收到你的警報通知。',
+      ]);
+      await w.getByTestId('settings.guardians').waitFor({ state: 'detached' });
+    };
+    await leave();
+
+    // The ward shows the guardian code; the guardian's scanner is handed its text.
+    await w.getByTestId('settings.guardianCode').click();
+    await w.locator('[data-testid="settings.codeSheet.code"] svg').waitFor();
+    expect(await w.getByTestId('settings.codeSheet.name').innerText()).toBe(wardName);
+    await w.getByTestId('settings.codeSheet.close').click();
+
+    await openSettings(g);
+    await g.getByTestId(`settings.ward.${wardUid}`).waitFor({ state: 'detached' });
+    await g.getByTestId('settings.scan').click();
+    await g.getByTestId('settings.scanner').waitFor();
+    const code = JSON.stringify({ app: 'tidemark', action: 'pair', wardUserId: wardUid, wardDisplayName: wardName });
+    await g.waitForFunction(() => typeof (window as { __oakwatchScan?: unknown }).__oakwatchScan === 'function');
+    await g.evaluate((text) => (window as unknown as { __oakwatchScan(t: string): void }).__oakwatchScan(text), code);
+    expect(await answer(g, 'dialog.confirm')).toEqual([
+      '確認守護',
+      `確定守護「${wardName}」嗎？\n\n確認後即可立即接收對方的緊急警報。`,
+    ]);
+    expect(await answer(g)).toEqual(['配對成功！', `你已成為「${wardName}」的守護者，將會收到對方的緊急警報。`]);
+    await g.getByTestId(`settings.ward.${wardUid}`).waitFor();
+
+    await openSettings(w);
+    await w.getByTestId(`settings.guardian.${guardianUid}`).waitFor();
+    await leave();
+
+    // The ward's shared link, opened by the guardian.
+    const link = `/pair?wardUserId=${wardUid}&wardDisplayName=${encodeURIComponent(wardName)}`;
+    await g.goto(`${site.url}${link}`);
+    await g.getByTestId('tab.home').waitFor();
+    await g.getByTestId('tab.settings').click();
+    expect(await answer(g, 'dialog.confirm')).toEqual([
+      '配對邀請',
+      `「${wardName}」邀請你成為他的守護者，確認後即可關注他的安全狀態。`,
+    ]);
+    expect(await answer(g)).toEqual(['配對成功', `你已成為「${wardName}」的守護者。`]);
+    await g.getByTestId(`settings.ward.${wardUid}`).waitFor();
+
+    expect(guardian.errors).toEqual([]);
+    expect(ward.errors).toEqual([]);
+    await guardian.context.close();
+    await ward.context.close();
+  });
+});
