@@ -1,4 +1,5 @@
 import { hasClientTokenPrefix, readClientTokenIdentity } from './clientToken';
+import { SocketHeartbeat } from './SocketHeartbeat';
 import { clientVersion } from './config';
 import { IncomingClientEvent as E, type IncomingClientEventMap } from './incomingClientEvents';
 import type {
@@ -23,14 +24,7 @@ import {
 } from './platform';
 import { PresenceRoster } from './PresenceRoster';
 import { errorDetail, RtcEventEmitter } from './RtcEventEmitter';
-import {
-  HEARTBEAT_CLOSE_CODE,
-  HEARTBEAT_CLOSE_REASON,
-  HEARTBEAT_INTERVAL_MS,
-  LIVENESS_DEADLINE_MS,
-  reconnectDelayMs,
-  signalingProtocols,
-} from './signalingRules';
+import { reconnectDelayMs, signalingProtocols } from './signalingRules';
 import {
   isObject,
   normalizeIncomingSignal,
@@ -143,8 +137,7 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
   private stopped = false;
   private reconnectAttempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
-  private heartbeatDeadline = 0;
+  private readonly heartbeat = new SocketHeartbeat();
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private lastDisconnect: DisconnectRecord | null = null;
 
@@ -195,7 +188,7 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
     this.stopped = true;
     this.callGeneration += 1;
     for (const callId of this.activeCallIds) this.endNative(callId, 'local');
-    this.stopHeartbeat();
+    this.heartbeat.stop();
     this.clearConnectTimer();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
@@ -323,7 +316,7 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
       this.clearConnectTimer();
       const resumed = this.reconnectAttempt > 0;
       this.reconnectAttempt = 0;
-      this.startHeartbeat(socket);
+      this.heartbeat.start(socket, () => this.socket === socket);
       this.emit(E.SignalingConnected, { resumed });
       const last = this.lastDisconnect;
       if (last) {
@@ -339,7 +332,7 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
-      this.heartbeatDeadline = Date.now() + LIVENESS_DEADLINE_MS;
+      this.heartbeat.touch();
       if (typeof event.data !== 'string') return;
       let message: unknown;
       try {
@@ -390,7 +383,7 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
 
   private handleDrop(code: number, reason: string, wasClean: boolean): void {
     this.socket = null;
-    this.stopHeartbeat();
+    this.heartbeat.stop();
     this.clearConnectTimer();
     const reconnecting = !this.stopped && this.reconnectEnabled;
     if (reconnecting) this.lastDisconnect = { code, reason, wasClean, at: Date.now() };
@@ -415,21 +408,6 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
       this.reconnectTimer = null;
       void this.openSocket('reconnect');
     }, delay);
-  }
-
-  private startHeartbeat(socket: WebSocketLike): void {
-    this.stopHeartbeat();
-    this.heartbeatDeadline = Date.now() + LIVENESS_DEADLINE_MS;
-    this.heartbeatTimer = setInterval(() => {
-      if (this.socket !== socket || socket.readyState !== WS_OPEN) return;
-      if (Date.now() > this.heartbeatDeadline) socket.close(HEARTBEAT_CLOSE_CODE, HEARTBEAT_CLOSE_REASON);
-      else socket.send('ping');
-    }, HEARTBEAT_INTERVAL_MS);
-  }
-
-  private stopHeartbeat(): void {
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = null;
   }
 
   private clearConnectTimer(): void {

@@ -1,4 +1,5 @@
 import { clientVersion } from './config';
+import { SocketHeartbeat } from './SocketHeartbeat';
 import type { ConnectionDiagnostics, ConnectSnapshot, JoinSteps, PeerSnapshot } from './mediaClient';
 import { newMessageId } from './messageId';
 import { RtcAudioRouting } from './native/AudioRoutingBridge';
@@ -28,14 +29,7 @@ import {
 import { RtcJoinAbortedError, RtcJoinTimeoutError, type JoinTimeoutCode } from './rtcErrors';
 import { errorDetail, RtcEventEmitter } from './RtcEventEmitter';
 import { preferVideoCodec } from './sdp';
-import {
-  HEARTBEAT_CLOSE_CODE,
-  HEARTBEAT_CLOSE_REASON,
-  HEARTBEAT_INTERVAL_MS,
-  LIVENESS_DEADLINE_MS,
-  reconnectDelayMs,
-  signalingProtocols,
-} from './signalingRules';
+import { reconnectDelayMs, signalingProtocols } from './signalingRules';
 import { isObject } from './signals';
 import { readInboundRtpRows } from './statsRows';
 import type { JsonObject, RtcCredential, RtcEvent, RtcParticipant } from './types';
@@ -253,8 +247,7 @@ export class RtcClient extends RtcEventEmitter<RtcClientEventMap> {
   private attempt: SocketAttempt | null = null;
   private reconnectAttempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
-  private heartbeatDeadline = 0;
+  private readonly heartbeat = new SocketHeartbeat();
   private localStream: MediaStreamLike | null = null;
   private audioRouteUnsubscribe: (() => void) | null = null;
   private readonly peers = new Map<string, MeshPeer>();
@@ -475,7 +468,7 @@ export class RtcClient extends RtcEventEmitter<RtcClientEventMap> {
     if (previous) {
       // A socket a later attempt replaces would otherwise stay in the room as a ghost.
       this.socket = null;
-      this.stopHeartbeat();
+      this.heartbeat.stop();
       closeQuietly(previous, 1000, 'Replaced');
     }
     if (this.attempt) this.finishAttempt(this.attempt, new RtcJoinAbortedError());
@@ -498,12 +491,12 @@ export class RtcClient extends RtcEventEmitter<RtcClientEventMap> {
 
       socket.onopen = () => {
         if (this.socket !== socket) return;
-        this.startHeartbeat(socket);
+        this.heartbeat.start(socket, () => this.socket === socket);
         this.send({ type: 'rtc.room.join', clientVersion });
       };
       socket.onmessage = (event) => {
         if (this.socket !== socket) return;
-        this.heartbeatDeadline = Date.now() + LIVENESS_DEADLINE_MS;
+        this.heartbeat.touch();
         const data = event.data;
         this.signalQueue = this.signalQueue.then(() => this.processFrame(attempt, data));
       };
@@ -531,7 +524,7 @@ export class RtcClient extends RtcEventEmitter<RtcClientEventMap> {
     // The timer only ever concerns its own socket: a later, healthy one is left alone.
     if (this.socket === attempt.socket) {
       this.socket = null;
-      this.stopHeartbeat();
+      this.heartbeat.stop();
     }
     closeQuietly(attempt.socket, 1000, 'Signaling timed out');
     this.finishAttempt(attempt, new Error('RTC signaling timed out'));
@@ -542,7 +535,7 @@ export class RtcClient extends RtcEventEmitter<RtcClientEventMap> {
     const current = this.socket === attempt.socket;
     if (current) {
       this.socket = null;
-      this.stopHeartbeat();
+      this.heartbeat.stop();
     }
     if (this.stopped || !current) {
       this.finishAttempt(attempt, new RtcJoinAbortedError());
@@ -574,21 +567,6 @@ export class RtcClient extends RtcEventEmitter<RtcClientEventMap> {
       this.reconnectTimer = null;
       this.openSocket(true).catch(ignore);
     }, delay);
-  }
-
-  private startHeartbeat(socket: WebSocketLike): void {
-    this.stopHeartbeat();
-    this.heartbeatDeadline = Date.now() + LIVENESS_DEADLINE_MS;
-    this.heartbeatTimer = setInterval(() => {
-      if (this.socket !== socket || socket.readyState !== WS_OPEN) return;
-      if (Date.now() > this.heartbeatDeadline) socket.close(HEARTBEAT_CLOSE_CODE, HEARTBEAT_CLOSE_REASON);
-      else socket.send('ping');
-    }, HEARTBEAT_INTERVAL_MS);
-  }
-
-  private stopHeartbeat(): void {
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = null;
   }
 
   private async processFrame(attempt: SocketAttempt, data: unknown): Promise<void> {
@@ -1627,7 +1605,7 @@ export class RtcClient extends RtcEventEmitter<RtcClientEventMap> {
     this.sfuTrackOwners.clear();
 
     guard(() => {
-      this.stopHeartbeat();
+      this.heartbeat.stop();
       this.stopStats();
       if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
       this.reconnectTimer = null;
