@@ -1,6 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { answer, openSettings, signIn } from './support/app';
 import { launchBrowser, webDist } from './support/browser';
 import { createEmailAccount, freshEmail, openPhone } from './support/stack';
 import { serveStatic } from './support/staticServer';
@@ -17,32 +18,6 @@ afterAll(async () => {
   await browser?.close();
   await site?.close();
 });
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByTestId('login.email').fill(email);
-  await page.getByTestId('login.password').fill(password);
-  await page.getByTestId('login.submit').click();
-  await page.getByTestId('tab.home').waitFor();
-}
-
-/** The open dialog's title and message; then presses its button (or the confirming one). */
-async function answer(page: Page, button: 'dialog.ok' | 'dialog.confirm' = 'dialog.ok'): Promise<string[]> {
-  await page.getByTestId('dialog').waitFor();
-  const text = [
-    await page.getByTestId('dialog.title').innerText(),
-    await page.getByTestId('dialog.message').innerText(),
-  ];
-  await page.getByTestId(button).click();
-  await page.getByTestId('dialog').waitFor({ state: 'detached' });
-  return text;
-}
-
-/** Settings again from another tab, so that it reloads the pairings. */
-async function openSettings(page: Page): Promise<void> {
-  await page.getByTestId('tab.home').click();
-  await page.getByTestId('tab.settings').click();
-  await page.getByTestId('settings.screen').waitFor();
-}
 
 describe('pairing in two browsers', () => {
   it('invite and accept, leave, scan the guardian code, leave, confirm the shared link', async () => {

@@ -154,7 +154,13 @@ try {
   await settings(mother.page);
   await mother.page.getByText('正在守護你的安全').waitFor();
   await shotOf(mother.page, '11-settings-both');
-  await mother.page.getByTestId('settings.guardians').scrollIntoViewIfNeeded();
+  // Down to the end, so that the ward's part and the account rows below it are in the picture.
+  const scrolled = await mother.page.getByTestId('settings.screen').evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+    return el.scrollTop;
+  });
+  if (scrolled === 0) throw new Error('the settings screen of a ward and guardian did not scroll');
+  await mother.page.getByTestId('settings.quietHours').waitFor();
   await shotOf(mother.page, '12-settings-both-scrolled');
   for (const phone of [grandma, mother, daughter]) await phone.context.close();
   console.log(`written to ${OUT}`);

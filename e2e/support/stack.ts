@@ -1,5 +1,6 @@
-// The local stack as browser tests reach it: accounts made through the Auth emulator, records and
-// the mail outbox read from the Firestore emulator with the emulators' owner rights.
+// The local stack as browser tests reach it: accounts made through the Auth emulator; records and
+// the mail outbox read from, and records written to, the Firestore emulator with the emulators'
+// owner rights.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 const PROJECT = 'demo-oakwatch';
@@ -51,6 +52,24 @@ export async function readDocument(path: string): Promise<Record<string, unknown
   if (res.status === 404) return null;
   if (!res.ok) throw new Error(`read ${path} failed: ${res.status}`);
   return fields(((await res.json()) as { fields?: Record<string, Record<string, unknown>> }).fields ?? {});
+}
+
+/** Plain values in Firestore's typed JSON; a Date becomes a timestamp. */
+function typed(value: unknown): Record<string, unknown> {
+  if (value === null) return { nullValue: null };
+  if (value instanceof Date) return { timestampValue: value.toISOString() };
+  if (typeof value === 'string') return { stringValue: value };
+  if (typeof value === 'boolean') return { booleanValue: value };
+  if (typeof value === 'number')
+    return Number.isInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
+  throw new Error(`no typed form for ${String(value)}`);
+}
+
+/** Writes a record past the access rules, as the backend would. */
+export async function writeDocument(path: string, data: Record<string, unknown>): Promise<void> {
+  const body = { fields: Object.fromEntries(Object.entries(data).map(([k, v]) => [k, typed(v)])) };
+  const res = await fetch(`${FIRESTORE}/${path}`, { method: 'PATCH', headers: OWNER, body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`write ${path} failed: ${res.status} ${await res.text()}`);
 }
 
 export async function mailTo(address: string): Promise<Record<string, unknown>[]> {

@@ -1,6 +1,10 @@
 // Shows the browser build's dialogs as a modal: the page behind is dimmed and inert, focus moves
 // into the dialog, and Escape or a tap beside it answers as the cancel button does.
+//
+// Drawn into the page itself, not the app's view: every view of the app is its own stacking layer,
+// so a dialog inside it would lie under the sheets and the scanner, which are page-level layers too.
 import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../config/constants';
@@ -27,7 +31,7 @@ export function DialogHost() {
   if (!dialog) return null;
   const titleId = `dialog-title-${dialog.id}`;
   const messageId = `dialog-message-${dialog.id}`;
-  return (
+  return createPortal(
     <View style={styles.backdrop}>
       <Pressable
         style={StyleSheet.absoluteFill}
@@ -83,13 +87,14 @@ export function DialogHost() {
           )}
         </View>
       </View>
-    </View>
+    </View>,
+    document.body,
   );
 }
 
 const styles = StyleSheet.create({
   backdrop: {
-    position: 'absolute',
+    position: 'fixed' as 'absolute',
     top: 0,
     right: 0,
     bottom: 0,
@@ -98,7 +103,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
-    zIndex: 1000,
+    // Above the sheets (0) and react-native-web's own modals (9999).
+    zIndex: 10000,
   },
   card: {
     width: '100%',
