@@ -17,6 +17,7 @@ export default defineConfig({
           name: 'unit',
           include: [
             'app/src/**/*.test.ts',
+            'app/plugins/**/*.test.ts',
             'rtc/**/*.test.ts',
             'rtc-service/**/*.test.ts',
             'backend/**/*.test.ts',
@@ -37,7 +38,7 @@ export default defineConfig({
           name: 'screens',
           // Libraries that import react-native themselves must go through the alias too.
           server: {
-            deps: { inline: [/react-native-safe-area-context/, /@react-navigation\//, /react-native-screens/] },
+            deps: { inline: [/react-native-safe-area-context/, /@react-navigation\//, /react-native-screens/, /react-native-svg/] },
           },
           alias: [
             {
@@ -45,6 +46,7 @@ export default defineConfig({
               replacement: 'react-native-safe-area-context/lib/module/index.js',
             },
             { find: /^react-native-screens$/, replacement: 'react-native-screens/lib/module/index.js' },
+            { find: /^react-native-svg$/, replacement: 'react-native-svg/lib/module/ReactNativeSVG.web.js' },
           ],
           include: ['app/src/**/*.test.tsx'],
           exclude: ['**/node_modules/**', ...emulatorTests],

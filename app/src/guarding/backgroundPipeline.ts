@@ -10,7 +10,7 @@ import {
   evaluateFallEvent,
   FALL_CONFIRMED,
   FREEFALL_DETECTED,
-  sensorSampleMs,
+  hasSensorTime,
   WINDOW_EXPIRED,
 } from './fallEvaluation';
 
@@ -207,9 +207,10 @@ export function createBackgroundPipeline(deps: BackgroundPipelineDeps): Backgrou
       log.log(`[BG] Sensor alive — sample #${sampleCount}, mag: ${magnitude.toFixed(2)}g`);
     }
 
-    const sensorMs = sensorSampleMs(timestamp);
-    const clock: FallClock = sensorMs === null ? 'wall' : 'sensor';
-    const sampleTime = sensorMs ?? t;
+    // The sample's time as `sensorSampleMs` gives it, kept a plain number so that it is not boxed.
+    const onSensorClock = hasSensorTime(timestamp);
+    const clock: FallClock = onSensorClock ? 'sensor' : 'wall';
+    const sampleTime = onSensorClock ? timestamp * 1000 : t;
     if (clock !== currentClock) {
       if (currentClock !== null) fallClockFlips += 1;
       currentClock = clock;

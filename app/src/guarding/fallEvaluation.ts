@@ -53,7 +53,15 @@ export function isTimeWindowExpired(freeFallTime: FreeFallTime, sampleTime: numb
  * (missing, not a number, zero, negative, infinite); the caller then falls back to the wall clock.
  */
 export function sensorSampleMs(timestamp: unknown): number | null {
-  return typeof timestamp === 'number' && Number.isFinite(timestamp) && timestamp > 0 ? timestamp * 1000 : null;
+  return hasSensorTime(timestamp) ? timestamp * 1000 : null;
+}
+
+/**
+ * Whether `sensorSampleMs` would take the stamp. The per-sample path tests this and multiplies
+ * itself: a result that may be null makes the engine box the number on every sample.
+ */
+export function hasSensorTime(timestamp: unknown): timestamp is number {
+  return typeof timestamp === 'number' && Number.isFinite(timestamp) && timestamp > 0;
 }
 
 export function evaluateFallEvent(magnitude: number, freeFallTime: FreeFallTime, sampleTime: number): FallVerdict {
