@@ -1,13 +1,13 @@
-// Fall detection in the open app, end to end in Chromium: the development motion injector plays a
-// recorded fall into the browser's DeviceMotion, the 30-second countdown shows, Playwright's clock
-// runs it out, and the alert record appears in the Firestore emulator; or "我沒事，取消警報" is
-// pressed during the countdown and nothing is written.
+// Fall detection in the open app, end to end in Chromium: on the home screen the development motion
+// injector plays a recorded fall into the browser's DeviceMotion, the 30-second countdown shows,
+// Playwright's clock runs it out, and the alert record appears in the Firestore emulator; or
+// "我沒事，取消警報" is pressed during the countdown and nothing is written.
 //
-// Needs a web build with the dev tools (EXPO_PUBLIC_OAKWATCH_DEV_TOOLS=1): the detector is hosted
-// on the development route /dev/fall until the home screen exists.
+// Needs a web build with the dev tools (EXPO_PUBLIC_OAKWATCH_DEV_TOOLS=1) for the injector.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { signIn } from './support/app';
 import { launchBrowser, webDist } from './support/browser';
 import { serveStatic } from './support/staticServer';
 
@@ -67,25 +67,22 @@ describe('fall detection in the open app', () => {
 
   async function openSignedIn(tag: string): Promise<{ page: Page; uid: string }> {
     const ward = await createWard(tag);
-    const context = await browser.newContext();
+    // Allowed to notify, so the home screen starts guarding on its own.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['notifications'] });
     const page = await context.newPage();
     await page.clock.install();
-    await page.goto(`${site.url}/dev/fall`);
-    await page.getByTestId('dev.fall.screen').waitFor();
-    await page.getByTestId('dev.signin.email').fill(ward.email);
-    await page.getByTestId('dev.signin.password').fill(ward.password);
-    await page.getByTestId('dev.signin.button').click();
-    await page.getByTestId('dev.fall.user').filter({ hasText: '已登入' }).waitFor();
-    await page.getByTestId('dev.fall.status').filter({ hasText: '執行中' }).waitFor();
+    await page.goto(site.url);
+    await signIn(page, ward.email, ward.password);
+    await page.getByTestId('home.guard').filter({ hasText: '暫停守護' }).waitFor();
     return { page, uid: ward.uid };
   }
 
   async function playFall(page: Page): Promise<void> {
-    await page.getByTestId('dev.motion.fall').click();
+    await page.evaluate(() => void (window as unknown as { __oakwatchDev: { playMotion(n: string): Promise<void> } }).__oakwatchDev.playMotion('fall'));
     // The pattern plays at 10 Hz for under 3 s; the countdown opens at the impact.
     await page.clock.runFor(3_000);
-    await page.getByTestId('dev.fall.countdown').waitFor();
-    expect(await page.getByTestId('dev.fall.countdown.seconds').innerText()).toMatch(/^(30|29) 秒後發送緊急警報$/);
+    await page.getByTestId('home.fall.countdown').waitFor();
+    expect(await page.getByTestId('home.fall.countdown.text').innerText()).toMatch(/^將在 (30|29) 秒後發送緊急警報$/);
   }
 
   it('a fall starts the countdown; when it runs out the alert record appears in the emulator', async () => {
@@ -94,7 +91,7 @@ describe('fall detection in the open app', () => {
     expect(await alertsOf(uid)).toEqual([]);
 
     await page.clock.runFor(31_000);
-    await page.getByTestId('dev.fall.sent').waitFor();
+    await page.getByTestId('home.fall.sent').waitFor();
     await expect.poll(async () => (await alertsOf(uid)).length, { timeout: 15_000 }).toBe(1);
     const [record] = await alertsOf(uid);
     expect(record?.fields).toMatchObject({
@@ -104,9 +101,9 @@ describe('fall detection in the open app', () => {
       cancelled: { booleanValue: false },
     });
     expect(record?.name.endsWith(`/alerts/${record?.fields.localId?.stringValue}`)).toBe(true);
-    // Without notification permission the alert-sent notice is an in-app one.
-    await page.getByTestId('dev.fall.sent.status').filter({ hasText: '緊急警報已發送' }).waitFor();
-    await page.getByTestId('notice.emergency_sent').filter({ hasText: '您的緊急聯絡人已收到通知' }).waitFor();
+    expect(await page.getByTestId('home.fall.sent').innerText()).toContain('您的緊急聯絡人已收到通知');
+    await page.getByTestId('home.fall.safe').click();
+    await expect.poll(async () => (await alertsOf(uid))[0]?.fields.cancelled?.booleanValue, { timeout: 15_000 }).toBe(true);
     await page.context().close();
   });
 
@@ -114,15 +111,14 @@ describe('fall detection in the open app', () => {
     const { page, uid } = await openSignedIn('cancel');
     await playFall(page);
     await page.clock.runFor(5_000);
-    await page.getByTestId('dev.fall.cancel').click();
-    await page.getByTestId('dev.fall.status').filter({ hasText: 'idle' }).waitFor();
-    expect(await page.getByTestId('dev.fall.countdown').count()).toBe(0);
+    await page.getByTestId('home.fall.cancel').click();
+    await page.getByTestId('home.fall.countdown').waitFor({ state: 'detached' });
 
     await page.clock.runFor(60_000);
     // Give a write that should not exist every chance to show up.
     await new Promise((r) => setTimeout(r, 1_500));
     expect(await alertsOf(uid)).toEqual([]);
-    expect(await page.getByTestId('dev.fall.sent').count()).toBe(0);
+    expect(await page.getByTestId('home.fall.sent').count()).toBe(0);
     await page.context().close();
   });
 });

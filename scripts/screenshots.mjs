@@ -1,10 +1,11 @@
-// Screenshots of the sign-in, registration, consent, tab and settings screens at phone size (390×844), for a
+// Screenshots of the sign-in, registration, consent, tab, settings and home screens at phone size (390×844), for a
 // person to look at: Traditional Chinese renders, nothing overflows, the colours are the palette's.
 //
 //   node scripts/emulators.mjs exec "node scripts/screenshots.mjs"
 //
 // Uses the web build in OAKWATCH_WEB_DIST, or exports one into .oakwatch/web-dist-screenshots.
 // Needs the emulators (it registers a fresh account). Writes .oakwatch/screenshots/*.png.
+/* global document, window, Event */ // inside page.evaluate, which runs in the browser
 import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -163,6 +164,118 @@ try {
   await mother.page.getByTestId('settings.quietHours').waitFor();
   await shotOf(mother.page, '12-settings-both-scrolled');
   for (const phone of [grandma, mother, daughter]) await phone.context.close();
+
+  // The home screen: a ward's phone that may notify (so guarding starts), and a guardian of three
+  // wards whose records say active, idle and paused.
+  const FIRESTORE = 'http://127.0.0.1:8080/v1/projects/demo-oakwatch/databases/(default)/documents';
+  const owner = { authorization: 'Bearer owner', 'content-type': 'application/json' };
+  const signUp = async (tag, name) => {
+    const email = `shots-${tag}-${stamp}@oakwatch.test`;
+    const res = await fetch('http://127.0.0.1:9099/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'oakwatch-shots', displayName: name, returnSecureToken: true }),
+    });
+    if (!res.ok) throw new Error(`signUp failed: ${res.status}`);
+    return { email, uid: (await res.json()).localId, name };
+  };
+  const write = async (path, fields) => {
+    const res = await fetch(`${FIRESTORE}/${path}`, { method: 'PATCH', headers: owner, body: JSON.stringify({ fields }) });
+    if (!res.ok) throw new Error(`write ${path} failed: ${res.status}`);
+  };
+  const ago = (minutes) => ({ timestampValue: new Date(Date.now() - minutes * 60000).toISOString() });
+  const text = (value) => ({ stringValue: value });
+  const phoneAs = async (who) => {
+    const ctx = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      locale: 'zh-TW',
+      permissions: ['notifications'],
+    });
+    const p = await ctx.newPage();
+    await p.goto(site.url);
+    await p.getByTestId('login.email').fill(who.email);
+    await p.getByTestId('login.password').fill('oakwatch-shots');
+    await p.getByTestId('login.submit').click();
+    await p.getByTestId('home.screen').waitFor();
+    return { page: p, context: ctx };
+  };
+  const setHidden = (p, hidden) =>
+    p.evaluate((h) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+
+  const guardian = await signUp('home-guardian', '王小明');
+  const wards = [
+    { ...(await signUp('home-ward-a', '林阿嬤')), lastActiveAt: ago(3) },
+    { ...(await signUp('home-ward-b', '陳阿公')), lastActiveAt: ago(200) },
+    { ...(await signUp('home-ward-c', '張奶奶')), lastActiveAt: ago(30), guardPausedAt: ago(45) },
+  ];
+  for (const ward of wards) {
+    await write(`users/${ward.uid}`, {
+      uid: text(ward.uid),
+      displayName: text(ward.name),
+      lastActiveAt: ward.lastActiveAt,
+      ...(ward.guardPausedAt ? { guardPausedAt: ward.guardPausedAt } : {}),
+    });
+    await write(`pairings/${guardian.uid}_${ward.uid}`, {
+      guardianUserId: text(guardian.uid),
+      wardUserId: text(ward.uid),
+      wardDisplayName: text(ward.name),
+      wardEmail: text(ward.email),
+      wardPhone: text(''),
+      guardianDisplayName: text(guardian.name),
+      guardianNickname: ward.name === '陳阿公' ? text('外公') : { nullValue: null },
+      status: text('active'),
+      createdAt: ago(60 * 24),
+    });
+  }
+
+  const wardPhone = await phoneAs(wards[0]);
+  const w = wardPhone.page;
+  await w.getByTestId('home.status.text').filter({ hasText: '守護受限（背景可能中斷）' }).waitFor();
+  await shotOf(w, '13-home-ward-guarding');
+  // Notifications taken away while the app was in the background: a card and the limited status.
+  await setHidden(w, true);
+  await wardPhone.context.clearPermissions();
+  await setHidden(w, false);
+  await w.getByTestId('home.card.notifications').waitFor();
+  await shotOf(w, '14-home-ward-card');
+  await wardPhone.context.grantPermissions(['notifications']);
+  await setHidden(w, true);
+  await setHidden(w, false);
+  await w.getByTestId('home.card.notifications').waitFor({ state: 'detached' });
+  await w.getByTestId('home.guard').click();
+  await w.getByTestId('home.status.text').filter({ hasText: '守護暫停' }).waitFor();
+  await shotOf(w, '15-home-ward-paused');
+  await w.getByTestId('home.guard').click();
+  await w.getByTestId('home.status.text').filter({ hasText: '守護受限' }).waitFor();
+  const sos = await w.getByTestId('home.sos').boundingBox();
+  await w.mouse.move(sos.x + sos.width / 2, sos.y + sos.height / 2);
+  await w.mouse.down();
+  await w.waitForTimeout(1500);
+  await shotOf(w, '16-home-sos-holding');
+  await w.waitForTimeout(1800);
+  await w.mouse.up();
+  await w.getByTestId('home.sos.countdown').waitFor();
+  await shotOf(w, '17-home-sos-countdown');
+  await w.getByTestId('home.sos.cancel').click();
+  await w.evaluate(() => window.__oakwatchDev.playMotion('fall'));
+  await w.getByTestId('home.fall.countdown').waitFor();
+  await shotOf(w, '18-home-fall-countdown');
+  await w.getByTestId('home.fall.cancel').click();
+  await wardPhone.context.close();
+
+  const guardianPhone = await phoneAs(guardian);
+  for (const ward of wards) await guardianPhone.page.getByTestId(`home.ward.${ward.uid}`).waitFor();
+  await guardianPhone.page.getByText('閒置').waitFor();
+  await shotOf(guardianPhone.page, '19-home-guardian');
+  await guardianPhone.page.getByTestId('home.scroll').evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+  await shotOf(guardianPhone.page, '20-home-guardian-wards');
+  await guardianPhone.context.close();
   console.log(`written to ${OUT}`);
 } finally {
   await browser.close();

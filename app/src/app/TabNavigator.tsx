@@ -5,8 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AlertScreen } from '../alerts/AlertScreen';
 import { COLORS } from '../config/constants';
+import { HomeTabScreen } from '../home/HomeScreen';
 import { SettingsTabScreen } from '../settings/SettingsScreen';
-import { HomePlaceholderScreen } from './placeholders/HomePlaceholderScreen';
 import { VideoPlaceholderScreen } from './placeholders/VideoPlaceholderScreen';
 import { TabIcon } from './TabIcon';
 
@@ -25,7 +25,7 @@ function AlertTabScreen() {
 }
 
 export const DEFAULT_TAB_SCREENS: TabScreens = {
-  Home: HomePlaceholderScreen,
+  Home: HomeTabScreen,
   Alert: AlertTabScreen,
   Settings: SettingsTabScreen,
   Video: VideoPlaceholderScreen,

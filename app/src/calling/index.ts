@@ -1,9 +1,12 @@
 // The process's one instance of each call service.
 import { RtcAudioRouting, RtcCallTones } from '@oakwatch/rtc';
 import { nativeModules } from '../platform/nativeModules';
+import { updates } from '../platform/updates';
 import { createCallAudio, createCallWakeMark, createDialerRegistry } from './callServices';
+import { createUpdateGate } from './updateGate';
 
 export * from './callServices';
+export * from './updateGate';
 
 const registry = createDialerRegistry();
 export const {
@@ -31,3 +34,6 @@ export const {
 } = audio;
 
 export const callNative = nativeModules.callNative;
+
+// Applies a downloaded script update only while the app is idle.
+export const { applyPendingUpdateIfIdle } = createUpdateGate({ updates });

@@ -1,15 +1,24 @@
 // Serves the development routes in place of the app where dev tools are present: on the web,
-// /dev/fall shows the fall detector's host screen. Everywhere else, and in release builds, the app.
+// /dev/guard shows the background pipeline's diagnostics. Everywhere else, and in release builds,
+// the app.
 import type { ComponentType } from 'react';
-import { DEV_FALL_ROUTE, DEV_TOOLS } from './devTools';
+import { DEV_GUARD_ROUTE, DEV_TOOLS } from './devTools';
 
 function devRoute(): ComponentType | null {
   if (!DEV_TOOLS) return null;
   const path = typeof window !== 'undefined' ? window.location?.pathname : undefined;
-  if (path !== DEV_FALL_ROUTE) return null;
-  // Loaded only when asked for, so the app itself never pulls the dev screen in.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (require('./DevFallScreen') as typeof import('./DevFallScreen')).DevFallScreen;
+  return path === DEV_GUARD_ROUTE ? devGuardRoute() : null;
+}
+
+/** The diagnostics view over the process's own pipeline, loaded only when asked for. */
+function devGuardRoute(): ComponentType {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { DevGuardScreen } = require('./DevGuardScreen') as typeof import('./DevGuardScreen');
+  const { backgroundPipeline } = require('../guarding/guarding') as typeof import('../guarding/guarding');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  return function DevGuardRoute() {
+    return <DevGuardScreen pipeline={backgroundPipeline} />;
+  };
 }
 
 export function withDevRoutes(App: ComponentType): ComponentType {

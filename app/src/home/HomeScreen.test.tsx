@@ -1,0 +1,329 @@
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { renderScreen } from '../app/testing/renderScreen';
+import { TestAccelerometer } from '../platform/testing/accelerometer';
+import { TestAppState } from '../platform/testing/appState';
+import type { HomeDeps } from './homeDeps';
+import { HomeScreen, SOS_NOT_SENT_MESSAGE, SOS_NOT_SENT_TITLE } from './HomeScreen';
+
+// The real services are never built here; each test hands the screen its stand-ins.
+vi.mock('./homeDeps', () => ({ defaultHomeDeps: () => { throw new Error('no real services in tests'); } }));
+
+interface Harness {
+  deps: HomeDeps;
+  calls: string[];
+  app: TestAppState;
+  acc: TestAccelerometer;
+  written: Array<[string, string, string, boolean]>;
+  writeFall: ReturnType<typeof vi.fn>;
+}
+
+function harness(over: Partial<HomeDeps> = {}): Harness {
+  const calls: string[] = [];
+  const app = new TestAppState('active');
+  const acc = new TestAccelerometer();
+  const written: Harness['written'] = [];
+  const writeFall = vi.fn(async () => ({ alertId: 'fall-1', queued: false }));
+  const log = <T,>(name: string, value: T) => async () => {
+    calls.push(name);
+    return value;
+  };
+  const deps: HomeDeps = {
+    getStoredUser: async () => ({ uid: 'ward-1', displayName: '王阿嬤' }),
+    currentAccount: () => ({ uid: 'ward-1', displayName: 'Account' }),
+    updateLastActiveAt: async () => undefined,
+    useGuardOpening: () => null,
+    useWardActivity: () => ({ wardActivities: [], loading: false }),
+    reportSensorHealth: async () => undefined,
+    isGuardPaused: log('isGuardPaused', false),
+    persistGuardPaused: async (paused) => void calls.push(`persistGuardPaused:${paused}`),
+    isIgnoringBatteryOptimizations: log('isIgnoringBatteryOptimizations', true),
+    requestIgnoreBatteryOptimizations: log('requestIgnoreBatteryOptimizations', true),
+    startForegroundDetection: log('startForegroundDetection', undefined),
+    stopForegroundDetection: log('stopForegroundDetection', undefined),
+    ensureGuardAnchor: log('ensureGuardAnchor', true),
+    releaseGuardAnchor: log('releaseGuardAnchor', undefined),
+    getDetectionDiagnostics: () => ({ fallClock: null, fallClockFlips: 0, sensorRearms: 0, inFallRefractory: false }),
+    isAnchorRunning: () => true,
+    isActivityRecognitionGranted: log('isActivityRecognitionGranted', true),
+    requestActivityRecognitionPermission: log('requestActivityRecognitionPermission', 'granted' as const),
+    clearAppBadge: log('clearAppBadge', undefined),
+    setupNotificationChannel: log('setupNotificationChannel', undefined),
+    requestNotificationPermission: log('requestNotificationPermission', true),
+    registerDevicePushToken: log('registerDevicePushToken', undefined),
+    notificationPermissionStatus: log('notificationPermissionStatus', 'granted' as const),
+    openAppSettings: log('openAppSettings', undefined),
+    writeFallAlert: async (uid, name, source, video) => {
+      written.push([uid, name, source, video]);
+      return { alertId: 'sos-1', queued: false };
+    },
+    reportSosCallOutcome: async (id, outcome) => void calls.push(`outcome:${id}:${outcome}`),
+    canPlaceSosCall: () => false,
+    requestSosCall: async (id) => void calls.push(`requestSosCall:${id}`),
+    hasVideoContacts: () => null,
+    isCallBusy: () => false,
+    applyPendingUpdateIfIdle: async () => undefined,
+    getActiveGuardians: async () => [],
+    appState: app,
+    notify: vi.fn(),
+    detector: {
+      accelerometer: acc,
+      writeFallAlert: writeFall,
+      cancelFallAlert: async () => undefined,
+      sendEmergencyAlertNotification: async () => undefined,
+      cancelAllNotifications: async () => undefined,
+      signedInUser: () => ({ uid: 'ward-1', displayName: '王阿嬤' }),
+    },
+    ...over,
+  };
+  return { deps, calls, app, acc, written, writeFall };
+}
+
+// The press responder takes a held key like a held finger, and happy-dom has no touch input.
+const press = (el: HTMLElement) => fireEvent.keyDown(el, { key: 'Enter' });
+const release = (el: HTMLElement) => fireEvent.keyUp(el, { key: 'Enter' });
+const flush = () => act(async () => vi.advanceTimersByTimeAsync(0));
+const statusText = () => screen.getByTestId('home.status.text').textContent;
+
+async function open(h: Harness, focused = true) {
+  const view = renderScreen(<HomeScreen focused={focused} deps={h.deps} />);
+  for (let i = 0; i < 5; i++) await flush();
+  return view;
+}
+
+function fall(acc: TestAccelerometer) {
+  act(() => {
+    acc.emit({ x: 0, y: 0, z: 0.2 });
+    vi.advanceTimersByTime(300);
+    acc.emit({ x: 0, y: 0, z: 3 });
+  });
+}
+
+describe('HomeScreen', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it('starts guarding in the start-up order and shows "守護中"', async () => {
+    const h = harness();
+    await open(h);
+    const order = [
+      'isIgnoringBatteryOptimizations',
+      'isActivityRecognitionGranted',
+      'clearAppBadge',
+      'setupNotificationChannel',
+      'requestNotificationPermission',
+      'isGuardPaused',
+      'stopForegroundDetection',
+      'ensureGuardAnchor',
+    ];
+    expect(h.calls.filter((c) => order.includes(c))).toEqual(order);
+    expect(h.acc.listenerCount).toBe(1);
+    expect(statusText()).toBe('守護中');
+    expect(screen.getByTestId('home.guard').textContent).toBe('暫停守護');
+    expect(h.calls).toContain('registerDevicePushToken');
+    expect(h.calls).toContain('persistGuardPaused:false');
+  });
+
+  it('stays paused after a restart when the ward paused guarding', async () => {
+    const h = harness({ isGuardPaused: async () => true });
+    await open(h);
+    expect(h.acc.listenerCount).toBe(0);
+    expect(h.calls).not.toContain('ensureGuardAnchor');
+    expect(statusText()).toBe('守護暫停');
+    expect(screen.getByTestId('home.guard').textContent).toBe('恢復守護');
+
+    fireEvent.click(screen.getByTestId('home.guard'));
+    await flush();
+    expect(h.acc.listenerCount).toBe(1);
+    expect(h.calls).toContain('persistGuardPaused:false');
+    fireEvent.click(screen.getByTestId('home.guard'));
+    await flush();
+    expect(h.acc.listenerCount).toBe(0);
+    expect(h.calls.filter((c) => c === 'releaseGuardAnchor')).toHaveLength(1);
+    expect(h.calls.at(-1)).toBe('persistGuardPaused:true');
+  });
+
+  it('does not start without notifications, offers the card, and starts once granted', async () => {
+    let granted = false;
+    const h = harness({
+      requestNotificationPermission: async () => granted,
+    });
+    await open(h);
+    expect(h.acc.listenerCount).toBe(0);
+    expect(statusText()).toBe('守護暫停');
+    expect(screen.getByTestId('home.card.notifications').textContent).toContain('推播通知未開啟');
+
+    // Refused again: the system settings page opens.
+    fireEvent.click(screen.getByTestId('home.card.notifications'));
+    await flush();
+    expect(h.calls).toContain('openAppSettings');
+
+    granted = true;
+    fireEvent.click(screen.getByTestId('home.card.notifications'));
+    for (let i = 0; i < 4; i++) await flush();
+    expect(h.acc.listenerCount).toBe(1);
+    expect(screen.queryByTestId('home.card.notifications')).toBeNull();
+    expect(statusText()).toBe('守護中');
+  });
+
+  it('shows the sensor card with one more item and names notifications when both fail while guarding', async () => {
+    const h = harness();
+    await open(h);
+    // Notifications revoked while away; then the sensor stays silent past its stall limit.
+    h.deps.notificationPermissionStatus = async () => 'denied';
+    act(() => h.app.moveTo('background'));
+    act(() => h.app.moveTo('active'));
+    for (let i = 0; i < 4; i++) await flush();
+    await act(async () => vi.advanceTimersByTimeAsync(16_000));
+    expect(screen.getByTestId('home.card.sensor').textContent).toContain('目前沒有偵測到動作');
+    expect(screen.getByTestId('home.card.more').textContent).toBe('還有 1 項待處理');
+    expect(statusText()).toBe('守護受限（通知未開啟）');
+  });
+
+  it('only asks somebody\'s ward about power saving', async () => {
+    const lonely = harness({ isIgnoringBatteryOptimizations: async () => false });
+    await open(lonely);
+    expect(screen.queryByTestId('home.card.battery')).toBeNull();
+    expect(statusText()).toBe('守護中');
+    cleanup();
+
+    const ward = harness({
+      isIgnoringBatteryOptimizations: async () => false,
+      getActiveGuardians: async () => [{ id: 'g_w' } as never],
+    });
+    await open(ward);
+    expect(screen.getByTestId('home.card.battery').textContent).toContain('請允許背景運作');
+    expect(statusText()).toBe('守護受限（省電未設定）');
+  });
+
+  it('turns a running countdown into an alert at once and hands over to the background pipeline', async () => {
+    const h = harness();
+    await open(h);
+    fall(h.acc);
+    expect(screen.getByTestId('home.fall.countdown.text').textContent).toBe('將在 30 秒後發送緊急警報');
+    act(() => h.app.moveTo('background'));
+    await flush();
+    expect(h.writeFall).toHaveBeenCalledTimes(1);
+    expect(h.acc.listenerCount).toBe(0);
+    expect(h.calls.at(-1)).toBe('startForegroundDetection');
+
+    act(() => h.app.moveTo('active'));
+    for (let i = 0; i < 4; i++) await flush();
+    expect(h.calls.slice(-2)).toEqual(['isIgnoringBatteryOptimizations', 'isActivityRecognitionGranted']);
+    expect(h.acc.listenerCount).toBe(1);
+  });
+
+  describe('update check on return', () => {
+    async function returnAndAsk(h: Harness): Promise<boolean[]> {
+      const answers: boolean[] = [];
+      h.deps.applyPendingUpdateIfIdle = async (idle) => void answers.push(idle());
+      act(() => h.app.moveTo('background'));
+      act(() => h.app.moveTo('active'));
+      for (let i = 0; i < 5; i++) await flush();
+      return answers;
+    }
+
+    it('is idle on the focused tab with nothing going on', async () => {
+      const h = harness();
+      await open(h);
+      expect(await returnAndAsk(h)).toEqual([true]);
+    });
+
+    it('is not idle off the Home tab', async () => {
+      const h = harness();
+      await open(h, false);
+      expect(await returnAndAsk(h)).toEqual([false]);
+    });
+
+    it('is not idle during a call', async () => {
+      const h = harness({ isCallBusy: () => true });
+      await open(h);
+      expect(await returnAndAsk(h)).toEqual([false]);
+    });
+
+    it('is not idle while the SOS countdown is open', async () => {
+      const h = harness();
+      await open(h);
+      press(screen.getByTestId('home.sos'));
+      await act(async () => vi.advanceTimersByTimeAsync(3000));
+      expect(screen.getByTestId('home.sos.countdown')).toBeTruthy();
+      expect(await returnAndAsk(h)).toEqual([false]);
+    });
+  });
+
+  describe('SOS', () => {
+    async function holdAndRunOut() {
+      const button = screen.getByTestId('home.sos');
+      press(button);
+      await act(async () => vi.advanceTimersByTimeAsync(3000));
+      release(button);
+      expect(screen.getByTestId('home.sos.countdown.text').textContent).toBe('將在 5 秒後通知守護者');
+      await act(async () => vi.advanceTimersByTimeAsync(5000));
+      for (let i = 0; i < 3; i++) await flush();
+      expect(screen.queryByTestId('home.sos.countdown')).toBeNull();
+    }
+
+    it('writes the alert, records "not-placed" without a dialer and still requests the call', async () => {
+      const h = harness();
+      await open(h);
+      await holdAndRunOut();
+      expect(h.written).toEqual([['ward-1', '王阿嬤', 'sos', false]]);
+      expect(h.calls).toContain('outcome:sos-1:not-placed');
+      expect(h.calls).toContain('requestSosCall:sos-1');
+    });
+
+    it('says "並撥出視訊" and records no outcome when a dialer is there', async () => {
+      const h = harness({ hasVideoContacts: () => true, canPlaceSosCall: () => true });
+      await open(h);
+      const button = screen.getByTestId('home.sos');
+      press(button);
+      await act(async () => vi.advanceTimersByTimeAsync(3000));
+      expect(screen.getByTestId('home.sos.countdown.text').textContent).toBe('將在 5 秒後通知守護者並撥出視訊');
+      fireEvent.click(screen.getByTestId('home.sos.now'));
+      for (let i = 0; i < 3; i++) await flush();
+      expect(h.written).toEqual([['ward-1', '王阿嬤', 'sos', true]]);
+      expect(h.calls.filter((c) => c.startsWith('outcome:'))).toEqual([]);
+      expect(h.calls).toContain('requestSosCall:sos-1');
+    });
+
+    it('requests the call without an alert id when the alert was only queued', async () => {
+      const h = harness({ writeFallAlert: async () => ({ alertId: null, queued: true }) });
+      await open(h);
+      await holdAndRunOut();
+      expect(h.calls).toContain('requestSosCall:null');
+      expect(h.calls.filter((c) => c.startsWith('outcome:'))).toEqual([]);
+    });
+
+    it('falls back to the signed-in account without a stored user, and tells the ward when nobody is signed in', async () => {
+      const fallback = harness({ getStoredUser: async () => null });
+      await open(fallback);
+      await holdAndRunOut();
+      expect(fallback.written).toEqual([['ward-1', 'Account', 'sos', false]]);
+      cleanup();
+
+      const nobody = harness({ getStoredUser: async () => null, currentAccount: () => null });
+      await open(nobody);
+      await holdAndRunOut();
+      expect(nobody.written).toEqual([]);
+      expect(nobody.deps.notify).toHaveBeenCalledWith(SOS_NOT_SENT_TITLE, SOS_NOT_SENT_MESSAGE);
+    });
+
+    it('starts no hold while the fall dialog shows', async () => {
+      const h = harness();
+      await open(h);
+      fall(h.acc);
+      const button = screen.getByTestId('home.sos');
+      press(button);
+      await act(async () => vi.advanceTimersByTimeAsync(8000));
+      expect(screen.queryByTestId('home.sos.countdown')).toBeNull();
+      fireEvent.click(screen.getByTestId('home.fall.cancel'));
+      await flush();
+      expect(h.written).toEqual([]);
+      expect(h.writeFall).not.toHaveBeenCalled();
+    });
+  });
+});

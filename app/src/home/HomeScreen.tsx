@@ -1,0 +1,483 @@
+// The Home tab: guarding on this phone (hand-over between the in-app detector and the background
+// pipeline, the status pill and reminder card, pause and resume), the SOS button, the fall
+// dialogs, and for a guardian the list of wards with their live status.
+import { useIsFocused } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { COLORS } from '../config/constants';
+import { DevMotionBar } from '../dev/DevMotionBar';
+import { useFallDetection } from '../guarding/useFallDetection';
+import { defaultHomeDeps, type HomeDeps } from './homeDeps';
+import { HomeDialog } from './HomeDialog';
+import { guardStatusPill, isHomeIdle, moreToDoText, reminderCard, type CardKind, type GuardState } from './guardStatus';
+import { SosButton } from './sosButton';
+import { SosRing } from './SosRing';
+import { WardActivityList } from './WardActivityList';
+
+let defaults: HomeDeps | null = null;
+
+/** The tab as mounted: focused while it is in front. */
+export function HomeTabScreen() {
+  return <HomeScreen focused={useIsFocused()} />;
+}
+
+const ignore = (): void => undefined;
+
+export const SOS_NOT_SENT_TITLE = '求助未送出';
+export const SOS_NOT_SENT_MESSAGE = '目前沒有登入的帳號，無法送出求助警報。請重新登入後再試一次。';
+
+export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: HomeDeps }) {
+  const deps = useState(() => given ?? (defaults ??= defaultHomeDeps()))[0];
+
+  const [user, setUser] = useState<{ uid: string | null; displayName: string }>({ uid: null, displayName: '' });
+  const uid = user.uid;
+  const uidRef = useRef<string | null>(null);
+  uidRef.current = uid;
+
+  const detection = useFallDetection({
+    onMovementConfirmed: () => {
+      const id = uidRef.current;
+      if (id) deps.updateLastActiveAt(id, 'foreground-motion').catch(ignore);
+    },
+    deps: deps.detector,
+  });
+  const { isMonitoring, fallState, countdown, sensorAlive, startMonitoring, stopMonitoring, cancelAlert } = detection;
+  const detectionRef = useRef(detection);
+  detectionRef.current = detection;
+
+  const [notificationsAllowed, setNotificationsAllowed] = useState(true);
+  const [backgroundUnrestricted, setBackgroundUnrestricted] = useState(true);
+  const [activityAllowed, setActivityAllowed] = useState(true);
+  const [anchorStarted, setAnchorStarted] = useState(true);
+  const [guardPaused, setGuardPaused] = useState<boolean | null>(null);
+  const [hasGuardians, setHasGuardians] = useState(false);
+  const monitoringBeforeBackground = useRef(false);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+
+  // The SOS button: its own timers; sending reads the latest user through refs.
+  const userRef = useRef(user);
+  userRef.current = user;
+  const fireSosAlert = useCallback(async () => {
+    const account = deps.currentAccount();
+    const id = userRef.current.uid ?? account?.uid ?? null;
+    if (!id) {
+      deps.notify(SOS_NOT_SENT_TITLE, SOS_NOT_SENT_MESSAGE);
+      return;
+    }
+    const name = userRef.current.displayName || account?.displayName || 'SOS';
+    const videoCall = deps.hasVideoContacts() === true;
+    let alertId: string | null = null;
+    try {
+      alertId = (await deps.writeFallAlert(id, name, 'sos', videoCall)).alertId;
+    } catch (error) {
+      console.warn('[Home] SOS alert write failed:', error);
+    }
+    if (alertId && !deps.canPlaceSosCall()) deps.reportSosCallOutcome(alertId, 'not-placed').catch(ignore);
+    deps.requestSosCall(alertId).catch(ignore);
+  }, [deps]);
+  const [sos] = useState(
+    () =>
+      new SosButton({
+        fallState: () => detectionRef.current.fallState,
+        hasVideoContacts: () => deps.hasVideoContacts(),
+        fireSosAlert: () => void fireSosAlertRef.current(),
+      }),
+  );
+  const fireSosAlertRef = useRef(fireSosAlert);
+  fireSosAlertRef.current = fireSosAlert;
+  useEffect(() => sos.dispose, [sos]);
+  const sosState = useSyncExternalStore(sos.subscribe, sos.getSnapshot, sos.getSnapshot);
+
+  // Start guarding now; a second call while one runs is ignored.
+  const startingGuard = useRef(false);
+  const startGuardNow = useCallback(async () => {
+    if (startingGuard.current) return;
+    startingGuard.current = true;
+    try {
+      await deps.stopForegroundDetection().catch(ignore);
+      const started = await deps.ensureGuardAnchor().catch(() => false);
+      if (!alive.current) return;
+      setAnchorStarted(started);
+      startMonitoring();
+    } finally {
+      startingGuard.current = false;
+    }
+  }, [deps, startMonitoring]);
+
+  // Start.
+  useEffect(() => {
+    let live = true;
+    deps.getStoredUser().then(
+      (stored) => {
+        if (live && stored) setUser({ uid: stored.uid, displayName: stored.displayName ?? '' });
+      },
+      ignore,
+    );
+    void (async () => {
+      const battery = await deps.isIgnoringBatteryOptimizations().catch(() => true);
+      if (!live) return;
+      setBackgroundUnrestricted(battery);
+      const activity = await deps.isActivityRecognitionGranted().catch(() => true);
+      if (!live) return;
+      setActivityAllowed(activity);
+      await deps.clearAppBadge().catch(ignore);
+      await deps.setupNotificationChannel().catch(ignore);
+      const allowed = await deps.requestNotificationPermission().catch(() => false);
+      if (!live) return;
+      setNotificationsAllowed(allowed);
+      const paused = await deps.isGuardPaused().catch(() => false);
+      if (!live) return;
+      setGuardPaused(paused);
+      if (allowed && !paused) void startGuardNow();
+    })();
+    return () => {
+      live = false;
+    };
+    // Once, when the screen is created.
+  }, []);
+
+  deps.useGuardOpening(uid);
+  const feed = deps.useWardActivity(uid, focused);
+
+  // Notifications granted later start guarding.
+  const previouslyAllowed = useRef(notificationsAllowed);
+  useEffect(() => {
+    const was = previouslyAllowed.current;
+    previouslyAllowed.current = notificationsAllowed;
+    if (was || !notificationsAllowed) return;
+    void (async () => {
+      if (detectionRef.current.isMonitoring) return;
+      if (await deps.isGuardPaused().catch(() => false)) return;
+      if (alive.current) void startGuardNow();
+    })();
+  }, [notificationsAllowed, deps, startGuardNow]);
+
+  useEffect(() => {
+    if (uid && notificationsAllowed) deps.registerDevicePushToken(uid).catch(ignore);
+  }, [uid, notificationsAllowed, deps]);
+
+  useEffect(() => {
+    if (guardPaused !== null) deps.persistGuardPaused(guardPaused, uid).catch(ignore);
+  }, [guardPaused, uid, deps]);
+
+  useEffect(() => {
+    if (!uid || sensorAlive === null) return;
+    deps
+      .reportSensorHealth(uid, sensorAlive, { ...deps.getDetectionDiagnostics(), anchorRunning: deps.isAnchorRunning() })
+      .catch(ignore);
+  }, [uid, sensorAlive, deps]);
+
+  useEffect(() => {
+    if (!uid || !focused) return;
+    let live = true;
+    deps.getActiveGuardians(uid).then(
+      (guardians) => {
+        if (live) setHasGuardians(guardians.length > 0);
+      },
+      ignore,
+    );
+    return () => {
+      live = false;
+    };
+  }, [uid, focused, deps]);
+
+  // What the update gate asks at each return: read at that moment, not when the listener was made.
+  const idleFacts = useRef({ focused, sosVisible: sosState.sosCountdownVisible, holding: sosState.phase === 'holding' });
+  idleFacts.current = { focused, sosVisible: sosState.sosCountdownVisible, holding: sosState.phase === 'holding' };
+
+  // Hand-over between the in-app detector and the background pipeline.
+  useEffect(() => {
+    const unsubscribe = deps.appState.addChangeListener((state) => {
+      const current = detectionRef.current;
+      if (state === 'background') {
+        monitoringBeforeBackground.current = current.isMonitoring;
+        if (current.isMonitoring) {
+          current.stopMonitoring({ commitPendingAlert: true });
+          deps.startForegroundDetection().catch(ignore);
+        }
+        return;
+      }
+      if (state !== 'active') return;
+      void (async () => {
+        await deps.clearAppBadge().catch(ignore);
+        await deps.stopForegroundDetection().catch(ignore);
+        if (!alive.current) return;
+        if (monitoringBeforeBackground.current) current.startMonitoring();
+        const allowed = (await deps.notificationPermissionStatus().catch(() => 'denied')) === 'granted';
+        if (!alive.current) return;
+        setNotificationsAllowed(allowed);
+        const id = uidRef.current;
+        if (allowed && id) deps.registerDevicePushToken(id).catch(ignore);
+        const battery = await deps.isIgnoringBatteryOptimizations().catch(() => true);
+        if (!alive.current) return;
+        setBackgroundUnrestricted(battery);
+        const activity = await deps.isActivityRecognitionGranted().catch(() => true);
+        if (!alive.current) return;
+        setActivityAllowed(activity);
+        await deps
+          .applyPendingUpdateIfIdle(() =>
+            isHomeIdle({
+              screenFocused: idleFacts.current.focused,
+              callBusy: deps.isCallBusy(),
+              fallState: detectionRef.current.fallState,
+              sosCountdownVisible: idleFacts.current.sosVisible,
+              sosHolding: idleFacts.current.holding,
+            }),
+          )
+          .catch(ignore);
+      })();
+    });
+    return unsubscribe;
+  }, [deps]);
+
+  const guard: GuardState = {
+    isMonitoring,
+    anchorStarted,
+    sensorAlive,
+    notificationsAllowed,
+    backgroundUnrestricted,
+    activityAllowed,
+    hasGuardians,
+  };
+  const pill = guardStatusPill(guard);
+  const card = reminderCard(guard);
+
+  const onCard = async (kind: CardKind) => {
+    switch (kind) {
+      case 'sensor': {
+        stopMonitoring();
+        const started = await deps.ensureGuardAnchor().catch(() => false);
+        if (!alive.current) return;
+        setAnchorStarted(started);
+        startMonitoring();
+        return;
+      }
+      case 'notifications': {
+        const allowed = await deps.requestNotificationPermission().catch(() => false);
+        if (!alive.current) return;
+        setNotificationsAllowed(allowed);
+        if (!allowed) {
+          await deps.openAppSettings();
+          return;
+        }
+        const id = uidRef.current;
+        if (id) {
+          await deps.setupNotificationChannel().catch(ignore);
+          deps.registerDevicePushToken(id).catch(ignore);
+        }
+        return;
+      }
+      case 'battery':
+        await deps.requestIgnoreBatteryOptimizations().catch(ignore);
+        return;
+      case 'activity': {
+        const answer = await deps.requestActivityRecognitionPermission().catch(() => 'denied' as const);
+        if (!alive.current) return;
+        setActivityAllowed(answer === 'granted');
+        if (answer === 'granted') {
+          const started = await deps.ensureGuardAnchor().catch(() => false);
+          if (alive.current) setAnchorStarted(started);
+        } else if (answer === 'blocked') {
+          await deps.openAppSettings();
+        }
+        return;
+      }
+    }
+  };
+
+  const toggleMonitoring = () => {
+    if (isMonitoring) {
+      stopMonitoring();
+      deps.releaseGuardAnchor().catch(ignore);
+      setGuardPaused(true);
+      return;
+    }
+    void (async () => {
+      await deps.stopForegroundDetection().catch(ignore);
+      deps.ensureGuardAnchor().then(
+        (started) => {
+          if (alive.current) setAnchorStarted(started);
+        },
+        () => alive.current && setAnchorStarted(false),
+      );
+      startMonitoring();
+      setGuardPaused(false);
+    })();
+  };
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top']} testID="home.screen">
+      <ScrollView contentContainerStyle={styles.content} testID="home.scroll">
+        {card && (
+          <Pressable
+            role="button"
+            accessibilityLabel={`${card.card.title}，${card.card.label}`}
+            onPress={() => void onCard(card.card.kind)}
+            style={styles.card}
+            testID={`home.card.${card.card.kind}`}
+          >
+            <Text style={styles.cardIcon}>{card.card.icon}</Text>
+            <View style={styles.cardBody}>
+              <Text style={styles.cardTitle}>{card.card.title}</Text>
+              <Text style={styles.cardText}>{card.card.text}</Text>
+              {card.more > 0 && (
+                <Text style={styles.cardMore} testID="home.card.more">
+                  {moreToDoText(card.more)}
+                </Text>
+              )}
+            </View>
+            <Text style={styles.cardLabel}>{card.card.label}</Text>
+          </Pressable>
+        )}
+
+        <View style={styles.pill} testID="home.status">
+          <View style={[styles.dot, { backgroundColor: pill.dot }]} />
+          <Text style={styles.pillText} testID="home.status.text">
+            {pill.text}
+          </Text>
+        </View>
+
+        <Text style={styles.title} accessibilityRole="header">
+          Oakwatch
+        </Text>
+        <Text style={styles.subtitle}>您的個人安全守護</Text>
+
+        <View style={styles.sosArea}>
+          <SosRing holding={sosState.phase === 'holding'} />
+          <Pressable
+            role="button"
+            accessibilityLabel="SOS"
+            accessibilityHint="長按 3 秒發送緊急警報"
+            onPressIn={sos.pressIn}
+            onPressOut={sos.pressOut}
+            style={[styles.sos, fallState === 'alert_sent' && styles.sosSent]}
+            testID="home.sos"
+          >
+            <Text style={styles.sosText}>SOS</Text>
+          </Pressable>
+        </View>
+        <Text style={styles.hint}>長按 SOS 按鈕 3 秒手動發送緊急警報</Text>
+
+        <Pressable
+          role="button"
+          onPress={toggleMonitoring}
+          style={[styles.guardButton, !isMonitoring && styles.guardButtonResume]}
+          testID="home.guard"
+        >
+          <Text style={[styles.guardButtonText, !isMonitoring && styles.guardButtonTextResume]}>
+            {isMonitoring ? '暫停守護' : '恢復守護'}
+          </Text>
+        </Pressable>
+
+        <WardActivityList wardActivities={feed.wardActivities} loading={feed.loading} />
+        <DevMotionBar />
+      </ScrollView>
+
+      <HomeDialog
+        visible={sosState.sosCountdownVisible}
+        icon="🆘"
+        title="即將向家人求助"
+        text={`將在 ${sosState.sosSecondsLeft} 秒後通知守護者${sosState.sosWithVideo ? '並撥出視訊' : ''}`}
+        buttons={[
+          { label: '立即求助', onPress: sos.sendNow, tone: 'danger', testID: 'home.sos.now' },
+          { label: '取消，我沒事', onPress: sos.cancel, tone: 'plain', testID: 'home.sos.cancel' },
+        ]}
+        testID="home.sos.countdown"
+      />
+      <HomeDialog
+        visible={fallState === 'confirming'}
+        icon="⚠️"
+        title="偵測到可能跌倒"
+        text={`將在 ${countdown} 秒後發送緊急警報`}
+        buttons={[{ label: '我沒事，取消警報', onPress: () => void cancelAlert(), tone: 'safe', testID: 'home.fall.cancel' }]}
+        testID="home.fall.countdown"
+      />
+      <HomeDialog
+        visible={fallState === 'alert_sent'}
+        icon="🚨"
+        title="緊急警報已發送"
+        text="您的緊急聯絡人已收到通知"
+        buttons={[{ label: '我已安全', onPress: () => void cancelAlert(), tone: 'safe', testID: 'home.fall.safe' }]}
+        testID="home.fall.sent"
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLORS.background },
+  content: { padding: 20, paddingBottom: 32, alignItems: 'stretch' },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: COLORS.surface,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: COLORS.warning,
+    padding: 14,
+    marginBottom: 12,
+  },
+  cardIcon: { fontSize: 28 },
+  cardBody: { flex: 1, gap: 2 },
+  cardTitle: { fontSize: 16, fontWeight: '700', color: COLORS.textPrimary },
+  cardText: { fontSize: 14, color: COLORS.textSecondary },
+  cardMore: { fontSize: 13, color: COLORS.textSecondary, marginTop: 4 },
+  cardLabel: { fontSize: 15, fontWeight: '700', color: COLORS.secondary },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'center',
+    gap: 8,
+    backgroundColor: COLORS.surface,
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    paddingVertical: 6,
+    paddingHorizontal: 14,
+    marginBottom: 16,
+  },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  pillText: { fontSize: 15, fontWeight: '600', color: COLORS.textPrimary },
+  title: { fontSize: 30, fontWeight: '800', color: COLORS.textPrimary, textAlign: 'center' },
+  subtitle: { fontSize: 16, color: COLORS.textSecondary, textAlign: 'center', marginTop: 4 },
+  sosArea: { width: 192, height: 192, alignSelf: 'center', alignItems: 'center', justifyContent: 'center', marginTop: 24 },
+  sos: {
+    width: 160,
+    height: 160,
+    borderRadius: 80,
+    backgroundColor: COLORS.danger,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 6,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 4 },
+  },
+  sosSent: { backgroundColor: COLORS.secondary },
+  sosText: { fontSize: 44, fontWeight: '900', color: COLORS.textOnPrimary, letterSpacing: 2 },
+  hint: { fontSize: 14, color: COLORS.textSecondary, textAlign: 'center', marginTop: 16 },
+  guardButton: {
+    alignSelf: 'center',
+    marginTop: 20,
+    marginBottom: 24,
+    paddingVertical: 12,
+    paddingHorizontal: 28,
+    borderRadius: 12,
+    borderWidth: 2,
+    borderColor: COLORS.secondary,
+    backgroundColor: COLORS.surface,
+  },
+  guardButtonResume: { backgroundColor: COLORS.secondary },
+  guardButtonText: { fontSize: 17, fontWeight: '700', color: COLORS.secondary },
+  guardButtonTextResume: { color: COLORS.textOnPrimary },
+});

@@ -1,0 +1,129 @@
+// What the home screen calls, gathered so that tests can hand it stand-ins.
+import { Platform } from 'react-native';
+import { getStoredUser } from '../accounts';
+import { currentAccount } from '../accounts/authState';
+import { clearAppBadge, registerDevicePushToken, reportSosCallOutcome, requestNotificationPermission, setupNotificationChannel, writeFallAlert } from '../alerts';
+import { notify } from '../app/dialogs';
+import { applyPendingUpdateIfIdle, canPlaceSosCall, hasVideoContacts, isCallBusy, requestSosCall } from '../calling';
+import type { ActivitySource } from '../cloud/records';
+import type { DetectionDiagnostics } from '../guarding/backgroundPipeline';
+import type { ActivityRecognitionAnswer } from '../guarding/guardAnchor';
+import {
+  activityRecords,
+  backgroundPipeline,
+  ensureGuardAnchor,
+  guardAlive,
+  guardAnchor,
+  guardHealth,
+  releaseGuardAnchor,
+  useGuardOpening,
+} from '../guarding/guarding';
+import type { UseFallDetectionOptions } from '../guarding/useFallDetection';
+import { getActiveGuardians, type Pairing } from '../pairing';
+import { appState, type AppState } from '../platform/appState';
+import { nativeModules } from '../platform/nativeModules';
+import { permissions } from '../platform/permissions';
+import type { PermissionStatus } from '../platform/permissions.types';
+import { useWardActivity, type WardActivityFeed } from './useWardActivity';
+
+export interface HomeUser {
+  uid: string;
+  displayName: string | null;
+}
+
+export interface HomeDeps {
+  getStoredUser(): Promise<HomeUser | null>;
+  /** The signed-in account, for a uid or display name the stored user lacks. */
+  currentAccount(): HomeUser | null;
+  updateLastActiveAt(uid: string, source: ActivitySource): Promise<void>;
+  /** The opening's health check and the open app's proof of life. */
+  useGuardOpening(uid: string | null): unknown;
+  useWardActivity(uid: string | null, focused: boolean): WardActivityFeed;
+  reportSensorHealth(uid: string, sensorAlive: boolean, extra: DetectionDiagnostics & { anchorRunning: boolean }): Promise<void>;
+  isGuardPaused(): Promise<boolean>;
+  persistGuardPaused(paused: boolean, uid: string | null): Promise<void>;
+  isIgnoringBatteryOptimizations(): Promise<boolean>;
+  requestIgnoreBatteryOptimizations(): Promise<boolean>;
+  startForegroundDetection(): Promise<void>;
+  stopForegroundDetection(): Promise<void>;
+  ensureGuardAnchor(): Promise<boolean>;
+  releaseGuardAnchor(): Promise<void>;
+  getDetectionDiagnostics(): DetectionDiagnostics;
+  isAnchorRunning(): boolean;
+  isActivityRecognitionGranted(): Promise<boolean>;
+  requestActivityRecognitionPermission(): Promise<ActivityRecognitionAnswer>;
+  clearAppBadge(): Promise<unknown>;
+  setupNotificationChannel(): Promise<void>;
+  requestNotificationPermission(): Promise<boolean>;
+  registerDevicePushToken(uid: string): Promise<void>;
+  /** Never prompts. */
+  notificationPermissionStatus(): Promise<PermissionStatus>;
+  openAppSettings(): Promise<void>;
+  writeFallAlert(
+    uid: string,
+    name: string,
+    source: 'sos',
+    videoCall: boolean,
+  ): Promise<{ alertId: string | null; queued: boolean }>;
+  reportSosCallOutcome(alertId: string, outcome: 'not-placed'): Promise<void>;
+  canPlaceSosCall(): boolean;
+  requestSosCall(alertId: string | null): Promise<unknown>;
+  hasVideoContacts(): boolean | null;
+  isCallBusy(): boolean;
+  applyPendingUpdateIfIdle(isIdle: () => boolean): Promise<void>;
+  getActiveGuardians(uid: string): Promise<Pairing[]>;
+  appState: AppState;
+  notify(title: string, message: string): void;
+  /** Replaces the in-app detector's platform and services (tests). */
+  detector?: UseFallDetectionOptions['deps'];
+}
+
+const ignore = (): void => undefined;
+
+export function defaultHomeDeps(): HomeDeps {
+  const { processDiagnostics } = nativeModules;
+  // A browser has no battery optimisation to be exempt from.
+  const web = Platform.OS === 'web';
+  return {
+    getStoredUser: async () => {
+      const user = await getStoredUser();
+      return user ? { uid: user.uid, displayName: user.displayName || null } : null;
+    },
+    currentAccount: () => {
+      const account = currentAccount();
+      return account ? { uid: account.uid, displayName: account.displayName } : null;
+    },
+    updateLastActiveAt: activityRecords.updateLastActiveAt,
+    useGuardOpening,
+    useWardActivity,
+    reportSensorHealth: guardHealth.reportSensorHealth,
+    isGuardPaused: guardAlive.isGuardPaused,
+    persistGuardPaused: guardAlive.persistGuardPaused,
+    isIgnoringBatteryOptimizations: web ? async () => true : () => processDiagnostics.isIgnoringBatteryOptimizations(),
+    requestIgnoreBatteryOptimizations: web ? async () => false : () => processDiagnostics.requestIgnoreBatteryOptimizations(),
+    startForegroundDetection: backgroundPipeline.startForegroundDetection,
+    stopForegroundDetection: backgroundPipeline.stopForegroundDetection,
+    ensureGuardAnchor,
+    releaseGuardAnchor,
+    getDetectionDiagnostics: backgroundPipeline.getDetectionDiagnostics,
+    isAnchorRunning: guardAnchor.isAnchorRunning,
+    isActivityRecognitionGranted: guardAnchor.isActivityRecognitionGranted,
+    requestActivityRecognitionPermission: guardAnchor.requestActivityRecognitionPermission,
+    clearAppBadge,
+    setupNotificationChannel,
+    requestNotificationPermission,
+    registerDevicePushToken,
+    notificationPermissionStatus: async () => (await permissions.getPermission('notifications')).status,
+    openAppSettings: () => permissions.openAppSettings().catch(ignore),
+    writeFallAlert: (uid, name, source, videoCall) => writeFallAlert(uid, name, source, videoCall),
+    reportSosCallOutcome: (alertId, outcome) => reportSosCallOutcome(alertId, outcome),
+    canPlaceSosCall,
+    requestSosCall,
+    hasVideoContacts,
+    isCallBusy,
+    applyPendingUpdateIfIdle,
+    getActiveGuardians,
+    appState,
+    notify,
+  };
+}

@@ -1,0 +1,222 @@
+// The home screen end to end in Chromium, with the demo family seeded into the emulators: the ward
+// and the guardian each in a browser profile of their own. The development build's hooks play the
+// recorded motion patterns into the in-app detector and the background pipeline.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { DEMO_ACCOUNTS, seedDemoFamily } from '../scripts/seed.mjs';
+import { signIn } from './support/app';
+import { launchBrowser, webDist } from './support/browser';
+import { eventually, readDocument } from './support/stack';
+import { serveStatic } from './support/staticServer';
+
+const FIRESTORE = `http://${process.env.FIRESTORE_EMULATOR_HOST ?? '127.0.0.1:8080'}/v1/projects/demo-oakwatch/databases/(default)/documents`;
+
+type Field = { stringValue?: string; booleanValue?: boolean; mapValue?: { fields?: Record<string, Field> } };
+interface AlertDoc {
+  name: string;
+  fields: Record<string, Field>;
+}
+
+/** The alerts of one ward, read past the access rules with the emulator's owner token. */
+async function alertsOf(uid: string): Promise<AlertDoc[]> {
+  const res = await fetch(`${FIRESTORE}:runQuery`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+    body: JSON.stringify({
+      structuredQuery: {
+        from: [{ collectionId: 'alerts' }],
+        where: { fieldFilter: { field: { fieldPath: 'wardUserId' }, op: 'EQUAL', value: { stringValue: uid } } },
+      },
+    }),
+  });
+  expect(res.ok).toBe(true);
+  const rows = (await res.json()) as Array<{ document?: AlertDoc }>;
+  return rows.flatMap((r) => (r.document ? [r.document] : []));
+}
+
+async function removeAlertsOf(uid: string): Promise<void> {
+  for (const alert of await alertsOf(uid)) {
+    await fetch(`http://${process.env.FIRESTORE_EMULATOR_HOST ?? '127.0.0.1:8080'}/v1/${alert.name}`, {
+      method: 'DELETE',
+      headers: { authorization: 'Bearer owner' },
+    });
+  }
+}
+
+/** The page as the app sees it when the browser hides or shows the tab. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+type DevHooks = {
+  playMotion(name: string): Promise<void>;
+  playBackground(name: string, clock: 'sensor' | 'wall'): Promise<void>;
+  pipelineSnapshot(): { running: boolean; anchor: string | null; sampleCount: number };
+};
+const dev = (page: Page) => ({
+  playMotion: (name: string) => page.evaluate((n) => (window as unknown as { __oakwatchDev: DevHooks }).__oakwatchDev.playMotion(n), name),
+  playBackground: (name: string, clock: 'sensor' | 'wall') =>
+    page.evaluate(([n, c]) => (window as unknown as { __oakwatchDev: DevHooks }).__oakwatchDev.playBackground(n, c), [name, clock] as const),
+  snapshot: () => page.evaluate(() => (window as unknown as { __oakwatchDev: DevHooks }).__oakwatchDev.pipelineSnapshot()),
+});
+
+let browser: Browser;
+let site: Awaited<ReturnType<typeof serveStatic>>;
+let uids: { ward: string; guardian: string };
+const [WARD, GUARDIAN] = DEMO_ACCOUNTS as unknown as [(typeof DEMO_ACCOUNTS)[number], (typeof DEMO_ACCOUNTS)[number]];
+
+beforeAll(async () => {
+  ({ uids } = await seedDemoFamily());
+  site = await serveStatic(webDist());
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+/** A phone-sized profile that allows notifications, so guarding starts on its own. */
+async function openPhone(options: { clock?: boolean } = {}): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-TW', permissions: ['notifications'] });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  if (options.clock) await page.clock.install();
+  await page.goto(site.url);
+  return { page, errors, close: () => context.close() };
+}
+
+const status = (page: Page) => page.getByTestId('home.status.text');
+
+async function openWardHome(options: { clock?: boolean } = {}) {
+  const phone = await openPhone(options);
+  await signIn(phone.page, WARD.email, WARD.password);
+  // No foreground service in a browser: guarding runs, with the background it cannot promise.
+  await status(phone.page).filter({ hasText: '守護受限（背景可能中斷）' }).waitFor();
+  return phone;
+}
+
+async function holdSos(page: Page, ms: number): Promise<void> {
+  const box = await page.getByTestId('home.sos').boundingBox();
+  if (!box) throw new Error('no SOS button');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+describe('the home screen in two browsers', () => {
+  it('the ward\'s SOS reaches the guardian\'s alert history; pausing and resuming shows on the guardian\'s home', async () => {
+    await removeAlertsOf(uids.ward);
+    const ward = await openWardHome();
+    const guardian = await openPhone();
+    await signIn(guardian.page, GUARDIAN.email, GUARDIAN.password);
+    const w = ward.page;
+    const g = guardian.page;
+
+    // The guardian's list of wards, with the ward active since opening the app.
+    const row = g.getByTestId(`home.ward.${uids.ward}`);
+    await row.filter({ hasText: '活躍' }).waitFor();
+    expect(await row.innerText()).toContain(WARD.displayName);
+
+    // Released early: nothing.
+    await holdSos(w, 1500);
+    expect(await w.getByTestId('home.sos.countdown').count()).toBe(0);
+
+    await holdSos(w, 3300);
+    await w.getByTestId('home.sos.countdown').getByText('即將向家人求助').waitFor();
+    await w.getByTestId('home.sos.countdown').waitFor({ state: 'detached', timeout: 10_000 });
+    const [sos] = await eventually(async () => {
+      const found = await alertsOf(uids.ward);
+      return found.some((a) => a.fields.callOutcome?.stringValue === 'not-placed') ? found : null;
+    });
+    expect(sos?.fields).toMatchObject({ source: { stringValue: 'sos' }, wardDisplayName: { stringValue: WARD.displayName } });
+
+    await g.getByTestId('tab.alert').click();
+    await g.getByText('視訊未能撥出').first().waitFor();
+
+    // Pause: the guardian's home says so, with when.
+    await w.getByTestId('home.guard').filter({ hasText: '暫停守護' }).click();
+    await status(w).filter({ hasText: '守護暫停' }).waitFor();
+    await g.getByTestId('tab.home').click();
+    await row.filter({ hasText: '已暫停守護' }).waitFor();
+    expect(await row.innerText()).toContain('自行關閉守護 · 剛剛');
+
+    await w.getByTestId('home.guard').filter({ hasText: '恢復守護' }).click();
+    await status(w).filter({ hasText: '守護受限（背景可能中斷）' }).waitFor();
+    await row.filter({ hasText: '活躍' }).waitFor();
+    expect(await readDocument(`users/${uids.ward}`)).not.toHaveProperty('guardPausedAt');
+
+    expect([...ward.errors, ...guardian.errors]).toEqual([]);
+    await ward.close();
+    await guardian.close();
+  });
+
+  it('a fall countdown becomes an alert at once when the page goes to the background', async () => {
+    await removeAlertsOf(uids.ward);
+    const ward = await openWardHome();
+    const w = ward.page;
+    await dev(w).playMotion('fall');
+    await w.getByTestId('home.fall.countdown').waitFor();
+    expect(await alertsOf(uids.ward)).toEqual([]);
+
+    await setHidden(w, true);
+    const [alert] = await eventually(async () => {
+      const found = await alertsOf(uids.ward);
+      return found.length > 0 ? found : null;
+    }, 10_000);
+    expect(alert?.fields).toMatchObject({ source: { stringValue: 'foreground' }, cancelled: { booleanValue: false } });
+    expect((await dev(w).snapshot()).running).toBe(true);
+
+    // Back in front: the detector runs again from "idle", the pipeline has stopped.
+    await setHidden(w, false);
+    await expect.poll(async () => (await dev(w).snapshot()).running).toBe(false);
+    expect(await w.getByTestId('home.guard').innerText()).toBe('暫停守護');
+    expect(await w.getByTestId('home.fall.countdown').count()).toBe(0);
+    expect(await alertsOf(uids.ward)).toHaveLength(1);
+    await ward.close();
+  });
+
+  it('with the page hidden, a fall is written by the background pipeline; a second one within minutes is not; "我沒事" takes it back', async () => {
+    await removeAlertsOf(uids.ward);
+    const ward = await openWardHome({ clock: true });
+    const w = ward.page;
+    await setHidden(w, true);
+    await expect.poll(async () => (await dev(w).snapshot()).anchor).toBe('sticky-notification');
+    // Past the pipeline's warm-up.
+    await w.clock.runFor(3_000);
+
+    await dev(w).playBackground('fall', 'sensor');
+    const [first] = await eventually(async () => {
+      const found = await alertsOf(uids.ward);
+      return found.length > 0 ? found : null;
+    }, 10_000);
+    expect(first?.fields).toMatchObject({ source: { stringValue: 'background' }, cancelled: { booleanValue: false } });
+    expect(first?.fields.detail?.mapValue?.fields).toHaveProperty('clock');
+    const notice = w.getByTestId('notice.fall_detected');
+    await notice.waitFor();
+
+    // Two minutes on, past the refractory period, another fall: the first still stands, so nothing.
+    await w.clock.runFor(120_000);
+    await dev(w).playBackground('fall', 'wall');
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(await alertsOf(uids.ward)).toHaveLength(1);
+
+    await w.getByTestId('notice.fall_detected.action.CANCEL_ALERT').first().click();
+    await eventually(async () => ((await alertsOf(uids.ward))[0]?.fields.cancelled?.booleanValue ? true : null), 10_000);
+    await notice.first().waitFor({ state: 'detached' });
+
+    // Taken back, it no longer holds the next fall off: the same pattern is written again.
+    await w.clock.runFor(61_000);
+    await dev(w).playBackground('fall', 'wall');
+    await eventually(async () => ((await alertsOf(uids.ward)).length === 2 ? true : null), 10_000);
+    expect(ward.errors).toEqual([]);
+    await ward.close();
+  });
+});
