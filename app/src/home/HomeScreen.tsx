@@ -351,7 +351,7 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
         <Text style={styles.subtitle}>您的個人安全守護</Text>
 
         <View style={styles.sosArea}>
-          <SosRing holding={sosState.phase === 'holding'} />
+          <SosRing phase={sosState.phase} />
           <Pressable
             role="button"
             accessibilityLabel="SOS"
