@@ -102,16 +102,17 @@ describe('edits of a pair, seen from the other browser', () => {
 
     await saveNickname('外婆 Ada', '外婆 Ada');
     // The label, then the ward's own name under it.
-    expect(await wardRowLines(g, wardUid)).toEqual(['外', '外婆 Ada', WARD_NAME, '✏️', '移除']);
+    await expect.poll(() => wardRowLines(g, wardUid)).toEqual(['外', '外婆 Ada', WARD_NAME, '✏️', '移除']);
     expect(await historyLabel()).toBe('外婆 Ada');
 
-    // The editor opens on the saved nickname; clearing it brings the ward's own name back.
+    // The editor opens on the saved nickname; clearing it brings the ward's own name back (the name
+    // is on the row already, under the nickname, so the row is polled until the nickname is gone).
     await openSettings(g);
     await g.getByTestId(`settings.ward.${wardUid}.edit`).click();
     expect(await g.getByTestId('settings.wardSheet.input').inputValue()).toBe('外婆 Ada');
     await g.getByTestId('settings.wardSheet.cancel').click();
     await saveNickname('', WARD_NAME);
-    expect(await wardRowLines(g, wardUid)).toEqual(['林', WARD_NAME, '✏️', '移除']);
+    await expect.poll(() => wardRowLines(g, wardUid)).toEqual(['林', WARD_NAME, '✏️', '移除']);
     expect(await historyLabel()).toBe(WARD_NAME);
 
     await closePair(pair);
@@ -157,7 +158,7 @@ describe('edits of a pair, seen from the other browser', () => {
       }
       await w.getByTestId('settings.quietSheet.confirm').click();
       await w.getByTestId('settings.quietSheet').waitFor({ state: 'detached' });
-      expect(await row.innerText()).toContain(`🌙 我的休息時段：${round.ward}`);
+      await row.getByText(`🌙 我的休息時段：${round.ward}`).waitFor();
       expect(await guardianSees()).toBe(round.guardian);
     }
 
