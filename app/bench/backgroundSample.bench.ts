@@ -14,7 +14,8 @@ import { describe, expect, it } from 'vitest';
 import still from '../src/dev/motion/still.json';
 import tableDrop from '../src/dev/motion/tableDrop.json';
 import walking from '../src/dev/motion/walking.json';
-import { ALIVE_LOG_EVERY, createBackgroundPipeline } from '../src/guarding/backgroundPipeline';
+import { ALIVE_LOG_EVERY } from '../src/guarding/backgroundPipeline';
+import { quietPipeline } from '../src/guarding/testing/quietPipeline';
 
 const N = 5_000_000;
 const ALLOC_N = 200_000;
@@ -72,27 +73,7 @@ describe('background sample handler benchmark', () => {
     const clock = new Float64Array([1_000_000_000]);
     let changes = 0;
     let aliveLine = '';
-    const pipeline = createBackgroundPipeline({
-      accelerometer: {
-        isAvailable: async () => true,
-        setUpdateInterval: () => undefined,
-        addListener: () => () => undefined,
-        removeAllListeners: () => undefined,
-      },
-      currentUser: async () => null,
-      alerts: {
-        hasRecentUnacknowledgedAlert: async () => false,
-        writeFallAlert: async () => ({ localId: 'x', queued: true }),
-        rememberBackgroundAlert: async () => undefined,
-        flushPendingAlerts: async () => undefined,
-      },
-      notices: {
-        setupForegroundServiceChannel: async () => undefined,
-        showForegroundServiceNotification: async () => undefined,
-        dismissForegroundServiceNotification: async () => undefined,
-        sendFallDetectedNotification: async () => undefined,
-      },
-      records: { updateHeartbeat: async () => undefined, updateLastActiveAt: async () => undefined },
+    const { pipeline } = quietPipeline({
       isAnchorRunning: () => true,
       now: () => clock[0] as number,
       log: {

@@ -1,34 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FallDetail } from '../cloud/records';
-import { createBackgroundPipeline } from '../guarding/backgroundPipeline';
-import { TestAccelerometer } from '../platform/testing/accelerometer';
+import { quietPipeline } from '../guarding/testing/quietPipeline';
 import { DevGuardScreen } from './DevGuardScreen';
 
 function pipeline() {
-  const written: FallDetail[] = [];
-  const p = createBackgroundPipeline({
-    accelerometer: new TestAccelerometer(),
-    currentUser: async () => null,
-    alerts: {
-      hasRecentUnacknowledgedAlert: async () => false,
-      writeFallAlert: async (_uid, _name, _source, _video, detail) => {
-        written.push(detail);
-        return { localId: 'local-1', queued: true };
-      },
-      rememberBackgroundAlert: async () => undefined,
-      flushPendingAlerts: async () => undefined,
-    },
-    notices: {
-      setupForegroundServiceChannel: async () => undefined,
-      showForegroundServiceNotification: async () => undefined,
-      dismissForegroundServiceNotification: async () => undefined,
-      sendFallDetectedNotification: async () => undefined,
-    },
-    records: { updateHeartbeat: async () => undefined, updateLastActiveAt: async () => undefined },
-    isAnchorRunning: () => false,
-    log: { log: () => undefined, warn: () => undefined },
-  });
+  const { pipeline: p, written } = quietPipeline();
   return { p, written };
 }
 

@@ -1,31 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createBackgroundPipeline } from '../guarding/backgroundPipeline';
-import { TestAccelerometer } from '../platform/testing/accelerometer';
+import { quietPipeline } from '../guarding/testing/quietPipeline';
 import { pipelineSink } from './backgroundInjector';
 import { playPattern } from './motionInjector';
 import { MOTION_PATTERNS } from './motionPatterns';
 
 function pipeline() {
-  const logs: string[] = [];
-  const p = createBackgroundPipeline({
-    accelerometer: new TestAccelerometer(),
-    currentUser: async () => null,
-    alerts: {
-      hasRecentUnacknowledgedAlert: async () => false,
-      writeFallAlert: async () => ({ localId: 'x', queued: true }),
-      rememberBackgroundAlert: async () => undefined,
-      flushPendingAlerts: async () => undefined,
-    },
-    notices: {
-      setupForegroundServiceChannel: async () => undefined,
-      showForegroundServiceNotification: async () => undefined,
-      dismissForegroundServiceNotification: async () => undefined,
-      sendFallDetectedNotification: async () => undefined,
-    },
-    records: { updateHeartbeat: async () => undefined, updateLastActiveAt: async () => undefined },
-    isAnchorRunning: () => true,
-    log: { log: (m) => void logs.push(m), warn: () => undefined },
-  });
+  const { pipeline: p, logs } = quietPipeline({ isAnchorRunning: () => true });
   return { p, logs };
 }
 

@@ -1,33 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FallDetail } from '../cloud/records';
-import { createBackgroundPipeline } from '../guarding/backgroundPipeline';
-import { TestAccelerometer } from '../platform/testing/accelerometer';
+import { quietPipeline } from '../guarding/testing/quietPipeline';
 import type { DevHooks, DevPipeline } from './devHooks';
 
 function pipeline() {
-  const written: FallDetail[] = [];
-  const p = createBackgroundPipeline({
-    accelerometer: new TestAccelerometer(),
-    currentUser: async () => ({ uid: 'ward-1', displayName: '阿嬤' }),
-    alerts: {
-      hasRecentUnacknowledgedAlert: async () => false,
-      writeFallAlert: async (_uid, _name, _source, _video, detail) => {
-        written.push(detail);
-        return { localId: `local-${written.length}`, queued: false };
-      },
-      rememberBackgroundAlert: async () => undefined,
-      flushPendingAlerts: async () => undefined,
-    },
-    notices: {
-      setupForegroundServiceChannel: async () => undefined,
-      showForegroundServiceNotification: async () => undefined,
-      dismissForegroundServiceNotification: async () => undefined,
-      sendFallDetectedNotification: async () => undefined,
-    },
-    records: { updateHeartbeat: async () => undefined, updateLastActiveAt: async () => undefined },
-    isAnchorRunning: () => false,
-    log: { log: () => undefined, warn: () => undefined },
-  });
+  const { pipeline: p, written } = quietPipeline({ currentUser: async () => ({ uid: 'ward-1', displayName: '阿嬤' }) });
   return { p, written };
 }
 
