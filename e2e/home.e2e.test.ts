@@ -5,44 +5,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { DEMO_ACCOUNTS, seedDemoFamily } from '../scripts/seed.mjs';
-import { signIn } from './support/app';
+import { holdSos, signIn } from './support/app';
 import { launchBrowser, webDist } from './support/browser';
-import { eventually, readDocument } from './support/stack';
+import { deleteDocuments, documentsWhere, eventually, openPhone as openProfile, readDocument } from './support/stack';
 import { serveStatic } from './support/staticServer';
 
-const FIRESTORE = `http://${process.env.FIRESTORE_EMULATOR_HOST ?? '127.0.0.1:8080'}/v1/projects/demo-oakwatch/databases/(default)/documents`;
-
-type Field = { stringValue?: string; booleanValue?: boolean; mapValue?: { fields?: Record<string, Field> } };
-interface AlertDoc {
-  name: string;
-  fields: Record<string, Field>;
-}
-
-/** The alerts of one ward, read past the access rules with the emulator's owner token. */
-async function alertsOf(uid: string): Promise<AlertDoc[]> {
-  const res = await fetch(`${FIRESTORE}:runQuery`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
-    body: JSON.stringify({
-      structuredQuery: {
-        from: [{ collectionId: 'alerts' }],
-        where: { fieldFilter: { field: { fieldPath: 'wardUserId' }, op: 'EQUAL', value: { stringValue: uid } } },
-      },
-    }),
-  });
-  expect(res.ok).toBe(true);
-  const rows = (await res.json()) as Array<{ document?: AlertDoc }>;
-  return rows.flatMap((r) => (r.document ? [r.document] : []));
-}
-
-async function removeAlertsOf(uid: string): Promise<void> {
-  for (const alert of await alertsOf(uid)) {
-    await fetch(`http://${process.env.FIRESTORE_EMULATOR_HOST ?? '127.0.0.1:8080'}/v1/${alert.name}`, {
-      method: 'DELETE',
-      headers: { authorization: 'Bearer owner' },
-    });
-  }
-}
+/** The alerts of one ward, read past the access rules. */
+const alertsOf = (uid: string) => documentsWhere('alerts', 'wardUserId', uid);
+const removeAlertsOf = async (uid: string) => deleteDocuments(await alertsOf(uid));
 
 /** The page as the app sees it when the browser hides or shows the tab. */
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
@@ -83,13 +53,8 @@ afterAll(async () => {
 
 /** A phone-sized profile that allows notifications, so guarding starts on its own. */
 async function openPhone(options: { clock?: boolean } = {}): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-TW', permissions: ['notifications'] });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (err) => errors.push(err.message));
-  if (options.clock) await page.clock.install();
-  await page.goto(site.url);
-  return { page, errors, close: () => context.close() };
+  const phone = await openProfile(browser, site.url, { notifications: true, ...options });
+  return { page: phone.page, errors: phone.errors, close: () => phone.context.close() };
 }
 
 const status = (page: Page) => page.getByTestId('home.status.text');
@@ -100,15 +65,6 @@ async function openWardHome(options: { clock?: boolean } = {}) {
   // No foreground service in a browser: guarding runs, with the background it cannot promise.
   await status(phone.page).filter({ hasText: '守護受限（背景可能中斷）' }).waitFor();
   return phone;
-}
-
-async function holdSos(page: Page, ms: number): Promise<void> {
-  const box = await page.getByTestId('home.sos').boundingBox();
-  if (!box) throw new Error('no SOS button');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
 }
 
 describe('the home screen in two browsers', () => {

@@ -115,6 +115,19 @@ function alert(wardUserId: string, localId: string): DocumentData {
   };
 }
 
+// A push as the emulated backend files it for one device.
+function outboxEntry(uid: string, token: string): DocumentData {
+  return {
+    token,
+    uid,
+    data: { type: 'alert', alertId: ALERT_ID, wardUserId: 'ward', kind: 'sos', source: 'sos' },
+    notification: { title: '🚨 阿嬤 發出 SOS 求救', body: '「阿嬤」按下了 SOS 緊急求救，請立刻聯絡對方。' },
+    priority: 'high',
+    channelId: 'tidemark-alerts',
+    createdAt: Timestamp.now(),
+  };
+}
+
 function invitation(guardianUserId: string, invitedWardEmail: string): DocumentData {
   return {
     guardianUserId,
@@ -152,6 +165,8 @@ async function seedFamily(): Promise<void> {
     'alerts/1718000000002-formerward': alert(FORMER_WARD, '1718000000002-formerward'),
     'pairingInvitations/inv1': invitation('guardian', 'ward@example.com'),
     'rtcSessions/probe1': { kind: 'call-probe', event: 'phase', uid: 'ward', expireAt: Timestamp.now() },
+    'pushOutbox/alert1': outboxEntry('guardian', 'guardian-browser'),
+    'pushOutbox/probe1': { ...outboxEntry('ward', 'ward-browser'), data: { type: 'probe' }, notification: null },
   });
 }
 
@@ -590,8 +605,49 @@ describe('rtcSessions', () => {
   });
 });
 
+describe('pushOutbox', () => {
+  matrix(
+    {
+      guardian: [Y, N, N, N],
+      ward: [N, N, N, N],
+      exGuardian: [N, N, N, N],
+      stranger: [N, N, N, N],
+      nobody: [N, N, N, N],
+    },
+    {
+      read: (db) => getDoc(doc(db, 'pushOutbox/alert1')),
+      // Every role tries to file a push to its own browser.
+      create: (db, uid) => addDoc(collection(db, 'pushOutbox'), outboxEntry(uid, `${uid}-browser`)),
+      update: (db) => updateDoc(doc(db, 'pushOutbox/alert1'), { token: 'stranger-browser' }),
+      delete: (db) => deleteDoc(doc(db, 'pushOutbox/alert1')),
+    },
+  );
+
+  // The browser build's live query is the first row.
+  it.each<[string, Role, QueryConstraint[], boolean]>([
+    [
+      'this browser’s new pushes',
+      'guardian',
+      [
+        where('uid', '==', 'guardian'),
+        where('token', '==', 'guardian-browser'),
+        where('createdAt', '>=', Timestamp.fromMillis(Date.now() - 60_000)),
+      ],
+      Y,
+    ],
+    ['all own pushes', 'guardian', [where('uid', '==', 'guardian')], Y],
+    ['her own wake-up probes', 'ward', [where('uid', '==', 'ward'), where('data.type', '==', 'probe')], Y],
+    ['another user’s pushes', 'ward', [where('uid', '==', 'guardian')], N],
+    ['pushes by token alone', 'guardian', [where('token', '==', 'guardian-browser')], N],
+    ['pushes without signing in', 'nobody', [where('uid', '==', 'guardian')], N],
+    ['the whole outbox', 'guardian', [], N],
+  ])('listing %s as %s → allowed %s', async (_what, role, constraints, allowed) => {
+    await expectOutcome(allowed, getDocs(query(collection(dbAs(role), 'pushOutbox'), ...constraints)));
+  });
+});
+
 describe('backend-only collections', () => {
-  it.each(['pushOutbox', 'mail', 'anythingElse'])('%s is closed to clients', async (name) => {
+  it.each(['mailOutbox', 'mail', 'anythingElse'])('%s is closed to clients', async (name) => {
     await seed({ [`${name}/x`]: { token: 'device-token', to: 'ward@example.com' } });
     const db = dbAs('ward');
     await assertFails(getDoc(doc(db, `${name}/x`)));

@@ -26,3 +26,13 @@ export async function openSettings(page: Page): Promise<void> {
   await page.getByTestId('tab.settings').click();
   await page.getByTestId('settings.screen').waitFor();
 }
+
+/** Holds the home screen's SOS button down for `ms`, as a finger would. */
+export async function holdSos(page: Page, ms: number): Promise<void> {
+  const box = await page.getByTestId('home.sos').boundingBox();
+  if (!box) throw new Error('no SOS button');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}

@@ -1,6 +1,6 @@
 // The local stack as browser tests reach it: accounts made through the Auth emulator; records and
-// the mail outbox read from, and records written to, the Firestore emulator with the emulators'
-// owner rights.
+// the mail outbox read from, and records written to and removed from, the Firestore emulator with
+// the emulators' owner rights.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 const PROJECT = 'demo-oakwatch';
@@ -106,12 +106,61 @@ export interface PhonePage {
   errors: string[];
 }
 
-/** A fresh browser profile at phone size. */
-export async function openPhone(browser: Browser, url: string): Promise<PhonePage> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-TW' });
+/**
+ * A fresh browser profile at phone size. `notifications` lets the page notify, so that the home
+ * screen starts guarding and push registration runs, as on a phone that allowed it; `clock` puts
+ * Playwright's clock in before the app loads.
+ */
+export async function openPhone(
+  browser: Browser,
+  url: string,
+  options: { notifications?: boolean; clock?: boolean } = {},
+): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-TW',
+    ...(options.notifications ? { permissions: ['notifications'] } : {}),
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
+  if (options.clock) await page.clock.install();
   await page.goto(url);
   return { context, page, errors };
+}
+
+export type RawField = {
+  stringValue?: string;
+  booleanValue?: boolean;
+  mapValue?: { fields?: Record<string, RawField> };
+};
+
+export interface RawDocument {
+  /** The full resource name. */
+  name: string;
+  fields: Record<string, RawField>;
+}
+
+/** The documents of a collection whose `field` equals `value`, in Firestore's typed JSON. */
+export async function documentsWhere(collectionId: string, field: string, value: string): Promise<RawDocument[]> {
+  const res = await fetch(`${FIRESTORE}:runQuery`, {
+    method: 'POST',
+    headers: OWNER,
+    body: JSON.stringify({
+      structuredQuery: {
+        from: [{ collectionId }],
+        where: { fieldFilter: { field: { fieldPath: field }, op: 'EQUAL', value: { stringValue: value } } },
+      },
+    }),
+  });
+  if (!res.ok) throw new Error(`query of ${collectionId} failed: ${res.status}`);
+  const rows = (await res.json()) as Array<{ document?: RawDocument }>;
+  return rows.flatMap((r) => (r.document ? [r.document] : []));
+}
+
+export async function deleteDocuments(docs: readonly RawDocument[]): Promise<void> {
+  for (const doc of docs) {
+    const res = await fetch(`http://127.0.0.1:8080/v1/${doc.name}`, { method: 'DELETE', headers: OWNER });
+    if (!res.ok) throw new Error(`delete ${doc.name} failed: ${res.status}`);
+  }
 }

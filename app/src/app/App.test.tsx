@@ -15,6 +15,7 @@ vi.mock('../accounts/LoginScreen', () => ({ LoginScreen: () => <Text testID="log
 function appServices() {
   let cancelRoutine: (() => void | Promise<void>) | null = null;
   const unsubscribeCancel = vi.fn();
+  const unfollowPushOutbox = vi.fn();
   const services = {
     setupFallAlertNotificationCategory: vi.fn(async () => {}),
     cancelRememberedBackgroundAlerts: vi.fn(async () => 0),
@@ -25,10 +26,11 @@ function appServices() {
     }),
     consumePendingCancelAlertAction: vi.fn(async (_routine: () => void | Promise<void>) => false),
     flushPendingAlerts: vi.fn(async () => ({ flushed: 0, failed: 0 })),
+    followPushOutbox: vi.fn(() => unfollowPushOutbox),
     appState: new TestAppState('active'),
     linking: new TestLinking(),
   } satisfies AppServices;
-  return { services, unsubscribeCancel, pressImFine: () => cancelRoutine?.() };
+  return { services, unsubscribeCancel, unfollowPushOutbox, pressImFine: () => cancelRoutine?.() };
 }
 
 function rootServices(user: GateUser | null): RootServices {
@@ -115,6 +117,9 @@ describe('App start-up', () => {
     services.consumePendingCancelAlertAction.mockRejectedValue(failure);
     services.flushPendingAlerts.mockRejectedValue(failure);
     services.cancelRememberedBackgroundAlerts.mockRejectedValue(failure);
+    services.followPushOutbox.mockImplementation(() => {
+      throw failure;
+    });
     await show(services);
     act(() => {
       services.appState.moveTo('background');
@@ -132,6 +137,7 @@ describe('App start-up', () => {
         '[App] Failed to flush pending alerts on launch:',
         '[App] Failed to flush pending alerts on resume:',
         '[App] Failed to cancel background alerts:',
+        '[Push] Failed to follow the push outbox:',
       ]),
     );
     expect(screen.getByTestId('probe')).toBeTruthy();
@@ -151,14 +157,16 @@ describe('App start-up', () => {
     expect(probe()).toBe('none');
   });
 
-  it('removes its listeners and the cancel-action subscription when it goes away', async () => {
-    const { services, unsubscribeCancel } = appServices();
+  it('removes its listeners, the cancel-action subscription and the push outbox when it goes away', async () => {
+    const { services, unsubscribeCancel, unfollowPushOutbox } = appServices();
     const view = await show(services);
     expect(services.appState.listenerCount).toBe(1);
     expect(services.linking.listenerCount).toBe(1);
+    expect(services.followPushOutbox).toHaveBeenCalledTimes(1);
     view.unmount();
     expect(services.appState.listenerCount).toBe(0);
     expect(services.linking.listenerCount).toBe(0);
     expect(unsubscribeCancel).toHaveBeenCalledTimes(1);
+    expect(unfollowPushOutbox).toHaveBeenCalledTimes(1);
   });
 });

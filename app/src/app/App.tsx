@@ -1,5 +1,6 @@
 // The root view: reactions that work whatever screen is shown (the "我沒事" action of the fall
-// notification, the upload of queued alerts, pairing links), around the startup gate.
+// notification, the upload of queued alerts, pairing links, the browser build's pushes), around
+// the startup gate.
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useMemo, useState } from 'react';
@@ -51,6 +52,13 @@ export function useAppStartup(services: AppServices, onPairing: (pairing: Pendin
     attempt('[App] Failed to consume pending cancel action:', () => services.consumePendingCancelAlertAction(imFine));
     attempt('[App] Failed to flush pending alerts on launch:', () => services.flushPendingAlerts());
 
+    let unfollowPushOutbox: () => void = () => {};
+    try {
+      unfollowPushOutbox = services.followPushOutbox();
+    } catch (error) {
+      console.warn('[Push] Failed to follow the push outbox:', error);
+    }
+
     let unsubscribeAppState: () => void = () => {};
     try {
       unsubscribeAppState = services.appState.addChangeListener((state) => {
@@ -86,6 +94,7 @@ export function useAppStartup(services: AppServices, onPairing: (pairing: Pendin
       unsubscribeAppState();
       unsubscribeLinks();
       unsubscribeCancel();
+      unfollowPushOutbox();
     };
     // Start-up runs once for the life of the root view.
   }, []);

@@ -14,10 +14,15 @@ import {
   setupNotificationChannel,
   subscribeToCancelAlertAction,
 } from '../alerts/notifications';
+import { followPushOutbox } from '../alerts/webPushOutbox';
 import { documentStore } from '../cloud/documentStore';
 import { consentPath } from '../cloud/records';
+import { DEPLOYMENT } from '../config/deployment';
+import { guardTasks } from '../guarding/guarding';
 import { appState, type AppState } from '../platform/appState';
+import { buildInfo } from '../platform/buildInfo';
 import { linking, type Linking } from '../platform/linking';
+import { notifications } from '../platform/notifications';
 import { markReady, setupPushNotifications, type PushRegistration } from './pushSetup';
 import type { GateServices, GateUser } from './startupGate';
 
@@ -31,6 +36,8 @@ export interface AppServices {
   subscribeToCancelAlertAction(onCancel: () => void | Promise<void>): Unsubscribe;
   consumePendingCancelAlertAction(onCancel: () => void | Promise<void>): Promise<boolean>;
   flushPendingAlerts(): Promise<unknown>;
+  /** The browser build's stand-in for pushes, for whoever is signed in; a no-op elsewhere. */
+  followPushOutbox(): Unsubscribe;
   appState: AppState;
   linking: Linking;
 }
@@ -59,6 +66,15 @@ export const appServices: AppServices = {
   subscribeToCancelAlertAction,
   consumePendingCancelAlertAction: (onCancel) => consumePendingCancelAlertAction(onCancel),
   flushPendingAlerts,
+  followPushOutbox: () =>
+    followPushOutbox({
+      store: documentStore(),
+      notifications,
+      runProbeTask: (push) => guardTasks.runProbeTask(push),
+      platform: () => buildInfo.getPlatform(),
+      usesEmulators: DEPLOYMENT.emulators !== null,
+      subscribeAuthState,
+    }),
   appState,
   linking,
 };

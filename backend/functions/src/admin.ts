@@ -20,7 +20,7 @@ export function isEmulator(): boolean {
   return process.env.FUNCTIONS_EMULATOR === 'true';
 }
 
-/** Collections only the backend writes and reads; the security rules open none of them. */
+/** Collections only the backend writes; the security rules let clients read none but the push outbox. */
 export const BACKEND_COLLECTIONS = {
   rateLimits: 'rateLimits',
   mailOutbox: 'mailOutbox',
