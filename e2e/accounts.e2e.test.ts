@@ -1,22 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { launchBrowser, webDist } from './support/browser';
 import { createEmailAccount, eventually, freshEmail, mailTo, openPhone, readDocument } from './support/stack';
-import { serveStatic } from './support/staticServer';
+import { useWebApp } from './support/webApp';
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof serveStatic>>;
-
-beforeAll(async () => {
-  site = await serveStatic(webDist());
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const web = useWebApp();
 
 async function dialogText(page: Page): Promise<[string, string]> {
   await page.getByTestId('dialog').waitFor();
@@ -39,7 +27,7 @@ const hasAuthEntry = (page: Page) =>
 
 describe('e-mail accounts', () => {
   it('registers in two steps, lands on the tabs, signs out and signs back in', async () => {
-    const { page, context, errors } = await openPhone(browser, site.url);
+    const { page, context, errors } = await openPhone(web.browser, web.url);
     const email = freshEmail('register');
     const password = ' pass word ';
 
@@ -87,7 +75,7 @@ describe('e-mail accounts', () => {
   it('shows the mapped message for a wrong password and stays on the login screen', async () => {
     const email = freshEmail('wrong');
     await createEmailAccount(email, 'right-password');
-    const { page, context } = await openPhone(browser, site.url);
+    const { page, context } = await openPhone(web.browser, web.url);
     await signIn(page, email, 'wrong-password');
     expect(await dialogText(page)).toEqual(['登入失敗', '帳號或密碼錯誤，請重試']);
     await page.getByTestId('dialog.ok').click();
@@ -100,7 +88,7 @@ describe('e-mail accounts', () => {
     const known = freshEmail('reset');
     await createEmailAccount(known, 'some-password');
     const unknown = freshEmail('nobody');
-    const { page, context } = await openPhone(browser, site.url);
+    const { page, context } = await openPhone(web.browser, web.url);
 
     await page.getByTestId('login.email').fill(unknown);
     await page.getByTestId('login.forgot').click();
@@ -136,7 +124,7 @@ describe('Google accounts', () => {
 
   it('a first sign-in goes through consent; its back action signs the account out', async () => {
     const email = freshEmail('google');
-    const { page, context, errors } = await openPhone(browser, site.url);
+    const { page, context, errors } = await openPhone(web.browser, web.url);
 
     await googleSignIn(page, email, '林阿公');
     const name = page.getByTestId('consent.name');
@@ -182,7 +170,7 @@ describe('pairing links', () => {
     const email = freshEmail('guardian');
     await createEmailAccount(email, 'guardian-password', '王小明');
     const link = `/pair?wardUserId=ward-123&wardDisplayName=${encodeURIComponent('王阿嬤')}`;
-    const { page, context } = await openPhone(browser, `${site.url}${link}`);
+    const { page, context } = await openPhone(web.browser, `${web.url}${link}`);
 
     await page.getByTestId('login.email').waitFor();
     expect(new URL(page.url()).pathname).toBe('/');

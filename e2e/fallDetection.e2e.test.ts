@@ -4,12 +4,11 @@
 // "我沒事，取消警報" is pressed during the countdown and nothing is written.
 //
 // Needs a web build with the dev tools (EXPO_PUBLIC_OAKWATCH_DEV_TOOLS=1) for the injector.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
 import { signIn } from './support/app';
-import { launchBrowser, webDist } from './support/browser';
-import { serveStatic } from './support/staticServer';
+import { useWebApp } from './support/webApp';
 
 // `firebase emulators:exec` names the emulators it started.
 const AUTH = `http://${process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9099'}`;
@@ -52,26 +51,15 @@ async function alertsOf(uid: string): Promise<RestDoc[]> {
 }
 
 describe('fall detection in the open app', () => {
-  let browser: Browser;
-  let site: Awaited<ReturnType<typeof serveStatic>>;
-
-  beforeAll(async () => {
-    site = await serveStatic(webDist());
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-  });
+  const web = useWebApp();
 
   async function openSignedIn(tag: string): Promise<{ page: Page; uid: string }> {
     const ward = await createWard(tag);
     // Allowed to notify, so the home screen starts guarding on its own.
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['notifications'] });
+    const context = await web.browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['notifications'] });
     const page = await context.newPage();
     await page.clock.install();
-    await page.goto(site.url);
+    await page.goto(web.url);
     await signIn(page, ward.email, ward.password);
     await page.getByTestId('home.guard').filter({ hasText: '暫停守護' }).waitFor();
     return { page, uid: ward.uid };

@@ -1,14 +1,13 @@
 // The home screen end to end in Chromium, with the demo family seeded into the emulators: the ward
 // and the guardian each in a browser profile of their own. The development build's hooks play the
 // recorded motion patterns into the in-app detector and the background pipeline.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { DEMO_ACCOUNTS, seedDemoFamily } from '../scripts/seed.mjs';
 import { holdSos, signIn } from './support/app';
-import { launchBrowser, webDist } from './support/browser';
+import { DEMO_GUARDIAN, DEMO_WARD, useDemoFamily } from './support/family';
 import { deleteDocuments, documentsWhere, eventually, openPhone as openProfile, readDocument } from './support/stack';
-import { serveStatic } from './support/staticServer';
+import { useWebApp } from './support/webApp';
 
 /** The alerts of one ward, read past the access rules. */
 const alertsOf = (uid: string) => documentsWhere('alerts', 'wardUserId', uid);
@@ -35,25 +34,14 @@ const dev = (page: Page) => ({
   snapshot: () => page.evaluate(() => (window as unknown as { __oakwatchDev: DevHooks }).__oakwatchDev.pipelineSnapshot()),
 });
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof serveStatic>>;
-let uids: { ward: string; guardian: string };
-const [WARD, GUARDIAN] = DEMO_ACCOUNTS as unknown as [(typeof DEMO_ACCOUNTS)[number], (typeof DEMO_ACCOUNTS)[number]];
-
-beforeAll(async () => {
-  ({ uids } = await seedDemoFamily());
-  site = await serveStatic(webDist());
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const web = useWebApp();
+const family = useDemoFamily();
+const WARD = DEMO_WARD;
+const GUARDIAN = DEMO_GUARDIAN;
 
 /** A phone-sized profile that allows notifications, so guarding starts on its own. */
 async function openPhone(options: { clock?: boolean } = {}): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
-  const phone = await openProfile(browser, site.url, { notifications: true, ...options });
+  const phone = await openProfile(web.browser, web.url, { notifications: true, ...options });
   return { page: phone.page, errors: phone.errors, close: () => phone.context.close() };
 }
 
@@ -69,7 +57,7 @@ async function openWardHome(options: { clock?: boolean } = {}) {
 
 describe('the home screen in two browsers', () => {
   it('the ward\'s SOS reaches the guardian\'s alert history; pausing and resuming shows on the guardian\'s home', async () => {
-    await removeAlertsOf(uids.ward);
+    await removeAlertsOf(family.uids.ward);
     const ward = await openWardHome();
     const guardian = await openPhone();
     await signIn(guardian.page, GUARDIAN.email, GUARDIAN.password);
@@ -77,7 +65,7 @@ describe('the home screen in two browsers', () => {
     const g = guardian.page;
 
     // The guardian's list of wards, with the ward active since opening the app.
-    const row = g.getByTestId(`home.ward.${uids.ward}`);
+    const row = g.getByTestId(`home.ward.${family.uids.ward}`);
     await row.filter({ hasText: '活躍' }).waitFor();
     expect(await row.innerText()).toContain(WARD.displayName);
 
@@ -89,7 +77,7 @@ describe('the home screen in two browsers', () => {
     await w.getByTestId('home.sos.countdown').getByText('即將向家人求助').waitFor();
     await w.getByTestId('home.sos.countdown').waitFor({ state: 'detached', timeout: 10_000 });
     const [sos] = await eventually(async () => {
-      const found = await alertsOf(uids.ward);
+      const found = await alertsOf(family.uids.ward);
       return found.some((a) => a.fields.callOutcome?.stringValue === 'not-placed') ? found : null;
     });
     expect(sos?.fields).toMatchObject({ source: { stringValue: 'sos' }, wardDisplayName: { stringValue: WARD.displayName } });
@@ -107,7 +95,7 @@ describe('the home screen in two browsers', () => {
     await w.getByTestId('home.guard').filter({ hasText: '恢復守護' }).click();
     await status(w).filter({ hasText: '守護受限（背景可能中斷）' }).waitFor();
     await row.filter({ hasText: '活躍' }).waitFor();
-    expect(await readDocument(`users/${uids.ward}`)).not.toHaveProperty('guardPausedAt');
+    expect(await readDocument(`users/${family.uids.ward}`)).not.toHaveProperty('guardPausedAt');
 
     expect([...ward.errors, ...guardian.errors]).toEqual([]);
     await ward.close();
@@ -115,16 +103,16 @@ describe('the home screen in two browsers', () => {
   });
 
   it('a fall countdown becomes an alert at once when the page goes to the background', async () => {
-    await removeAlertsOf(uids.ward);
+    await removeAlertsOf(family.uids.ward);
     const ward = await openWardHome();
     const w = ward.page;
     await dev(w).playMotion('fall');
     await w.getByTestId('home.fall.countdown').waitFor();
-    expect(await alertsOf(uids.ward)).toEqual([]);
+    expect(await alertsOf(family.uids.ward)).toEqual([]);
 
     await setHidden(w, true);
     const [alert] = await eventually(async () => {
-      const found = await alertsOf(uids.ward);
+      const found = await alertsOf(family.uids.ward);
       return found.length > 0 ? found : null;
     }, 10_000);
     expect(alert?.fields).toMatchObject({ source: { stringValue: 'foreground' }, cancelled: { booleanValue: false } });
@@ -135,12 +123,12 @@ describe('the home screen in two browsers', () => {
     await expect.poll(async () => (await dev(w).snapshot()).running).toBe(false);
     expect(await w.getByTestId('home.guard').innerText()).toBe('暫停守護');
     expect(await w.getByTestId('home.fall.countdown').count()).toBe(0);
-    expect(await alertsOf(uids.ward)).toHaveLength(1);
+    expect(await alertsOf(family.uids.ward)).toHaveLength(1);
     await ward.close();
   });
 
   it('with the page hidden, a fall is written by the background pipeline; a second one within minutes is not; "我沒事" takes it back', async () => {
-    await removeAlertsOf(uids.ward);
+    await removeAlertsOf(family.uids.ward);
     const ward = await openWardHome({ clock: true });
     const w = ward.page;
     await setHidden(w, true);
@@ -150,7 +138,7 @@ describe('the home screen in two browsers', () => {
 
     await dev(w).playBackground('fall', 'sensor');
     const [first] = await eventually(async () => {
-      const found = await alertsOf(uids.ward);
+      const found = await alertsOf(family.uids.ward);
       return found.length > 0 ? found : null;
     }, 10_000);
     expect(first?.fields).toMatchObject({ source: { stringValue: 'background' }, cancelled: { booleanValue: false } });
@@ -162,16 +150,16 @@ describe('the home screen in two browsers', () => {
     await w.clock.runFor(120_000);
     await dev(w).playBackground('fall', 'wall');
     await new Promise((r) => setTimeout(r, 1_500));
-    expect(await alertsOf(uids.ward)).toHaveLength(1);
+    expect(await alertsOf(family.uids.ward)).toHaveLength(1);
 
     await w.getByTestId('notice.fall_detected.action.CANCEL_ALERT').first().click();
-    await eventually(async () => ((await alertsOf(uids.ward))[0]?.fields.cancelled?.booleanValue ? true : null), 10_000);
+    await eventually(async () => ((await alertsOf(family.uids.ward))[0]?.fields.cancelled?.booleanValue ? true : null), 10_000);
     await notice.first().waitFor({ state: 'detached' });
 
     // Taken back, it no longer holds the next fall off: the same pattern is written again.
     await w.clock.runFor(61_000);
     await dev(w).playBackground('fall', 'wall');
-    await eventually(async () => ((await alertsOf(uids.ward)).length === 2 ? true : null), 10_000);
+    await eventually(async () => ((await alertsOf(family.uids.ward)).length === 2 ? true : null), 10_000);
     expect(ward.errors).toEqual([]);
     await ward.close();
   });

@@ -1,23 +1,10 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { answer, openSettings, signIn } from './support/app';
-import { launchBrowser, webDist } from './support/browser';
 import { createEmailAccount, freshEmail, openPhone } from './support/stack';
-import { serveStatic } from './support/staticServer';
+import { useWebApp } from './support/webApp';
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof serveStatic>>;
-
-beforeAll(async () => {
-  site = await serveStatic(webDist());
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const web = useWebApp();
 
 describe('pairing in two browsers', () => {
   it('invite and accept, leave, scan the guardian code, leave, confirm the shared link', async () => {
@@ -27,8 +14,8 @@ describe('pairing in two browsers', () => {
     const guardianUid = await createEmailAccount(guardianEmail, 'guardian-pass', '王媽媽');
     const wardUid = await createEmailAccount(wardEmail, 'ward-pass', wardName);
 
-    const guardian = await openPhone(browser, site.url);
-    const ward = await openPhone(browser, site.url);
+    const guardian = await openPhone(web.browser, web.url);
+    const ward = await openPhone(web.browser, web.url);
     await signIn(guardian.page, guardianEmail, 'guardian-pass');
     await signIn(ward.page, wardEmail, 'ward-pass');
     const g = guardian.page;
@@ -96,7 +83,7 @@ describe('pairing in two browsers', () => {
 
     // The ward's shared link, opened by the guardian.
     const link = `/pair?wardUserId=${wardUid}&wardDisplayName=${encodeURIComponent(wardName)}`;
-    await g.goto(`${site.url}${link}`);
+    await g.goto(`${web.url}${link}`);
     await g.getByTestId('tab.home').waitFor();
     await g.getByTestId('tab.settings').click();
     expect(await answer(g, 'dialog.confirm')).toEqual([

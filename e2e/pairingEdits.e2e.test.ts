@@ -1,25 +1,13 @@
 // A pair's later edits, each seen from the other browser: the guardian's nickname for the ward in
 // the guardian's alert history, and the ward's quiet hours in the guardian's ward editor.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
 import { answer, openSettings, signIn } from './support/app';
-import { launchBrowser, webDist } from './support/browser';
 import { createEmailAccount, freshEmail, openPhone, writeDocument, type PhonePage } from './support/stack';
-import { serveStatic } from './support/staticServer';
+import { useWebApp } from './support/webApp';
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof serveStatic>>;
-
-beforeAll(async () => {
-  site = await serveStatic(webDist());
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const web = useWebApp();
 
 const WARD_NAME = '林 & 阿嬤';
 
@@ -35,13 +23,13 @@ async function pairedPhones(): Promise<Pair> {
   const wardEmail = freshEmail('ward');
   await createEmailAccount(guardianEmail, 'guardian-pass', '王媽媽');
   const wardUid = await createEmailAccount(wardEmail, 'ward-pass', WARD_NAME);
-  const guardian = await openPhone(browser, site.url);
-  const ward = await openPhone(browser, site.url);
+  const guardian = await openPhone(web.browser, web.url);
+  const ward = await openPhone(web.browser, web.url);
   await signIn(guardian.page, guardianEmail, 'guardian-pass');
   await signIn(ward.page, wardEmail, 'ward-pass');
 
   const g = guardian.page;
-  await g.goto(`${site.url}/pair?wardUserId=${wardUid}&wardDisplayName=${encodeURIComponent(WARD_NAME)}`);
+  await g.goto(`${web.url}/pair?wardUserId=${wardUid}&wardDisplayName=${encodeURIComponent(WARD_NAME)}`);
   await g.getByTestId('tab.home').waitFor();
   await g.getByTestId('tab.settings').click();
   expect((await answer(g, 'dialog.confirm'))[0]).toBe('配對邀請');

@@ -1,46 +1,33 @@
 // Pushes in the browser build, end to end: the emulated backend files the guardian's alert push in
 // the push outbox under the token the guardian's page registered, and that page shows it.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { DEMO_ACCOUNTS, seedDemoFamily } from '../scripts/seed.mjs';
 import { holdSos, signIn } from './support/app';
-import { launchBrowser, webDist } from './support/browser';
+import { DEMO_GUARDIAN, DEMO_WARD, useDemoFamily } from './support/family';
 import { documentsWhere, eventually, openPhone, readDocument } from './support/stack';
-import { serveStatic } from './support/staticServer';
+import { useWebApp } from './support/webApp';
 
 /** The outbox entries filed for one device token, read with the emulator's owner rights. */
 const outboxOf = async (token: string) => (await documentsWhere('pushOutbox', 'token', token)).map((d) => d.fields);
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof serveStatic>>;
-let uids: { ward: string; guardian: string };
-const [WARD, GUARDIAN] = DEMO_ACCOUNTS as unknown as [(typeof DEMO_ACCOUNTS)[number], (typeof DEMO_ACCOUNTS)[number]];
-
-beforeAll(async () => {
-  ({ uids } = await seedDemoFamily());
-  site = await serveStatic(webDist());
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const web = useWebApp();
+const family = useDemoFamily();
+const WARD = DEMO_WARD;
+const GUARDIAN = DEMO_GUARDIAN;
 
 describe('the push outbox in the browser', () => {
   it('the ward\'s SOS shows on the guardian\'s open page once, and a reload does not show it again', async () => {
-    const guardian = await openPhone(browser, site.url, { notifications: true });
+    const guardian = await openPhone(web.browser, web.url, { notifications: true });
     const g = guardian.page;
     await signIn(g, GUARDIAN.email, GUARDIAN.password);
     const token = await g.evaluate(() => localStorage.getItem('@oakwatch/webPushToken'));
     expect(token).toMatch(/^web-outbox-/);
-    await eventually(async () => ((await readDocument(`users/${uids.guardian}`))?.fcmWebToken === token ? true : null));
+    await eventually(async () => ((await readDocument(`users/${family.uids.guardian}`))?.fcmWebToken === token ? true : null));
     // Without the permission any more, the page shows the push on its own notice board.
     await guardian.context.clearPermissions();
     expect(await g.evaluate(() => Notification.permission)).not.toBe('granted');
 
-    const ward = await openPhone(browser, site.url, { notifications: true });
+    const ward = await openPhone(web.browser, web.url, { notifications: true });
     const w = ward.page;
     await signIn(w, WARD.email, WARD.password);
     await w.getByTestId('home.status.text').filter({ hasText: '守護受限（背景可能中斷）' }).waitFor();
@@ -52,7 +39,7 @@ describe('the push outbox in the browser', () => {
       const filed = await outboxOf(token ?? '');
       return filed.length > 0 ? filed : null;
     });
-    expect(entry?.uid?.stringValue).toBe(uids.guardian);
+    expect(entry?.uid?.stringValue).toBe(family.uids.guardian);
     expect(entry?.data?.mapValue?.fields?.type?.stringValue).toBe('alert');
 
     const notice = g.getByTestId('notice.alert');

@@ -1,35 +1,22 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { launchBrowser, webDist } from './support/browser';
-import { serveStatic } from './support/staticServer';
+import { useWebApp } from './support/webApp';
 
 describe('the web build', () => {
-  let browser: Browser;
-  let site: Awaited<ReturnType<typeof serveStatic>>;
-
-  beforeAll(async () => {
-    site = await serveStatic(webDist());
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-  });
+  const web = useWebApp();
 
   it('loads and shows its first screen without a console error', async () => {
-    const page = await browser.newPage();
+    const page = await web.browser.newPage();
     const problems: string[] = [];
     page.on('console', (msg) => {
       if (msg.type() === 'error') problems.push(msg.text());
     });
     page.on('pageerror', (err) => problems.push(err.message));
 
-    await page.goto(site.url);
+    await page.goto(web.url);
     // Nobody is signed in on a fresh profile: the gate ends on the login screen.
     const email = page.getByLabel('Email 輸入框');
     await email.waitFor({ state: 'visible' });

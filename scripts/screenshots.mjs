@@ -98,7 +98,7 @@ try {
 
   // Settings of a ward, a guardian and someone who is both: the guardian invites, the ward accepts.
   const stamp = Date.now().toString(36);
-  const account = async (tag, name) => {
+  const signUp = async (tag, name) => {
     const email = `shots-${tag}-${stamp}@oakwatch.test`;
     const res = await fetch('http://127.0.0.1:9099/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any', {
       method: 'POST',
@@ -106,6 +106,10 @@ try {
       body: JSON.stringify({ email, password: 'oakwatch-shots', displayName: name, returnSecureToken: true }),
     });
     if (!res.ok) throw new Error(`signUp failed: ${res.status}`);
+    return { email, uid: (await res.json()).localId, name };
+  };
+  const account = async (tag, name) => {
+    const { email } = await signUp(tag, name);
     const phone = await browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
@@ -169,16 +173,7 @@ try {
   // wards whose records say active, idle and paused.
   const FIRESTORE = 'http://127.0.0.1:8080/v1/projects/demo-oakwatch/databases/(default)/documents';
   const owner = { authorization: 'Bearer owner', 'content-type': 'application/json' };
-  const signUp = async (tag, name) => {
-    const email = `shots-${tag}-${stamp}@oakwatch.test`;
-    const res = await fetch('http://127.0.0.1:9099/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: 'oakwatch-shots', displayName: name, returnSecureToken: true }),
-    });
-    if (!res.ok) throw new Error(`signUp failed: ${res.status}`);
-    return { email, uid: (await res.json()).localId, name };
-  };
+
   const write = async (path, fields) => {
     const res = await fetch(`${FIRESTORE}/${path}`, { method: 'PATCH', headers: owner, body: JSON.stringify({ fields }) });
     if (!res.ok) throw new Error(`write ${path} failed: ${res.status}`);

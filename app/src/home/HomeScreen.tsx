@@ -383,7 +383,8 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
 
       <HomeDialog
         visible={sosState.sosCountdownVisible}
-        icon="🆘"
+        // With the emoji selector: under a Chinese locale the plain character takes a CJK font's glyph.
+        icon={'🆘\uFE0F'}
         title="即將向家人求助"
         text={`將在 ${sosState.sosSecondsLeft} 秒後通知守護者${sosState.sosWithVideo ? '並撥出視訊' : ''}`}
         buttons={[
