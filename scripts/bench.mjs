@@ -3,11 +3,13 @@
 // see the benchmark files for their goals.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { ensureDependencies } from './lib/bootstrap.mjs';
+import { ensureChromium, ensureDependencies } from './lib/bootstrap.mjs';
 import { writeFunctionsEmulatorEnv } from './lib/devSecrets.mjs';
 import { buildFunctions, emulatorList, FIREBASE_CONFIG, firebaseEnv, PROJECT_ID, ROOT } from './lib/stack.mjs';
 
 ensureDependencies();
+// Some benchmarks measure in Chromium; it takes the binary's full path, not a name on PATH.
+const chromium = ensureChromium();
 writeFunctionsEmulatorEnv();
 buildFunctions();
 const filters = process.argv.slice(2).join(' ');
@@ -15,7 +17,7 @@ const vitest = `cd "${ROOT}" && "${join(ROOT, 'node_modules', '.bin', 'vitest')}
 const r = spawnSync(
   join(ROOT, 'node_modules', '.bin', 'firebase'),
   ['emulators:exec', '--only', emulatorList(), '--config', FIREBASE_CONFIG, '--project', PROJECT_ID, vitest],
-  { cwd: join(ROOT, 'backend'), stdio: 'inherit', env: firebaseEnv() },
+  { cwd: join(ROOT, 'backend'), stdio: 'inherit', env: { ...firebaseEnv(), OAKWATCH_CHROMIUM: chromium ?? '' } },
 );
 if (r.status !== 0) process.exit(r.status ?? 1);
 
