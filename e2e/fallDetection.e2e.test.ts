@@ -7,68 +7,31 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { signIn } from './support/app';
+import { dev, signIn } from './support/app';
+import { createEmailAccount, documentsWhere, freshEmail, openPhone } from './support/stack';
 import { useWebApp } from './support/webApp';
 
-// `firebase emulators:exec` names the emulators it started.
-const AUTH = `http://${process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9099'}`;
-const FIRESTORE = `http://${process.env.FIRESTORE_EMULATOR_HOST ?? '127.0.0.1:8080'}`;
-const PROJECT = 'demo-oakwatch';
-
-async function createWard(tag: string): Promise<{ uid: string; email: string; password: string }> {
-  const email = `fall-${tag}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@example.com`;
-  const password = 'secret-123';
-  const res = await fetch(`${AUTH}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password, displayName: '王阿嬤', returnSecureToken: true }),
-  });
-  expect(res.ok).toBe(true);
-  const { localId } = (await res.json()) as { localId: string };
-  return { uid: localId, email, password };
-}
-
-interface RestDoc {
-  name: string;
-  fields: Record<string, { stringValue?: string; booleanValue?: boolean; nullValue?: null; timestampValue?: string }>;
-}
-
-/** The alerts of one ward, read past the access rules with the emulator's owner token. */
-async function alertsOf(uid: string): Promise<RestDoc[]> {
-  const res = await fetch(`${FIRESTORE}/v1/projects/${PROJECT}/databases/(default)/documents:runQuery`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
-    body: JSON.stringify({
-      structuredQuery: {
-        from: [{ collectionId: 'alerts' }],
-        where: { fieldFilter: { field: { fieldPath: 'wardUserId' }, op: 'EQUAL', value: { stringValue: uid } } },
-      },
-    }),
-  });
-  expect(res.ok).toBe(true);
-  const rows = (await res.json()) as Array<{ document?: RestDoc }>;
-  return rows.flatMap((r) => (r.document ? [r.document] : []));
-}
+const alertsOf = (uid: string) => documentsWhere('alerts', 'wardUserId', uid);
 
 describe('fall detection in the open app', () => {
   const web = useWebApp();
 
   async function openSignedIn(tag: string): Promise<{ page: Page; uid: string }> {
-    const ward = await createWard(tag);
+    const email = freshEmail(`fall-${tag}`);
+    const uid = await createEmailAccount(email, 'secret-123', '王阿嬤');
     // Allowed to notify, so the home screen starts guarding on its own.
-    const context = await web.browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['notifications'] });
-    const page = await context.newPage();
-    await page.clock.install();
-    await page.goto(web.url);
-    await signIn(page, ward.email, ward.password);
+    const { page } = await openPhone(web.browser, web.url, { notifications: true, clock: true });
+    await signIn(page, email, 'secret-123');
     await page.getByTestId('home.guard').filter({ hasText: '暫停守護' }).waitFor();
-    return { page, uid: ward.uid };
+    return { page, uid };
   }
 
   async function playFall(page: Page): Promise<void> {
-    await page.evaluate(() => void (window as unknown as { __oakwatchDev: { playMotion(n: string): Promise<void> } }).__oakwatchDev.playMotion('fall'));
+    // Not awaited: the playback's timers run on Playwright's clock, moved on below.
+    const played = dev(page).playMotion('fall');
     // The pattern plays at 10 Hz for under 3 s; the countdown opens at the impact.
     await page.clock.runFor(3_000);
+    await played;
     await page.getByTestId('home.fall.countdown').waitFor();
     expect(await page.getByTestId('home.fall.countdown.text').innerText()).toMatch(/^將在 (30|29) 秒後發送緊急警報$/);
   }

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { holdSos, signIn } from './support/app';
+import { dev, holdSos, setHidden, signIn } from './support/app';
 import { DEMO_GUARDIAN, DEMO_WARD, useDemoFamily } from './support/family';
 import { deleteDocuments, documentsWhere, eventually, openPhone as openProfile, readDocument } from './support/stack';
 import { useWebApp } from './support/webApp';
@@ -12,27 +12,6 @@ import { useWebApp } from './support/webApp';
 /** The alerts of one ward, read past the access rules. */
 const alertsOf = (uid: string) => documentsWhere('alerts', 'wardUserId', uid);
 const removeAlertsOf = async (uid: string) => deleteDocuments(await alertsOf(uid));
-
-/** The page as the app sees it when the browser hides or shows the tab. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
-
-type DevHooks = {
-  playMotion(name: string): Promise<void>;
-  playBackground(name: string, clock: 'sensor' | 'wall'): Promise<void>;
-  pipelineSnapshot(): { running: boolean; anchor: string | null; sampleCount: number };
-};
-const dev = (page: Page) => ({
-  playMotion: (name: string) => page.evaluate((n) => (window as unknown as { __oakwatchDev: DevHooks }).__oakwatchDev.playMotion(n), name),
-  playBackground: (name: string, clock: 'sensor' | 'wall') =>
-    page.evaluate(([n, c]) => (window as unknown as { __oakwatchDev: DevHooks }).__oakwatchDev.playBackground(n, c), [name, clock] as const),
-  snapshot: () => page.evaluate(() => (window as unknown as { __oakwatchDev: DevHooks }).__oakwatchDev.pipelineSnapshot()),
-});
 
 const web = useWebApp();
 const family = useDemoFamily();

@@ -36,3 +36,25 @@ export async function holdSos(page: Page, ms: number): Promise<void> {
   await page.waitForTimeout(ms);
   await page.mouse.up();
 }
+
+/** The page as the app sees it when the browser hides or shows the tab. */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+type DevHooks = {
+  playMotion(name: string): Promise<void>;
+  playBackground(name: string, clock: 'sensor' | 'wall'): Promise<void>;
+  pipelineSnapshot(): { running: boolean; anchor: string | null; sampleCount: number };
+};
+/** The development build's hooks on the page (`window.__oakwatchDev`). */
+export const dev = (page: Page) => ({
+  playMotion: (name: string) => page.evaluate((n) => (window as unknown as { __oakwatchDev: DevHooks }).__oakwatchDev.playMotion(n), name),
+  playBackground: (name: string, clock: 'sensor' | 'wall') =>
+    page.evaluate(([n, c]) => (window as unknown as { __oakwatchDev: DevHooks }).__oakwatchDev.playBackground(n, c), [name, clock] as const),
+  snapshot: () => page.evaluate(() => (window as unknown as { __oakwatchDev: DevHooks }).__oakwatchDev.pipelineSnapshot()),
+});
