@@ -105,24 +105,71 @@ export function checkScannedCode(scanned: string, uid: string, wards: readonly P
   };
 }
 
+interface PairingTexts {
+  paired: DialogText;
+  alreadyPaired: DialogText;
+  failed: DialogText;
+}
+
+async function pairDirectly(
+  service: Pick<PairingService, 'createDirectPairing'>,
+  ward: { wardUserId: string; wardDisplayName: string },
+  guardianDisplayName: string,
+  texts: PairingTexts,
+): Promise<{ paired: boolean } & DialogText> {
+  try {
+    await service.createDirectPairing(ward.wardUserId, ward.wardDisplayName, guardianDisplayName);
+    return { paired: true, ...texts.paired };
+  } catch (error) {
+    return messageOf(error) === ALREADY_PAIRED
+      ? { paired: false, ...texts.alreadyPaired }
+      : { paired: false, ...texts.failed };
+  }
+}
+
 /** Pairs with a scanned ward after the guardian confirmed; answers the dialog to show. */
-export async function pairScannedWard(
+export function pairScannedWard(
   service: Pick<PairingService, 'createDirectPairing'>,
   payload: QrPairingPayload,
   guardianDisplayName: string,
 ): Promise<{ paired: boolean } & DialogText> {
-  try {
-    await service.createDirectPairing(payload.wardUserId, payload.wardDisplayName, guardianDisplayName);
-    return {
-      paired: true,
+  return pairDirectly(service, payload, guardianDisplayName, {
+    paired: {
       title: '配對成功！',
       message: `你已成為「${payload.wardDisplayName}」的守護者，將會收到對方的緊急警報。`,
-    };
-  } catch (error) {
-    return messageOf(error) === ALREADY_PAIRED
-      ? { paired: false, title: '已配對', message: '你已是對方的守護者了。' }
-      : { paired: false, title: '配對失敗', message: '請稍後再試' };
-  }
+    },
+    alreadyPaired: { title: '已配對', message: '你已是對方的守護者了。' },
+    failed: { title: '配對失敗', message: '請稍後再試' },
+  });
+}
+
+/** A ward named by a pairing link that opened the app. */
+export interface LinkedWard {
+  wardUserId: string;
+  wardDisplayName: string;
+}
+
+/** The question a pairing link asks before anything is sent. */
+export function linkedWardQuestion(ward: LinkedWard): DialogText & { confirmText: string } {
+  const name = ward.wardDisplayName || '對方';
+  return {
+    title: '配對邀請',
+    message: `「${name}」邀請你成為他的守護者，確認後即可關注他的安全狀態。`,
+    confirmText: '確認配對',
+  };
+}
+
+/** Pairs with the ward of a pairing link after the guardian confirmed; the link has its own wording. */
+export function pairLinkedWard(
+  service: Pick<PairingService, 'createDirectPairing'>,
+  ward: LinkedWard,
+  guardianDisplayName: string,
+): Promise<{ paired: boolean } & DialogText> {
+  return pairDirectly(service, ward, guardianDisplayName, {
+    paired: { title: '配對成功', message: `你已成為「${ward.wardDisplayName}」的守護者。` },
+    alreadyPaired: { title: '已配對', message: '你已經是對方的守護者了。' },
+    failed: { title: '配對失敗', message: '請稍後再試。' },
+  });
 }
 
 export type QuietHoursSave = { saved: true } | { saved: false; dialog: DialogText | null };

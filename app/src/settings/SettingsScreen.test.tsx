@@ -13,7 +13,8 @@ import { TestLinking } from '../platform/testing/linking';
 import { TestPermissions } from '../platform/testing/permissions';
 import { TestShareSheet } from '../platform/testing/shareSheet';
 import type { SettingsDeps } from './settingsDeps';
-import { BATTERY_REQUEST_URL, SettingsScreen } from './SettingsScreen';
+import { BATTERY_REQUEST_URL } from './ReadinessSection';
+import { SettingsScreen } from './SettingsScreen';
 
 vi.mock('../app/dialogs', () => ({ notify: vi.fn(), confirm: vi.fn() }));
 // The camera view hands its reads to the test.

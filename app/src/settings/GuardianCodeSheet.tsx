@@ -1,0 +1,56 @@
+// "我的守護碼": the code a guardian scans, and the pairing link to share instead.
+import { StyleSheet, Text, View } from 'react-native';
+
+import { notify } from '../app/dialogs';
+import { pairingLinkFor } from '../pairing';
+import { QrCode } from '../platform/qr';
+import { Sheet, sheetStyles } from './Sheet';
+import { ActionButton, settingsStyles } from './settingsParts';
+import type { SettingsDeps } from './settingsDeps';
+import type { Profile } from './useSettingsData';
+
+export function GuardianCodeSheet({
+  deps,
+  profile,
+  code,
+  onClose,
+}: {
+  deps: SettingsDeps;
+  profile: Profile;
+  code: string;
+  onClose(): void;
+}) {
+  const handleShare = async () => {
+    if (profile.uid === '') return;
+    const message = [
+      '我想邀請你透過 Oakwatch 關注我的安全 🛡️',
+      '',
+      '請安裝 Oakwatch 後點擊連結完成配對：',
+      pairingLinkFor(profile.uid, profile.displayName),
+      '',
+      '或開啟 Oakwatch → 設定 → 掃描 QR Code',
+    ].join('\n');
+    const outcome = await deps.shareSheet.share({ title: 'Oakwatch 配對邀請', message }).catch(() => null);
+    if (outcome === 'copied') notify('已複製配對連結', '這個瀏覽器無法開啟分享選單，邀請內容已複製，請貼給家人。');
+  };
+
+  return (
+    <Sheet visible title="我的守護碼" onDismiss={onClose} testID="settings.codeSheet">
+      <Text style={sheetStyles.text}>讓守護者掃碼，即可連線關注你。</Text>
+      {code !== '' ? (
+        <View style={styles.codeBox} testID="settings.codeSheet.code">
+          <QrCode value={code} size={220} backgroundColor="#FFFFFF" />
+        </View>
+      ) : null}
+      <Text style={[settingsStyles.personName, settingsStyles.centred]} testID="settings.codeSheet.name">
+        {profile.displayName}
+      </Text>
+      <ActionButton label="📤 分享配對連結" onPress={() => void handleShare()} testID="settings.codeSheet.share" />
+      <ActionButton label="關閉" onPress={onClose} testID="settings.codeSheet.close" />
+    </Sheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  codeBox: { alignSelf: 'center', padding: 12, backgroundColor: '#FFFFFF' },
+});
