@@ -11,45 +11,68 @@ const PLATFORM_LIBRARIES = [
   'react-native-qrcode-svg',
 ];
 
+const FIREBASE = {
+  regex: '^(firebase|@firebase/[^/]+)(/.*)?$',
+  message: 'Reach Firebase through cloud/ or accounts/.',
+};
+const PLATFORM = { group: PLATFORM_LIBRARIES, message: 'Reach platform libraries through platform/.' };
+const SHELL = {
+  regex: '^(\\.\\./)+app(/|$)',
+  message: 'The shell (app/) sits above every screen: take dialogs and controls from ui/.',
+};
+
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', 'backend/functions/lib/**', '.oakwatch/**', '**/.expo/**', 'coverage/**'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'backend/functions/lib/**',
+      '.oakwatch/**',
+      '**/.expo/**',
+      'coverage/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   // Import boundaries: Firebase only through cloud/, accounts/ and config/; platform libraries only
-  // through platform/; the RTC library depends on nothing of the app.
+  // through platform/; nothing below the shell (app/) imports it: screens and services take their
+  // dialogs, controls and pairing context from ui/ and pairing/. The RTC library depends on nothing of the app.
   {
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/cloud/**', 'app/src/accounts/**', 'app/src/config/**', 'app/src/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { regex: '^(firebase|@firebase/[^/]+)(/.*)?$', message: 'Reach Firebase through cloud/ or accounts/.' },
-            { group: PLATFORM_LIBRARIES, message: 'Reach platform libraries through platform/.' },
-          ],
-        },
-      ],
-    },
+    ignores: ['app/src/cloud/**', 'app/src/accounts/**', 'app/src/config/**', 'app/src/platform/**', 'app/src/app/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [FIREBASE, PLATFORM, SHELL] }] },
+  },
+  {
+    files: ['app/src/app/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [FIREBASE, PLATFORM] }] },
   },
   {
     files: ['app/src/cloud/**/*.{ts,tsx}', 'app/src/accounts/**/*.{ts,tsx}'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: PLATFORM_LIBRARIES, message: 'Reach platform libraries through platform/.' }] },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: [PLATFORM, SHELL] }] },
+  },
+  {
+    files: [
+      'app/src/config/**/*.{ts,tsx}',
+      'app/src/platform/**/*.{ts,tsx}',
+      'app/src/cloud/**/*.test.{ts,tsx}',
+      'app/src/accounts/**/*.test.{ts,tsx}',
+    ],
+    rules: { 'no-restricted-imports': ['error', { patterns: [SHELL] }] },
   },
   {
     files: ['rtc/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@oakwatch/app', '@oakwatch/app/*', '**/app/src/**'], message: 'The RTC library uses nothing of the app.' }] },
+        {
+          patterns: [
+            {
+              group: ['@oakwatch/app', '@oakwatch/app/*', '**/app/src/**'],
+              message: 'The RTC library uses nothing of the app.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -67,7 +90,10 @@ export default tseslint.config(
       },
     },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },

@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { notify } from '../app/dialogs';
-import { renderScreen, settle } from '../app/testing/renderScreen';
+import { notify } from '../ui/dialogs';
+import { renderScreen, settle } from '../ui/testing/renderScreen';
 import { CONTACT_EMAIL, LEGAL_URL } from '../config/constants';
 import { linking } from '../platform/linking';
 import { registerUser, saveConsentToFirestore } from './authService';
 import { ConsentScreen, type ConsentParams } from './ConsentScreen';
 
-vi.mock('../app/dialogs', () => ({ notify: vi.fn(), confirm: vi.fn() }));
+vi.mock('../ui/dialogs', () => ({ notify: vi.fn(), confirm: vi.fn() }));
 vi.mock('./authService', () => ({ registerUser: vi.fn(), saveConsentToFirestore: vi.fn() }));
 
 const register = vi.mocked(registerUser);

@@ -5,8 +5,8 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { notify } from '../app/dialogs';
-import { formStyles, LinkButton, TextField } from '../app/ui/formControls';
+import { notify } from '../ui/dialogs';
+import { formStyles, LinkButton, TextField } from '../ui/formControls';
 import {
   COLORS,
   CONTACT_EMAIL,

@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { notify } from '../app/dialogs';
-import { renderScreen, settle } from '../app/testing/renderScreen';
+import { notify } from '../ui/dialogs';
+import { renderScreen, settle } from '../ui/testing/renderScreen';
 import { appleSignIn } from '../platform/appleSignIn';
 import { googleSignIn } from '../platform/googleSignIn';
 import * as authService from './authService';
 import { LoginScreen } from './LoginScreen';
 
-vi.mock('../app/dialogs', () => ({ notify: vi.fn(), confirm: vi.fn() }));
+vi.mock('../ui/dialogs', () => ({ notify: vi.fn(), confirm: vi.fn() }));
 vi.mock('./authService', () => ({
   loginWithEmail: vi.fn(),
   emailRegistrationState: vi.fn(),

@@ -4,8 +4,9 @@ import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { notify } from '../app/dialogs';
-import { LinkButton, PrimaryButton, RevealToggle, SecondaryButton, TextField } from '../app/ui/formControls';
+import { notify } from '../ui/dialogs';
+import { EmailField, PasswordField } from '../ui/fields';
+import { LinkButton, PrimaryButton, SecondaryButton, TextField } from '../ui/formControls';
 import { COLORS, COPYRIGHT_NOTICE, CONTACT_EMAIL } from '../config/constants';
 import { DEPLOYMENT } from '../config/deployment';
 import { appleSignIn } from '../platform/appleSignIn';
@@ -297,38 +298,23 @@ export function LoginScreen({ navigation, onLoginSuccess, phoneSignIn = PHONE_SI
 
           {phoneSignIn && form === 'phone' ? phoneForm : null}
           <View style={[styles.form, phoneSignIn && form === 'phone' && styles.hidden]}>
-            <TextField
+            <EmailField
               value={email}
               onChangeText={setEmail}
-              placeholder="name@example.com"
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="email"
-              textContentType="emailAddress"
               accessibilityLabel="Email 輸入框"
               editable={!busy}
               testID="login.email"
             />
-            <TextField
+            <PasswordField
+              purpose="current"
+              revealed={revealed}
+              onToggleReveal={() => setRevealed((r) => !r)}
               value={password}
               onChangeText={setPassword}
               placeholder="請輸入密碼"
-              secureTextEntry={!revealed}
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="current-password"
-              textContentType="password"
               accessibilityLabel="密碼輸入框"
               editable={!busy}
               testID="login.password"
-              trailing={
-                <RevealToggle
-                  revealed={revealed}
-                  onToggle={() => setRevealed((r) => !r)}
-                  testID="login.password.reveal"
-                />
-              }
             />
             <View style={styles.forgotRow}>
               <LinkButton

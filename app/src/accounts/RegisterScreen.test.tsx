@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { notify } from '../app/dialogs';
-import { renderScreen, settle } from '../app/testing/renderScreen';
+import { notify } from '../ui/dialogs';
+import { renderScreen, settle } from '../ui/testing/renderScreen';
 import { isEmailAvailable } from './authService';
 import { RegisterScreen } from './RegisterScreen';
 
-vi.mock('../app/dialogs', () => ({ notify: vi.fn(), confirm: vi.fn() }));
+vi.mock('../ui/dialogs', () => ({ notify: vi.fn(), confirm: vi.fn() }));
 vi.mock('./authService', () => ({ isEmailAvailable: vi.fn() }));
 
 const available = vi.mocked(isEmailAvailable);

@@ -3,8 +3,9 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { notify } from '../app/dialogs';
-import { formStyles, LinkButton, PrimaryButton, RevealToggle, TextField } from '../app/ui/formControls';
+import { notify } from '../ui/dialogs';
+import { EmailField, PasswordField } from '../ui/fields';
+import { formStyles, LinkButton, PrimaryButton, TextField } from '../ui/formControls';
 import { COLORS, MIN_PASSWORD_LENGTH } from '../config/constants';
 import { isEmailAvailable } from './authService';
 import type { ConsentParams } from './ConsentScreen';
@@ -87,34 +88,20 @@ export function RegisterScreen({ navigation }: { navigation: RegisterNavigation 
 
           <View>
             <Text style={formStyles.label}>Email</Text>
-            <TextField
-              value={email}
-              onChangeText={setEmail}
-              placeholder="name@example.com"
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="email"
-              textContentType="emailAddress"
-              accessibilityLabel="Email"
-              testID="register.email"
-            />
+            <EmailField value={email} onChangeText={setEmail} accessibilityLabel="Email" testID="register.email" />
           </View>
 
           <View>
             <Text style={formStyles.label}>密碼</Text>
-            <TextField
+            <PasswordField
+              purpose="new"
+              revealed={revealed}
+              onToggleReveal={toggle}
               value={password}
               onChangeText={setPassword}
               placeholder="請設定密碼"
-              secureTextEntry={!revealed}
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="new-password"
-              textContentType="newPassword"
               accessibilityLabel="密碼"
               testID="register.password"
-              trailing={<RevealToggle revealed={revealed} onToggle={toggle} testID="register.password.reveal" />}
             />
             <Text style={[formStyles.hint, longEnough && styles.ok]} testID="register.password.hint">
               {longEnough ? '✓ 長度足夠' : `至少 ${MIN_PASSWORD_LENGTH} 個字元（目前 ${password.length} 個）`}
@@ -123,18 +110,15 @@ export function RegisterScreen({ navigation }: { navigation: RegisterNavigation 
 
           <View>
             <Text style={formStyles.label}>確認密碼</Text>
-            <TextField
+            <PasswordField
+              purpose="new"
+              revealed={revealed}
+              onToggleReveal={toggle}
               value={confirmation}
               onChangeText={setConfirmation}
               placeholder="再輸入一次密碼"
-              secureTextEntry={!revealed}
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="new-password"
-              textContentType="newPassword"
               accessibilityLabel="確認密碼"
               testID="register.confirm"
-              trailing={<RevealToggle revealed={revealed} onToggle={toggle} testID="register.confirm.reveal" />}
             />
             {confirmation ? (
               <Text style={[formStyles.hint, password === confirmation && styles.ok]} testID="register.confirm.hint">

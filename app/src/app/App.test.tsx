@@ -5,10 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { TestAppState } from '../platform/testing/appState';
 import { TestLinking } from '../platform/testing/linking';
 import App from './App';
-import { usePendingPairing } from './PendingPairingContext';
+import { usePendingPairing } from '../pairing/PendingPairingContext';
 import type { AppServices, RootServices } from './services';
 import type { GateUser } from './startupGate';
-import { renderScreen, settle } from './testing/renderScreen';
+import { renderScreen, settle } from '../ui/testing/renderScreen';
 
 vi.mock('../accounts/LoginScreen', () => ({ LoginScreen: () => <Text testID="login.screen">login</Text> }));
 

@@ -7,10 +7,10 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DialogHost } from './dialogs';
+import { DialogHost } from '../ui/dialogs';
 import { InAppNotices } from '../alerts/InAppNotices';
-import { parsePairingURL, type PendingPairing } from './pairingLink';
-import { PendingPairingContext, type PendingPairingValue } from './PendingPairingContext';
+import { parsePairingURL, type PendingPairing } from '../ui/pairingLink';
+import { PendingPairingContext, type PendingPairingValue } from '../pairing/PendingPairingContext';
 import { RootNavigator } from './RootNavigator';
 import { appServices, rootServices, type AppServices, type RootServices } from './services';
 import type { TabScreens } from './TabNavigator';

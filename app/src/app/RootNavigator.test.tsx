@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RootNavigator } from './RootNavigator';
 import type { RootServices } from './services';
 import type { GateUser } from './startupGate';
-import { renderScreen, settle } from './testing/renderScreen';
+import { renderScreen, settle } from '../ui/testing/renderScreen';
 
 vi.mock('../accounts/authService', () => ({ saveConsentToFirestore: vi.fn(async () => {}), registerUser: vi.fn() }));
 vi.mock('../accounts/LoginScreen', () => ({

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { renderScreen } from '../app/testing/renderScreen';
+import { renderScreen } from '../ui/testing/renderScreen';
 import { TestAccelerometer } from '../platform/testing/accelerometer';
 import { TestAppState } from '../platform/testing/appState';
 import type { HomeDeps } from './homeDeps';

@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 import { getStoredUser } from '../accounts';
 import { currentAccount } from '../accounts/authState';
 import { clearAppBadge, registerDevicePushToken, reportSosCallOutcome, requestNotificationPermission, setupNotificationChannel, writeFallAlert } from '../alerts';
-import { notify } from '../app/dialogs';
+import { notify } from '../ui/dialogs';
 import { applyPendingUpdateIfIdle, canPlaceSosCall, hasVideoContacts, isCallBusy, requestSosCall } from '../calling';
 import type { ActivitySource } from '../cloud/records';
 import type { DetectionDiagnostics } from '../guarding/backgroundPipeline';

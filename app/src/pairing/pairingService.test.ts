@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parsePairingURL } from '../app/pairingLink';
+import { parsePairingURL } from '../ui/pairingLink';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { timestampFromMillis } from '../cloud/storeValues';
 import { checkScannedCode, inviteWardByEmail, pairScannedWard, saveQuietHours } from './pairingFlows';

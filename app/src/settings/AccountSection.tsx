@@ -1,7 +1,7 @@
 // "帳號": the e-mail and name, the legal page, signing out and deleting the account.
 import { useState } from 'react';
 
-import { confirm, notify } from '../app/dialogs';
+import { confirm, notify } from '../ui/dialogs';
 import { CONTACT_EMAIL, LEGAL_URL } from '../config/constants';
 import { NameSheet } from './NameSheet';
 import { SettingRow } from './SettingRow';
@@ -15,25 +15,25 @@ export function AccountSection({ deps, data }: { deps: SettingsDeps; data: Setti
   const [deleting, setDeleting] = useState(false);
 
   const handleLogout = async () => {
-    if (await confirm('登出', '確定要登出嗎？', '登出', '取消', true)) await deps.signOut().catch(() => {});
+    if (await confirm({ title: '登出', message: '確定要登出嗎？', confirmText: '登出', destructive: true }))
+      await deps.signOut().catch(() => {});
   };
 
   const handleDeleteAccount = async () => {
-    const first = await confirm(
-      '刪除帳號',
-      '刪除後，您的帳號、配對關係與警報紀錄都會被移除，而且無法復原。\n\n正在守護您的家人會收到通知，並且不再收到您的狀態。',
-      '繼續',
-      '取消',
-      true,
-    );
+    const first = await confirm({
+      title: '刪除帳號',
+      message:
+        '刪除後，您的帳號、配對關係與警報紀錄都會被移除，而且無法復原。\n\n正在守護您的家人會收到通知，並且不再收到您的狀態。',
+      confirmText: '繼續',
+      destructive: true,
+    });
     if (!first) return;
-    const second = await confirm(
-      '確定要刪除嗎？',
-      '這個動作無法復原。若只是暫時不想被守護，可以改用「暫停守護」。',
-      '確定刪除',
-      '取消',
-      true,
-    );
+    const second = await confirm({
+      title: '確定要刪除嗎？',
+      message: '這個動作無法復原。若只是暫時不想被守護，可以改用「暫停守護」。',
+      confirmText: '確定刪除',
+      destructive: true,
+    });
     if (!second) return;
     setDeleting(true);
     try {

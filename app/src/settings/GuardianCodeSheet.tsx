@@ -1,7 +1,7 @@
 // "我的守護碼": the code a guardian scans, and the pairing link to share instead.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { notify } from '../app/dialogs';
+import { notify } from '../ui/dialogs';
 import { pairingLinkFor } from '../pairing';
 import { QrCode } from '../platform/qr';
 import { Sheet, sheetStyles } from './Sheet';

@@ -2,11 +2,11 @@
 import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 
-import { confirm, notify } from '../app/dialogs';
+import { confirmThen } from '../ui/confirmThen';
 import { DEFAULT_QUIET_HOURS, myQuietHoursLabel, type Pairing, type QuietHours } from '../pairing';
 import { QuietHoursSheet } from './QuietHoursSheet';
 import { SettingRow } from './SettingRow';
-import { Avatar, Section, settingsStyles as styles, SmallButton } from './settingsParts';
+import { Avatar, FAILED, Section, settingsStyles as styles, SmallButton } from './settingsParts';
 import type { SettingsDeps } from './settingsDeps';
 import type { SettingsData } from './useSettingsData';
 
@@ -31,23 +31,18 @@ export function GuardiansSection({ deps, data }: { deps: SettingsDeps; data: Set
 
   if (guardians.length === 0) return null;
 
-  const handleLeave = async (pairing: Pairing) => {
-    const name = pairing.guardianDisplayName || '守護者';
-    const ok = await confirm(
-      '退出守護',
-      `確定要退出 ${name} 的守護？退出後對方將不再收到你的警報通知。`,
-      '確認退出',
-      '取消',
-      true,
-    );
-    if (!ok) return;
-    try {
-      await deps.pairings.leaveGuardianship(pairing.id);
-      reload();
-    } catch {
-      notify('操作失敗', '請稍後再試');
-    }
-  };
+  const handleLeave = (pairing: Pairing) =>
+    confirmThen({
+      ask: {
+        title: '退出守護',
+        message: `確定要退出 ${pairing.guardianDisplayName || '守護者'} 的守護？退出後對方將不再收到你的警報通知。`,
+        confirmText: '確認退出',
+        destructive: true,
+      },
+      act: () => deps.pairings.leaveGuardianship(pairing.id),
+      done: reload,
+      failure: FAILED,
+    });
 
   return (
     <Section title="守護我的人" testID="settings.guardians">

@@ -1,9 +1,10 @@
 // "新增關注對象": inviting a ward by e-mail.
 import { useState } from 'react';
-import { Text, TextInput } from 'react-native';
+import { Text } from 'react-native';
 
-import { notify } from '../app/dialogs';
+import { notify } from '../ui/dialogs';
 import { inviteWardByEmail } from '../pairing';
+import { EmailField } from '../ui/fields';
 import { Sheet, SheetButtons, sheetStyles } from './Sheet';
 import type { SettingsDeps } from './settingsDeps';
 import type { Profile } from './useSettingsData';
@@ -41,14 +42,10 @@ export function InviteSheet({
     <Sheet visible title="新增關注對象" testID="settings.inviteSheet">
       <Text style={sheetStyles.text}>輸入關注對象的 Email，對方開啟 App 後即可接受配對。</Text>
       <Text style={sheetStyles.label}>Email（必填）</Text>
-      <TextInput
-        style={sheetStyles.input}
+      <EmailField
         value={typedEmail}
         onChangeText={setTypedEmail}
         placeholder="family@example.com"
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
         autoFocus
         accessibilityLabel="關注對象 Email 輸入框"
         testID="settings.inviteSheet.input"

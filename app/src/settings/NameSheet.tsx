@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { Text, TextInput } from 'react-native';
 
-import { notify } from '../app/dialogs';
+import { notify } from '../ui/dialogs';
 import { Sheet, SheetButtons, sheetStyles } from './Sheet';
 import type { SettingsDeps } from './settingsDeps';
 

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { notify } from '../app/dialogs';
+import { notify } from '../ui/dialogs';
 import { COLORS } from '../config/constants';
 import { QUIET_HOURS_SHEET_TEXT, quietHoursHint, saveQuietHours, type QuietHours } from '../pairing';
 import { HourStepper } from '../pairing/HourStepper';

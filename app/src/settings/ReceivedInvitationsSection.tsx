@@ -1,9 +1,9 @@
 // "收到的配對邀請": guardians who asked by e-mail to watch this user.
 import { Text, View } from 'react-native';
 
-import { notify } from '../app/dialogs';
+import { confirmThen } from '../ui/confirmThen';
 import type { PairingInvitation } from '../pairing';
-import { Section, settingsStyles as styles, SmallButton } from './settingsParts';
+import { FAILED, Section, settingsStyles as styles, SmallButton } from './settingsParts';
 import type { SettingsDeps } from './settingsDeps';
 import type { SettingsData } from './useSettingsData';
 
@@ -11,15 +11,14 @@ export function ReceivedInvitationsSection({ deps, data }: { deps: SettingsDeps;
   const { receivedInvitations, reload } = data;
   if (receivedInvitations.length === 0) return null;
 
-  const handleAccept = async (invitation: PairingInvitation) => {
-    try {
-      await deps.pairings.acceptPairingInvitation(invitation.id, data.profile.displayName, invitation.invitedWardPhone);
-      notify('配對成功', `已與 ${invitation.guardianDisplayName} 建立守護配對。`);
-      reload();
-    } catch {
-      notify('操作失敗', '請稍後再試');
-    }
-  };
+  const handleAccept = (invitation: PairingInvitation) =>
+    confirmThen({
+      act: () =>
+        deps.pairings.acceptPairingInvitation(invitation.id, data.profile.displayName, invitation.invitedWardPhone),
+      success: { title: '配對成功', message: `已與 ${invitation.guardianDisplayName} 建立守護配對。` },
+      done: reload,
+      failure: FAILED,
+    });
 
   return (
     <Section title="收到的配對邀請" testID="settings.received">

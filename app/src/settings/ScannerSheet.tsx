@@ -3,7 +3,7 @@ import { useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { confirm, notify } from '../app/dialogs';
+import { confirm, notify, type ConfirmOptions } from '../ui/dialogs';
 import { COLORS } from '../config/constants';
 import { checkScannedCode, pairScannedWard, type Pairing } from '../pairing';
 import { QrScannerView } from '../platform/qr';
@@ -33,7 +33,7 @@ export function ScannerSheet({
     scanLock.current = true;
     const result = checkScannedCode(scanned, profile.uid, wards);
     if (result.kind === 'invalid') {
-      if (await confirm(result.title, result.message, result.confirmText)) scanLock.current = false;
+      if (await confirm(question(result))) scanLock.current = false;
       else onClose();
       return;
     }
@@ -42,7 +42,7 @@ export function ScannerSheet({
       notify(result.title, result.message);
       return;
     }
-    if (!(await confirm(result.title, result.message, result.confirmText))) {
+    if (!(await confirm(question(result)))) {
       scanLock.current = false;
       return;
     }
@@ -65,6 +65,8 @@ export function ScannerSheet({
     </Overlay>
   );
 }
+
+const question = ({ title, message, confirmText }: ConfirmOptions): ConfirmOptions => ({ title, message, confirmText });
 
 const styles = StyleSheet.create({
   scanner: { flex: 1, backgroundColor: COLORS.background, padding: 24, gap: 16, alignItems: 'stretch' },

@@ -3,10 +3,10 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { StoredUser } from '../accounts';
-import { confirm, notify } from '../app/dialogs';
-import type { PendingPairing } from '../app/pairingLink';
-import { PendingPairingContext } from '../app/PendingPairingContext';
-import { renderScreen, settle } from '../app/testing/renderScreen';
+import { confirm, notify } from '../ui/dialogs';
+import type { PendingPairing } from '../ui/pairingLink';
+import { PendingPairingContext } from '../pairing/PendingPairingContext';
+import { renderScreen, settle } from '../ui/testing/renderScreen';
 import type { Pairing, PairingInvitation, PairingService } from '../pairing';
 import { TestAppState } from '../platform/testing/appState';
 import { TestLinking } from '../platform/testing/linking';
@@ -16,7 +16,7 @@ import type { SettingsDeps } from './settingsDeps';
 import { BATTERY_REQUEST_URL } from './ReadinessSection';
 import { SettingsScreen } from './SettingsScreen';
 
-vi.mock('../app/dialogs', () => ({ notify: vi.fn(), confirm: vi.fn() }));
+vi.mock('../ui/dialogs', () => ({ notify: vi.fn(), confirm: vi.fn() }));
 // The camera view hands its reads to the test.
 const camera = vi.hoisted(() => ({ onScanned: null as ((text: string) => void) | null, active: false }));
 // The code drawing is the library's own; here it shows the text it was given.
@@ -259,7 +259,12 @@ describe('account', () => {
     await press('settings.signOut');
     expect(deps.signOut).not.toHaveBeenCalled();
     await press('settings.signOut');
-    expect(confirmed).toHaveBeenLastCalledWith('登出', '確定要登出嗎？', '登出', '取消', true);
+    expect(confirmed).toHaveBeenLastCalledWith({
+      title: '登出',
+      message: '確定要登出嗎？',
+      confirmText: '登出',
+      destructive: true,
+    });
     expect(deps.signOut).toHaveBeenCalledOnce();
   });
 
@@ -275,8 +280,8 @@ describe('account', () => {
     if (failure) deps.deleteAccount.mockRejectedValue(failure);
     await show(deps);
     await press('settings.deleteAccount');
-    expect(confirmed.mock.calls.map((c) => c[0])).toEqual(['刪除帳號', '確定要刪除嗎？']);
-    expect(confirmed.mock.calls[0]?.[1]).toBe(
+    expect(confirmed.mock.calls.map((c) => c[0].title)).toEqual(['刪除帳號', '確定要刪除嗎？']);
+    expect(confirmed.mock.calls[0]?.[0].message).toBe(
       '刪除後，您的帳號、配對關係與警報紀錄都會被移除，而且無法復原。\n\n正在守護您的家人會收到通知，並且不再收到您的狀態。',
     );
     expect(deps.deleteAccount).toHaveBeenCalledOnce();
@@ -391,11 +396,11 @@ describe('guardian side', () => {
     if (failure) deps.pairings.createDirectPairing.mockRejectedValue(failure);
     const { clear } = await show(deps, link);
     expect(clear).toHaveBeenCalled();
-    expect(confirmed).toHaveBeenCalledWith(
-      '配對邀請',
-      `${named}邀請你成為他的守護者，確認後即可關注他的安全狀態。`,
-      '確認配對',
-    );
+    expect(confirmed).toHaveBeenCalledWith({
+      title: '配對邀請',
+      message: `${named}邀請你成為他的守護者，確認後即可關注他的安全狀態。`,
+      confirmText: '確認配對',
+    });
     expect(deps.pairings.createDirectPairing).toHaveBeenCalledWith(link.wardUserId, link.wardDisplayName, '小明');
     expect(notified).toHaveBeenCalledWith(...told);
   });
@@ -426,13 +431,12 @@ describe('guardian side', () => {
     expect(screen.queryByTestId('settings.wardSheet.input')).toBeNull();
 
     await press('settings.ward.w1.remove');
-    expect(confirmed).toHaveBeenLastCalledWith(
-      '移除關注對象',
-      '確定移除 阿嬤？移除後你將不再收到對方的警報通知。',
-      '移除',
-      '取消',
-      true,
-    );
+    expect(confirmed).toHaveBeenLastCalledWith({
+      title: '移除關注對象',
+      message: '確定移除 阿嬤？移除後你將不再收到對方的警報通知。',
+      confirmText: '移除',
+      destructive: true,
+    });
     expect(deps.pairings.removePairing).toHaveBeenCalledWith('p7');
     deps.pairings.removePairing.mockRejectedValueOnce(new Error('x'));
     await press('settings.ward.w1.remove');
@@ -465,13 +469,12 @@ describe('ward side', () => {
     expect(text('settings.quietHours')).toContain('🌙 我的休息時段：22:00–08:00');
     deps.pairings.getActiveGuardians.mockResolvedValue([]);
     await press('settings.guardian.g1.leave');
-    expect(confirmed).toHaveBeenLastCalledWith(
-      '退出守護',
-      '確定要退出 守護者 的守護？退出後對方將不再收到你的警報通知。',
-      '確認退出',
-      '取消',
-      true,
-    );
+    expect(confirmed).toHaveBeenLastCalledWith({
+      title: '退出守護',
+      message: '確定要退出 守護者 的守護？退出後對方將不再收到你的警報通知。',
+      confirmText: '確認退出',
+      destructive: true,
+    });
     expect(deps.pairings.leaveGuardianship).toHaveBeenCalledWith('p3');
     expect(screen.queryByTestId('settings.guardians')).toBeNull();
     expect(screen.queryByTestId('settings.quietHours')).toBeNull();
@@ -556,11 +559,11 @@ describe('scanner', () => {
     await openScanner(deps);
     await read(code('w5', '林 & 阿嬤'), code('w5', '林 & 阿嬤'));
     expect(confirmed).toHaveBeenCalledOnce();
-    expect(confirmed).toHaveBeenCalledWith(
-      '確認守護',
-      '確定守護「林 & 阿嬤」嗎？\n\n確認後即可立即接收對方的緊急警報。',
-      '確認守護',
-    );
+    expect(confirmed).toHaveBeenCalledWith({
+      title: '確認守護',
+      message: '確定守護「林 & 阿嬤」嗎？\n\n確認後即可立即接收對方的緊急警報。',
+      confirmText: '確認守護',
+    });
     expect(deps.pairings.createDirectPairing).toHaveBeenCalledOnce();
     expect(deps.pairings.createDirectPairing).toHaveBeenCalledWith('w5', '林 & 阿嬤', '小明');
     expect(notified).toHaveBeenCalledWith('配對成功！', '你已成為「林 & 阿嬤」的守護者，將會收到對方的緊急警報。');
@@ -584,7 +587,11 @@ describe('scanner', () => {
     const deps = setUp();
     await openScanner(deps);
     await read('{"app":"tidemark",');
-    expect(confirmed).toHaveBeenLastCalledWith('無效的守護碼', '這不是 Oakwatch 的守護碼，請重新掃描。', '重新掃描');
+    expect(confirmed).toHaveBeenLastCalledWith({
+      title: '無效的守護碼',
+      message: '這不是 Oakwatch 的守護碼，請重新掃描。',
+      confirmText: '重新掃描',
+    });
     expect(screen.getByTestId('settings.scanner')).toBeTruthy();
     await read(code('w5', 'x'));
     expect(deps.pairings.createDirectPairing).toHaveBeenCalledWith('w5', 'x', '小明');

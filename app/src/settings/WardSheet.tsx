@@ -2,10 +2,10 @@
 import { useEffect, useState } from 'react';
 import { Text, TextInput } from 'react-native';
 
-import { notify } from '../app/dialogs';
+import { confirmThen } from '../ui/confirmThen';
 import { guardianQuietHoursLine, QUIET_HOURS_GUARDIAN_NOTE, type Pairing, type QuietHours } from '../pairing';
 import { Sheet, SheetButtons, sheetStyles } from './Sheet';
-import { settingsStyles } from './settingsParts';
+import { SAVE_FAILED, settingsStyles } from './settingsParts';
 import type { SettingsDeps } from './settingsDeps';
 
 export function WardSheet({
@@ -33,15 +33,15 @@ export function WardSheet({
     };
   }, [deps, ward.wardUserId]);
 
-  const handleSave = async () => {
-    try {
-      await deps.pairings.updatePairingNickname(ward.id, nickname);
-      onClose();
-      onSaved();
-    } catch {
-      notify('儲存失敗', '請稍後再試');
-    }
-  };
+  const handleSave = () =>
+    confirmThen({
+      act: () => deps.pairings.updatePairingNickname(ward.id, nickname),
+      done: () => {
+        onClose();
+        onSaved();
+      },
+      failure: SAVE_FAILED,
+    });
 
   return (
     <Sheet visible title="編輯關注對象" testID="settings.wardSheet">

@@ -2,7 +2,9 @@
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 
-import { confirm, notify } from '../app/dialogs';
+import { FAILED } from './settingsParts';
+import { confirmThen } from '../ui/confirmThen';
+import { notify } from '../ui/dialogs';
 import { COLORS } from '../config/constants';
 import { wardLabel, type Pairing } from '../pairing';
 import { InviteSheet } from './InviteSheet';
@@ -18,22 +20,18 @@ export function WardsSection({ deps, data }: { deps: SettingsDeps; data: Setting
   const [editing, setEditing] = useState<Pairing | null>(null);
   const [scannerOpen, setScannerOpen] = useState(false);
 
-  const handleRemovePairing = async (ward: Pairing) => {
-    const ok = await confirm(
-      '移除關注對象',
-      `確定移除 ${ward.wardDisplayName}？移除後你將不再收到對方的警報通知。`,
-      '移除',
-      '取消',
-      true,
-    );
-    if (!ok) return;
-    try {
-      await deps.pairings.removePairing(ward.id);
-      reload();
-    } catch {
-      notify('操作失敗', '請稍後再試');
-    }
-  };
+  const handleRemovePairing = (ward: Pairing) =>
+    confirmThen({
+      ask: {
+        title: '移除關注對象',
+        message: `確定移除 ${ward.wardDisplayName}？移除後你將不再收到對方的警報通知。`,
+        confirmText: '移除',
+        destructive: true,
+      },
+      act: () => deps.pairings.removePairing(ward.id),
+      done: reload,
+      failure: FAILED,
+    });
 
   const handleOpenScanner = async () => {
     const state = await deps.permissions.requestPermission('camera').catch(() => null);

@@ -4,6 +4,9 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { COLORS } from '../config/constants';
 
+export const FAILED = { title: '操作失敗', message: '請稍後再試' };
+export const SAVE_FAILED = { title: '儲存失敗', message: '請稍後再試' };
+
 export function Section({
   title,
   busy = false,

@@ -1,8 +1,8 @@
 // A pairing link that opened the app: asked about once the user is known, then forgotten.
 import { useEffect } from 'react';
 
-import { confirm, notify } from '../app/dialogs';
-import { usePendingPairing } from '../app/PendingPairingContext';
+import { confirm, notify } from '../ui/dialogs';
+import { usePendingPairing } from '../pairing/PendingPairingContext';
 import { linkedWardQuestion, pairLinkedWard } from '../pairing';
 import type { SettingsDeps } from './settingsDeps';
 import type { SettingsData } from './useSettingsData';
@@ -14,8 +14,7 @@ export function usePairingLink(deps: SettingsDeps, { profile, reload }: Settings
     if (!pending || uid === '') return;
     clear();
     void (async () => {
-      const question = linkedWardQuestion(pending);
-      if (!(await confirm(question.title, question.message, question.confirmText))) return;
+      if (!(await confirm(linkedWardQuestion(pending)))) return;
       const outcome = await pairLinkedWard(deps.pairings, pending, displayName);
       notify(outcome.title, outcome.message);
       if (outcome.paired) reload();

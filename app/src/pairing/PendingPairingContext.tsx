@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 
-import type { PendingPairing } from './pairingLink';
+import type { PendingPairing } from '../ui/pairingLink';
 
 export interface PendingPairingValue {
   pending: PendingPairing | null;

@@ -1,5 +1,15 @@
 // Dialogs the browser build draws itself: one shown at a time, the rest wait in order.
 
+/** A question with two answers; the texts default to "確認" and "取消". */
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  confirmText?: string;
+  cancelText?: string;
+  /** Marks the confirm button as one that removes or ends something. */
+  destructive?: boolean;
+}
+
 export interface DialogRequest {
   id: number;
   title: string;

@@ -16,7 +16,13 @@ describe('the browser build’s dialogs', () => {
     host();
     let answer: Promise<boolean> = Promise.resolve(false);
     act(() => {
-      answer = confirm('刪除帳號', '確定嗎？', '刪除', '保留', true);
+      answer = confirm({
+        title: '刪除帳號',
+        message: '確定嗎？',
+        confirmText: '刪除',
+        cancelText: '保留',
+        destructive: true,
+      });
     });
     const dialog = screen.getByRole('alertdialog');
     expect(dialog.getAttribute('aria-modal')).toBe('true');
@@ -31,7 +37,7 @@ describe('the browser build’s dialogs', () => {
 
   it('uses "確認" and "取消" by default', () => {
     host();
-    act(() => void confirm('登出', '確定要登出嗎？'));
+    act(() => void confirm({ title: '登出', message: '確定要登出嗎？' }));
     expect(buttons()).toEqual(['取消', '確認']);
     act(() => fireEvent.click(screen.getByTestId('dialog.cancel')));
   });
@@ -44,7 +50,7 @@ describe('the browser build’s dialogs', () => {
     host();
     let answer: Promise<boolean> = Promise.resolve(true);
     act(() => {
-      answer = confirm('t', 'm');
+      answer = confirm({ title: 't', message: 'm' });
     });
     act(dismiss);
     await expect(answer).resolves.toBe(false);
@@ -53,10 +59,10 @@ describe('the browser build’s dialogs', () => {
 
   it('marks the confirm button of a destructive confirmation apart from a plain one', () => {
     host();
-    act(() => void confirm('a', 'b', '確認', '取消', false));
+    act(() => void confirm({ title: 'a', message: 'b', destructive: false }));
     const plain = getComputedStyle(screen.getByTestId('dialog.confirm')).backgroundColor;
     act(() => fireEvent.click(screen.getByTestId('dialog.cancel')));
-    act(() => void confirm('a', 'b', '確認', '取消', true));
+    act(() => void confirm({ title: 'a', message: 'b', destructive: true }));
     const destructive = getComputedStyle(screen.getByTestId('dialog.confirm')).backgroundColor;
     act(() => fireEvent.click(screen.getByTestId('dialog.cancel')));
     expect(destructive).not.toBe(plain);

@@ -13,7 +13,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { COLORS } from '../../config/constants';
+import { COLORS } from '../config/constants';
 
 export const TextField = forwardRef<TextInput, TextInputProps & { trailing?: ReactNode }>(function TextField(
   { trailing, style, onFocus, onBlur, editable = true, ...props },

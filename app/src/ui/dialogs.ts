@@ -1,15 +1,18 @@
 // The app's only dialogs, over the platform's alert.
 import { Alert } from 'react-native';
 
-export { DialogHost } from './DialogHost';
+import type { ConfirmOptions } from './dialogQueue';
 
-export function confirm(
-  title: string,
-  message: string,
+export { DialogHost } from './DialogHost';
+export type { ConfirmOptions } from './dialogQueue';
+
+export function confirm({
+  title,
+  message,
   confirmText = '確認',
   cancelText = '取消',
   destructive = false,
-): Promise<boolean> {
+}: ConfirmOptions): Promise<boolean> {
   return new Promise((resolve) => {
     // Android calls onDismiss for the back key and a tap outside; settling twice is harmless.
     Alert.alert(

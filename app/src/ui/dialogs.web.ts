@@ -1,16 +1,17 @@
 // The app's only dialogs, drawn by the app itself in the browser (DialogHost), with the phone's
 // button order: cancel first, confirm second.
-import { openDialog } from './dialogQueue';
+import { openDialog, type ConfirmOptions } from './dialogQueue';
 
 export { DialogHost } from './DialogHost.web';
+export type { ConfirmOptions } from './dialogQueue';
 
-export function confirm(
-  title: string,
-  message: string,
+export function confirm({
+  title,
+  message,
   confirmText = '確認',
   cancelText = '取消',
   destructive = false,
-): Promise<boolean> {
+}: ConfirmOptions): Promise<boolean> {
   return openDialog({ kind: 'confirm', title, message, confirmText, cancelText, destructive });
 }
 
