@@ -4,9 +4,6 @@ import { Section } from './settingsParts';
 import type { SettingsDeps } from './settingsDeps';
 import type { Readiness } from './useSettingsData';
 
-export const BATTERY_REQUEST_URL =
-  'intent:#Intent;action=android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS;data=package:com.corvane.oakwatch;end';
-
 export function ReadinessSection({
   deps,
   readiness: r,
@@ -18,19 +15,16 @@ export function ReadinessSection({
 }) {
   const openAppSettings = () => void deps.permissions.openAppSettings().catch(() => {});
 
+  // The system's own exemption question; where it cannot be asked, the app's page has the switch.
   const handleBattery = async () => {
-    try {
-      await deps.linking.openURL(BATTERY_REQUEST_URL);
-    } catch {
-      openAppSettings();
-    }
+    if (!(await deps.permissions.openBatteryOptimizationRequest().catch(() => false))) openAppSettings();
   };
 
   const handleActivity = async () => {
-    const state = await deps.permissions.requestPermission('activityRecognition').catch(() => null);
-    if (!state) return;
-    setReadiness((old) => ({ ...old, activityRecognitionGranted: state.status === 'granted' }));
-    if (state.status !== 'granted' && !state.canAskAgain) openAppSettings();
+    const answer = await deps.requestActivityRecognitionPermission().catch(() => null);
+    if (!answer) return;
+    setReadiness((old) => ({ ...old, activityRecognitionGranted: answer === 'granted' }));
+    if (answer === 'blocked') openAppSettings();
   };
 
   const handleFullScreenIntent = async () => {

@@ -7,13 +7,13 @@ import { confirm, notify } from '../ui/dialogs';
 import type { PendingPairing } from '../ui/pairingLink';
 import { PendingPairingContext } from '../pairing/PendingPairingContext';
 import { renderScreen, settle } from '../ui/testing/renderScreen';
+import { ACTIVITY_RECOGNITION_RATIONALE, createGuardAnchor } from '../guarding/guardAnchor';
 import type { Pairing, PairingInvitation, PairingService } from '../pairing';
 import { TestAppState } from '../platform/testing/appState';
 import { TestLinking } from '../platform/testing/linking';
 import { TestPermissions } from '../platform/testing/permissions';
 import { TestShareSheet } from '../platform/testing/shareSheet';
 import type { SettingsDeps } from './settingsDeps';
-import { BATTERY_REQUEST_URL } from './ReadinessSection';
 import { SettingsScreen } from './SettingsScreen';
 
 vi.mock('../ui/dialogs', () => ({ notify: vi.fn(), confirm: vi.fn() }));
@@ -93,6 +93,9 @@ function setUp(user: StoredUser | null = USER) {
     pairings: fakePairings(),
     readDisplayName: vi.fn(async (_uid: string) => ''),
     permissions,
+    // The guarding code's own question, over the same stand-in permissions.
+    requestActivityRecognitionPermission: () =>
+      createGuardAnchor({ permissions } as never).requestActivityRecognitionPermission(),
     device,
     hasBatteryAndActivityRows: true as boolean,
     linking: new TestLinking(),
@@ -199,9 +202,10 @@ describe('device readiness', () => {
     deps.device.openFullScreenIntentSettings.mockResolvedValue(false);
     await show(deps);
     await press('settings.battery');
-    expect(deps.linking.opened).toEqual([BATTERY_REQUEST_URL]);
+    expect(deps.permissions.batteryOptimizationRequestsOpened).toBe(1);
     expect(deps.permissions.appSettingsOpened).toBe(0);
-    deps.linking.openError = new Error('no activity');
+    expect(deps.linking.opened).toEqual([]);
+    deps.permissions.batteryOptimizationRequestAvailable = false;
     await press('settings.battery');
     expect(deps.permissions.appSettingsOpened).toBe(1);
     await press('settings.activity');
@@ -211,6 +215,23 @@ describe('device readiness', () => {
     expect(deps.permissions.appSettingsOpened).toBe(3);
     await press('settings.notifications');
     expect(deps.permissions.appSettingsOpened).toBe(4);
+  });
+
+  it.each([
+    ['allowed', 'granted', '已允許，螢幕關閉時仍能偵測動作', 0],
+    ['refused once', 'denied', '⚠️ 未允許', 0],
+    ['refused for good', 'blocked', '⚠️ 未允許', 1],
+  ] as const)('the activity row asks with the explanation; %s', async (_, answer, shown, settingsOpened) => {
+    const deps = setUp();
+    deps.permissions.set('activityRecognition', 'undetermined');
+    deps.permissions.answers.activityRecognition = answer;
+    await show(deps);
+    await press('settings.activity');
+    expect(deps.permissions.prompts).toEqual([
+      { kind: 'activityRecognition', rationale: ACTIVITY_RECOGNITION_RATIONALE },
+    ]);
+    expect(text('settings.activity')).toContain(shown);
+    expect(deps.permissions.appSettingsOpened).toBe(settingsOpened);
   });
 });
 

@@ -10,6 +10,8 @@ import {
 } from '../accounts';
 import { formatAppVersion } from '../accounts/versionReport';
 import { documentStore } from '../cloud/documentStore';
+import { guardAnchor } from '../guarding/guarding';
+import type { ActivityRecognitionAnswer } from '../guarding/guardAnchor';
 import { pairingService, type PairingService } from '../pairing';
 import { appState, type AppState } from '../platform/appState';
 import { linking, type Linking } from '../platform/linking';
@@ -34,6 +36,8 @@ export interface SettingsDeps {
   /** users/{uid}.displayName, "" when missing. */
   readDisplayName(uid: string): Promise<string>;
   permissions: Permissions;
+  /** The system's question with the app's own explanation; "blocked" once it will not ask again. */
+  requestActivityRecognitionPermission(): Promise<ActivityRecognitionAnswer>;
   device: DeviceReadiness;
   /** The battery and physical-activity rows mean nothing in a browser. */
   hasBatteryAndActivityRows: boolean;
@@ -59,6 +63,7 @@ export function defaultSettingsDeps(platformOS: string): SettingsDeps {
       return typeof name === 'string' ? name : '';
     },
     permissions,
+    requestActivityRecognitionPermission: () => guardAnchor.requestActivityRecognitionPermission(),
     device: {
       isIgnoringBatteryOptimizations: () => processDiagnostics.isIgnoringBatteryOptimizations(),
       isCallNativeAvailable: () => callNative.isCallNativeAvailable(),
