@@ -10,7 +10,10 @@ const replies: Record<string, { status: number; body: unknown }> = {
   mintRecoveryKey: { status: 200, body: { result: { secret: 's3cr3t' } } },
   deleteMyAccount: { status: 200, body: { result: null } },
   requestPasswordReset: { status: 429, body: { error: { status: 'RESOURCE_EXHAUSTED', message: 'too many resets' } } },
-  createDirectPairing: { status: 409, body: { error: { status: 'ALREADY_EXISTS', message: 'ALREADY_PAIRED' } } },
+  createDirectPairing: {
+    status: 409,
+    body: { error: { status: 'ALREADY_EXISTS', message: 'ALREADY_PAIRED', details: { reason: 'ALREADY_PAIRED' } } },
+  },
 };
 const received: Array<{ name: string; data: unknown }> = [];
 
@@ -55,17 +58,22 @@ describe('BackendFunctions', () => {
   });
 
   it.each([
-    ['requestPasswordReset', { email: 'a@b.tw' }, 'functions/resource-exhausted', 'too many resets'],
+    ['requestPasswordReset', { email: 'a@b.tw' }, 'functions/resource-exhausted', 'too many resets', null],
     [
       'createDirectPairing',
       { wardUserId: 'w', wardDisplayName: 'W', guardianDisplayName: 'G' },
       'functions/already-exists',
       'ALREADY_PAIRED',
+      'ALREADY_PAIRED',
     ],
-  ] as const)('fails %s with the coded error and the server message', async (name, payload, code, message) => {
-    const error: unknown = await functions.call(name, payload).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(BackendFunctionError);
-    expect(error).toMatchObject({ code });
-    expect((error as Error).message).toBe(message);
-  });
+  ] as const)(
+    'fails %s with the coded error, the server message and the reason',
+    async (name, payload, code, message, reason) => {
+      const error: unknown = await functions.call(name, payload).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(BackendFunctionError);
+      expect(error).toMatchObject({ code });
+      expect((error as Error).message).toBe(message);
+      expect((error as BackendFunctionError).reason).toBe(reason);
+    },
+  );
 });

@@ -50,8 +50,13 @@ export type BackendFunctionName = keyof BackendFunctionTable;
 export type BackendPayload<N extends BackendFunctionName> = BackendFunctionTable[N]['payload'];
 export type BackendResult<N extends BackendFunctionName> = Partial<BackendFunctionTable[N]['result']>;
 
-/** A failed call: `code` as "functions/…" (e.g. "functions/resource-exhausted"), the server's message. */
+/**
+ * A failed call: `code` as "functions/…" (e.g. "functions/resource-exhausted"), the server's message,
+ * and `reason`, the refusal's own code from the details (e.g. "ALREADY_PAIRED"), null when none.
+ */
 export class BackendFunctionError extends Error {
+  readonly reason: string | null;
+
   constructor(
     readonly code: string,
     message: string,
@@ -59,7 +64,15 @@ export class BackendFunctionError extends Error {
   ) {
     super(message);
     this.name = 'BackendFunctionError';
+    const reason = (details as { reason?: unknown } | null | undefined)?.reason;
+    this.reason = typeof reason === 'string' ? reason : null;
   }
+}
+
+/** The refusal code an error carries as `reason` (a backend refusal or a service's own); null otherwise. */
+export function reasonOf(error: unknown): string | null {
+  const reason = (error as { reason?: unknown } | null | undefined)?.reason;
+  return typeof reason === 'string' ? reason : null;
 }
 
 export interface BackendFunctions {
@@ -71,8 +84,7 @@ function toBackendError(error: unknown): BackendFunctionError {
   const e = error as { code?: unknown; message?: unknown; details?: unknown } | null;
   const raw = typeof e?.code === 'string' ? e.code : 'internal';
   const code = raw.startsWith('functions/') ? raw : `functions/${raw}`;
-  // The SDK appends the HTTP status (" [409]"); callers compare the server's text as sent, e.g.
-  // "ALREADY_PAIRED".
+  // The SDK appends the HTTP status (" [409]"); the server's text is kept as sent.
   const message = typeof e?.message === 'string' ? e.message.replace(/ \[\d{3}\]$/, '') : String(error);
   return new BackendFunctionError(code, message, e?.details);
 }

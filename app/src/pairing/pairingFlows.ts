@@ -1,6 +1,7 @@
 // The guardian's pairing actions as the settings screen runs them: every check, call and the
 // dialog text for each outcome, kept apart from the screen so that they are tested on their own.
 import type { EmailRegistrationState } from '../accounts/authService';
+import { reasonOf } from '../cloud/backendFunctions';
 import {
   ALREADY_INVITED,
   ALREADY_PAIRED,
@@ -17,8 +18,6 @@ export interface DialogText {
 }
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
 
 export interface InviteRequest {
   /** The user's own uid, e-mail and display name. */
@@ -62,7 +61,7 @@ export async function inviteWardByEmail(deps: InviteDeps, request: InviteRequest
       message: `${email} 開啟 Oakwatch 後，會在設定頁看到你的邀請並可以接受。`,
     };
   } catch (error) {
-    switch (messageOf(error)) {
+    switch (reasonOf(error)) {
       case ALREADY_INVITED:
         return { sent: false, title: '已發送過邀請', message: '對方尚未接受，請稍候再試。' };
       case ALREADY_PAIRED:
@@ -121,7 +120,7 @@ async function pairDirectly(
     await service.createDirectPairing(ward.wardUserId, ward.wardDisplayName, guardianDisplayName);
     return { paired: true, ...texts.paired };
   } catch (error) {
-    return messageOf(error) === ALREADY_PAIRED
+    return reasonOf(error) === ALREADY_PAIRED
       ? { paired: false, ...texts.alreadyPaired }
       : { paired: false, ...texts.failed };
   }

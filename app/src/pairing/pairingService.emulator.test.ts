@@ -132,6 +132,7 @@ describe('invitations, duplicates and accepting', () => {
     expect(received.find((i) => i.id === invitationId)).toMatchObject({ invitedWardPhone: '+886912345678' });
 
     await expect(service.sendPairingInvitation(guardian.uid, '王小明', ward.email)).rejects.toMatchObject({
+      reason: ALREADY_INVITED,
       message: ALREADY_INVITED,
     });
     expect(await invitationsTo(ward.email.toLowerCase())).toBe(2);
@@ -162,7 +163,7 @@ describe('invitations, duplicates and accepting', () => {
 
     await expect(
       serviceOf(guardian).sendPairingInvitation(guardian.uid, '王小明', ward.email.toUpperCase()),
-    ).rejects.toMatchObject({ message: ALREADY_PAIRED });
+    ).rejects.toMatchObject({ reason: ALREADY_PAIRED, message: ALREADY_PAIRED });
   });
 
   it('a nickname is trimmed, and one of only spaces removes it so the ward’s own name is the label again', async () => {
@@ -186,11 +187,12 @@ describe('direct pairing, removing and leaving', () => {
       [`${otherGuardian.uid}_${ward.uid}`, ward.uid, 'active'],
     ]);
     await expect(service.createDirectPairing(ward.uid, '王阿嬤', '李大華')).rejects.toMatchObject({
+      reason: ALREADY_PAIRED,
       message: ALREADY_PAIRED,
     });
     const self = await service.createDirectPairing(otherGuardian.uid, '李大華', '李大華').catch((e: unknown) => e);
     expect(self).toBeInstanceOf(BackendFunctionError);
-    expect((self as Error).message).not.toBe(ALREADY_PAIRED);
+    expect((self as BackendFunctionError).reason).toBeNull();
     // The direct pairing made the earlier e-mail invitation pointless.
     expect(await service.getSentInvitations(otherGuardian.uid)).toEqual([]);
   });

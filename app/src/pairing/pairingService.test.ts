@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { parsePairingURL } from '../ui/pairingLink';
+import { BackendFunctionError } from '../cloud/backendFunctions';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { timestampFromMillis } from '../cloud/storeValues';
 import { checkScannedCode, inviteWardByEmail, pairScannedWard, saveQuietHours } from './pairingFlows';
 import {
   ALREADY_INVITED,
   ALREADY_PAIRED,
+  PairingRefusal,
   docToInvitation,
   docToPairing,
   guardianCodeText,
@@ -159,9 +161,15 @@ describe('a scanned code for guardian "g"', () => {
       message: '你已成為「Tom & 阿嬤」的守護者，將會收到對方的緊急警報。',
     });
     expect(calls).toEqual([['w2', 'Tom & 阿嬤', '王媽媽']]);
-    expect(await pairScannedWard(answer(new Error(ALREADY_PAIRED)), scanned.payload, '')).toMatchObject({
+    const refusal = new BackendFunctionError('functions/already-exists', ALREADY_PAIRED, { reason: ALREADY_PAIRED });
+    expect(await pairScannedWard(answer(refusal), scanned.payload, '')).toMatchObject({
       paired: false,
       title: '已配對',
+    });
+    // Only the reason counts: a text that merely reads like the code is a failure like any other.
+    expect(await pairScannedWard(answer(new Error(ALREADY_PAIRED)), scanned.payload, '')).toMatchObject({
+      paired: false,
+      title: '配對失敗',
     });
     expect(await pairScannedWard(answer(new Error('internal')), scanned.payload, '')).toMatchObject({
       paired: false,
@@ -195,15 +203,16 @@ describe('inviteWardByEmail', () => {
   });
 
   it.each([
-    [ALREADY_INVITED, '已發送過邀請', '對方尚未接受，請稍候再試。'],
-    [ALREADY_PAIRED, '已配對', '與此 Email 已建立配對關係。'],
-    ['permission-denied', '發送失敗', '請稍後再試'],
-  ])('a refusal %s reads "%s"', async (code, title, message) => {
+    ['ALREADY_INVITED', new PairingRefusal(ALREADY_INVITED), '已發送過邀請', '對方尚未接受，請稍候再試。'],
+    ['ALREADY_PAIRED', new PairingRefusal(ALREADY_PAIRED), '已配對', '與此 Email 已建立配對關係。'],
+    ['permission-denied', new BackendFunctionError('functions/permission-denied', 'no'), '發送失敗', '請稍後再試'],
+    ['with the code only as its message', new Error(ALREADY_INVITED), '發送失敗', '請稍後再試'],
+  ])('a refusal (%s) reads "%s"', async (_, refusal, title, message) => {
     const outcome = await inviteWardByEmail(
       {
         service: {
           sendPairingInvitation: async () => {
-            throw new Error(code);
+            throw refusal;
           },
         },
         emailRegistrationState: async () => 'taken',

@@ -51,6 +51,14 @@ export interface QrPairingPayload {
 export const ALREADY_INVITED = 'ALREADY_INVITED';
 export const ALREADY_PAIRED = 'ALREADY_PAIRED';
 
+/** A refusal of the service's own, told apart by `reason` as a backend refusal is. */
+export class PairingRefusal extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'PairingRefusal';
+  }
+}
+
 export const INVITATION_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -175,13 +183,13 @@ export function createPairingService(deps: PairingServiceDeps): PairingService {
         whereEqual('invitedWardEmail', email),
         whereEqual('status', 'pending'),
       );
-      if (pending.length > 0) throw new Error(ALREADY_INVITED);
+      if (pending.length > 0) throw new PairingRefusal(ALREADY_INVITED);
       const paired = await pairings(
         whereEqual('guardianUserId', guardianUserId),
         whereEqual('wardEmail', email),
         whereEqual('status', 'active'),
       );
-      if (paired.length > 0) throw new Error(ALREADY_PAIRED);
+      if (paired.length > 0) throw new PairingRefusal(ALREADY_PAIRED);
       const phone = wardPhone ? normalizePhone(wardPhone) : '';
       return store.add(COLLECTIONS.pairingInvitations, {
         guardianUserId,

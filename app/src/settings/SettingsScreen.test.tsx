@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { StoredUser } from '../accounts';
+import { BackendFunctionError } from '../cloud/backendFunctions';
 import { confirm, notify } from '../ui/dialogs';
 import type { PendingPairing } from '../ui/pairingLink';
 import { PendingPairingContext } from '../pairing/PendingPairingContext';
@@ -402,7 +403,7 @@ describe('guardian side', () => {
       'an empty name',
       { wardUserId: 'w1', wardDisplayName: '' },
       '「對方」',
-      new Error('ALREADY_PAIRED'),
+      new BackendFunctionError('functions/already-exists', 'ALREADY_PAIRED', { reason: 'ALREADY_PAIRED' }),
       ['已配對', '你已經是對方的守護者了。'],
     ],
     [
@@ -625,7 +626,9 @@ describe('scanner', () => {
 
   it('a backend refusal closes the scanner with its message', async () => {
     const deps = setUp();
-    deps.pairings.createDirectPairing.mockRejectedValue(new Error('ALREADY_PAIRED'));
+    deps.pairings.createDirectPairing.mockRejectedValue(
+      new BackendFunctionError('functions/already-exists', 'ALREADY_PAIRED', { reason: 'ALREADY_PAIRED' }),
+    );
     await openScanner(deps);
     await read(code('w5', 'x'));
     expect(notified).toHaveBeenCalledWith('已配對', '你已是對方的守護者了。');

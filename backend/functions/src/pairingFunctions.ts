@@ -102,9 +102,9 @@ export const acceptPairingInvitation = onCall(async (request) => {
     case 'not-invitee':
       throw new HttpsError('permission-denied', 'This invitation is addressed to another account.');
     case 'not-pending':
-      throw new HttpsError('failed-precondition', 'INVITATION_NOT_PENDING');
+      throw new HttpsError('failed-precondition', 'INVITATION_NOT_PENDING', { reason: 'INVITATION_NOT_PENDING' });
     case 'expired':
-      throw new HttpsError('failed-precondition', 'INVITATION_EXPIRED');
+      throw new HttpsError('failed-precondition', 'INVITATION_EXPIRED', { reason: 'INVITATION_EXPIRED' });
     case 'self':
       throw new HttpsError('invalid-argument', 'An account cannot guard itself.');
     case 'already-paired':
@@ -153,7 +153,7 @@ export const createDirectPairing = onCall(async (request) => {
     );
     return true;
   });
-  if (!created) throw new HttpsError('already-exists', 'ALREADY_PAIRED');
+  if (!created) throw new HttpsError('already-exists', 'ALREADY_PAIRED', { reason: 'ALREADY_PAIRED' });
 
   await settleInvitations(guardianUserId, ward.email);
   await sendPush(await tokensOfUsers([wardUserId]), {

@@ -141,10 +141,11 @@ export async function waitFor<T>(probe: () => Promise<T | null | undefined | fal
 }
 
 /** Expects a callable to fail with the given code (without the "functions/" prefix) and message. */
+/** A refusal with its code; a coded refusal (message in capitals) also carries the code as details.reason. */
 export async function expectRefusal(promise: Promise<unknown>, code: string, message?: string | RegExp) {
   const error = await promise.then(
     () => null,
-    (e: unknown) => e as { code?: string; message?: string },
+    (e: unknown) => e as { code?: string; message?: string; details?: unknown },
   );
   expect(error, `expected functions/${code}`).not.toBeNull();
   expect(error?.code).toBe(`functions/${code}`);
@@ -152,6 +153,7 @@ export async function expectRefusal(promise: Promise<unknown>, code: string, mes
   const own = error?.message?.replace(/ \[\d{3}\]$/, '');
   if (message instanceof RegExp) expect(own).toMatch(message);
   else if (message !== undefined) expect(own).toBe(message);
+  if (typeof message === 'string' && /^[A-Z_]+$/.test(message)) expect(error?.details).toEqual({ reason: message });
 }
 
 export async function clearRateLimits() {
