@@ -1,10 +1,10 @@
 // `npm test`: installs what is missing, then type check, lint, unit tests, and the emulator-backed
 // and browser tests under one start of the Firebase emulators. Any failure exits non-zero.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureChromium, ensureDependencies } from './lib/bootstrap.mjs';
 import { writeFunctionsEmulatorEnv } from './lib/devSecrets.mjs';
+import { typeProjects } from './lib/typeProjects.mjs';
 import { buildFunctions, busyPorts, emulatorList, firebaseEnv, PORTS, ROOT, WORK_DIR } from './lib/stack.mjs';
 
 const timings = [];
@@ -37,16 +37,7 @@ step('set-up', () => {
   return true;
 });
 
-const projects = [
-  'app/tsconfig.json',
-  'app/tsconfig.web.json',
-  'rtc/tsconfig.json',
-  'rtc-service/tsconfig.json',
-  'backend/functions/tsconfig.json',
-  'backend/tsconfig.json',
-  'e2e/tsconfig.json',
-].filter((p) => existsSync(join(ROOT, p)));
-step('type check', () => projects.every((p) => {
+step('type check', () => typeProjects(ROOT).every((p) => {
   console.log(`tsc -p ${p}`);
   return run(bin('tsc'), ['-p', p]);
 }));
