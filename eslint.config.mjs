@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 const PLATFORM_LIBRARIES = [
@@ -74,6 +75,23 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  // Hooks are injected through deps, so the hooks rules watch every app file, not only components.
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
+  },
+  // Promises nobody awaits or catches, and promises where a plain value is expected, need type information.
+  {
+    files: ['**/*.{ts,tsx,mts}'],
+    // Benchmarks, Expo config plugins and script declarations belong to no type-checked project.
+    ignores: ['app/bench/**', 'app/plugins/**', 'scripts/**'],
+    languageOptions: { parserOptions: { projectService: { allowDefaultProject: ['*.mts'] } } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {

@@ -181,7 +181,7 @@ export function ConsentScreen({ navigation, params, onRegisterSuccess }: Consent
               {`${PRIVACY_TEXT}\n\n政策版本：${POLICY_VERSION}\n聯絡信箱：${CONTACT_EMAIL}`}
             </Text>
           </View>
-          <LinkButton label="查看完整條款 →" onPress={openLegal} testID="consent.legal" />
+          <LinkButton label="查看完整條款 →" onPress={() => void openLegal()} testID="consent.legal" />
         </View>
 
         <TickBox checked={disclaimer} onToggle={() => setDisclaimer((v) => !v)} testID="consent-disclaimer">
@@ -209,7 +209,7 @@ export function ConsentScreen({ navigation, params, onRegisterSuccess }: Consent
           accessibilityLabel="完成註冊"
           aria-disabled={!ready || submitting}
           disabled={!ready || submitting}
-          onPress={handleSubmit}
+          onPress={() => void handleSubmit()}
           style={[styles.submit, (!ready || submitting) && !submitting && styles.submitDisabled]}
           testID="consent.submit"
         >

@@ -255,7 +255,7 @@ export function LoginScreen({ navigation, onLoginSuccess, phoneSignIn = PHONE_SI
           />
           <PrimaryButton
             label="驗證並登入"
-            onPress={handleVerifyOTP}
+            onPress={() => void handleVerifyOTP()}
             busy={busyAction === 'otp'}
             disabled={busy}
             testID="login.phone.verify"
@@ -320,7 +320,7 @@ export function LoginScreen({ navigation, onLoginSuccess, phoneSignIn = PHONE_SI
               <LinkButton
                 label={busyAction === 'reset' ? '寄送中…' : '忘記密碼？'}
                 accessibilityLabel="忘記密碼"
-                onPress={handleForgotPassword}
+                onPress={() => void handleForgotPassword()}
                 disabled={busy}
                 testID="login.forgot"
               />
@@ -328,7 +328,7 @@ export function LoginScreen({ navigation, onLoginSuccess, phoneSignIn = PHONE_SI
             <PrimaryButton
               label="登入"
               accessibilityLabel="登入"
-              onPress={handleEmailLogin}
+              onPress={() => void handleEmailLogin()}
               busy={busyAction === 'email'}
               disabled={busy}
               testID="login.submit"
@@ -343,7 +343,7 @@ export function LoginScreen({ navigation, onLoginSuccess, phoneSignIn = PHONE_SI
 
           <SecondaryButton
             label="使用 Google 帳號登入"
-            onPress={handleGoogleLogin}
+            onPress={() => void handleGoogleLogin()}
             busy={busyAction === 'google'}
             disabled={busy}
             testID="login.google"

@@ -131,7 +131,7 @@ export function RegisterScreen({ navigation }: { navigation: RegisterNavigation 
 
           <PrimaryButton
             label={checking ? '檢查中…' : '下一步：閱讀並同意聲明 →'}
-            onPress={handleNext}
+            onPress={() => void handleNext()}
             disabled={checking}
             testID="register.next"
           />

@@ -153,7 +153,9 @@ describe('App start-up', () => {
     expect(probe()).toBe('w2|');
     act(() => services.linking.deliver('oakwatch://elsewhere?wardUserId=w3'));
     expect(probe()).toBe('w2|');
-    act(() => fireEvent.click(screen.getByTestId('probe')));
+    act(() => {
+      fireEvent.click(screen.getByTestId('probe'));
+    });
     expect(probe()).toBe('none');
   });
 

@@ -96,7 +96,7 @@ export function useAppStartup(services: AppServices, onPairing: (pairing: Pendin
       unsubscribeCancel();
       unfollowPushOutbox();
     };
-    // Start-up runs once for the life of the root view.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- start-up runs once for the life of the root view
   }, []);
 }
 

@@ -48,7 +48,9 @@ describe('useActivityDetection', () => {
     await flush();
     expect(writes).toEqual(['activity:w:app-open', 'reminder', 'steps', 'timezone', 'heartbeat:w:timer']);
     writes = [];
-    act(() => vi.advanceTimersByTime(1800000));
+    act(() => {
+      vi.advanceTimersByTime(1800000);
+    });
     expect(writes).toEqual(['heartbeat:w:timer', 'steps']);
     writes = [];
     act(() => {

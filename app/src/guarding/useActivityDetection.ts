@@ -53,7 +53,7 @@ export function useActivityDetection(uid: string | null | undefined, deps: Activ
       clearInterval(timer);
       unsubscribe();
     };
-    // The dependencies are process-wide services; only a new user restarts the tracking.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- process-wide services; only a new user restarts the tracking
   }, [uid]);
 }
 
@@ -77,6 +77,7 @@ export function useGuardHealth(
     return () => {
       live = false;
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one check per opening for a user; the health service and version are process-wide
   }, [uid]);
   return found;
 }

@@ -141,7 +141,7 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
     return () => {
       live = false;
     };
-    // Once, when the screen is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the screen is created (deps are held for its life)
   }, []);
 
   deps.useGuardOpening(uid);

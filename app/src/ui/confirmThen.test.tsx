@@ -7,7 +7,9 @@ import { DialogHost } from './dialogs';
 // The queue outlives a render: answer whatever a test left open.
 afterEach(() => {
   for (let open = screen.queryByRole('alertdialog'); open; open = screen.queryByRole('alertdialog')) {
-    act(() => fireEvent.keyDown(document, { key: 'Escape' }));
+    act(() => {
+      fireEvent.keyDown(document, { key: 'Escape' });
+    });
   }
   cleanup();
 });

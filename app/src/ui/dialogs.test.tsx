@@ -30,7 +30,9 @@ describe('the browser build’s dialogs', () => {
     expect(document.getElementById(dialog.getAttribute('aria-describedby') ?? '')?.textContent).toBe('確定嗎？');
     expect(buttons()).toEqual(['保留', '刪除']);
     expect(document.activeElement).toBe(screen.getByTestId('dialog.cancel'));
-    act(() => fireEvent.click(screen.getByTestId('dialog.confirm')));
+    act(() => {
+      fireEvent.click(screen.getByTestId('dialog.confirm'));
+    });
     await expect(answer).resolves.toBe(true);
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
@@ -39,7 +41,9 @@ describe('the browser build’s dialogs', () => {
     host();
     act(() => void confirm({ title: '登出', message: '確定要登出嗎？' }));
     expect(buttons()).toEqual(['取消', '確認']);
-    act(() => fireEvent.click(screen.getByTestId('dialog.cancel')));
+    act(() => {
+      fireEvent.click(screen.getByTestId('dialog.cancel'));
+    });
   });
 
   it.each([
@@ -52,7 +56,9 @@ describe('the browser build’s dialogs', () => {
     act(() => {
       answer = confirm({ title: 't', message: 'm' });
     });
-    act(dismiss);
+    act(() => {
+      dismiss();
+    });
     await expect(answer).resolves.toBe(false);
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
@@ -61,10 +67,14 @@ describe('the browser build’s dialogs', () => {
     host();
     act(() => void confirm({ title: 'a', message: 'b', destructive: false }));
     const plain = getComputedStyle(screen.getByTestId('dialog.confirm')).backgroundColor;
-    act(() => fireEvent.click(screen.getByTestId('dialog.cancel')));
+    act(() => {
+      fireEvent.click(screen.getByTestId('dialog.cancel'));
+    });
     act(() => void confirm({ title: 'a', message: 'b', destructive: true }));
     const destructive = getComputedStyle(screen.getByTestId('dialog.confirm')).backgroundColor;
-    act(() => fireEvent.click(screen.getByTestId('dialog.cancel')));
+    act(() => {
+      fireEvent.click(screen.getByTestId('dialog.cancel'));
+    });
     expect(destructive).not.toBe(plain);
   });
 
@@ -76,9 +86,13 @@ describe('the browser build’s dialogs', () => {
     });
     expect(screen.getByTestId('dialog.title').textContent).toBe('第一');
     expect(buttons()).toEqual(['確定']);
-    act(() => fireEvent.click(screen.getByTestId('dialog.ok')));
+    act(() => {
+      fireEvent.click(screen.getByTestId('dialog.ok'));
+    });
     expect(screen.getByTestId('dialog.title').textContent).toBe('第二');
-    act(() => fireEvent.keyDown(document, { key: 'Escape' }));
+    act(() => {
+      fireEvent.keyDown(document, { key: 'Escape' });
+    });
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 });
