@@ -1,0 +1,145 @@
+// The ward's side of pairing: invitations received, guardians, quiet hours and the guardian code.
+import { fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+
+import type { StoredUser } from '../accounts';
+import {
+  confirmed,
+  notified,
+  pairing,
+  invitation,
+  press,
+  setUp,
+  show,
+  text,
+  type,
+  USER,
+} from './testing/settingsHarness';
+
+vi.mock('../ui/dialogs', () => ({ notify: vi.fn(), confirm: vi.fn() }));
+// The camera view hands its reads to the test.
+const camera = vi.hoisted(() => ({ onScanned: null as ((text: string) => void) | null, active: false }));
+// The code drawing is the library's own; here it shows the text it was given.
+vi.mock('../platform/qr', () => ({
+  QrCode: ({ value, size }: { value: string; size: number }) => <span data-qr={value} data-size={size} />,
+  QrScannerView: (props: { active: boolean; onScanned(text: string): void }) => {
+    camera.onScanned = props.onScanned;
+    camera.active = props.active;
+    return null;
+  },
+}));
+
+describe('ward side', () => {
+  it('accepts an invitation, naming the guardian or leaving the name empty', async () => {
+    const deps = setUp();
+    deps.pairings.getPendingInvitationsForEmail.mockResolvedValue([
+      invitation({ id: 'i1', guardianDisplayName: '', invitedWardPhone: '0911' }),
+    ]);
+    await show(deps);
+    expect(text('settings.received.i1')).toContain('未知用戶希望成為你的守護者');
+    deps.pairings.getPendingInvitationsForEmail.mockResolvedValue([]);
+    await press('settings.received.i1.accept');
+    expect(deps.pairings.acceptPairingInvitation).toHaveBeenCalledWith('i1', '小明', '0911');
+    expect(notified).toHaveBeenCalledWith('配對成功', '已與  建立守護配對。');
+    expect(screen.queryByTestId('settings.received')).toBeNull();
+  });
+
+  it('leaving the only guardian removes the section and the quiet-hours row', async () => {
+    const deps = setUp();
+    deps.pairings.getActiveGuardians.mockResolvedValue([
+      pairing({ id: 'p3', guardianUserId: 'g1', guardianDisplayName: null }),
+    ]);
+    await show(deps);
+    expect(text('settings.guardian.g1')).toContain('守守護者正在守護你的安全');
+    expect(text('settings.quietHours')).toContain('🌙 我的休息時段：22:00–08:00');
+    deps.pairings.getActiveGuardians.mockResolvedValue([]);
+    await press('settings.guardian.g1.leave');
+    expect(confirmed).toHaveBeenLastCalledWith({
+      title: '退出守護',
+      message: '確定要退出 守護者 的守護？退出後對方將不再收到你的警報通知。',
+      confirmText: '確認退出',
+      destructive: true,
+    });
+    expect(deps.pairings.leaveGuardianship).toHaveBeenCalledWith('p3');
+    expect(screen.queryByTestId('settings.guardians')).toBeNull();
+    expect(screen.queryByTestId('settings.quietHours')).toBeNull();
+  });
+
+  it('a user without guardians reads no quiet hours', async () => {
+    const deps = setUp();
+    await show(deps);
+    expect(deps.pairings.getWardQuietHours).not.toHaveBeenCalled();
+  });
+
+  it('edits the quiet hours: a window over 12 hours cannot be saved, a failure keeps the sheet', async () => {
+    const deps = setUp();
+    deps.pairings.getActiveGuardians.mockResolvedValue([pairing({})]);
+    deps.pairings.getWardQuietHours.mockResolvedValue({ startHour: 20, endHour: 8 });
+    await show(deps);
+    await press('settings.quietHours');
+    const start = within(screen.getByTestId('settings.quietSheet.start'));
+    const end = within(screen.getByTestId('settings.quietSheet.end'));
+    fireEvent.click(end.getByLabelText('增加一小時'));
+    expect(text('settings.quietSheet.hint')).toBe('目前是 13 小時，最長 12 小時，請調整後再儲存。');
+    expect(screen.getByTestId('settings.quietSheet.confirm').getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(start.getByLabelText('增加一小時'));
+    expect(text('settings.quietSheet.hint')).toBe('最長 12 小時。起訖設成同一個時間，就是不設休息時段。');
+    deps.pairings.setWardQuietHours.mockRejectedValueOnce(new Error('x'));
+    await press('settings.quietSheet.confirm');
+    expect(notified).toHaveBeenLastCalledWith('儲存失敗', '請稍後再試');
+    await press('settings.quietSheet.confirm');
+    expect(deps.pairings.setWardQuietHours).toHaveBeenLastCalledWith('me', 21, 9);
+    expect(screen.queryByTestId('settings.quietSheet.hint')).toBeNull();
+    expect(text('settings.quietHours')).toContain('21:00–09:00');
+  });
+
+  it('shares the pairing link with the name percent-encoded; a failed share is silent', async () => {
+    const deps = setUp({ ...USER, displayName: '林 & 小明' } as StoredUser);
+    await show(deps);
+    await press('settings.guardianCode');
+    await press('settings.codeSheet.share');
+    expect(deps.shareSheet.shared).toEqual([
+      {
+        title: 'Oakwatch 配對邀請',
+        message:
+          '我想邀請你透過 Oakwatch 關注我的安全 🛡️\n\n請安裝 Oakwatch 後點擊連結完成配對：\n' +
+          'oakwatch://pair?wardUserId=me&wardDisplayName=%E6%9E%97%20%26%20%E5%B0%8F%E6%98%8E\n\n或開啟 Oakwatch → 設定 → 掃描 QR Code',
+      },
+    ]);
+    deps.shareSheet.failure = new Error('no sheet');
+    await press('settings.codeSheet.share');
+    expect(notified).not.toHaveBeenCalled();
+  });
+});
+
+describe('guardian code', () => {
+  it('draws the code of the current uid and name, with the new name after a change', async () => {
+    const deps = setUp({ ...USER, displayName: '林 & 小明' } as StoredUser);
+    await show(deps);
+    await press('settings.guardianCode');
+    const drawn = screen.getByTestId('settings.codeSheet.code').querySelector('span');
+    expect(drawn?.dataset.size).toBe('220');
+    expect(drawn?.dataset.qr).toBe(
+      '{"app":"tidemark","action":"pair","wardUserId":"me","wardDisplayName":"林 & 小明"}',
+    );
+    await press('settings.codeSheet.close');
+    await press('settings.displayName');
+    type('settings.nameSheet.input', '阿明');
+    await press('settings.nameSheet.confirm');
+    await press('settings.guardianCode');
+    expect(screen.getByTestId('settings.codeSheet.code').querySelector('span')?.dataset.qr).toContain(
+      '"wardDisplayName":"阿明"',
+    );
+    await press('settings.codeSheet.close');
+    expect(screen.queryByTestId('settings.codeSheet.code')).toBeNull();
+  });
+
+  it('says so when the browser copied the link instead of sharing', async () => {
+    const deps = setUp();
+    deps.shareSheet.outcome = 'copied';
+    await show(deps);
+    await press('settings.guardianCode');
+    await press('settings.codeSheet.share');
+    expect(notified).toHaveBeenCalledWith('已複製配對連結', expect.any(String));
+  });
+});

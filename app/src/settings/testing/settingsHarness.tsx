@@ -1,0 +1,131 @@
+// The settings screen rendered with stand-ins for everything it calls. Each test file mocks the
+// dialogs and the QR module itself (mocks are per file); the handles here read those mocks.
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach, vi } from 'vitest';
+
+import type { StoredUser } from '../../accounts';
+import { createGuardAnchor } from '../../guarding/guardAnchor';
+import type { Pairing, PairingInvitation, PairingService } from '../../pairing';
+import { PendingPairingContext } from '../../pairing/PendingPairingContext';
+import { TestAppState } from '../../platform/testing/appState';
+import { TestLinking } from '../../platform/testing/linking';
+import { TestPermissions } from '../../platform/testing/permissions';
+import { TestShareSheet } from '../../platform/testing/shareSheet';
+import { confirm, notify } from '../../ui/dialogs';
+import type { PendingPairing } from '../../ui/pairingLink';
+import { renderScreen, settle } from '../../ui/testing/renderScreen';
+import type { SettingsDeps } from '../settingsDeps';
+import { SettingsScreen } from '../SettingsScreen';
+
+export const confirmed = vi.mocked(confirm);
+export const notified = vi.mocked(notify);
+
+export const USER: StoredUser = { uid: 'me', email: 'me@x.test', displayName: '小明' } as StoredUser;
+
+export const pairing = (over: Partial<Pairing>): Pairing => ({
+  id: 'p1',
+  guardianUserId: 'g1',
+  wardUserId: 'w1',
+  wardDisplayName: '阿嬤',
+  wardPhone: '',
+  guardianDisplayName: '王媽媽',
+  guardianNickname: null,
+  status: 'active',
+  createdAt: '',
+  ...over,
+});
+export const invitation = (over: Partial<PairingInvitation>): PairingInvitation => ({
+  id: 'i1',
+  guardianUserId: 'g1',
+  guardianDisplayName: '王媽媽',
+  invitedWardEmail: 'me@x.test',
+  invitedWardPhone: null,
+  status: 'pending',
+  createdAt: '',
+  expiresAt: '',
+  ...over,
+});
+
+export function fakePairings(): { [K in keyof PairingService]: ReturnType<typeof vi.fn> } & PairingService {
+  return {
+    sendPairingInvitation: vi.fn(async () => 'inv'),
+    getSentInvitations: vi.fn(async () => []),
+    getPendingInvitationsForEmail: vi.fn(async () => []),
+    acceptPairingInvitation: vi.fn(async () => {}),
+    getActiveWards: vi.fn(async () => []),
+    getActiveGuardians: vi.fn(async () => []),
+    removePairing: vi.fn(async () => {}),
+    leaveGuardianship: vi.fn(async () => {}),
+    updatePairingNickname: vi.fn(async () => {}),
+    createDirectPairing: vi.fn(async () => {}),
+    getWardQuietHours: vi.fn(async () => ({ startHour: 22, endHour: 8 })),
+    setWardQuietHours: vi.fn(async () => {}),
+  } as never;
+}
+
+export function setUp(user: StoredUser | null = USER) {
+  const permissions = new TestPermissions();
+  permissions.set('notifications', 'granted');
+  permissions.set('activityRecognition', 'granted');
+  const device = {
+    isIgnoringBatteryOptimizations: vi.fn(async () => true),
+    isCallNativeAvailable: vi.fn(() => true),
+    canUseFullScreenIntent: vi.fn(async () => true),
+    openFullScreenIntentSettings: vi.fn(async () => true),
+  };
+  const deps = {
+    getStoredUser: vi.fn(async () => user),
+    updateDisplayName: vi.fn(async () => {}),
+    signOut: vi.fn(async () => {}),
+    deleteAccount: vi.fn(async () => {}),
+    emailRegistrationState: vi.fn(async () => 'taken' as const),
+    pairings: fakePairings(),
+    readDisplayName: vi.fn(async (_uid: string) => ''),
+    permissions,
+    // The guarding code's own question, over the same stand-in permissions.
+    requestActivityRecognitionPermission: () =>
+      createGuardAnchor({ permissions } as never).requestActivityRecognitionPermission(),
+    device,
+    hasBatteryAndActivityRows: true as boolean,
+    linking: new TestLinking(),
+    appState: new TestAppState(),
+    shareSheet: new TestShareSheet(),
+    formatAppVersion: () => 'v1.2.3 (45)',
+    log: { warn: vi.fn() },
+  } satisfies SettingsDeps;
+  return deps;
+}
+
+export type Deps = ReturnType<typeof setUp>;
+
+export async function show(deps: Deps, pending: PendingPairing | null = null) {
+  const clear = vi.fn();
+  const element: ReactElement = (
+    <PendingPairingContext.Provider value={{ pending, clear }}>
+      <SettingsScreen deps={deps} />
+    </PendingPairingContext.Provider>
+  );
+  await act(async () => {
+    renderScreen(element);
+    await settle();
+  });
+  return { clear };
+}
+
+export const press = async (testId: string) => {
+  await act(async () => {
+    fireEvent.click(screen.getByTestId(testId));
+    await settle();
+    await settle();
+  });
+};
+export const type = (testId: string, value: string) =>
+  fireEvent.change(screen.getByTestId(testId), { target: { value } });
+export const text = (testId: string) => screen.getByTestId(testId).textContent ?? '';
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  confirmed.mockResolvedValue(true);
+});
+afterEach(cleanup);
