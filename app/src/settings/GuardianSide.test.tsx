@@ -1,11 +1,12 @@
 // The guardian's side of pairing: wards, invitations sent, the pairing link and the scanner.
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { settle } from '../ui/testing/renderScreen';
 
 import { BackendFunctionError } from '../cloud/backendFunctions';
 import {
+  camera,
   confirmed,
   notified,
   pairing,
@@ -17,19 +18,6 @@ import {
   type,
   type Deps,
 } from './testing/settingsHarness';
-
-vi.mock('../ui/dialogs', () => ({ notify: vi.fn(), confirm: vi.fn() }));
-// The camera view hands its reads to the test.
-const camera = vi.hoisted(() => ({ onScanned: null as ((text: string) => void) | null, active: false }));
-// The code drawing is the library's own; here it shows the text it was given.
-vi.mock('../platform/qr', () => ({
-  QrCode: ({ value, size }: { value: string; size: number }) => <span data-qr={value} data-size={size} />,
-  QrScannerView: (props: { active: boolean; onScanned(text: string): void }) => {
-    camera.onScanned = props.onScanned;
-    camera.active = props.active;
-    return null;
-  },
-}));
 
 describe('guardian side', () => {
   it('shows wards, sent invitations and the empty state', async () => {

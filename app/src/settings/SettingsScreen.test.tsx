@@ -8,19 +8,6 @@ import type { StoredUser } from '../accounts';
 import { ACTIVITY_RECOGNITION_RATIONALE } from '../guarding/guardAnchor';
 import { confirmed, notified, pairing, press, setUp, show, text, type, USER } from './testing/settingsHarness';
 
-vi.mock('../ui/dialogs', () => ({ notify: vi.fn(), confirm: vi.fn() }));
-// The camera view hands its reads to the test.
-const camera = vi.hoisted(() => ({ onScanned: null as ((text: string) => void) | null, active: false }));
-// The code drawing is the library's own; here it shows the text it was given.
-vi.mock('../platform/qr', () => ({
-  QrCode: ({ value, size }: { value: string; size: number }) => <span data-qr={value} data-size={size} />,
-  QrScannerView: (props: { active: boolean; onScanned(text: string): void }) => {
-    camera.onScanned = props.onScanned;
-    camera.active = props.active;
-    return null;
-  },
-}));
-
 describe('device readiness', () => {
   it('shows the ready texts until the first reading, then the warnings', async () => {
     const deps = setUp();

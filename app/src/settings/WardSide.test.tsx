@@ -1,6 +1,6 @@
 // The ward's side of pairing: invitations received, guardians, quiet hours and the guardian code.
 import { fireEvent, screen, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import type { StoredUser } from '../accounts';
 import {
@@ -15,19 +15,6 @@ import {
   type,
   USER,
 } from './testing/settingsHarness';
-
-vi.mock('../ui/dialogs', () => ({ notify: vi.fn(), confirm: vi.fn() }));
-// The camera view hands its reads to the test.
-const camera = vi.hoisted(() => ({ onScanned: null as ((text: string) => void) | null, active: false }));
-// The code drawing is the library's own; here it shows the text it was given.
-vi.mock('../platform/qr', () => ({
-  QrCode: ({ value, size }: { value: string; size: number }) => <span data-qr={value} data-size={size} />,
-  QrScannerView: (props: { active: boolean; onScanned(text: string): void }) => {
-    camera.onScanned = props.onScanned;
-    camera.active = props.active;
-    return null;
-  },
-}));
 
 describe('ward side', () => {
   it('accepts an invitation, naming the guardian or leaving the name empty', async () => {

@@ -10,6 +10,17 @@ export interface ConfirmOptions {
   destructive?: boolean;
 }
 
+/** The question with its defaults filled in, as both platforms show it. */
+export function confirmQuestion({
+  title,
+  message,
+  confirmText = '確認',
+  cancelText = '取消',
+  destructive = false,
+}: ConfirmOptions): Required<ConfirmOptions> {
+  return { title, message, confirmText, cancelText, destructive };
+}
+
 export interface DialogRequest {
   id: number;
   title: string;

@@ -1,18 +1,13 @@
 // The app's only dialogs, over the platform's alert.
 import { Alert } from 'react-native';
 
-import type { ConfirmOptions } from './dialogQueue';
+import { confirmQuestion, type ConfirmOptions } from './dialogQueue';
 
 export { DialogHost } from './DialogHost';
 export type { ConfirmOptions } from './dialogQueue';
 
-export function confirm({
-  title,
-  message,
-  confirmText = '確認',
-  cancelText = '取消',
-  destructive = false,
-}: ConfirmOptions): Promise<boolean> {
+export function confirm(options: ConfirmOptions): Promise<boolean> {
+  const { title, message, confirmText, cancelText, destructive } = confirmQuestion(options);
   return new Promise((resolve) => {
     // Android calls onDismiss for the back key and a tap outside; settling twice is harmless.
     Alert.alert(

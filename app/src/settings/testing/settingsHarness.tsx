@@ -1,5 +1,5 @@
-// The settings screen rendered with stand-ins for everything it calls. Each test file mocks the
-// dialogs and the QR module itself (mocks are per file); the handles here read those mocks.
+// The settings screen rendered with stand-ins for everything it calls. Import it before anything
+// that loads the dialogs or the QR module, so that its mocks are in place first.
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, vi } from 'vitest';
@@ -17,6 +17,21 @@ import type { PendingPairing } from '../../ui/pairingLink';
 import { renderScreen, settle } from '../../ui/testing/renderScreen';
 import type { SettingsDeps } from '../settingsDeps';
 import { SettingsScreen } from '../SettingsScreen';
+
+vi.mock('../../ui/dialogs', () => ({ notify: vi.fn(), confirm: vi.fn() }));
+/** The camera view hands its reads to the test. */
+const camera = vi.hoisted(() => ({ onScanned: null as ((text: string) => void) | null, active: false }));
+// The code drawing is the library's own; here it shows the text it was given.
+vi.mock('../../platform/qr', () => ({
+  QrCode: ({ value, size }: { value: string; size: number }) => <span data-qr={value} data-size={size} />,
+  QrScannerView: (props: { active: boolean; onScanned(text: string): void }) => {
+    camera.onScanned = props.onScanned;
+    camera.active = props.active;
+    return null;
+  },
+}));
+
+export { camera };
 
 export const confirmed = vi.mocked(confirm);
 export const notified = vi.mocked(notify);
