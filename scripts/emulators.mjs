@@ -10,7 +10,7 @@ if (mode !== 'exec' || rest.length === 0) {
 }
 
 // Several runs may be asked for at once on one machine: wait a while for the ports to free up.
-const emulatorPorts = { auth: PORTS.auth, firestore: PORTS.firestore, functions: PORTS.functions, hub: PORTS.hub };
+const emulatorPorts = { auth: PORTS.auth, firestore: PORTS.firestore, functions: PORTS.functions, pubsub: PORTS.pubsub, hub: PORTS.hub };
 const waitUntil = Date.now() + Number(process.env.OAKWATCH_EMULATOR_WAIT_MS ?? 600_000);
 let busy = await busyPorts(emulatorPorts);
 while (busy.length && Date.now() < waitUntil) {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { ensureDependencies } from './lib/bootstrap.mjs';
 import { rtcEnv, writeFunctionsEmulatorEnv } from './lib/devSecrets.mjs';
 import { startProcess, stopAll, waitForHttp } from './lib/processes.mjs';
+import { runSchedules, scheduledFunctions } from './lib/schedules.mjs';
 import {
   buildFunctions,
   busyPorts,
@@ -43,7 +44,7 @@ try {
   ensureDependencies();
   const hasRtcService = existsSync(join(ROOT, 'rtc-service', 'src', 'main.ts'));
   const ports = { auth: PORTS.auth, firestore: PORTS.firestore, 'emulator hub': PORTS.hub, 'emulator logging': PORTS.logging, web: PORTS.web };
-  if (emulatorList().includes('functions')) ports.functions = PORTS.functions;
+  if (emulatorList().includes('functions')) Object.assign(ports, { functions: PORTS.functions, 'Pub/Sub': PORTS.pubsub });
   if (hasRtcService) ports['RTC service'] = PORTS.rtc;
   const busy = await busyPorts(ports);
   if (busy.length) {
@@ -89,6 +90,12 @@ try {
   await waitForHttp(`http://${HOST}:${PORTS.web}/`, 180_000);
 
   const list = emulatorList().split(',');
+  // The functions emulator loads the scheduled functions (beside Pub/Sub) but never fires them.
+  const schedules = list.includes('pubsub') ? scheduledFunctions(ROOT) : [];
+  if (schedules.length > 0) {
+    const stopSchedules = runSchedules({ origin: `http://${HOST}:${PORTS.functions}`, projectId: PROJECT_ID, functions: schedules });
+    process.once('exit', stopSchedules);
+  }
   const lines = [
     '',
     `Oakwatch is ready (${seconds()}).`,
@@ -97,6 +104,8 @@ try {
     `  Auth emulator         http://${HOST}:${PORTS.auth}`,
     `  Firestore emulator    http://${HOST}:${PORTS.firestore}`,
     ...(list.includes('functions') ? [`  Functions emulator    http://${HOST}:${PORTS.functions}`] : []),
+    ...(list.includes('pubsub') ? [`  Pub/Sub emulator      http://${HOST}:${PORTS.pubsub}`] : []),
+    ...schedules.map((s) => `    scheduled: ${s.name.padEnd(20)} ${s.schedule}`),
     ...(rtc ? [`  RTC service           http://${HOST}:${PORTS.rtc}`] : []),
     '',
     `  Demo family${created ? ' (seeded now)' : ''}:`,

@@ -62,7 +62,7 @@ const webDist = join(WORK_DIR, 'web-dist');
 step('web build', () => exportApp('web', webDist, { EXPO_PUBLIC_OAKWATCH_DEV_TOOLS: '1' }));
 step('android bundle', () => exportApp('android', join(WORK_DIR, 'android-dist')));
 
-const busy = await busyPorts({ auth: PORTS.auth, firestore: PORTS.firestore, functions: PORTS.functions, hub: PORTS.hub });
+const busy = await busyPorts({ auth: PORTS.auth, firestore: PORTS.firestore, functions: PORTS.functions, pubsub: PORTS.pubsub, hub: PORTS.hub });
 if (busy.length) finish(1, `emulator ports are busy: ${busy.join(', ')} (is npm start running?)`);
 
 step('emulator and browser tests', () => {

@@ -5,6 +5,7 @@ import net from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { prepareFirestoreEmulator } from './firestoreEmulator.mjs';
+import { preparePubsubEmulator } from './pubsubEmulator.mjs';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const WORK_DIR = join(ROOT, '.oakwatch');
@@ -17,6 +18,7 @@ export const PORTS = {
   auth: emulators.auth.port,
   firestore: emulators.firestore.port,
   functions: emulators.functions.port,
+  pubsub: emulators.pubsub.port,
   hub: emulators.hub.port,
   logging: emulators.logging.port,
   web: Number(process.env.OAKWATCH_WEB_PORT ?? 8081),
@@ -31,6 +33,7 @@ export function emulatorHostEnv() {
     FIREBASE_AUTH_EMULATOR_HOST: `${HOST}:${PORTS.auth}`,
     FIRESTORE_EMULATOR_HOST: `${HOST}:${PORTS.firestore}`,
     OAKWATCH_FUNCTIONS_EMULATOR_ORIGIN: `http://${HOST}:${PORTS.functions}`,
+    PUBSUB_EMULATOR_HOST: `${HOST}:${PORTS.pubsub}`,
   };
 }
 
@@ -45,7 +48,8 @@ export function buildFunctions() {
 }
 
 export function emulatorList() {
-  return hasFunctions() ? 'auth,firestore,functions' : 'auth,firestore';
+  // Pub/Sub only for the scheduled functions, which the functions emulator loads only beside it.
+  return hasFunctions() ? 'auth,firestore,functions,pubsub' : 'auth,firestore';
 }
 
 /** Resolves to the names of the given ports that something else already listens on. */
@@ -66,9 +70,12 @@ export async function busyPorts(named) {
 export function firebaseEnv() {
   const prepared = prepareFirestoreEmulator(WORK_DIR);
   if (prepared.warning) console.warn(`[stack] ${prepared.warning}`);
+  const pubsub = hasFunctions() ? preparePubsubEmulator(WORK_DIR) : { env: {} };
+  if (pubsub.warning) console.warn(`[stack] ${pubsub.warning}`);
   return {
     ...process.env,
     ...prepared.env,
+    ...pubsub.env,
     FIREBASE_CLI_EXPERIMENTS: process.env.FIREBASE_CLI_EXPERIMENTS ?? '',
     NO_UPDATE_NOTIFIER: '1',
     FIREBASE_CLI_DISABLE_UPDATE_CHECK: '1',

@@ -40,6 +40,9 @@ export function functionsEnv(): Record<string, string> {
   );
 }
 
+/** Where the functions emulator listens, e.g. "http://127.0.0.1:5001". */
+export const functionsOrigin = () => `http://${HOST}:${emulators.functions.port}`;
+
 const clientApps: FirebaseApp[] = [];
 afterAll(async () => {
   await Promise.all(clientApps.splice(0).map((app) => deleteApp(app)));

@@ -1,0 +1,80 @@
+// The scheduled functions as the local stack runs them: loaded by the functions emulator beside the
+// Pub/Sub emulator and fired through the emulator's trigger route, not called in this process.
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { runScheduledFunction, scheduledFunctions, type ScheduledFunction } from '../../../scripts/lib/schedules.mjs';
+import {
+  db,
+  FieldValue,
+  functionsOrigin,
+  giveToken,
+  newUser,
+  pair,
+  PROJECT_ID,
+  pushesTo,
+  Timestamp,
+  waitFor,
+} from './emulator';
+
+const ROOT = join(__dirname, '..', '..', '..');
+const ORIGIN = functionsOrigin();
+const HOUR = 3_600_000;
+let scheduled: ScheduledFunction[] = [];
+const tick = (name: string) => {
+  const fn = scheduled.find((f) => f.name === name);
+  if (!fn) throw new Error(`${name} is not a scheduled function of the build`);
+  return runScheduledFunction(ORIGIN, PROJECT_ID, fn);
+};
+
+beforeAll(() => {
+  scheduled = scheduledFunctions(ROOT);
+});
+
+describe('scheduled functions on the emulators', () => {
+  it('every scheduled function of the build is loaded and runs; a name the emulator does not know fails', async () => {
+    expect(scheduled.map((f) => `${f.name} ${f.schedule}`).sort()).toEqual([
+      'expireInvitations every 10 minutes',
+      'probeWards every 30 minutes',
+      'remindInactiveWards every 15 minutes',
+    ]);
+    for (const fn of scheduled) await runScheduledFunction(ORIGIN, PROJECT_ID, fn);
+    await expect(
+      runScheduledFunction(ORIGIN, PROJECT_ID, { name: 'noSuchFunction', region: 'asia-east1' }),
+    ).rejects.toThrow(/did not run/);
+  });
+
+  it('a tick of remindInactiveWards reminds the guardian of a ward inactive for hours, through the push outbox', async () => {
+    const ward = await newUser('林阿公', {
+      lastActiveAt: Timestamp.fromMillis(Date.now() - 7 * HOUR),
+      timezone: 'Asia/Taipei',
+      // No quiet window, so the test does not depend on the hour it runs at.
+      settings: { quietHours: { startHour: 0, endHour: 0 } },
+    });
+    const guardian = await newUser('林小華');
+    await pair(guardian, ward);
+    const token = await giveToken(guardian.uid);
+
+    await tick('remindInactiveWards');
+    const [reminder] = await waitFor(async () => ((await pushesTo(token)).length ? pushesTo(token) : null));
+    expect(reminder).toMatchObject({
+      notification: { title: '太久沒活動' },
+      data: { type: 'inactivity', wardUserId: ward.uid },
+    });
+    expect(String((reminder?.notification as { body: string }).body)).toMatch(/「林阿公」已經 7 小時沒有活動了/);
+  });
+
+  it('a tick of expireInvitations expires a pending invitation past its expiry', async () => {
+    const guardian = await newUser('王媽媽');
+    const invitation = await db.collection('pairingInvitations').add({
+      guardianUserId: guardian.uid,
+      guardianDisplayName: guardian.displayName,
+      invitedWardEmail: 'late@example.tw',
+      status: 'pending',
+      createdAt: FieldValue.serverTimestamp(),
+      expiresAt: Timestamp.fromMillis(Date.now() - HOUR),
+    });
+    await tick('expireInvitations');
+    await waitFor(async () => (await invitation.get()).get('status') === 'expired');
+    expect((await invitation.get()).get('expiredAt')).toBeInstanceOf(Timestamp);
+  });
+});
