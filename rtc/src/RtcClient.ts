@@ -26,7 +26,7 @@ import {
   type RtcClientState,
   type RtcClientStats,
 } from './rtcClientEvents';
-import { RtcJoinAbortedError, RtcJoinTimeoutError, type JoinTimeoutCode } from './rtcErrors';
+import { RtcJoinAbortedError, RtcJoinTimeoutError, type JoinTimeoutCode } from './errors';
 import { errorDetail, RtcEventEmitter } from './RtcEventEmitter';
 import { preferVideoCodec } from './sdp';
 import { reconnectDelayMs, signalingProtocols } from './signalingRules';

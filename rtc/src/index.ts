@@ -26,7 +26,6 @@ export type { FetchLike, WebSocketFactory, WebSocketLike } from './platform';
 export { RtcAudioRouting } from './native/AudioRoutingBridge';
 export { RtcNativeIncomingCalls } from './native/NativeIncomingCallsBridge';
 export { RtcCallTones } from './native/CallTonesBridge';
-export { RtcNativeModuleUnavailableError } from './native/RtcNativeModuleUnavailableError';
 export { setRtcNativeModuleHost } from './native/NativeModuleRegistry';
 export type { NativeModule, NativeModuleHost } from './native/nativeModuleHost';
 export type { AudioOutput, AudioOutputs } from './native/audioOutputs';
@@ -43,8 +42,15 @@ export type {
   SfuSessionFactory,
   SfuSessionLike,
 } from './RtcClient';
-export { RtcJoinAbortedError, RtcJoinTimeoutError } from './rtcErrors';
-export type { JoinTimeoutCode } from './rtcErrors';
+export {
+  RtcApiError,
+  RtcError,
+  RtcJoinAbortedError,
+  RtcJoinTimeoutError,
+  RtcNativeModuleUnavailableError,
+  RtcSignalingError,
+} from './errors';
+export type { JoinTimeoutCode, SignalingFailureReason } from './errors';
 export { RtcClientEvent } from './rtcClientEvents';
 export type { NegotiationPhase, RtcClientEventMap, RtcClientState, RtcClientStats } from './rtcClientEvents';
 export type { JoinSteps, MediaConnectedDetail } from './mediaClient';

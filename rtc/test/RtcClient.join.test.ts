@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clientVersion } from '../src/config';
 import { RtcClient } from '../src/RtcClient';
-import { RtcJoinAbortedError, RtcJoinTimeoutError } from '../src/rtcErrors';
+import { RtcJoinAbortedError, RtcJoinTimeoutError } from '../src/errors';
 import type { MediaStreamLike } from '../src/webrtc';
 import { credentialFor, FakeRoomService, ROOM_URL } from './support/FakeRoomService';
 import { FakeStream, FakeTrack } from './support/FakeWebRtc';
