@@ -1,5 +1,5 @@
 import { hasClientTokenPrefix, readClientTokenIdentity } from './clientToken';
-import { SocketHeartbeat } from './SocketHeartbeat';
+import { ReconnectingSocket, type SocketDrop } from './ReconnectingSocket';
 import { clientVersion } from './config';
 import { IncomingClientEvent as E, type IncomingClientEventMap } from './incomingClientEvents';
 import type {
@@ -14,17 +14,10 @@ import {
   type NativeCallPresentation,
   type NativeEndReason,
 } from './native/NativeIncomingCallsBridge';
-import {
-  defaultFetch,
-  defaultWebSocketFactory,
-  WS_OPEN,
-  type FetchLike,
-  type WebSocketFactory,
-  type WebSocketLike,
-} from './platform';
+import { defaultFetch, defaultWebSocketFactory, type FetchLike, type WebSocketFactory } from './platform';
 import { PresenceRoster } from './PresenceRoster';
 import { errorDetail, RtcEventEmitter } from './RtcEventEmitter';
-import { reconnectDelayMs, signalingProtocols } from './signalingRules';
+import { signalingProtocols } from './signalingRules';
 import {
   isObject,
   normalizeIncomingSignal,
@@ -129,16 +122,13 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
   readonly presence = new PresenceRoster();
 
   private readonly options: IncomingClientOptions;
-  private readonly createWebSocket: WebSocketFactory;
   private readonly fetchImpl: FetchLike;
   private readonly nativeCalls: NativeCallPresentation;
 
-  private socket: WebSocketLike | null = null;
+  private readonly link: ReconnectingSocket;
+  /** A socket is being opened: its token is on the way. */
+  private opening = false;
   private stopped = false;
-  private reconnectAttempt = 0;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly heartbeat = new SocketHeartbeat();
-  private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private lastDisconnect: DisconnectRecord | null = null;
 
   private currentToken: string | null;
@@ -166,7 +156,16 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
       throw new Error('A valid RTC client token is required');
     }
     this.options = options;
-    this.createWebSocket = options.createWebSocket ?? defaultWebSocketFactory;
+    this.link = new ReconnectingSocket({
+      createWebSocket: options.createWebSocket ?? defaultWebSocketFactory,
+      connectTimeoutMs: SOCKET_CONNECT_TIMEOUT_MS,
+      deadlineUntil: 'open',
+      onOpen: () => this.socketOpened(),
+      onMessage: (data) => this.socketMessage(data),
+      onError: () => this.socketFailed(),
+      onDrop: (drop) => this.socketDropped(drop),
+      onReconnectDue: () => void this.openSocket('reconnect'),
+    });
     this.fetchImpl = options.fetch ?? defaultFetch;
     this.nativeCalls = options.nativeCalls ?? RtcNativeIncomingCalls;
     this.currentToken = options.token ?? null;
@@ -188,17 +187,11 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
     this.stopped = true;
     this.callGeneration += 1;
     for (const callId of this.activeCallIds) this.endNative(callId, 'local');
-    this.heartbeat.stop();
-    this.clearConnectTimer();
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
+    this.link.close(1000, 'Client disconnected');
     if (this.tokenRefreshTimer) clearTimeout(this.tokenRefreshTimer);
     this.tokenRefreshTimer = null;
     for (const timer of this.invitationExpiryTimers.values()) clearTimeout(timer);
     this.invitationExpiryTimers.clear();
-    const socket = this.socket;
-    this.socket = null;
-    if (socket) this.closeQuietly(socket, 1000, 'Client disconnected');
     for (const callId of [...this.mediaSubscriptions.keys()]) this.detachMediaSubscriptions(callId);
     const clients = [...this.mediaClients.values()];
     this.mediaClients.clear();
@@ -286,73 +279,54 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
   // ---- socket -------------------------------------------------------------------------------
 
   private async openSocket(reason: 'initial' | 'reconnect'): Promise<void> {
-    if (this.stopped || this.socket) return;
+    if (this.stopped || this.link.socket || this.opening) return;
+    this.opening = true;
     let token: string;
     try {
+      // Each attempt renews the token once; nothing else about a failed attempt forces another.
       token = await this.resolveToken(reason, reason === 'reconnect');
     } catch (error) {
       this.emit(E.TokenError, errorDetail(error));
-      if (!this.stopped && this.reconnectEnabled) this.scheduleReconnect();
+      if (!this.stopped && this.reconnectEnabled) this.link.scheduleReconnect();
       return;
+    } finally {
+      this.opening = false;
     }
-    if (this.stopped || this.socket) return;
-    let socket: WebSocketLike;
+    if (this.stopped || this.link.socket) return;
     try {
-      socket = this.createWebSocket(callControlSocketUrl(this.options.signalingUrl ?? ''), signalingProtocols(token));
+      this.link.open(callControlSocketUrl(this.options.signalingUrl ?? ''), signalingProtocols(token));
     } catch {
       this.socketFailed();
-      if (!this.stopped && this.reconnectEnabled) this.scheduleReconnect();
+      if (!this.stopped && this.reconnectEnabled) this.link.scheduleReconnect();
+    }
+  }
+
+  private socketOpened(): void {
+    this.emit(E.SignalingConnected, { resumed: this.link.failures > 0 });
+    const last = this.lastDisconnect;
+    if (last) {
+      this.lastDisconnect = null;
+      this.reportSignalingDiagnostic({
+        event: 'recovered',
+        code: last.code,
+        reason: last.reason,
+        wasClean: last.wasClean,
+        outageMs: Date.now() - last.at,
+      });
+    }
+  }
+
+  private socketMessage(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
       return;
     }
-    this.socket = socket;
-    this.connectTimer = setTimeout(() => this.connectTimedOut(socket), SOCKET_CONNECT_TIMEOUT_MS);
-
-    socket.onopen = () => {
-      if (this.socket !== socket) {
-        // A socket given up while connecting must not linger at the service.
-        this.closeQuietly(socket, 1000, 'Client disconnected');
-        return;
-      }
-      this.clearConnectTimer();
-      const resumed = this.reconnectAttempt > 0;
-      this.reconnectAttempt = 0;
-      this.heartbeat.start(socket, () => this.socket === socket);
-      this.emit(E.SignalingConnected, { resumed });
-      const last = this.lastDisconnect;
-      if (last) {
-        this.lastDisconnect = null;
-        this.reportSignalingDiagnostic({
-          event: 'recovered',
-          code: last.code,
-          reason: last.reason,
-          wasClean: last.wasClean,
-          outageMs: Date.now() - last.at,
-        });
-      }
-    };
-    socket.onmessage = (event) => {
-      if (this.socket !== socket) return;
-      this.heartbeat.touch();
-      if (typeof event.data !== 'string') return;
-      let message: unknown;
-      try {
-        message = JSON.parse(event.data);
-      } catch {
-        return;
-      }
-      if (!isObject(message)) return;
-      const signal = normalizeIncomingSignal(message);
-      if (signal) this.dispatch(signal.type, signal.detail, message);
-    };
-    socket.onerror = () => {
-      // A replaced socket's late failure says nothing about the current one.
-      if (this.socket !== socket) return;
-      this.socketFailed();
-    };
-    socket.onclose = (event) => {
-      if (this.socket !== socket) return;
-      this.handleDrop(event.code ?? 1006, event.reason ?? '', event.wasClean ?? false);
-    };
+    if (!isObject(message)) return;
+    const signal = normalizeIncomingSignal(message);
+    if (signal) this.dispatch(signal.type, signal.detail, message);
   }
 
   private get reconnectEnabled(): boolean {
@@ -361,33 +335,18 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
 
   private socketFailed(): void {
     this.emit(E.SignalingError, { message: 'RTC signaling connection failed', reconnecting: this.reconnectEnabled });
-    this.reportSignalingDiagnostic({ event: 'error', attempt: this.reconnectAttempt });
+    this.reportSignalingDiagnostic({ event: 'error', attempt: this.link.failures });
   }
 
-  private connectTimedOut(socket: WebSocketLike): void {
-    this.connectTimer = null;
-    if (this.socket !== socket || socket.readyState === WS_OPEN) return;
-    this.socket = null;
-    this.closeQuietly(socket);
-    this.handleDrop(SOCKET_CONNECT_TIMEOUT_CODE, SOCKET_CONNECT_TIMEOUT_REASON, false);
-  }
-
-  private closeQuietly(socket: WebSocketLike, code?: number, reason?: string): void {
-    try {
-      if (code === undefined) socket.close();
-      else socket.close(code, reason);
-    } catch {
-      // a socket that is closing, or never connected, may refuse
-    }
+  private socketDropped(drop: SocketDrop): void {
+    if (drop.timedOut) this.handleDrop(SOCKET_CONNECT_TIMEOUT_CODE, SOCKET_CONNECT_TIMEOUT_REASON, false);
+    else this.handleDrop(drop.code, drop.reason, drop.wasClean);
   }
 
   private handleDrop(code: number, reason: string, wasClean: boolean): void {
-    this.socket = null;
-    this.heartbeat.stop();
-    this.clearConnectTimer();
     const reconnecting = !this.stopped && this.reconnectEnabled;
     if (reconnecting) this.lastDisconnect = { code, reason, wasClean, at: Date.now() };
-    const attempt = this.reconnectAttempt + 1;
+    const attempt = this.link.failures + 1;
     this.emit(E.SignalingDisconnected, { code, reason, wasClean, reconnecting, attempt });
     this.reportSignalingDiagnostic({
       event: reconnecting ? 'reconnecting' : 'disconnected',
@@ -397,22 +356,7 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
       reconnecting,
       attempt,
     });
-    if (reconnecting) this.scheduleReconnect();
-  }
-
-  private scheduleReconnect(): void {
-    if (this.stopped || this.reconnectTimer) return;
-    const delay = reconnectDelayMs(this.reconnectAttempt);
-    this.reconnectAttempt += 1;
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      void this.openSocket('reconnect');
-    }, delay);
-  }
-
-  private clearConnectTimer(): void {
-    if (this.connectTimer) clearTimeout(this.connectTimer);
-    this.connectTimer = null;
+    if (reconnecting) this.link.scheduleReconnect();
   }
 
   private dispatch(type: string, detail: unknown, message: JsonObject): void {
@@ -431,6 +375,8 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
           this.identityFromSocket = overlay;
           this.identity = { ...this.identity, ...overlay };
         }
+        // Only "ready" proves the service took this device in; a socket it refuses opens first.
+        this.link.succeeded();
         this.emit(E.Ready, message);
         return;
       }
@@ -461,6 +407,10 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
 
   /** A calls-API request with the current token; renews the token and retries once after a 401. */
   async request(path: string, init: RtcRequestInit = {}): Promise<unknown> {
+    return this.send(path, init, true);
+  }
+
+  private async send(path: string, init: RtcRequestInit, renewOnUnauthorized: boolean): Promise<unknown> {
     let token = await this.resolveToken('initial');
     const url = apiUrl(path, [this.options.callActionsUrl, this.options.apiBaseUrl, this.options.signalingUrl]);
     for (let attempt = 0; ; attempt += 1) {
@@ -475,7 +425,7 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
       } catch {
         body = {};
       }
-      if (response.status === 401 && this.options.tokenProvider && attempt === 0) {
+      if (response.status === 401 && renewOnUnauthorized && this.options.tokenProvider && attempt === 0) {
         token = await this.resolveToken('unauthorized', true);
         continue;
       }
@@ -488,7 +438,9 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
   reportSignalingDiagnostic(record: JsonObject & { event: string }): void {
     if (this.options.reportSignalingDiagnostics === false || this.stopped) return;
     const body = { ...record, clientVersion, occurredAt: new Date().toISOString() };
-    this.request('/v1/rtc/client/signaling-events', { method: 'POST', body: JSON.stringify(body) }).catch(
+    // A report rides on the current token and never renews it: reporting a refused token must not
+    // multiply token requests.
+    this.send('/v1/rtc/client/signaling-events', { method: 'POST', body: JSON.stringify(body) }, false).catch(
       (error: unknown) => this.emit(E.DiagnosticsError, errorDetail(error)),
     );
   }

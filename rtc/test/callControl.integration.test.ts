@@ -282,3 +282,47 @@ describe('IncomingClient with the real service', () => {
     });
   });
 });
+
+describe('a call-control socket the service refuses', () => {
+  // Both refusals run side by side over the same 10 s of real time, so the service's own timers run.
+  it('counts as a failed attempt: the back-off grows and each attempt renews the token once', async () => {
+    const refusals = [
+      { code: 4001, token: () => mintToken({ externalUserId: 'r-1', deviceId: 'r-1-phone' }, 'another-secret') },
+      { code: 4002, token: () => mintToken({ externalUserId: 'r-2', deviceId: 'r-2-phone', exp: 1 }) },
+    ];
+    const runs = refusals.map(({ code, token }) => {
+      const opened: number[] = [];
+      const reasons: string[] = [];
+      const start = Date.now();
+      const d = device(
+        { externalUserId: `r-${code}`, deviceId: `r-${code}-phone` },
+        {
+          tokenProvider: async (request) => {
+            reasons.push(request.reason);
+            return token();
+          },
+          createWebSocket: (url, protocols) => {
+            opened.push(Date.now() - start);
+            return nodeWebSocket(url, protocols);
+          },
+        },
+      );
+      d.client.connect();
+      return { code, d, opened, reasons };
+    });
+    await new Promise((r) => setTimeout(r, 10_000));
+    for (const { code, d, opened, reasons } of runs) {
+      // 0, ~1, ~3 and ~7 s: 1, 2 and 4 s apart (plus jitter and the refusal's round trip).
+      expect(opened.length, `sockets for ${code}`).toBe(4);
+      const gaps = opened.slice(1).map((t, i) => t - (opened[i] as number));
+      gaps.forEach((gap, i) => expect(gap, `gap ${i} for ${code}`).toBeGreaterThanOrEqual(1000 * 2 ** i));
+      expect(reasons).toEqual(['initial', 'reconnect', 'reconnect', 'reconnect']);
+      const drops = d.of('signalingdisconnected') as Array<{ code: number; attempt: number }>;
+      expect(drops.map((x) => x.code)).toEqual([code, code, code, code]);
+      expect(drops.map((x) => x.attempt)).toEqual([1, 2, 3, 4]);
+      // Opening still counts as connected, even though the service refuses right after.
+      expect(d.of('signalingconnected')).toHaveLength(4);
+      expect(d.of('ready')).toEqual([]);
+    }
+  }, 20_000);
+});
