@@ -16,6 +16,8 @@ import {
 } from './native/NativeIncomingCallsBridge';
 import { defaultFetch, defaultWebSocketFactory, type FetchLike, type WebSocketFactory } from './platform';
 import { PresenceRoster } from './PresenceRoster';
+import type { AcceptCallReply, CallAction, CallActionReply, CreateCallReply } from './protocol';
+import { clearExpiry, detachListeners, TrackedCalls, type TrackedCall } from './trackedCalls';
 import { errorDetail, RtcEventEmitter } from './RtcEventEmitter';
 import { signalingProtocols } from './signalingRules';
 import {
@@ -79,8 +81,6 @@ export interface DisconnectRecord {
   at: number;
 }
 
-export type CallAction = 'accept' | 'reject' | 'busy' | 'cancel' | 'end';
-
 const DEFAULT_REFRESH_SKEW_MS = 300_000;
 const MIN_REFRESH_SKEW_MS = 5_000;
 const MAX_TIMER_MS = 2_147_000_000;
@@ -137,17 +137,9 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
   private tokenRequest: Promise<string> | null = null;
   private identityFromSocket: Partial<ClientTokenIdentity> = {};
 
-  private readonly activeCallIds = new Set<string>();
-  private readonly placedCallIds = new Set<string>();
-  private readonly acceptedCallIds = new Set<string>();
-  private readonly seenInvitationIds = new Set<string>();
-  private readonly mediaConnectedCallIds = new Set<string>();
-  private readonly acceptedElsewhereWhileAccepting = new Map<string, CallUpdate>();
-  private readonly invitationExpiryTimers = new Map<string, ReturnType<typeof setTimeout>>();
-  private readonly mediaClients = new Map<string, MediaClientLike>();
-  private readonly mediaSubscriptions = new Map<string, () => void>();
+  private readonly calls = new TrackedCalls();
   private callGeneration = 0;
-  private startCallRequest: Promise<unknown> | null = null;
+  private startCallRequest: Promise<CreateCallReply> | null = null;
 
   constructor(options: IncomingClientOptions) {
     super(options.onEvent);
@@ -186,22 +178,12 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
   disconnect(): void {
     this.stopped = true;
     this.callGeneration += 1;
-    for (const callId of this.activeCallIds) this.endNative(callId, 'local');
     this.link.close(1000, 'Client disconnected');
     if (this.tokenRefreshTimer) clearTimeout(this.tokenRefreshTimer);
     this.tokenRefreshTimer = null;
-    for (const timer of this.invitationExpiryTimers.values()) clearTimeout(timer);
-    this.invitationExpiryTimers.clear();
-    for (const callId of [...this.mediaSubscriptions.keys()]) this.detachMediaSubscriptions(callId);
-    const clients = [...this.mediaClients.values()];
-    this.mediaClients.clear();
-    for (const client of clients) this.leaveMedia(client);
-    this.activeCallIds.clear();
-    this.placedCallIds.clear();
-    this.acceptedCallIds.clear();
-    this.seenInvitationIds.clear();
-    this.mediaConnectedCallIds.clear();
-    this.acceptedElsewhereWhileAccepting.clear();
+    const released = this.calls.releaseAll();
+    for (const call of released) if (call.active) this.endNative(call.id, 'local');
+    for (const call of released) if (call.mediaClient) this.leaveMedia(call.mediaClient);
   }
 
   destroy(): void {
@@ -449,16 +431,17 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
 
   attachMediaClient(callId: string, mediaClient: MediaClientLike): () => void {
     if (!callId?.trim()) throw new Error('callId is required');
-    this.detachMediaSubscriptions(callId);
-    this.mediaClients.set(callId, mediaClient);
+    const call = this.calls.track(callId);
+    detachListeners(call);
+    call.mediaClient = mediaClient;
     if (
       typeof mediaClient.addEventListener !== 'function' ||
       typeof mediaClient.getConnectionDiagnostics !== 'function'
     ) {
       return () => {
-        if (this.mediaClients.get(callId) !== mediaClient) return;
-        this.mediaClients.delete(callId);
-        if (this.activeCallIds.has(callId)) this.armCallWatchdog(callId);
+        if (!this.calls.holds(call) || call.mediaClient !== mediaClient) return;
+        call.mediaClient = null;
+        if (call.active) this.armCallWatchdog(call);
       };
     }
     const diagnostics: ConnectionDiagnostics = mediaClient.getConnectionDiagnostics();
@@ -475,7 +458,7 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
         });
       }),
       mediaClient.addEventListener('mediaconnected', (event) =>
-        this.noteMediaConnected(callId, (event.detail ?? {}) as MediaConnectedDetail),
+        this.noteMediaConnected(call, (event.detail ?? {}) as MediaConnectedDetail),
       ),
       mediaClient.addEventListener('connecttimeout', (event) =>
         this.reportSignalingDiagnostic({
@@ -485,9 +468,9 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
         }),
       ),
     ];
-    this.mediaSubscriptions.set(callId, () => {
+    call.mediaSubscription = () => {
       for (const unsubscribe of unsubscribes) unsubscribe();
-    });
+    };
     if (diagnostics.joined) {
       this.reportSignalingDiagnostic({
         event: 'media_joined',
@@ -501,7 +484,7 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
     if (diagnostics.mediaConnected) {
       const participantId = diagnostics.mediaConnectedParticipantId ?? '';
       const peer = diagnostics.peers.find((p) => p.participantId === participantId);
-      this.noteMediaConnected(callId, {
+      this.noteMediaConnected(call, {
         participantId,
         elapsedMs: diagnostics.mediaConnectedAfterMs ?? 0,
         first: true,
@@ -513,17 +496,17 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
       this.reportSignalingDiagnostic({ event: 'media_timeout', callId, ...diagnostics.lastConnectTimeout });
     }
     return () => {
-      if (this.mediaClients.get(callId) !== mediaClient) return;
-      this.detachMediaSubscriptions(callId);
-      this.mediaClients.delete(callId);
-      this.mediaConnectedCallIds.delete(callId);
-      if (this.activeCallIds.has(callId)) this.armCallWatchdog(callId);
+      if (!this.calls.holds(call) || call.mediaClient !== mediaClient) return;
+      detachListeners(call);
+      call.mediaClient = null;
+      call.mediaConnected = false;
+      if (call.active) this.armCallWatchdog(call);
     };
   }
 
-  async startCall(params: StartCallParams): Promise<unknown> {
+  async startCall(params: StartCallParams): Promise<CreateCallReply> {
     if (this.startCallRequest) return this.startCallRequest;
-    if (this.activeCallIds.size > 0) throw new Error('Another call is already active');
+    if (this.calls.anyActive) throw new Error('Another call is already active');
     const targets =
       Array.isArray(params.targets) && params.targets.length > 0
         ? params.targets
@@ -540,21 +523,28 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
     return placement;
   }
 
-  private async placeCall(params: StartCallParams, targets: unknown[]): Promise<unknown> {
+  private async placeCall(params: StartCallParams, targets: unknown[]): Promise<CreateCallReply> {
     const generation = this.callGeneration;
     const body: JsonObject = { targets };
     if (params.mode !== undefined) body.mode = params.mode;
     if (params.metadata !== undefined) body.metadata = params.metadata;
-    if (params.idempotencyKey !== undefined) body.idempotencyKey = params.idempotencyKey;
+    // An empty key means none: sent, the service would fold every such call into one.
+    const key = params.idempotencyKey ? params.idempotencyKey : undefined;
+    if (key !== undefined) body.idempotencyKey = key;
     const headers: Record<string, string> = {};
-    if (params.idempotencyKey) headers['idempotency-key'] = params.idempotencyKey;
-    const reply = await this.request('/v1/rtc/client/calls', { method: 'POST', headers, body: JSON.stringify(body) });
+    if (key) headers['idempotency-key'] = key;
+    const reply = (await this.request('/v1/rtc/client/calls', {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+    })) as CreateCallReply;
     const callId = callIdOf(reply);
     if (callId) {
       if (generation === this.callGeneration) {
-        this.activeCallIds.add(callId);
-        this.placedCallIds.add(callId);
-        this.scheduleInvitationExpiry(callId, textOrNull((reply as { call: JsonObject }).call.expiresAt));
+        const call = this.calls.track(callId);
+        call.active = true;
+        call.placed = true;
+        this.scheduleInvitationExpiry(call, textOrNull(reply.call.expiresAt));
       } else {
         // Disconnected meanwhile: nobody would track this call, so withdraw it.
         this.action(callId, 'cancel').catch(ignore);
@@ -565,27 +555,27 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
     return reply;
   }
 
-  async accept(callId: string): Promise<unknown> {
-    const wasAccepting = this.acceptedCallIds.has(callId);
-    this.acceptedCallIds.add(callId);
-    const generation = this.callGeneration;
-    let reply: unknown;
+  async accept(callId: string): Promise<AcceptCallReply> {
+    const call = this.calls.track(callId);
+    const wasAccepting = call.accepted;
+    call.accepted = true;
+    let reply: AcceptCallReply;
     try {
-      reply = await this.action(callId, 'accept');
+      reply = (await this.action(callId, 'accept')) as AcceptCallReply;
     } catch (error) {
-      if (generation === this.callGeneration) {
-        if (!wasAccepting) this.acceptedCallIds.delete(callId);
-        const remembered = this.acceptedElsewhereWhileAccepting.get(callId);
-        this.acceptedElsewhereWhileAccepting.delete(callId);
+      if (this.calls.holds(call)) {
+        if (!wasAccepting) call.accepted = false;
+        const remembered = call.acceptedElsewhereWhileAccepting;
+        call.acceptedElsewhereWhileAccepting = null;
         if (remembered && !wasAccepting) this.handleAnsweredElsewhereByMe(remembered);
       }
       throw error;
     }
-    // A reply that outlived disconnect() must not start tracking the call again.
-    if (generation === this.callGeneration) {
-      this.acceptedElsewhereWhileAccepting.delete(callId);
-      this.activeCallIds.add(callId);
-      this.armCallWatchdog(callId);
+    // A reply that outlived the call (ended, cancelled, released, or disconnect()) must not bring it back.
+    if (this.calls.holds(call)) {
+      call.acceptedElsewhereWhileAccepting = null;
+      call.active = true;
+      this.armCallWatchdog(call);
       this.nativeCalls.answerCall(callId).catch(ignore);
     }
     this.emit(E.CallAccepted, reply);
@@ -599,19 +589,19 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
     this.emit(E.CallReleased, { id: callId });
   }
 
-  async reject(callId: string): Promise<unknown> {
+  async reject(callId: string): Promise<CallActionReply> {
     return this.finishCall(callId, 'reject', 'declined', true);
   }
 
-  async busy(callId: string): Promise<unknown> {
+  async busy(callId: string): Promise<CallActionReply> {
     return this.finishCall(callId, 'busy', 'declined', false);
   }
 
-  async cancel(callId: string): Promise<unknown> {
+  async cancel(callId: string): Promise<CallActionReply> {
     return this.finishCall(callId, 'cancel', 'local', false);
   }
 
-  async end(callId: string): Promise<unknown> {
+  async end(callId: string): Promise<CallActionReply> {
     return this.finishCall(callId, 'end', 'local', false);
   }
 
@@ -620,52 +610,55 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
     action: CallAction,
     reason: NativeEndReason,
     announce: boolean,
-  ): Promise<unknown> {
-    let reply: unknown;
+  ): Promise<CallActionReply> {
+    let reply: CallActionReply | undefined;
     let failure: { error: unknown } | null = null;
     try {
-      reply = await this.action(callId, action);
+      reply = (await this.action(callId, action)) as CallActionReply;
     } catch (error) {
       failure = { error };
     }
     this.releaseCall(callId);
     this.endNative(callId, reason);
-    if (announce) this.emit(E.CallRejected, failure ? { id: callId } : reply);
+    if (announce) this.emit(E.CallRejected, failure ? { id: callId } : (reply as CallActionReply));
     if (failure) throw failure.error;
-    return reply;
+    return reply as CallActionReply;
   }
 
   private action(callId: string, action: CallAction): Promise<unknown> {
     return this.request(`/v1/rtc/client/calls/${encodeURIComponent(callId)}/${action}`, { method: 'POST', body: '{}' });
   }
 
-  private handleInvitation(call: JsonObject): void {
-    const callId = nonEmpty(call.id) ? call.id : null;
-    if (callId && this.seenInvitationIds.has(callId)) {
-      this.emit(E.CallRestored, call);
+  private handleInvitation(invitation: JsonObject): void {
+    const callId = nonEmpty(invitation.id) ? invitation.id : null;
+    if (callId && this.calls.get(callId)?.seenInvitation) {
+      this.emit(E.CallRestored, invitation);
       return;
     }
     if (callId) {
-      this.seenInvitationIds.add(callId);
-      this.activeCallIds.add(callId);
-      this.scheduleInvitationExpiry(callId, textOrNull(call.expiresAt));
+      const call = this.calls.track(callId);
+      call.seenInvitation = true;
+      call.active = true;
+      this.scheduleInvitationExpiry(call, textOrNull(invitation.expiresAt));
     }
-    this.emit(E.IncomingCall, call);
+    this.emit(E.IncomingCall, invitation);
   }
 
   private handleCallUpdate(update: CallUpdate): void {
     const callId = update.id;
     if (update.status === 'accepted' && this.answeredOnAnotherDeviceOfMine(update)) {
-      if (!this.acceptedCallIds.has(callId)) {
+      const call = this.calls.get(callId);
+      if (!call?.accepted) {
         this.handleAnsweredElsewhereByMe(update);
         return;
       }
-      this.acceptedElsewhereWhileAccepting.set(callId, update);
+      call.acceptedElsewhereWhileAccepting = update;
     }
     if (update.status === 'accepted') {
-      this.activeCallIds.add(callId);
-      if (this.mediaConnectedCallIds.has(callId)) this.clearInvitationExpiry(callId);
-      else this.armCallWatchdog(callId);
+      const call = this.calls.track(callId);
+      call.active = true;
+      if (call.mediaConnected) clearExpiry(call);
+      else this.armCallWatchdog(call);
     } else if (TERMINAL_STATUSES.has(update.status)) {
       this.releaseCall(callId);
       this.endNative(callId, 'remote');
@@ -687,16 +680,7 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
   }
 
   private releaseCall(callId: string): void {
-    this.clearInvitationExpiry(callId);
-    this.detachMediaSubscriptions(callId);
-    this.mediaConnectedCallIds.delete(callId);
-    const client = this.mediaClients.get(callId);
-    this.mediaClients.delete(callId);
-    this.activeCallIds.delete(callId);
-    this.acceptedCallIds.delete(callId);
-    this.placedCallIds.delete(callId);
-    this.acceptedElsewhereWhileAccepting.delete(callId);
-    this.seenInvitationIds.delete(callId);
+    const client = this.calls.release(callId)?.mediaClient;
     if (client) this.leaveMedia(client);
   }
 
@@ -709,48 +693,35 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
     }
   }
 
-  private scheduleInvitationExpiry(callId: string, expiresAt: string | null): void {
+  private scheduleInvitationExpiry(call: TrackedCall, expiresAt: string | null): void {
     const now = Date.now();
     const parsed = expiresAt ? Date.parse(expiresAt) : NaN;
     const deadline = Number.isFinite(parsed) ? parsed : now + DEFAULT_EXPIRY_MS;
     const delay = Math.min(MAX_EXPIRY_DELAY_MS, Math.max(MIN_EXPIRY_DELAY_MS, deadline - now + EXPIRY_GRACE_MS));
-    this.clearInvitationExpiry(callId);
-    this.invitationExpiryTimers.set(
-      callId,
-      setTimeout(() => {
-        this.invitationExpiryTimers.delete(callId);
-        if (!this.activeCallIds.has(callId) || this.mediaConnectedCallIds.has(callId)) return;
-        const ended = this.isPartyTo(callId);
-        this.emit(E.CallExpired, { id: callId, expiresAt, ended });
-        if (ended) this.action(callId, 'end').catch(ignore);
-        this.releaseCall(callId);
-        this.endNative(callId, 'unanswered');
-      }, delay),
-    );
+    clearExpiry(call);
+    call.invitationExpiryTimer = setTimeout(() => {
+      call.invitationExpiryTimer = null;
+      if (!this.calls.holds(call) || !call.active || call.mediaConnected) return;
+      const ended = call.placed || call.accepted;
+      this.emit(E.CallExpired, { id: call.id, expiresAt, ended });
+      if (ended) this.action(call.id, 'end').catch(ignore);
+      this.releaseCall(call.id);
+      this.endNative(call.id, 'unanswered');
+    }, delay);
   }
 
-  private clearInvitationExpiry(callId: string): void {
-    const timer = this.invitationExpiryTimers.get(callId);
-    if (timer) clearTimeout(timer);
-    this.invitationExpiryTimers.delete(callId);
+  private armCallWatchdog(call: TrackedCall): void {
+    this.scheduleInvitationExpiry(call, new Date(Date.now() + WATCHDOG_MS).toISOString());
   }
 
-  private armCallWatchdog(callId: string): void {
-    this.scheduleInvitationExpiry(callId, new Date(Date.now() + WATCHDOG_MS).toISOString());
-  }
-
-  private isPartyTo(callId: string): boolean {
-    return this.placedCallIds.has(callId) || this.acceptedCallIds.has(callId);
-  }
-
-  private noteMediaConnected(callId: string, detail: MediaConnectedDetail): void {
-    if (!this.mediaConnectedCallIds.has(callId)) {
-      this.mediaConnectedCallIds.add(callId);
-      this.clearInvitationExpiry(callId);
+  private noteMediaConnected(call: TrackedCall, detail: MediaConnectedDetail): void {
+    if (!call.mediaConnected) {
+      call.mediaConnected = true;
+      clearExpiry(call);
     }
     this.reportSignalingDiagnostic({
       event: 'media_connected',
-      callId,
+      callId: call.id,
       participantId: detail.participantId,
       elapsedMs: detail.elapsedMs,
       first: detail.first,
@@ -758,12 +729,6 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
       inboundBytes: detail.inboundBytes,
       inboundPackets: detail.inboundPackets,
     });
-  }
-
-  private detachMediaSubscriptions(callId: string): void {
-    const unsubscribe = this.mediaSubscriptions.get(callId);
-    this.mediaSubscriptions.delete(callId);
-    unsubscribe?.();
   }
 
   private endNative(callId: string, reason: NativeEndReason): void {

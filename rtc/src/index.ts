@@ -20,7 +20,8 @@ export { PresenceRoster } from './PresenceRoster';
 export { RtcEventEmitter } from './RtcEventEmitter';
 export { clientVersion, configureRtc, DEFAULT_CLIENT_TOKEN_PREFIX, DEFAULT_PLATFORM_TAG, version } from './config';
 export type { RtcLibraryConfig } from './config';
-export type { ClientTokenIdentity, RtcCredential, RtcEvent, RtcEventListener, RtcParticipant } from './types';
+export type { ClientTokenIdentity, RtcEvent, RtcEventListener } from './types';
+export type * from './protocol';
 export type { FetchLike, WebSocketFactory, WebSocketLike } from './platform';
 
 export { RtcAudioRouting } from './native/AudioRoutingBridge';

@@ -283,6 +283,61 @@ describe('IncomingClient with the real service', () => {
   });
 });
 
+describe('a reply that outlives its call', () => {
+  it.each([
+    ['ended by the caller', 'end'],
+    ['released here', 'release'],
+  ])('an accept answered after the call was %s does not bring the call back', async (_what, how) => {
+    const ward = await online({
+      externalUserId: `w-late-${how}`,
+      deviceId: 'w-late-phone',
+      contacts: [`g-late-${how}`],
+    });
+    const answered: string[] = [];
+    let accepted = (): void => {};
+    const serviceAnswered = new Promise<void>((resolve) => (accepted = resolve));
+    let release = (): void => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const guardian = await online(
+      { externalUserId: `g-late-${how}`, deviceId: 'g-late-phone', contacts: [`w-late-${how}`] },
+      {
+        // The accept reaches the service at once; only its reply is held back.
+        fetch: async (url, init) => {
+          const response = await fetch(url, init);
+          if (!url.endsWith('/accept')) return response;
+          accepted();
+          await gate;
+          return response;
+        },
+        nativeCalls: {
+          answerCall: async (callId) => {
+            answered.push(callId);
+            return true;
+          },
+          endCall: async () => {},
+        },
+      },
+    );
+    const callId = callIdOf(await ward.client.startCall({ targets: [{ id: `g-late-${how}`, name: '女兒' }] }));
+    await guardian.waitFor('incomingcall');
+    const accepting = guardian.client.accept(callId);
+    await serviceAnswered;
+    if (how === 'end') {
+      await ward.client.end(callId);
+      await guardian.waitFor('callupdated', (d) => d.id === callId && d.status === 'ended');
+    } else {
+      guardian.client.release(callId);
+    }
+    release();
+    expect(await accepting).toMatchObject({ call: { id: callId, status: 'accepted' } });
+    expect(answered).toEqual([]);
+    // Nothing is left tracked: the guardian can place a call of its own at once.
+    const own = await guardian.client.startCall({ targets: [{ id: `w-late-${how}`, name: '阿嬤' }] });
+    expect(callIdOf(own)).not.toBe(callId);
+    await guardian.client.cancel(callIdOf(own));
+  });
+});
+
 describe('a call-control socket the service refuses', () => {
   // Both refusals run side by side over the same 10 s of real time, so the service's own timers run.
   it('counts as a failed attempt: the back-off grows and each attempt renews the token once', async () => {
