@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RtcClient } from '../src/RtcClient';
+import { offersTo } from '../src/MeshTransport';
 import { FakeRoomService } from './support/FakeRoomService';
 import type { FakePeerConnection } from './support/FakeWebRtc';
 import { mediaClient, outcome, settle, START } from './support/mediaHarness';
@@ -272,9 +272,7 @@ describe('the offerer rule', () => {
     ['p-abc', 'p-abd', true],
     ['p-9', 'p-a', true],
   ])('%s offers to %s: %s', (self, other, offers) => {
-    const client = new RtcClient({ credential: { signalingToken: 't', signalingUrl: 'ws://x', participantId: self } });
-    expect(client.shouldInitiateOffer({ participantId: other })).toBe(offers);
-    const peer = new RtcClient({ credential: { signalingToken: 't', signalingUrl: 'ws://x', participantId: other } });
-    expect(peer.shouldInitiateOffer({ participantId: self })).toBe(!offers);
+    expect(offersTo(self, other)).toBe(offers);
+    expect(offersTo(other, self)).toBe(!offers);
   });
 });
