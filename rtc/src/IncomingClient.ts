@@ -1,6 +1,7 @@
 import { hasClientTokenPrefix, readClientTokenIdentity } from './clientToken';
 import { ReconnectingSocket, type SocketDrop } from './ReconnectingSocket';
 import { clientVersion } from './config';
+import { RtcApiError } from './errors';
 import { IncomingClientEvent as E, type IncomingClientEventMap } from './incomingClientEvents';
 import type {
   ConnectSnapshot,
@@ -412,8 +413,7 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
         continue;
       }
       if (response.status >= 200 && response.status < 300) return body;
-      const error = isObject(body) && isObject(body.error) ? body.error.message : undefined;
-      throw new Error(nonEmpty(error) ? error : `RTC API failed with HTTP ${response.status}`);
+      throw RtcApiError.fromResponse(response.status, body);
     }
   }
 

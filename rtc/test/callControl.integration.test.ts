@@ -158,7 +158,9 @@ describe('IncomingClient with the real service', () => {
     expect(await g1a.waitFor('callupdated')).toMatchObject({ status: 'accepted', answeredDeviceId: 'g1-phone-a' });
     expect(g1a.of('callupdated').map(statusOf)).toEqual(['accepted']);
 
-    await expect(g2.client.accept(callId)).rejects.toThrow('Call already answered');
+    const refused = g2.client.accept(callId);
+    await expect(refused).rejects.toThrow('Call already answered');
+    await expect(refused).rejects.toMatchObject({ name: 'RtcApiError', status: 409, code: 'call_already_answered' });
     await ward.client.end(callId);
     expect(await g1a.waitFor('callupdated', (d) => d.status === 'ended')).toMatchObject({ actorExternalId: 'w-two' });
     expect(ward.nativeEnds).toContain(`${callId}:local`);
@@ -239,7 +241,9 @@ describe('IncomingClient with the real service', () => {
     expect(await guardian.waitFor('incomingcall')).toMatchObject({ id: callIdOf(reply) });
 
     const withoutProvider = device({ externalUserId: 'w-401', deviceId: 'w-401-phone' }, { token: expired });
-    await expect(withoutProvider.client.cancel(callIdOf(reply))).rejects.toThrow('Client token expired');
+    const cancelling = withoutProvider.client.cancel(callIdOf(reply));
+    await expect(cancelling).rejects.toThrow('Client token expired');
+    await expect(cancelling).rejects.toMatchObject({ status: 401, code: 'token_expired' });
   });
 
   it('a token without the prefix from the provider fails the open with "tokenerror", and the retry with a good token connects', async () => {
