@@ -1,4 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import type {
+  CallActionReply,
+  CreateCallReply,
+  PeerLeftReason,
+  RtcCredential,
+  RtcParticipant,
+} from '@oakwatch/rtc/protocol';
 import {
   applyCallAction,
   CALL_ERRORS,
@@ -36,41 +43,25 @@ export interface ServiceOrigin {
   ws: string;
 }
 
-export interface RtcCredential {
-  signalingToken: string;
-  signalingUrl: string;
-  participantId: string;
-  roomId: string;
-  iceServers: unknown[];
-  externalUserId: string;
-  telemetryToken: string;
-  telemetryEndpoint: string;
-  expiresAt: string;
-}
+/** A credential as the service issues it: every field the wire type leaves optional is set. */
+export type IssuedCredential = Required<RtcCredential>;
 
 export type CredentialIssuer = (
   origin: ServiceOrigin,
   room: { roomId: string; participantId: string; externalUserId: string; displayName?: string },
-) => RtcCredential;
+) => IssuedCredential;
 
-/** A participant as room signaling describes it to the others. */
-export interface RtcParticipant {
-  participantId: string;
-  externalUserId: string;
-  displayName: string;
-  platform: string;
-}
+/** A participant as the service announces it: always with its user, name and platform. */
+export type RoomParticipant = RtcParticipant & { externalUserId: string; displayName: string; platform: string };
 
 /** One joined media-room socket as the hub sees it; its room and participant come from its room token. */
 export interface RoomMember {
   readonly roomId: string;
-  readonly participant: RtcParticipant;
+  readonly participant: RoomParticipant;
   send(text: string): void;
   /** A newer socket of the same participant took this one's place: close it. */
   evict(): void;
 }
-
-export type PeerLeftReason = 'left' | 'dropped' | 'replaced';
 
 export type RoomJoinResult = 'joined' | 'full';
 
@@ -88,17 +79,6 @@ export interface CreateCallInput {
   idempotencyKey: string | null;
   callerName: string;
   origin: ServiceOrigin;
-}
-
-export interface CreateCallReply {
-  call: PublicCall;
-  callerCredential: RtcCredential;
-  idempotentReplay: boolean;
-}
-
-export interface CallActionReply {
-  call: PublicCall;
-  credential?: RtcCredential;
 }
 
 export type HubResult<T> = { ok: true; httpStatus: number; body: T } | CallRefusal;
@@ -160,8 +140,8 @@ export interface InMemoryHubOptions {
 
 interface CallEntry {
   call: CallRecord;
-  callerCredential: RtcCredential;
-  answerCredential: RtcCredential | null;
+  callerCredential: IssuedCredential;
+  answerCredential: IssuedCredential | null;
   idempotencyKey: string | null;
   timer: NodeJS.Timeout | null;
 }

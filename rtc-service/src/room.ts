@@ -2,7 +2,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { ServiceContext } from './context.js';
-import type { PeerLeftReason, RoomMember, RtcParticipant } from './hub.js';
+import type { PeerLeftReason } from '@oakwatch/rtc/protocol';
+import type { RoomMember, RoomParticipant } from './hub.js';
 import { depthWithin, isRecord } from './json.js';
 import { takeToken, type BucketState } from './rateLimit.js';
 import {
@@ -37,7 +38,7 @@ function platformOf(clientVersion: unknown): string {
 }
 
 class RoomConnection implements RoomMember, BucketState {
-  participant: RtcParticipant;
+  participant: RoomParticipant;
   joined = false;
   /** Frames of one socket are handled strictly one after another, since hub calls may wait. */
   queue: Promise<void> = Promise.resolve();
