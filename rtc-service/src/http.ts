@@ -121,6 +121,12 @@ function optionalText(value: unknown, field: string, max: number): string | unde
   return value.trim();
 }
 
+/** An empty key is no key: taken as one, every call placed with it would fold into the first. */
+function idempotencyKeyOf(value: unknown): string | undefined {
+  if (typeof value === 'string' && value.trim() === '') return undefined;
+  return optionalText(value, 'Idempotency key', MAX_IDEMPOTENCY_KEY_LENGTH);
+}
+
 function readTargets(body: Record<string, unknown>, actor: DeviceIdentity, ctx: ServiceContext): CallTarget[] {
   const raw =
     Array.isArray(body.targets) && body.targets.length > 0
@@ -159,8 +165,8 @@ async function createCall(req: IncomingMessage, res: ServerResponse, ctx: Servic
   const body = (await readBody(req, res, ctx)) as Record<string, unknown>;
   const headerKey = req.headers['idempotency-key'];
   const idempotencyKey =
-    optionalText(Array.isArray(headerKey) ? headerKey[0] : headerKey, 'Idempotency key', MAX_IDEMPOTENCY_KEY_LENGTH) ??
-    optionalText(body.idempotencyKey, 'Idempotency key', MAX_IDEMPOTENCY_KEY_LENGTH) ??
+    idempotencyKeyOf(Array.isArray(headerKey) ? headerKey[0] : headerKey) ??
+    idempotencyKeyOf(body.idempotencyKey) ??
     null;
   const mode = optionalText(body.mode, 'mode', MAX_MODE_LENGTH) ?? 'video';
   if (body.metadata !== undefined && body.metadata !== null && !isRecord(body.metadata))
@@ -278,7 +284,7 @@ const CORS_HEADERS: Record<string, string> = {
   // Bearer tokens, never cookies: any origin may call, and the browser build needs it to.
   'access-control-allow-origin': '*',
   'access-control-allow-headers': 'authorization, content-type, idempotency-key',
-  'access-control-allow-methods': 'GET, POST, OPTIONS',
+  'access-control-allow-methods': 'GET, POST, PUT, OPTIONS',
   'access-control-max-age': '600',
 };
 
