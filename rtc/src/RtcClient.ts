@@ -135,6 +135,8 @@ export class RtcClient extends RtcEventEmitter<RtcClientEventMap> {
           }),
         onParticipantGone: (participant) => {
           this.announced.delete(participant.participantId);
+          // Should it come back, its media is confirmed anew.
+          this.confirmation.forget(participant.participantId);
           this.emit(E.ParticipantLeft, participant);
         },
         onParticipantReplaced: (participantId) => this.confirmation.forget(participantId),

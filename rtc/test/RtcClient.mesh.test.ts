@@ -237,6 +237,13 @@ describe('peer life', () => {
     expect(a.of('participantleft')).toEqual([]);
     expect(a.client.getStats().participantCount).toBe(2);
     expect(fresh.connectionState).toBe('connected');
+    // The fresh connection's media is confirmed on its own, not taken over from the stale one.
+    expect(
+      a.of<{ participantId: string; first: boolean }>('mediaconnected').map((d) => [d.participantId, d.first]),
+    ).toEqual([
+      ['b', true],
+      ['b', false],
+    ]);
   });
 
   it('a dropped room socket closes every peer; the roster after the reconnect renegotiates and confirms media again', async () => {
