@@ -167,12 +167,14 @@ export class RoomSocket {
     const resumed = attempt?.resumed ?? false;
     if (this.options.reconnect && (wasJoined || resumed)) {
       // A reconnect attempt's close schedules the next one itself.
-      if (attempt) this.finish(attempt, new RtcSignalingError('closed', { closeCode: drop.code, closeReason: drop.reason }));
+      if (attempt)
+        this.finish(attempt, new RtcSignalingError('closed', { closeCode: drop.code, closeReason: drop.reason }));
       this.lost(drop.code);
       return;
     }
     // Refused before the roster: the join fails now rather than at the open limit.
-    if (attempt) this.finish(attempt, new RtcSignalingError('closed', { closeCode: drop.code, closeReason: drop.reason }));
+    if (attempt)
+      this.finish(attempt, new RtcSignalingError('closed', { closeCode: drop.code, closeReason: drop.reason }));
     this.options.onDisconnected();
   }
 

@@ -152,7 +152,11 @@ export class RtcClient extends RtcEventEmitter<RtcClientEventMap> {
       onJoined: (resumed) => {
         this.state = 'connected';
         if (!resumed) this.confirmation.noteJoined();
-        this.emit(E.Connected, { resumed, elapsedMs: this.confirmation.sinceStart(), steps: this.confirmation.steps() });
+        this.emit(E.Connected, {
+          resumed,
+          elapsedMs: this.confirmation.sinceStart(),
+          steps: this.confirmation.steps(),
+        });
       },
       onReconnecting: (code, attempt) => {
         this.state = 'reconnecting';

@@ -52,4 +52,3 @@ export interface RtcClientOptions {
   /** Builds the SFU session for SFU transport. */
   sfuSessionFactory?: SfuSessionFactory;
 }
-
