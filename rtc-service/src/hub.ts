@@ -116,8 +116,12 @@ export interface Hub {
    * others are told it left; then the member gets "rtc.room.peers" and the others "rtc.room.join".
    */
   joinRoom(member: RoomMember): Promise<RoomJoinResult>;
-  /** Takes the member out unless a newer socket replaced it, and tells the others "rtc.peer.left". */
-  leaveRoom(member: RoomMember, reason: PeerLeftReason): Promise<void>;
+  /**
+   * Takes the member out unless a newer socket replaced it, and tells the others "rtc.peer.left".
+   * With `graceMs`, a dropped member first keeps its seat that long: rejoining inside it replaces
+   * the member without a leave; otherwise the leave follows when it runs out.
+   */
+  leaveRoom(member: RoomMember, reason: PeerLeftReason, graceMs?: number): Promise<void>;
   /** Delivers to the one named participant of the member's own room, or to all its others when none is named. */
   relayInRoom(member: RoomMember, text: string, targetParticipantId: string | null): Promise<RoomRelayResult>;
   stats(): HubStats;
@@ -186,6 +190,8 @@ export class InMemoryHub implements Hub {
   private readonly liveByUser = new Map<string, Set<string>>();
   /** room id → its joined members by participant id. */
   private readonly rooms = new Map<string, Map<string, RoomMember>>();
+  /** Members whose socket dropped, kept in their room until their grace runs out. */
+  private readonly held = new Map<RoomMember, NodeJS.Timeout>();
   private connectionCount = 0;
   private closed = false;
   private readonly now: () => number;
@@ -473,8 +479,10 @@ export class InMemoryHub implements Hub {
     if (!previous && (room?.size ?? 0) >= this.maxRoomParticipants) return 'full';
     if (!room) this.rooms.set(roomId, (room = new Map()));
     room.set(participant.participantId, member);
-    const others = [...room.values()].filter((m) => m !== member);
-    if (previous && previous !== member) {
+    const others = [...room.values()].filter((m) => m !== member && !this.held.has(m));
+    if (previous && this.release(previous)) {
+      // Back inside its grace: the others replace their peer when they hear the join; no leave.
+    } else if (previous && previous !== member) {
       // The others still hold a connection to the old socket's media; they must drop it before renegotiating.
       previous.evict();
       const left = this.peerLeft(previous, 'replaced');
@@ -499,29 +507,51 @@ export class InMemoryHub implements Hub {
     return 'joined';
   }
 
-  async leaveRoom(member: RoomMember, reason: PeerLeftReason): Promise<void> {
+  async leaveRoom(member: RoomMember, reason: PeerLeftReason, graceMs = 0): Promise<void> {
     const room = this.rooms.get(member.roomId);
     if (!room || room.get(member.participant.participantId) !== member) return;
+    if (this.held.has(member)) {
+      // Its own later goodbye ends the grace at once.
+      if (reason !== 'left') return;
+      this.release(member);
+    } else if (graceMs > 0 && !this.closed) {
+      const timer = setTimeout(() => {
+        if (this.release(member)) void this.leaveRoom(member, reason);
+      }, graceMs);
+      timer.unref();
+      this.held.set(member, timer);
+      return;
+    }
     room.delete(member.participant.participantId);
     if (room.size === 0) {
       this.rooms.delete(member.roomId);
       return;
     }
     const left = this.peerLeft(member, reason);
-    for (const other of room.values()) other.send(left);
+    for (const other of room.values()) if (!this.held.has(other)) other.send(left);
   }
 
   async relayInRoom(member: RoomMember, text: string, targetParticipantId: string | null): Promise<RoomRelayResult> {
     const room = this.rooms.get(member.roomId);
-    if (!room || room.get(member.participant.participantId) !== member) return 'not_joined';
+    if (!room || room.get(member.participant.participantId) !== member || this.held.has(member)) return 'not_joined';
     if (targetParticipantId === null) {
-      for (const other of room.values()) if (other !== member) other.send(text);
+      for (const other of room.values()) if (other !== member && !this.held.has(other)) other.send(text);
       return 'sent';
     }
     const target = room.get(targetParticipantId);
     if (!target || target === member) return 'no_target';
-    target.send(text);
+    // A held member is still in the room, but has no socket to take the frame.
+    if (!this.held.has(target)) target.send(text);
     return 'sent';
+  }
+
+  /** Ends a member's grace; true when it was being held. */
+  private release(member: RoomMember): boolean {
+    const timer = this.held.get(member);
+    if (!timer) return false;
+    clearTimeout(timer);
+    this.held.delete(member);
+    return true;
   }
 
   stats(): HubStats {
@@ -546,5 +576,7 @@ export class InMemoryHub implements Hub {
     this.idempotency.clear();
     this.liveByUser.clear();
     this.rooms.clear();
+    for (const timer of this.held.values()) clearTimeout(timer);
+    this.held.clear();
   }
 }
