@@ -29,7 +29,7 @@ import {
   type PresenceDelta,
   type PresenceSnapshot,
 } from './signals';
-import type { ClientTokenIdentity, JsonObject, RtcEvent } from './types';
+import type { ClientTokenIdentity, JsonObject, RtcEvent, RtcEventListener } from './types';
 import { apiUrl, callControlSocketUrl } from './urls';
 
 export type TokenRequestReason = 'initial' | 'reconnect' | 'unauthorized' | 'expiring';
@@ -189,6 +189,14 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
 
   destroy(): void {
     this.disconnect();
+  }
+
+  /**
+   * Hears service messages that have no event of their own: each is emitted under its own type,
+   * or "signal" when it has none, with the whole message as the detail.
+   */
+  addServiceMessageListener(type: string, listener: RtcEventListener<JsonObject>): () => void {
+    return this.listen(type, listener as RtcEventListener<never>);
   }
 
   // ---- tokens -------------------------------------------------------------------------------
