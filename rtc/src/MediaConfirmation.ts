@@ -3,8 +3,10 @@ import type { EmitEvent, InboundMediaState, MediaTransport } from './MediaTransp
 
 const INBOUND_PROBE_INTERVAL_MS = 500;
 // Stats reports are cached for a few tens of milliseconds, so a probe right at an unmute may
-// still read the counters from before the first packets; one more a little later sees them.
-const UNMUTE_PROBE_DELAY_MS = 60;
+// still read the counters from before the first packets. Probing in short steps for a while
+// after it finds them as soon as the cache turns over, not a fixed delay later.
+const UNMUTE_PROBE_WINDOW_MS = 60;
+const UNMUTE_PROBE_STEP_MS = 15;
 const ignore = (): void => {};
 
 export interface MediaConfirmationOptions {
@@ -129,12 +131,17 @@ export class MediaConfirmation {
     return task;
   }
 
-  probeAfterUnmute(): void {
+  probeAfterUnmute(left = UNMUTE_PROBE_WINDOW_MS): void {
     if (this.unmuteProbeTimer || this.options.isStopped()) return;
+    const step = Math.min(left, UNMUTE_PROBE_STEP_MS);
     this.unmuteProbeTimer = setTimeout(() => {
       this.unmuteProbeTimer = null;
-      if (this.awaitingInbound()) void this.probeInbound().then(() => this.reconcile());
-    }, UNMUTE_PROBE_DELAY_MS);
+      if (!this.awaitingInbound()) return;
+      void this.probeInbound().then(() => {
+        this.reconcile();
+        if (left > step) this.probeAfterUnmute(left - step);
+      });
+    }, step);
   }
 
   private awaitingInbound(): boolean {

@@ -95,6 +95,33 @@ describe('media confirmation', () => {
     expect(a.of('mediaconnected')).toEqual([expect.objectContaining({ participantId: 'b', inboundBytes: 300 })]);
   });
 
+  it('after an unmute it probes in short steps, so bytes that show 30 ms later confirm well before 60 ms', async () => {
+    const room = new FakeRoomService();
+    await join(mediaClient('b', {}, room));
+    const a = mediaClient('a', { statsInterval: 60_000 }, room);
+    let bytes = 0;
+    a.webrtc.onCreate = (pc) => {
+      pc.statsReport = () => [
+        { id: 'ia', type: 'inbound-rtp', kind: 'audio', bytesReceived: bytes, packetsReceived: bytes ? 1 : 0 },
+      ];
+    };
+    await join(a);
+    await elapse(100, 100);
+    const pc = a.webrtc.last;
+    const before = pc.statsCalls;
+    pc.remoteTracks.find((t) => t.kind === 'audio')?.fire('unmute');
+    await elapse(30, 10);
+    expect(a.of('mediaconnected')).toEqual([]);
+    bytes = 300;
+    await elapse(20, 10);
+    expect(a.of('mediaconnected')).toEqual([expect.objectContaining({ participantId: 'b', inboundBytes: 300 })]);
+    // Confirmed: the short steps end, and nothing probes until the next 500 ms round.
+    const calls = pc.statsCalls;
+    expect(calls - before).toBeGreaterThanOrEqual(3);
+    await elapse(100, 10);
+    expect(pc.statsCalls).toBe(calls);
+  });
+
   it('gives up the 500 ms probing 60 s after the transport came up without data', async () => {
     const room = new FakeRoomService();
     await join(mediaClient('b', {}, room));
