@@ -1,9 +1,9 @@
 // Every failure the library raises on purpose is an RtcError, told apart by `code`.
 
 /** The library's own failures; `code` is stable, the message is for people. */
-export class RtcError extends Error {
+export class RtcError<C extends string = string> extends Error {
   constructor(
-    readonly code: string,
+    readonly code: C,
     message: string,
   ) {
     super(message);
@@ -12,8 +12,7 @@ export class RtcError extends Error {
 }
 
 /** The client left, or a newer join took over, before the join completed. */
-export class RtcJoinAbortedError extends RtcError {
-  declare readonly code: 'join_aborted';
+export class RtcJoinAbortedError extends RtcError<'join_aborted'> {
   override readonly cause?: unknown;
 
   constructor(cause?: unknown) {
@@ -31,9 +30,7 @@ const WAITING_FOR: Record<JoinTimeoutCode, string> = {
 };
 
 /** A join step took longer than its limit. */
-export class RtcJoinTimeoutError extends RtcError {
-  declare readonly code: JoinTimeoutCode;
-
+export class RtcJoinTimeoutError extends RtcError<JoinTimeoutCode> {
   constructor(
     code: JoinTimeoutCode,
     readonly elapsedMs: number,
@@ -44,9 +41,7 @@ export class RtcJoinTimeoutError extends RtcError {
 }
 
 /** A native module the operation needs is not linked into the app. */
-export class RtcNativeModuleUnavailableError extends RtcError {
-  declare readonly code: 'native_module_unavailable';
-
+export class RtcNativeModuleUnavailableError extends RtcError<'native_module_unavailable'> {
   constructor(readonly moduleName: string) {
     super(
       'native_module_unavailable',

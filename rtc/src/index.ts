@@ -27,6 +27,8 @@ export type { FetchLike, WebSocketFactory, WebSocketLike } from './platform';
 export { RtcAudioRouting } from './native/AudioRoutingBridge';
 export { RtcNativeIncomingCalls } from './native/NativeIncomingCallsBridge';
 export { RtcCallTones } from './native/CallTonesBridge';
+export { RtcVideoView, streamHandle } from './RtcVideoView';
+export type { RtcVideoViewProps, RtcVideoViewStyle, StreamHandle } from './RtcVideoView';
 export { setRtcNativeModuleHost } from './native/NativeModuleRegistry';
 export type { NativeModule, NativeModuleHost } from './native/nativeModuleHost';
 export type { AudioOutput, AudioOutputs } from './native/audioOutputs';
