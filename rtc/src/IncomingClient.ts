@@ -1,21 +1,17 @@
 import { hasClientTokenPrefix, readClientTokenIdentity } from './clientToken';
+import { ClientTokens, type TokenProvider } from './clientTokens';
 import { ReconnectingSocket, type SocketDrop } from './ReconnectingSocket';
 import { clientVersion } from './config';
 import { RtcApiError } from './errors';
 import { IncomingClientEvent as E, type IncomingClientEventMap } from './incomingClientEvents';
-import type {
-  ConnectSnapshot,
-  ConnectionDiagnostics,
-  MediaClientLike,
-  MediaConnectedDetail,
-  MediaJoinedDetail,
-} from './mediaClient';
+import type { MediaClientLike, MediaConnectedDetail } from './mediaClient';
 import {
   RtcNativeIncomingCalls,
   type NativeCallPresentation,
   type NativeEndReason,
 } from './native/NativeIncomingCallsBridge';
 import { defaultFetch, defaultWebSocketFactory, type FetchLike, type WebSocketFactory } from './platform';
+import { watchMediaClient } from './mediaWatch';
 import { PresenceRoster } from './PresenceRoster';
 import type { AcceptCallReply, CallAction, CallActionReply, CreateCallReply } from './protocol';
 import { clearExpiry, detachListeners, TrackedCalls, type TrackedCall } from './trackedCalls';
@@ -32,15 +28,7 @@ import {
 import type { ClientTokenIdentity, JsonObject, RtcEvent, RtcEventListener } from './types';
 import { apiUrl, callControlSocketUrl } from './urls';
 
-export type TokenRequestReason = 'initial' | 'reconnect' | 'unauthorized' | 'expiring';
-
-export interface TokenProviderRequest {
-  reason: TokenRequestReason;
-  previousExpiresAt: string | null;
-}
-
-export type TokenProviderResult = string | { token: string; expiresAt?: string | null };
-export type TokenProvider = (request: TokenProviderRequest) => Promise<TokenProviderResult>;
+export type { TokenProvider, TokenProviderRequest, TokenProviderResult, TokenRequestReason } from './clientTokens';
 
 export interface IncomingClientOptions {
   token?: string;
@@ -82,10 +70,6 @@ export interface DisconnectRecord {
   at: number;
 }
 
-const DEFAULT_REFRESH_SKEW_MS = 300_000;
-const MIN_REFRESH_SKEW_MS = 5_000;
-const MAX_TIMER_MS = 2_147_000_000;
-const TOKEN_RETRY_MS = 30_000;
 /** A socket that neither opens nor fails by then is given up, so a stuck connect cannot block reconnects. */
 export const SOCKET_CONNECT_TIMEOUT_MS = 15_000;
 export const SOCKET_CONNECT_TIMEOUT_CODE = 1006;
@@ -132,10 +116,7 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
   private stopped = false;
   private lastDisconnect: DisconnectRecord | null = null;
 
-  private currentToken: string | null;
-  private currentTokenExpiresAt: string | null;
-  private tokenRefreshTimer: ReturnType<typeof setTimeout> | null = null;
-  private tokenRequest: Promise<string> | null = null;
+  private readonly tokens: ClientTokens;
   private identityFromSocket: Partial<ClientTokenIdentity> = {};
 
   private readonly calls = new TrackedCalls();
@@ -161,17 +142,22 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
     });
     this.fetchImpl = options.fetch ?? defaultFetch;
     this.nativeCalls = options.nativeCalls ?? RtcNativeIncomingCalls;
-    this.currentToken = options.token ?? null;
-    this.currentTokenExpiresAt = options.tokenExpiresAt ?? null;
-    this.identity = readClientTokenIdentity(this.currentToken);
-    this.scheduleTokenRefresh();
+    this.tokens = new ClientTokens(options, {
+      refreshed: (reason, token, expiresAt) => {
+        this.identity = { ...readClientTokenIdentity(token), ...this.identityFromSocket };
+        this.emit(E.TokenRefreshed, { reason, expiresAt });
+      },
+      refreshFailed: (error) => this.emit(E.TokenError, errorDetail(error)),
+    });
+    this.identity = readClientTokenIdentity(this.tokens.current);
+    this.tokens.start();
   }
 
   // ---- lifecycle ----------------------------------------------------------------------------
 
   connect(): this {
     this.stopped = false;
-    this.scheduleTokenRefresh();
+    this.tokens.start();
     void this.openSocket('initial');
     return this;
   }
@@ -180,8 +166,7 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
     this.stopped = true;
     this.callGeneration += 1;
     this.link.close(1000, 'Client disconnected');
-    if (this.tokenRefreshTimer) clearTimeout(this.tokenRefreshTimer);
-    this.tokenRefreshTimer = null;
+    this.tokens.stop();
     const released = this.calls.releaseAll();
     for (const call of released) if (call.active) this.endNative(call.id, 'local');
     for (const call of released) if (call.mediaClient) this.leaveMedia(call.mediaClient);
@@ -199,74 +184,6 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
     return this.listen(type, listener as RtcEventListener<never>);
   }
 
-  // ---- tokens -------------------------------------------------------------------------------
-
-  private refreshSkew(remaining: number): number {
-    const configured = this.options.tokenRefreshSkewMs;
-    const skew =
-      typeof configured === 'number' && Number.isFinite(configured) && configured
-        ? configured
-        : DEFAULT_REFRESH_SKEW_MS;
-    return Math.min(Math.max(MIN_REFRESH_SKEW_MS, skew), Math.max(MIN_REFRESH_SKEW_MS, 0.2 * remaining));
-  }
-
-  private tokenNeedsRefresh(): boolean {
-    if (!this.currentTokenExpiresAt) return false;
-    const expiry = Date.parse(this.currentTokenExpiresAt);
-    if (!Number.isFinite(expiry)) return true;
-    const remaining = expiry - Date.now();
-    return remaining <= this.refreshSkew(remaining);
-  }
-
-  private resolveToken(reason: TokenRequestReason, force = false): Promise<string> {
-    if (!force && this.currentToken && !this.tokenNeedsRefresh()) return Promise.resolve(this.currentToken);
-    const provider = this.options.tokenProvider;
-    if (!provider) {
-      return this.currentToken
-        ? Promise.resolve(this.currentToken)
-        : Promise.reject(new Error('A valid RTC client token is required'));
-    }
-    if (this.tokenRequest) return this.tokenRequest;
-    const request = (async () => {
-      const result = await provider({ reason, previousExpiresAt: this.currentTokenExpiresAt });
-      const fresh = typeof result === 'string' ? { token: result } : result;
-      if (!isObject(fresh) || !hasClientTokenPrefix(fresh.token)) {
-        throw new Error('tokenProvider returned an invalid RTC client token');
-      }
-      this.currentToken = fresh.token;
-      this.currentTokenExpiresAt = textOrNull(fresh.expiresAt);
-      this.identity = { ...readClientTokenIdentity(fresh.token), ...this.identityFromSocket };
-      this.scheduleTokenRefresh();
-      this.emit(E.TokenRefreshed, { reason, expiresAt: this.currentTokenExpiresAt });
-      return fresh.token;
-    })();
-    this.tokenRequest = request;
-    const clear = (): void => {
-      if (this.tokenRequest === request) this.tokenRequest = null;
-    };
-    request.then(clear, clear);
-    return request;
-  }
-
-  private scheduleTokenRefresh(): void {
-    if (this.tokenRefreshTimer) clearTimeout(this.tokenRefreshTimer);
-    this.tokenRefreshTimer = null;
-    if (this.stopped || !this.options.tokenProvider || !this.currentTokenExpiresAt) return;
-    const expiry = Date.parse(this.currentTokenExpiresAt);
-    if (!Number.isFinite(expiry)) return;
-    const remaining = expiry - Date.now();
-    const delay = Math.min(Math.max(0, remaining - this.refreshSkew(remaining)), MAX_TIMER_MS);
-    this.tokenRefreshTimer = setTimeout(() => {
-      this.tokenRefreshTimer = null;
-      this.resolveToken('expiring', true).catch((error: unknown) => {
-        this.emit(E.TokenError, errorDetail(error));
-        if (this.stopped) return;
-        if (this.tokenRefreshTimer) clearTimeout(this.tokenRefreshTimer);
-        this.tokenRefreshTimer = setTimeout(() => this.scheduleTokenRefresh(), TOKEN_RETRY_MS);
-      });
-    }, delay);
-  }
-
   // ---- socket -------------------------------------------------------------------------------
 
   private async openSocket(reason: 'initial' | 'reconnect'): Promise<void> {
@@ -275,7 +192,7 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
     let token: string;
     try {
       // Each attempt renews the token once; nothing else about a failed attempt forces another.
-      token = await this.resolveToken(reason, reason === 'reconnect');
+      token = await this.tokens.resolve(reason, reason === 'reconnect');
     } catch (error) {
       this.emit(E.TokenError, errorDetail(error));
       if (!this.stopped && this.reconnectEnabled) this.link.scheduleReconnect();
@@ -402,7 +319,7 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
   }
 
   private async send(path: string, init: RtcRequestInit, renewOnUnauthorized: boolean): Promise<unknown> {
-    let token = await this.resolveToken('initial');
+    let token = await this.tokens.resolve('initial');
     const url = apiUrl(path, [this.options.callActionsUrl, this.options.apiBaseUrl, this.options.signalingUrl]);
     for (let attempt = 0; ; attempt += 1) {
       const headers: Record<string, string> = {};
@@ -416,8 +333,8 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
       } catch {
         body = {};
       }
-      if (response.status === 401 && renewOnUnauthorized && this.options.tokenProvider && attempt === 0) {
-        token = await this.resolveToken('unauthorized', true);
+      if (response.status === 401 && renewOnUnauthorized && this.tokens.hasProvider && attempt === 0) {
+        token = await this.tokens.resolve('unauthorized', true);
         continue;
       }
       if (response.status >= 200 && response.status < 300) return body;
@@ -442,72 +359,18 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
     const call = this.calls.track(callId);
     detachListeners(call);
     call.mediaClient = mediaClient;
-    if (
-      typeof mediaClient.addEventListener !== 'function' ||
-      typeof mediaClient.getConnectionDiagnostics !== 'function'
-    ) {
-      return () => {
-        if (!this.calls.holds(call) || call.mediaClient !== mediaClient) return;
-        call.mediaClient = null;
-        if (call.active) this.armCallWatchdog(call);
-      };
-    }
-    const diagnostics: ConnectionDiagnostics = mediaClient.getConnectionDiagnostics();
-    const unsubscribes = [
-      mediaClient.addEventListener('connected', (event) => {
-        const d = (event.detail ?? {}) as MediaJoinedDetail;
-        if (d.resumed) return;
-        this.reportSignalingDiagnostic({
-          event: 'media_joined',
-          callId,
-          resumed: d.resumed,
-          elapsedMs: d.elapsedMs,
-          steps: d.steps,
-        });
-      }),
-      mediaClient.addEventListener('mediaconnected', (event) =>
-        this.noteMediaConnected(call, (event.detail ?? {}) as MediaConnectedDetail),
-      ),
-      mediaClient.addEventListener('connecttimeout', (event) =>
-        this.reportSignalingDiagnostic({
-          event: 'media_timeout',
-          callId,
-          ...((event.detail ?? {}) as ConnectSnapshot),
-        }),
-      ),
-    ];
-    call.mediaSubscription = () => {
-      for (const unsubscribe of unsubscribes) unsubscribe();
-    };
-    if (diagnostics.joined) {
-      this.reportSignalingDiagnostic({
-        event: 'media_joined',
-        callId,
-        resumed: false,
-        late: true,
-        elapsedMs: diagnostics.joinedAfterMs ?? diagnostics.elapsedMs,
-        steps: diagnostics.joinSteps,
-      });
-    }
-    if (diagnostics.mediaConnected) {
-      const participantId = diagnostics.mediaConnectedParticipantId ?? '';
-      const peer = diagnostics.peers.find((p) => p.participantId === participantId);
-      this.noteMediaConnected(call, {
-        participantId,
-        elapsedMs: diagnostics.mediaConnectedAfterMs ?? 0,
-        first: true,
-        transportConnected: peer ? peer.transportConnected : true,
-        inboundBytes: peer ? peer.inboundBytes : 0,
-        inboundPackets: peer ? peer.inboundPackets : 0,
-      });
-    } else if (diagnostics.lastConnectTimeout) {
-      this.reportSignalingDiagnostic({ event: 'media_timeout', callId, ...diagnostics.lastConnectTimeout });
-    }
+    const unwatch = watchMediaClient(callId, mediaClient, {
+      report: (record) => this.reportSignalingDiagnostic(record),
+      mediaConnected: (detail) => this.noteMediaConnected(call, detail),
+    });
+    call.mediaSubscription = unwatch;
     return () => {
       if (!this.calls.holds(call) || call.mediaClient !== mediaClient) return;
-      detachListeners(call);
+      if (unwatch) {
+        detachListeners(call);
+        call.mediaConnected = false;
+      }
       call.mediaClient = null;
-      call.mediaConnected = false;
       if (call.active) this.armCallWatchdog(call);
     };
   }
