@@ -17,10 +17,10 @@ import {
   type RtcClientStats,
 } from './rtcClientEvents';
 import type { AudioRoutingLike, RtcClientOptions } from './rtcClientOptions';
-import { errorDetail, RtcEventEmitter } from './RtcEventEmitter';
+import { errorDetail, RtcEventEmitter, type ListenerErrorDetail } from './RtcEventEmitter';
 import { SfuTransport } from './SfuTransport';
 import { isObject } from './signals';
-import type { JsonObject, RtcCredential, RtcParticipant } from './types';
+import type { JsonObject, RtcCredential, RtcEventListener, RtcParticipant } from './types';
 import type { QualityTier, RequestedQuality } from './videoQuality';
 import { platformWebRtc, type MediaStreamLike, type MediaStreamTrackLike, type WebRtcImplementation } from './webrtc';
 
@@ -200,6 +200,16 @@ export class RtcClient extends RtcEventEmitter<RtcClientEventMap> {
       },
       stats: () => this.getStats(),
     });
+  }
+
+  /** Listens to one of the events of `RtcClientEventMap` (or "listenererror"); no other name compiles. */
+  override addEventListener<K extends keyof RtcClientEventMap | 'listenererror'>(
+    type: K,
+    listener: RtcEventListener<
+      K extends 'listenererror' ? ListenerErrorDetail : K extends keyof RtcClientEventMap ? RtcClientEventMap[K] : never
+    >,
+  ): () => void {
+    return super.addEventListener(type, listener as RtcEventListener);
   }
 
   get requestedQuality(): RequestedQuality {

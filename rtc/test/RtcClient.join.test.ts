@@ -239,6 +239,22 @@ describe('leave()', () => {
   });
 });
 
+describe('events', () => {
+  it('a listener gets the typed detail of its event until it unsubscribes; a misspelt name does not compile', async () => {
+    const { client } = mediaClient('a');
+    const resumed: boolean[] = [];
+    const stop = client.addEventListener('connected', (event) => resumed.push(event.detail.resumed));
+    // @ts-expect-error "conected" is not an event of the client
+    client.addEventListener('conected', () => {});
+    await settleJoin(client);
+    expect(resumed).toEqual([false]);
+    stop();
+    await client.leave();
+    await settleJoin(client);
+    expect(resumed).toEqual([false]);
+  });
+});
+
 describe('controls', () => {
   it('mutes, turns the camera off and reports both in getStats()', async () => {
     const { client } = mediaClient('a');
