@@ -2,8 +2,8 @@ import { RtcJoinAbortedError, RtcJoinTimeoutError } from './errors';
 import { raceJoinStep, stopTracks } from './joinStep';
 import { MediaConfirmation } from './MediaConfirmation';
 import type { ConnectionDiagnostics, ConnectSnapshot, PeerSnapshot } from './mediaClient';
-import type { EmitEvent, MediaTransport, TransportHost } from './MediaTransport';
-import { MeshTransport } from './MeshTransport';
+import { createMediaTransport, pickTransport } from './createMediaTransport';
+import type { EmitEvent, MediaTransport } from './MediaTransport';
 import { RtcAudioRouting } from './native/AudioRoutingBridge';
 import type { AudioOutputs } from './native/audioOutputs';
 import { defaultFetch, defaultWebSocketFactory } from './platform';
@@ -16,9 +16,8 @@ import {
   type RtcClientState,
   type RtcClientStats,
 } from './rtcClientEvents';
-import type { AudioRoutingLike, RtcClientOptions } from './rtcClientOptions';
+import { flag, type AudioRoutingLike, type RtcClientOptions } from './rtcClientOptions';
 import { errorDetail, RtcEventEmitter, type ListenerErrorDetail } from './RtcEventEmitter';
-import { SfuTransport } from './SfuTransport';
 import { isObject } from './signals';
 import type { JsonObject, RtcCredential, RtcEventListener, RtcParticipant } from './types';
 import type { QualityTier, RequestedQuality } from './videoQuality';
@@ -32,9 +31,6 @@ export type { SampleOptions } from './QualityController';
 
 const ignore = (): void => {};
 
-const flag = (value: boolean | null | undefined, fallback: boolean): boolean =>
-  value === undefined || value === null ? fallback : value;
-
 const isParticipant = (v: unknown): v is RtcParticipant =>
   isObject(v) && typeof v.participantId === 'string' && v.participantId !== '';
 
@@ -42,20 +38,6 @@ function guard(step: () => void): void {
   try {
     step();
   } catch {}
-}
-
-/** The one place that knows which transports exist. */
-function createTransport(kind: 'mesh' | 'sfu', host: TransportHost, options: RtcClientOptions): MediaTransport {
-  if (kind === 'mesh') return new MeshTransport(host);
-  const c = options.credential;
-  return new SfuTransport(host, {
-    factory: options.sfuSessionFactory,
-    signalingToken: c.signalingToken,
-    signalingUrl: c.signalingUrl,
-    roomId: c.roomId,
-    externalUserId: c.externalUserId,
-    simulcast: flag(options.simulcast, true),
-  });
 }
 
 /**
@@ -96,8 +78,7 @@ export class RtcClient extends RtcEventEmitter<RtcClientEventMap> {
     this.credential = c;
     this.mode = options.mode;
     const voice = options.mode === 'voice';
-    const transport = options.transport ?? 'mesh';
-    this.transport = transport === 'sfu' || (transport === 'auto' && options.mode === 'meeting') ? 'sfu' : 'mesh';
+    this.transport = pickTransport(options);
     this.publishAudio = flag(options.publishAudio, true);
     this.publishVideo = voice ? false : flag(options.publishVideo, true);
     const receiveAudio = flag(options.receiveAudio, true);
@@ -107,7 +88,7 @@ export class RtcClient extends RtcEventEmitter<RtcClientEventMap> {
     this.audioRouting = options.audioRouting ?? RtcAudioRouting;
     const emit: EmitEvent = (type, detail) => this.emit(type, detail);
 
-    this.media = createTransport(
+    this.media = createMediaTransport(
       this.transport,
       {
         participantId: c.participantId,

@@ -6,6 +6,10 @@ import type { RtcCredential, RtcEvent } from './types';
 import type { AdaptiveQualityThresholds, RequestedQuality } from './videoQuality';
 import type { WebRtcImplementation } from './webrtc';
 
+/** A boolean option: unset and null both take the default. */
+export const flag = (value: boolean | null | undefined, fallback: boolean): boolean =>
+  value === undefined || value === null ? fallback : value;
+
 export type RtcTransport = 'mesh' | 'sfu' | 'auto';
 
 /** The call audio route the client starts and stops; the native bridge by default. */
