@@ -17,9 +17,9 @@ import {
   type RtcClientStats,
 } from './rtcClientEvents';
 import { flag, type AudioRoutingLike, type RtcClientOptions } from './rtcClientOptions';
-import { errorDetail, RtcEventEmitter, type ListenerErrorDetail } from './RtcEventEmitter';
+import { errorDetail, RtcEventEmitter } from './RtcEventEmitter';
 import { isObject } from './signals';
-import type { JsonObject, RtcCredential, RtcEventListener, RtcParticipant } from './types';
+import type { JsonObject, RtcCredential, RtcParticipant } from './types';
 import type { QualityTier, RequestedQuality } from './videoQuality';
 import { platformWebRtc, type MediaStreamLike, type MediaStreamTrackLike, type WebRtcImplementation } from './webrtc';
 
@@ -181,16 +181,6 @@ export class RtcClient extends RtcEventEmitter<RtcClientEventMap> {
       },
       stats: () => this.getStats(),
     });
-  }
-
-  /** Listens to one of the events of `RtcClientEventMap` (or "listenererror"); no other name compiles. */
-  override addEventListener<K extends keyof RtcClientEventMap | 'listenererror'>(
-    type: K,
-    listener: RtcEventListener<
-      K extends 'listenererror' ? ListenerErrorDetail : K extends keyof RtcClientEventMap ? RtcClientEventMap[K] : never
-    >,
-  ): () => void {
-    return super.addEventListener(type, listener as RtcEventListener);
   }
 
   get requestedQuality(): RequestedQuality {
