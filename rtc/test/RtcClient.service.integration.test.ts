@@ -111,3 +111,27 @@ describe('the room socket against the service', () => {
     await until(() => a.of('mediaconnected').length === 2, 'media again');
   }, 15_000);
 });
+describe('a participant whose network drops for a moment', () => {
+  it('is replaced without a leave on the other side, and its media is confirmed again', async () => {
+    const room = newRoom();
+    const a = participant(roomCredential(service, room, 'p-a'), { publishVideo: false });
+    await a.client.join();
+    const b = participant(roomCredential(relay, room, 'p-b'), { publishVideo: false });
+    await b.client.join();
+    await until(() => a.of('mediaconnected').length === 1, "a's first media");
+    const first = a.webrtc.last;
+
+    relay.cut();
+    await until(() => b.of('connected').length === 2, "b's reconnect");
+    await until(() => a.of('mediaconnected').length === 2, "b's media again at a");
+
+    expect(a.of('participantleft')).toEqual([]);
+    expect(first.closed).toBe(true);
+    expect(a.webrtc.last).not.toBe(first);
+    expect(a.of('mediaconnected').map((d) => [d.participantId, d.first])).toEqual([
+      ['p-b', true],
+      ['p-b', false],
+    ]);
+    expect(a.client.getStats().participantCount).toBe(2);
+  }, 15_000);
+});
