@@ -1,8 +1,9 @@
 import { hasClientTokenPrefix, readClientTokenIdentity } from './clientToken';
-import { ClientTokens, type TokenProvider } from './clientTokens';
+import { callsApiRequest } from './callsApi';
+import { ClientTokens } from './clientTokens';
+import type { DisconnectRecord, IncomingClientOptions, RtcRequestInit, StartCallParams } from './incomingClientOptions';
 import { ReconnectingSocket, type SocketDrop } from './ReconnectingSocket';
 import { clientVersion } from './config';
-import { RtcApiError } from './errors';
 import { IncomingClientEvent as E, type IncomingClientEventMap } from './incomingClientEvents';
 import type { MediaClientLike, MediaConnectedDetail } from './mediaClient';
 import {
@@ -10,7 +11,7 @@ import {
   type NativeCallPresentation,
   type NativeEndReason,
 } from './native/NativeIncomingCallsBridge';
-import { defaultFetch, defaultWebSocketFactory, type FetchLike, type WebSocketFactory } from './platform';
+import { defaultFetch, defaultWebSocketFactory, type FetchLike } from './platform';
 import { watchMediaClient } from './mediaWatch';
 import { PresenceRoster } from './PresenceRoster';
 import type { AcceptCallReply, CallAction, CallActionReply, CreateCallReply } from './protocol';
@@ -25,50 +26,11 @@ import {
   type PresenceDelta,
   type PresenceSnapshot,
 } from './signals';
-import type { ClientTokenIdentity, JsonObject, RtcEvent, RtcEventListener } from './types';
+import type { ClientTokenIdentity, JsonObject, RtcEventListener } from './types';
 import { apiUrl, callControlSocketUrl } from './urls';
 
 export type { TokenProvider, TokenProviderRequest, TokenProviderResult, TokenRequestReason } from './clientTokens';
-
-export interface IncomingClientOptions {
-  token?: string;
-  tokenExpiresAt?: string | null;
-  tokenProvider?: TokenProvider;
-  signalingUrl?: string;
-  callActionsUrl?: string;
-  apiBaseUrl?: string;
-  reconnect?: boolean;
-  reportSignalingDiagnostics?: boolean;
-  tokenRefreshSkewMs?: number;
-  onEvent?: (event: RtcEvent) => void;
-  /** Opens the call-control socket; the platform's WebSocket by default. */
-  createWebSocket?: WebSocketFactory;
-  /** HTTP client for the calls API and diagnostics; the platform's fetch by default. */
-  fetch?: FetchLike;
-  /** The phone's native call presentation; the native bridge by default. */
-  nativeCalls?: NativeCallPresentation;
-}
-
-export interface StartCallParams {
-  mode?: string;
-  targets?: unknown[];
-  target?: unknown;
-  metadata?: unknown;
-  idempotencyKey?: string;
-}
-
-export interface RtcRequestInit {
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string;
-}
-
-export interface DisconnectRecord {
-  code: number;
-  reason: string;
-  wasClean: boolean;
-  at: number;
-}
+export type { DisconnectRecord, IncomingClientOptions, RtcRequestInit, StartCallParams } from './incomingClientOptions';
 
 /** A socket that neither opens nor fails by then is given up, so a stuck connect cannot block reconnects. */
 export const SOCKET_CONNECT_TIMEOUT_MS = 15_000;
@@ -318,28 +280,9 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
     return this.send(path, init, true);
   }
 
-  private async send(path: string, init: RtcRequestInit, renewOnUnauthorized: boolean): Promise<unknown> {
-    let token = await this.tokens.resolve('initial');
-    const url = apiUrl(path, [this.options.callActionsUrl, this.options.apiBaseUrl, this.options.signalingUrl]);
-    for (let attempt = 0; ; attempt += 1) {
-      const headers: Record<string, string> = {};
-      for (const [name, value] of Object.entries(init.headers ?? {})) headers[name.toLowerCase()] = value;
-      headers.authorization = `Bearer ${token}`;
-      headers['content-type'] = 'application/json';
-      const response = await this.fetchImpl(url, { ...init, headers });
-      let body: unknown;
-      try {
-        body = JSON.parse(await response.text());
-      } catch {
-        body = {};
-      }
-      if (response.status === 401 && renewOnUnauthorized && this.tokens.hasProvider && attempt === 0) {
-        token = await this.tokens.resolve('unauthorized', true);
-        continue;
-      }
-      if (response.status >= 200 && response.status < 300) return body;
-      throw RtcApiError.fromResponse(response.status, body);
-    }
+  private send(path: string, init: RtcRequestInit, renewOnUnauthorized: boolean): Promise<unknown> {
+    const bases = [this.options.callActionsUrl, this.options.apiBaseUrl, this.options.signalingUrl];
+    return callsApiRequest(this.fetchImpl, this.tokens, apiUrl(path, bases), init, renewOnUnauthorized);
   }
 
   reportSignalingDiagnostic(record: JsonObject & { event: string }): void {
