@@ -164,17 +164,15 @@ export class RoomSocket {
       if (attempt?.resumed) this.socket.scheduleReconnect();
       return;
     }
-    const resumed = attempt?.resumed ?? false;
-    if (this.options.reconnect && (wasJoined || resumed)) {
+    const closed = new RtcSignalingError('closed', { closeCode: drop.code, closeReason: drop.reason });
+    if (this.options.reconnect && (wasJoined || attempt?.resumed)) {
       // A reconnect attempt's close schedules the next one itself.
-      if (attempt)
-        this.finish(attempt, new RtcSignalingError('closed', { closeCode: drop.code, closeReason: drop.reason }));
+      if (attempt) this.finish(attempt, closed);
       this.lost(drop.code);
       return;
     }
     // Refused before the roster: the join fails now rather than at the open limit.
-    if (attempt)
-      this.finish(attempt, new RtcSignalingError('closed', { closeCode: drop.code, closeReason: drop.reason }));
+    if (attempt) this.finish(attempt, closed);
     this.options.onDisconnected();
   }
 
