@@ -6,7 +6,7 @@ import { originFor, type ServiceContext } from './context.js';
 import type { CallTarget, DeviceIdentity } from './hub.js';
 import { depthWithin, isRecord } from './json.js';
 import { TokenBucket } from './rateLimit.js';
-import { TOKEN_FAILURE_CODES, TOKEN_FAILURE_MESSAGES, verifyClientToken, verifyTelemetryToken } from './tokens.js';
+import { TOKEN_FAILURE_CODES, TOKEN_FAILURE_MESSAGES, VerifiedClientTokens, verifyTelemetryToken } from './tokens.js';
 import { INSECURE_TRANSPORT, mayCarryToken } from './transport.js';
 
 export const CALLS_PATH = '/v1/rtc/client/calls';
@@ -105,8 +105,12 @@ function tokenError(failure: keyof typeof TOKEN_FAILURE_CODES): HttpError {
   return new HttpError(401, TOKEN_FAILURE_CODES[failure], TOKEN_FAILURE_MESSAGES[failure]);
 }
 
+const verifiedTokens = new WeakMap<ServiceContext, VerifiedClientTokens>();
+
 function authenticate(req: IncomingMessage, ctx: ServiceContext): DeviceIdentity {
-  const checked = verifyClientToken(bearer(req), ctx.secret, ctx.prefix, ctx.now());
+  let tokens = verifiedTokens.get(ctx);
+  if (!tokens) verifiedTokens.set(ctx, (tokens = new VerifiedClientTokens(ctx.secret, ctx.prefix)));
+  const checked = tokens.verify(bearer(req), ctx.now());
   if (!checked.ok) throw tokenError(checked.failure);
   const { externalUserId, deviceId, contacts, displayName } = checked.payload;
   const identity: DeviceIdentity = { externalUserId, deviceId, contacts };
@@ -288,6 +292,8 @@ const CORS_HEADERS: Record<string, string> = {
   'access-control-max-age': '600',
 };
 
+const CORS_HEADER_LIST = Object.entries(CORS_HEADERS);
+
 export function createRequestHandler(ctx: ServiceContext): (req: IncomingMessage, res: ServerResponse) => void {
   const buckets = new WeakMap<Socket, TokenBucket>();
 
@@ -335,7 +341,7 @@ export function createRequestHandler(ctx: ServiceContext): (req: IncomingMessage
   }
 
   return (req, res) => {
-    for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+    for (const [name, value] of CORS_HEADER_LIST) res.setHeader(name, value);
     route(req, res).catch((error: unknown) => {
       if (error instanceof HttpError) {
         sendError(res, error);

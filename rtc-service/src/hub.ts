@@ -298,12 +298,8 @@ export class InMemoryHub implements Hub {
     return call.status === 'ringing' && call.recipients.some((r) => r.id === userId && r.status === 'ringing');
   }
 
-  private incomingMessage(call: CallRecord): string {
-    return JSON.stringify({
-      type: 'call.incoming',
-      call: toPublicCall(call),
-      timestamp: new Date(this.now()).toISOString(),
-    });
+  private incomingMessage(call: CallRecord, view: PublicCall = toPublicCall(call)): string {
+    return JSON.stringify({ type: 'call.incoming', call: view, timestamp: new Date(this.now()).toISOString() });
   }
 
   private sendToUser(userId: string, text: string): void {
@@ -399,7 +395,8 @@ export class InMemoryHub implements Hub {
       answeredDeviceId: null,
     };
     // Ring first: the credential only matters to the caller, who is waiting for this reply anyway.
-    const incoming = this.incomingMessage(call);
+    const view = toPublicCall(call);
+    const incoming = this.incomingMessage(call, view);
     for (const r of call.recipients) this.sendToUser(r.id, incoming);
     const callerCredential = this.options.issueCredential(input.origin, {
       roomId: call.roomId,
@@ -417,7 +414,7 @@ export class InMemoryHub implements Hub {
     }
     this.schedule(entry, this.ringTimeoutMs, () => this.settle(entry, expireCall(call, this.now())));
     this.log(`call ${call.id} placed to ${call.recipients.length} callee(s)`);
-    return { ok: true, httpStatus: 201, body: { call: toPublicCall(call), callerCredential, idempotentReplay: false } };
+    return { ok: true, httpStatus: 201, body: { call: view, callerCredential, idempotentReplay: false } };
   }
 
   private findFor(actor: DeviceIdentity, callId: string): CallEntry | undefined {
