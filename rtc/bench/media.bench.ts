@@ -55,6 +55,7 @@ const FLOOR_STEPS: Record<string, string> = {
   camera: 'camera',
   'answer applied': 'answer',
   ice: 'ice',
+  'first unmute': 'first unmute',
   media: 'media',
 };
 

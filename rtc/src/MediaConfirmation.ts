@@ -116,7 +116,7 @@ export class MediaConfirmation {
     if (this.options.isStopped()) return;
     const reading = this.transport.readMedia(participantId);
     for (const { participantId: id, record } of reading.confirmable) this.noteMediaConnected(id, record);
-    if (reading.probe) this.scheduleProbe(true);
+    if (reading.probe) this.scheduleProbe(reading.probeNow);
   }
 
   /** One probe of inbound RTP counters; callers during a running probe share it. */

@@ -35,6 +35,8 @@ export interface MediaReading {
   confirmable: ConfirmableMedia[];
   /** Something is up but carries nothing yet: worth probing the counters. */
   probe: boolean;
+  /** Worth probing at once, not only at the next round: packets may have arrived. */
+  probeNow: boolean;
 }
 
 const PROBE_WINDOW_MS = 60_000;

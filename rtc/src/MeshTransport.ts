@@ -404,7 +404,7 @@ export class MeshTransport implements MediaTransport {
   resetInbound(): void {}
 
   readMedia(participantId?: string): MediaReading {
-    const reading: MediaReading = { confirmable: [], probe: false };
+    const reading: MediaReading = { confirmable: [], probe: false, probeNow: false };
     const peers = participantId === undefined ? [...this.peers.values()] : [this.peers.get(participantId)];
     for (const peer of peers) {
       if (!peer || !isTransportConnected(peer.connection)) continue;
@@ -415,6 +415,9 @@ export class MeshTransport implements MediaTransport {
         reading.confirmable.push({ participantId: peer.participant.participantId, record: inbound });
       } else {
         reading.probe = true;
+        // Remote tracks all still muted have had no packets: a probe now would read nothing and
+        // leave a stats report cached that hides the first packets from the probe at the unmute.
+        if (!peer.stream.getTracks().every((t) => t.muted === true)) reading.probeNow = true;
       }
     }
     return reading;

@@ -282,7 +282,7 @@ export class SfuTransport implements MediaTransport {
   }
 
   readMedia(): MediaReading {
-    const reading: MediaReading = { confirmable: [], probe: false };
+    const reading: MediaReading = { confirmable: [], probe: false, probeNow: false };
     const session = this.session;
     if (this.host.isStopped() || !session || !isTransportConnected(session.connection)) return reading;
     const t = Date.now();
@@ -299,6 +299,7 @@ export class SfuTransport implements MediaTransport {
       if (record.bytes > 0 || record.packets > 0) reading.confirmable.push({ participantId, record });
     }
     reading.probe = true;
+    reading.probeNow = true;
     return reading;
   }
 

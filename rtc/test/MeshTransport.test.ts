@@ -102,7 +102,7 @@ describe('the mesh transport', () => {
   it('confirms a participant only once its counters show bytes', async () => {
     const { a } = await pair();
     const before = a.transport.readMedia('b');
-    expect(before).toEqual({ confirmable: [], probe: true });
+    expect(before).toEqual({ confirmable: [], probe: true, probeNow: true });
     expect(a.transport.awaitingInbound(new Set())).toBe(true);
     await a.transport.probeInbound();
     const after = a.transport.readMedia('b');

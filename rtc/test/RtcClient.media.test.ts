@@ -123,6 +123,33 @@ describe('media confirmation', () => {
     expect(pc.statsCalls).toBe(calls);
   });
 
+  it('while every remote track is still muted it waits for the unmute (or the 500 ms round) to probe', async () => {
+    for (const unmute of [true, false]) {
+      const room = new FakeRoomService();
+      await join(mediaClient('b', {}, room));
+      const a = mediaClient('a', { statsInterval: 60_000 }, room);
+      a.webrtc.remoteTracksMuted = true;
+      // Counters that would confirm at once, so that any probe shows in "mediaconnected".
+      a.webrtc.onCreate = (pc) => {
+        pc.statsReport = () => [
+          { id: 'ia', type: 'inbound-rtp', kind: 'audio', bytesReceived: 300, packetsReceived: 1 },
+        ];
+      };
+      await join(a);
+      await elapse(400, 100);
+      const pc = a.webrtc.last;
+      expect(pc.connectionState).toBe('connected');
+      expect(a.of('mediaconnected')).toEqual([]);
+      if (unmute) {
+        pc.remoteTracks.find((t) => t.kind === 'audio')?.fire('unmute');
+        await settle();
+      } else {
+        await elapse(200, 100);
+      }
+      expect(a.of('mediaconnected')).toEqual([expect.objectContaining({ participantId: 'b', inboundBytes: 300 })]);
+    }
+  });
+
   it('gives up the 500 ms probing 60 s after the transport came up without data', async () => {
     const room = new FakeRoomService();
     await join(mediaClient('b', {}, room));

@@ -185,9 +185,17 @@ const harness = {
     steps.camera = performance.now() - start;
     const a = new RTCPeerConnection();
     const b = new RTCPeerConnection();
+    const unmutedAt = new Map<RTCPeerConnection, number>();
     for (const pc of [a, b]) {
       pc.addEventListener('iceconnectionstatechange', () => {
         if (pc.iceConnectionState === 'connected') steps.ice = Math.max(steps.ice ?? 0, performance.now() - start);
+      });
+      pc.addEventListener('track', (e) => {
+        e.track.addEventListener('unmute', () => {
+          if (unmutedAt.has(pc)) return;
+          unmutedAt.set(pc, performance.now() - start);
+          steps['first unmute'] = Math.max(...unmutedAt.values());
+        });
       });
     }
     for (const t of streamA.getTracks()) a.addTrack(t, streamA);
