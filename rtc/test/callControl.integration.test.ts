@@ -343,13 +343,19 @@ describe('a reply that outlives its call', () => {
 });
 
 describe('a call-control socket the service refuses', () => {
-  // Both refusals run side by side over the same 10 s of real time, so the service's own timers run.
+  // The refusals run side by side over the same 10 s of real time, so the service's own timers run.
   it('counts as a failed attempt: the back-off grows and each attempt renews the token once', async () => {
+    // One socket per user there, and that one is taken.
+    const strict = await startRealService({ limits: { maxSocketsPerUser: 1 } });
+    const busyUser = { externalUserId: 'r-3', deviceId: 'r-3-tablet' };
+    const holder = nodeWebSocket(signalingUrlOf(strict), ['rtc-client', mintToken(busyUser)]);
+    await new Promise((resolve) => (holder.onmessage = resolve));
     const refusals = [
       { code: 4001, token: () => mintToken({ externalUserId: 'r-1', deviceId: 'r-1-phone' }, 'another-secret') },
       { code: 4002, token: () => mintToken({ externalUserId: 'r-2', deviceId: 'r-2-phone', exp: 1 }) },
+      { code: 4008, token: () => mintToken({ ...busyUser, deviceId: 'r-3-phone' }), target: strict },
     ];
-    const runs = refusals.map(({ code, token }) => {
+    const runs = refusals.map(({ code, token, target }) => {
       const opened: number[] = [];
       const reasons: string[] = [];
       const start = Date.now();
@@ -365,6 +371,7 @@ describe('a call-control socket the service refuses', () => {
             return nodeWebSocket(url, protocols);
           },
         },
+        target,
       );
       d.client.connect();
       return { code, d, opened, reasons };
@@ -383,5 +390,7 @@ describe('a call-control socket the service refuses', () => {
       expect(d.of('signalingconnected')).toHaveLength(4);
       expect(d.of('ready')).toEqual([]);
     }
+    holder.close();
+    await strict.close();
   }, 20_000);
 });
