@@ -259,10 +259,10 @@ export function createRoomEndpoint(ctx: ServiceContext): SocketEndpoint {
     () => {
       const now = ctx.now();
       const cutoff = now - ctx.limits.idleTimeoutMs;
-      for (const [ws, conn] of connections) {
+      connections.forEach((conn, ws) => {
         if (conn.token.exp * 1000 <= now) ws.close(CLOSE_CODES.tokenExpired, ROOM_TOKEN_FAILURE_MESSAGES.expired);
         else if (conn.lastSeen < cutoff) ws.terminate();
-      }
+      });
     },
     Math.max(100, Math.min(15_000, Math.floor(ctx.limits.idleTimeoutMs / 3))),
   );
