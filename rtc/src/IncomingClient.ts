@@ -1,8 +1,8 @@
 import { hasClientTokenPrefix, readClientTokenIdentity } from './clientToken';
 import { callsApiRequest } from './callsApi';
 import { ClientTokens } from './clientTokens';
-import type { DisconnectRecord, IncomingClientOptions, RtcRequestInit, StartCallParams } from './incomingClientOptions';
-import { ReconnectingSocket, type SocketDrop } from './ReconnectingSocket';
+import type { IncomingClientOptions, RtcRequestInit, StartCallParams } from './incomingClientOptions';
+import { CallControlLink } from './callControlLink';
 import { clientVersion } from './config';
 import { IncomingClientEvent as E, type IncomingClientEventMap } from './incomingClientEvents';
 import type { MediaClientLike, MediaConnectedDetail } from './mediaClient';
@@ -17,7 +17,6 @@ import { PresenceRoster } from './PresenceRoster';
 import type { AcceptCallReply, CallAction, CallActionReply, CreateCallReply } from './protocol';
 import { clearExpiry, detachListeners, TrackedCalls, type TrackedCall } from './trackedCalls';
 import { errorDetail, RtcEventEmitter } from './RtcEventEmitter';
-import { signalingProtocols } from './signalingRules';
 import {
   isObject,
   normalizeIncomingSignal,
@@ -27,15 +26,16 @@ import {
   type PresenceSnapshot,
 } from './signals';
 import type { ClientTokenIdentity, JsonObject, RtcEventListener } from './types';
-import { apiUrl, callControlSocketUrl } from './urls';
+import { apiUrl } from './urls';
 
 export type { TokenProvider, TokenProviderRequest, TokenProviderResult, TokenRequestReason } from './clientTokens';
 export type { DisconnectRecord, IncomingClientOptions, RtcRequestInit, StartCallParams } from './incomingClientOptions';
 
-/** A socket that neither opens nor fails by then is given up, so a stuck connect cannot block reconnects. */
-export const SOCKET_CONNECT_TIMEOUT_MS = 15_000;
-export const SOCKET_CONNECT_TIMEOUT_CODE = 1006;
-export const SOCKET_CONNECT_TIMEOUT_REASON = 'Signaling connect timed out';
+export {
+  SOCKET_CONNECT_TIMEOUT_CODE,
+  SOCKET_CONNECT_TIMEOUT_MS,
+  SOCKET_CONNECT_TIMEOUT_REASON,
+} from './callControlLink';
 const DEFAULT_EXPIRY_MS = 45_000;
 const EXPIRY_GRACE_MS = 10_000;
 const MIN_EXPIRY_DELAY_MS = 5_000;
@@ -72,11 +72,8 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
   private readonly fetchImpl: FetchLike;
   private readonly nativeCalls: NativeCallPresentation;
 
-  private readonly link: ReconnectingSocket;
-  /** A socket is being opened: its token is on the way. */
-  private opening = false;
+  private readonly link: CallControlLink;
   private stopped = false;
-  private lastDisconnect: DisconnectRecord | null = null;
 
   private readonly tokens: ClientTokens;
   private identityFromSocket: Partial<ClientTokenIdentity> = {};
@@ -92,16 +89,6 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
       throw new Error('A valid RTC client token is required');
     }
     this.options = options;
-    this.link = new ReconnectingSocket({
-      createWebSocket: options.createWebSocket ?? defaultWebSocketFactory,
-      connectTimeoutMs: SOCKET_CONNECT_TIMEOUT_MS,
-      deadlineUntil: 'open',
-      onOpen: () => this.socketOpened(),
-      onMessage: (data) => this.socketMessage(data),
-      onError: () => this.socketFailed(),
-      onDrop: (drop) => this.socketDropped(drop),
-      onReconnectDue: () => void this.openSocket('reconnect'),
-    });
     this.fetchImpl = options.fetch ?? defaultFetch;
     this.nativeCalls = options.nativeCalls ?? RtcNativeIncomingCalls;
     this.tokens = new ClientTokens(options, {
@@ -113,6 +100,19 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
     });
     this.identity = readClientTokenIdentity(this.tokens.current);
     this.tokens.start();
+    const link = {
+      createWebSocket: options.createWebSocket ?? defaultWebSocketFactory,
+      signalingUrl: options.signalingUrl ?? '',
+      reconnect: options.reconnect !== false,
+    };
+    this.link = new CallControlLink(link, this.tokens, {
+      emit: (type, detail) => this.emit(type, detail),
+      report: (record) => this.reportSignalingDiagnostic(record),
+      message: (message) => {
+        const signal = normalizeIncomingSignal(message);
+        if (signal) this.dispatch(signal.type, signal.detail, message);
+      },
+    });
   }
 
   // ---- lifecycle ----------------------------------------------------------------------------
@@ -120,14 +120,14 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
   connect(): this {
     this.stopped = false;
     this.tokens.start();
-    void this.openSocket('initial');
+    this.link.start();
     return this;
   }
 
   disconnect(): void {
     this.stopped = true;
     this.callGeneration += 1;
-    this.link.close(1000, 'Client disconnected');
+    this.link.stop();
     this.tokens.stop();
     const released = this.calls.releaseAll();
     for (const call of released) if (call.active) this.endNative(call.id, 'local');
@@ -146,88 +146,7 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
     return this.listen(type, listener as RtcEventListener<never>);
   }
 
-  // ---- socket -------------------------------------------------------------------------------
-
-  private async openSocket(reason: 'initial' | 'reconnect'): Promise<void> {
-    if (this.stopped || this.link.socket || this.opening) return;
-    this.opening = true;
-    let token: string;
-    try {
-      // Each attempt renews the token once; nothing else about a failed attempt forces another.
-      token = await this.tokens.resolve(reason, reason === 'reconnect');
-    } catch (error) {
-      this.emit(E.TokenError, errorDetail(error));
-      if (!this.stopped && this.reconnectEnabled) this.link.scheduleReconnect();
-      return;
-    } finally {
-      this.opening = false;
-    }
-    if (this.stopped || this.link.socket) return;
-    try {
-      this.link.open(callControlSocketUrl(this.options.signalingUrl ?? ''), signalingProtocols(token));
-    } catch {
-      this.socketFailed();
-      if (!this.stopped && this.reconnectEnabled) this.link.scheduleReconnect();
-    }
-  }
-
-  private socketOpened(): void {
-    this.emit(E.SignalingConnected, { resumed: this.link.failures > 0 });
-    const last = this.lastDisconnect;
-    if (last) {
-      this.lastDisconnect = null;
-      this.reportSignalingDiagnostic({
-        event: 'recovered',
-        code: last.code,
-        reason: last.reason,
-        wasClean: last.wasClean,
-        outageMs: Date.now() - last.at,
-      });
-    }
-  }
-
-  private socketMessage(data: unknown): void {
-    if (typeof data !== 'string') return;
-    let message: unknown;
-    try {
-      message = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (!isObject(message)) return;
-    const signal = normalizeIncomingSignal(message);
-    if (signal) this.dispatch(signal.type, signal.detail, message);
-  }
-
-  private get reconnectEnabled(): boolean {
-    return this.options.reconnect !== false;
-  }
-
-  private socketFailed(): void {
-    this.emit(E.SignalingError, { message: 'RTC signaling connection failed', reconnecting: this.reconnectEnabled });
-    this.reportSignalingDiagnostic({ event: 'error', attempt: this.link.failures });
-  }
-
-  private socketDropped(drop: SocketDrop): void {
-    if (drop.timedOut) this.handleDrop(SOCKET_CONNECT_TIMEOUT_CODE, SOCKET_CONNECT_TIMEOUT_REASON, false);
-    else this.handleDrop(drop.code, drop.reason, drop.wasClean);
-  }
-
-  private handleDrop(code: number, reason: string, wasClean: boolean): void {
-    const reconnecting = !this.stopped && this.reconnectEnabled;
-    if (reconnecting) this.lastDisconnect = { code, reason, wasClean, at: Date.now() };
-    const attempt = this.link.failures + 1;
-    this.emit(E.SignalingDisconnected, { code, reason, wasClean, reconnecting, attempt });
-    this.reportSignalingDiagnostic({
-      event: reconnecting ? 'reconnecting' : 'disconnected',
-      code,
-      reason,
-      wasClean,
-      reconnecting,
-      attempt,
-    });
-    if (reconnecting) this.link.scheduleReconnect();
-  }
+  // ---- service messages -------------------------------------------------------------------
 
   private dispatch(type: string, detail: unknown, message: JsonObject): void {
     // A service message that merely bears an event's name is passed on, not acted upon.
