@@ -1,12 +1,15 @@
 // Call records and their transitions, kept free of sockets and timers so that any hub
 // (in memory today, shared storage later) applies exactly the same rules.
 
-export type CallStatus = 'ringing' | 'accepted' | 'rejected' | 'busy' | 'cancelled' | 'ended' | 'missed';
-export type RecipientStatus =
-  'ringing' | 'accepted' | 'rejected' | 'busy' | 'answered_elsewhere' | 'cancelled' | 'missed';
-export type CallAction = 'accept' | 'reject' | 'busy' | 'cancel' | 'end';
-/** What a "call.updated" says: the call-wide status, or one callee's answer while others still ring. */
-export type UpdateStatus = CallStatus | 'recipient_rejected' | 'recipient_busy';
+import type {
+  CallAction,
+  CallStatus,
+  CallUpdateStatus as UpdateStatus,
+  RecipientStatus,
+  RtcCall as PublicCall,
+} from '@oakwatch/rtc/protocol';
+
+export type { CallAction, CallStatus, PublicCall, RecipientStatus, UpdateStatus };
 
 export const CALL_ACTIONS: readonly CallAction[] = ['accept', 'reject', 'busy', 'cancel', 'end'];
 export const TERMINAL_CALL_STATUSES: ReadonlySet<CallStatus> = new Set([
@@ -43,23 +46,6 @@ export interface CallRecord {
   actorExternalId: string | null;
   answeredBy: string | null;
   answeredDeviceId: string | null;
-}
-
-/** The call as devices see it. */
-export interface PublicCall {
-  id: string;
-  roomId: string;
-  mode: string;
-  status: string;
-  createdAt: string;
-  updatedAt: string;
-  expiresAt: string;
-  endedAt?: string;
-  caller: { id: string; name: string };
-  targets: { id: string; name: string; status: RecipientStatus }[];
-  metadata: Record<string, unknown>;
-  actorExternalId: string | null;
-  answeredDeviceId?: string;
 }
 
 export interface CallRefusal {
@@ -188,7 +174,7 @@ export function endStaleCall(call: CallRecord, now: number): UpdateStatus | null
   return 'ended';
 }
 
-export function toPublicCall(call: CallRecord, status: string = call.status): PublicCall {
+export function toPublicCall(call: CallRecord, status: UpdateStatus = call.status): PublicCall {
   const view: PublicCall = {
     id: call.id,
     roomId: call.roomId,

@@ -13,6 +13,11 @@ export interface RtcServiceLimits {
   /** Candidates come in bursts when a participant (re)negotiates with everyone in the room. */
   roomFrames: RateLimit;
   maxRoomParticipants: number;
+  /**
+   * A member whose room socket dropped keeps its seat this long before the others hear it left: a
+   * phone's network cut of a second or two, and the client's reconnect back-off, fit inside it.
+   */
+  roomRejoinGraceMs: number;
   /** Largest request body of the calls API and the intakes. */
   maxBodyBytes: number;
   /** Deepest JSON nesting accepted in a body or room frame; deeper ones could not be serialised safely. */
@@ -34,6 +39,7 @@ export const DEFAULT_LIMITS: RtcServiceLimits = {
   maxRoomFrameBytes: 64 * 1024,
   roomFrames: { perSecond: 50, burst: 300 },
   maxRoomParticipants: 16,
+  roomRejoinGraceMs: 10_000,
   maxBodyBytes: 16 * 1024,
   maxJsonDepth: 12,
   requests: { perSecond: 20, burst: 60 },

@@ -6,7 +6,7 @@ import { originFor, type ServiceContext } from './context.js';
 import type { CallTarget, DeviceIdentity } from './hub.js';
 import { depthWithin, isRecord } from './json.js';
 import { TokenBucket } from './rateLimit.js';
-import { TOKEN_FAILURE_CODES, TOKEN_FAILURE_MESSAGES, verifyClientToken, verifyTelemetryToken } from './tokens.js';
+import { TOKEN_FAILURE_CODES, TOKEN_FAILURE_MESSAGES, VerifiedClientTokens, verifyTelemetryToken } from './tokens.js';
 import { INSECURE_TRANSPORT, mayCarryToken } from './transport.js';
 
 export const CALLS_PATH = '/v1/rtc/client/calls';
@@ -105,8 +105,12 @@ function tokenError(failure: keyof typeof TOKEN_FAILURE_CODES): HttpError {
   return new HttpError(401, TOKEN_FAILURE_CODES[failure], TOKEN_FAILURE_MESSAGES[failure]);
 }
 
+const verifiedTokens = new WeakMap<ServiceContext, VerifiedClientTokens>();
+
 function authenticate(req: IncomingMessage, ctx: ServiceContext): DeviceIdentity {
-  const checked = verifyClientToken(bearer(req), ctx.secret, ctx.prefix, ctx.now());
+  let tokens = verifiedTokens.get(ctx);
+  if (!tokens) verifiedTokens.set(ctx, (tokens = new VerifiedClientTokens(ctx.secret, ctx.prefix)));
+  const checked = tokens.verify(bearer(req), ctx.now());
   if (!checked.ok) throw tokenError(checked.failure);
   const { externalUserId, deviceId, contacts, displayName } = checked.payload;
   const identity: DeviceIdentity = { externalUserId, deviceId, contacts };
@@ -119,6 +123,12 @@ function optionalText(value: unknown, field: string, max: number): string | unde
   if (typeof value !== 'string' || value.trim() === '' || value.length > max)
     throw badRequest(`${field} must be a non-empty string`);
   return value.trim();
+}
+
+/** An empty key is no key: taken as one, every call placed with it would fold into the first. */
+function idempotencyKeyOf(value: unknown): string | undefined {
+  if (typeof value === 'string' && value.trim() === '') return undefined;
+  return optionalText(value, 'Idempotency key', MAX_IDEMPOTENCY_KEY_LENGTH);
 }
 
 function readTargets(body: Record<string, unknown>, actor: DeviceIdentity, ctx: ServiceContext): CallTarget[] {
@@ -159,8 +169,8 @@ async function createCall(req: IncomingMessage, res: ServerResponse, ctx: Servic
   const body = (await readBody(req, res, ctx)) as Record<string, unknown>;
   const headerKey = req.headers['idempotency-key'];
   const idempotencyKey =
-    optionalText(Array.isArray(headerKey) ? headerKey[0] : headerKey, 'Idempotency key', MAX_IDEMPOTENCY_KEY_LENGTH) ??
-    optionalText(body.idempotencyKey, 'Idempotency key', MAX_IDEMPOTENCY_KEY_LENGTH) ??
+    idempotencyKeyOf(Array.isArray(headerKey) ? headerKey[0] : headerKey) ??
+    idempotencyKeyOf(body.idempotencyKey) ??
     null;
   const mode = optionalText(body.mode, 'mode', MAX_MODE_LENGTH) ?? 'video';
   if (body.metadata !== undefined && body.metadata !== null && !isRecord(body.metadata))
@@ -278,9 +288,11 @@ const CORS_HEADERS: Record<string, string> = {
   // Bearer tokens, never cookies: any origin may call, and the browser build needs it to.
   'access-control-allow-origin': '*',
   'access-control-allow-headers': 'authorization, content-type, idempotency-key',
-  'access-control-allow-methods': 'GET, POST, OPTIONS',
+  'access-control-allow-methods': 'GET, POST, PUT, OPTIONS',
   'access-control-max-age': '600',
 };
+
+const CORS_HEADER_LIST = Object.entries(CORS_HEADERS);
 
 export function createRequestHandler(ctx: ServiceContext): (req: IncomingMessage, res: ServerResponse) => void {
   const buckets = new WeakMap<Socket, TokenBucket>();
@@ -329,7 +341,7 @@ export function createRequestHandler(ctx: ServiceContext): (req: IncomingMessage
   }
 
   return (req, res) => {
-    for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+    for (const [name, value] of CORS_HEADER_LIST) res.setHeader(name, value);
     route(req, res).catch((error: unknown) => {
       if (error instanceof HttpError) {
         sendError(res, error);

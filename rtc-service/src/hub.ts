@@ -1,4 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import type {
+  CallActionReply,
+  CreateCallReply,
+  PeerLeftReason,
+  RtcCredential,
+  RtcParticipant,
+} from '@oakwatch/rtc/protocol';
 import {
   applyCallAction,
   CALL_ERRORS,
@@ -36,41 +43,25 @@ export interface ServiceOrigin {
   ws: string;
 }
 
-export interface RtcCredential {
-  signalingToken: string;
-  signalingUrl: string;
-  participantId: string;
-  roomId: string;
-  iceServers: unknown[];
-  externalUserId: string;
-  telemetryToken: string;
-  telemetryEndpoint: string;
-  expiresAt: string;
-}
+/** A credential as the service issues it: every field the wire type leaves optional is set. */
+export type IssuedCredential = Required<RtcCredential>;
 
 export type CredentialIssuer = (
   origin: ServiceOrigin,
   room: { roomId: string; participantId: string; externalUserId: string; displayName?: string },
-) => RtcCredential;
+) => IssuedCredential;
 
-/** A participant as room signaling describes it to the others. */
-export interface RtcParticipant {
-  participantId: string;
-  externalUserId: string;
-  displayName: string;
-  platform: string;
-}
+/** A participant as the service announces it: always with its user, name and platform. */
+export type RoomParticipant = RtcParticipant & { externalUserId: string; displayName: string; platform: string };
 
 /** One joined media-room socket as the hub sees it; its room and participant come from its room token. */
 export interface RoomMember {
   readonly roomId: string;
-  readonly participant: RtcParticipant;
+  readonly participant: RoomParticipant;
   send(text: string): void;
   /** A newer socket of the same participant took this one's place: close it. */
   evict(): void;
 }
-
-export type PeerLeftReason = 'left' | 'dropped' | 'replaced';
 
 export type RoomJoinResult = 'joined' | 'full';
 
@@ -88,17 +79,6 @@ export interface CreateCallInput {
   idempotencyKey: string | null;
   callerName: string;
   origin: ServiceOrigin;
-}
-
-export interface CreateCallReply {
-  call: PublicCall;
-  callerCredential: RtcCredential;
-  idempotentReplay: boolean;
-}
-
-export interface CallActionReply {
-  call: PublicCall;
-  credential?: RtcCredential;
 }
 
 export type HubResult<T> = { ok: true; httpStatus: number; body: T } | CallRefusal;
@@ -136,8 +116,12 @@ export interface Hub {
    * others are told it left; then the member gets "rtc.room.peers" and the others "rtc.room.join".
    */
   joinRoom(member: RoomMember): Promise<RoomJoinResult>;
-  /** Takes the member out unless a newer socket replaced it, and tells the others "rtc.peer.left". */
-  leaveRoom(member: RoomMember, reason: PeerLeftReason): Promise<void>;
+  /**
+   * Takes the member out unless a newer socket replaced it, and tells the others "rtc.peer.left".
+   * With `graceMs`, a dropped member first keeps its seat that long: rejoining inside it replaces
+   * the member without a leave; otherwise the leave follows when it runs out.
+   */
+  leaveRoom(member: RoomMember, reason: PeerLeftReason, graceMs?: number): Promise<void>;
   /** Delivers to the one named participant of the member's own room, or to all its others when none is named. */
   relayInRoom(member: RoomMember, text: string, targetParticipantId: string | null): Promise<RoomRelayResult>;
   stats(): HubStats;
@@ -160,8 +144,8 @@ export interface InMemoryHubOptions {
 
 interface CallEntry {
   call: CallRecord;
-  callerCredential: RtcCredential;
-  answerCredential: RtcCredential | null;
+  callerCredential: IssuedCredential;
+  answerCredential: IssuedCredential | null;
   idempotencyKey: string | null;
   timer: NodeJS.Timeout | null;
 }
@@ -206,6 +190,8 @@ export class InMemoryHub implements Hub {
   private readonly liveByUser = new Map<string, Set<string>>();
   /** room id → its joined members by participant id. */
   private readonly rooms = new Map<string, Map<string, RoomMember>>();
+  /** Members whose socket dropped, kept in their room until their grace runs out. */
+  private readonly held = new Map<RoomMember, NodeJS.Timeout>();
   private connectionCount = 0;
   private closed = false;
   private readonly now: () => number;
@@ -312,12 +298,8 @@ export class InMemoryHub implements Hub {
     return call.status === 'ringing' && call.recipients.some((r) => r.id === userId && r.status === 'ringing');
   }
 
-  private incomingMessage(call: CallRecord): string {
-    return JSON.stringify({
-      type: 'call.incoming',
-      call: toPublicCall(call),
-      timestamp: new Date(this.now()).toISOString(),
-    });
+  private incomingMessage(call: CallRecord, view: PublicCall = toPublicCall(call)): string {
+    return JSON.stringify({ type: 'call.incoming', call: view, timestamp: new Date(this.now()).toISOString() });
   }
 
   private sendToUser(userId: string, text: string): void {
@@ -413,7 +395,8 @@ export class InMemoryHub implements Hub {
       answeredDeviceId: null,
     };
     // Ring first: the credential only matters to the caller, who is waiting for this reply anyway.
-    const incoming = this.incomingMessage(call);
+    const view = toPublicCall(call);
+    const incoming = this.incomingMessage(call, view);
     for (const r of call.recipients) this.sendToUser(r.id, incoming);
     const callerCredential = this.options.issueCredential(input.origin, {
       roomId: call.roomId,
@@ -431,7 +414,7 @@ export class InMemoryHub implements Hub {
     }
     this.schedule(entry, this.ringTimeoutMs, () => this.settle(entry, expireCall(call, this.now())));
     this.log(`call ${call.id} placed to ${call.recipients.length} callee(s)`);
-    return { ok: true, httpStatus: 201, body: { call: toPublicCall(call), callerCredential, idempotentReplay: false } };
+    return { ok: true, httpStatus: 201, body: { call: view, callerCredential, idempotentReplay: false } };
   }
 
   private findFor(actor: DeviceIdentity, callId: string): CallEntry | undefined {
@@ -493,8 +476,10 @@ export class InMemoryHub implements Hub {
     if (!previous && (room?.size ?? 0) >= this.maxRoomParticipants) return 'full';
     if (!room) this.rooms.set(roomId, (room = new Map()));
     room.set(participant.participantId, member);
-    const others = [...room.values()].filter((m) => m !== member);
-    if (previous && previous !== member) {
+    const others = [...room.values()].filter((m) => m !== member && !this.held.has(m));
+    if (previous && this.release(previous)) {
+      // Back inside its grace: the others replace their peer when they hear the join; no leave.
+    } else if (previous && previous !== member) {
       // The others still hold a connection to the old socket's media; they must drop it before renegotiating.
       previous.evict();
       const left = this.peerLeft(previous, 'replaced');
@@ -519,29 +504,51 @@ export class InMemoryHub implements Hub {
     return 'joined';
   }
 
-  async leaveRoom(member: RoomMember, reason: PeerLeftReason): Promise<void> {
+  async leaveRoom(member: RoomMember, reason: PeerLeftReason, graceMs = 0): Promise<void> {
     const room = this.rooms.get(member.roomId);
     if (!room || room.get(member.participant.participantId) !== member) return;
+    if (this.held.has(member)) {
+      // Its own later goodbye ends the grace at once.
+      if (reason !== 'left') return;
+      this.release(member);
+    } else if (graceMs > 0 && !this.closed) {
+      const timer = setTimeout(() => {
+        if (this.release(member)) void this.leaveRoom(member, reason);
+      }, graceMs);
+      timer.unref();
+      this.held.set(member, timer);
+      return;
+    }
     room.delete(member.participant.participantId);
     if (room.size === 0) {
       this.rooms.delete(member.roomId);
       return;
     }
     const left = this.peerLeft(member, reason);
-    for (const other of room.values()) other.send(left);
+    for (const other of room.values()) if (!this.held.has(other)) other.send(left);
   }
 
   async relayInRoom(member: RoomMember, text: string, targetParticipantId: string | null): Promise<RoomRelayResult> {
     const room = this.rooms.get(member.roomId);
-    if (!room || room.get(member.participant.participantId) !== member) return 'not_joined';
+    if (!room || room.get(member.participant.participantId) !== member || this.held.has(member)) return 'not_joined';
     if (targetParticipantId === null) {
-      for (const other of room.values()) if (other !== member) other.send(text);
+      for (const other of room.values()) if (other !== member && !this.held.has(other)) other.send(text);
       return 'sent';
     }
     const target = room.get(targetParticipantId);
     if (!target || target === member) return 'no_target';
-    target.send(text);
+    // A held member is still in the room, but has no socket to take the frame.
+    if (!this.held.has(target)) target.send(text);
     return 'sent';
+  }
+
+  /** Ends a member's grace; true when it was being held. */
+  private release(member: RoomMember): boolean {
+    const timer = this.held.get(member);
+    if (!timer) return false;
+    clearTimeout(timer);
+    this.held.delete(member);
+    return true;
   }
 
   stats(): HubStats {
@@ -566,5 +573,7 @@ export class InMemoryHub implements Hub {
     this.idempotency.clear();
     this.liveByUser.clear();
     this.rooms.clear();
+    for (const timer of this.held.values()) clearTimeout(timer);
+    this.held.clear();
   }
 }

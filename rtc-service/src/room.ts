@@ -2,7 +2,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { ServiceContext } from './context.js';
-import type { PeerLeftReason, RoomMember, RtcParticipant } from './hub.js';
+import type { PeerLeftReason } from '@oakwatch/rtc/protocol';
+import type { RoomMember, RoomParticipant } from './hub.js';
 import { depthWithin, isRecord } from './json.js';
 import { takeToken, type BucketState } from './rateLimit.js';
 import {
@@ -37,8 +38,10 @@ function platformOf(clientVersion: unknown): string {
 }
 
 class RoomConnection implements RoomMember, BucketState {
-  participant: RtcParticipant;
+  participant: RoomParticipant;
   joined = false;
+  /** ws saw a protocol violation and closes the socket itself. */
+  faulted = false;
   /** Frames of one socket are handled strictly one after another, since hub calls may wait. */
   queue: Promise<void> = Promise.resolve();
   lastSeen: number;
@@ -95,6 +98,12 @@ class RoomConnection implements RoomMember, BucketState {
   }
 }
 
+/**
+ * Closes that look like a lost network rather than a decision: no close frame, or the
+ * client's own heartbeat time-out. A socket the service refused or threw out gets no grace.
+ */
+const TRANSIENT_CLOSE_CODES: ReadonlySet<number> = new Set([1006, 4000]);
+
 export function createRoomEndpoint(ctx: ServiceContext): SocketEndpoint {
   const wss = new WebSocketServer({
     noServer: true,
@@ -129,10 +138,10 @@ export function createRoomEndpoint(ctx: ServiceContext): SocketEndpoint {
     ctx.log(`room ${conn.roomId}: ${conn.participant.participantId} joined`);
   }
 
-  async function leave(conn: RoomConnection, reason: PeerLeftReason): Promise<void> {
+  async function leave(conn: RoomConnection, reason: PeerLeftReason, graceMs = 0): Promise<void> {
     if (!conn.joined) return;
     conn.joined = false;
-    await ctx.hub.leaveRoom(conn, reason);
+    await ctx.hub.leaveRoom(conn, reason, graceMs);
     ctx.log(`room ${conn.roomId}: ${conn.participant.participantId} ${reason}`);
   }
 
@@ -198,11 +207,14 @@ export function createRoomEndpoint(ctx: ServiceContext): SocketEndpoint {
     const open = (socketsPerParticipant.get(conn.key) ?? 1) - 1;
     if (open > 0) socketsPerParticipant.set(conn.key, open);
     else socketsPerParticipant.delete(conn.key);
-    enqueue(conn, () => leave(conn, code === 1000 ? 'left' : 'dropped'));
+    const grace = TRANSIENT_CLOSE_CODES.has(code) && !conn.faulted ? ctx.limits.roomRejoinGraceMs : 0;
+    enqueue(conn, () => leave(conn, code === 1000 ? 'left' : 'dropped', grace));
   }
 
-  function onError(): void {
+  function onError(this: WebSocket): void {
     // ws reports protocol violations (oversized or malformed frames) here and closes the socket itself.
+    const conn = connections.get(this);
+    if (conn) conn.faulted = true;
   }
 
   function open(ws: WebSocket, token: string | undefined, allowed: boolean): void {
@@ -247,10 +259,10 @@ export function createRoomEndpoint(ctx: ServiceContext): SocketEndpoint {
     () => {
       const now = ctx.now();
       const cutoff = now - ctx.limits.idleTimeoutMs;
-      for (const [ws, conn] of connections) {
+      connections.forEach((conn, ws) => {
         if (conn.token.exp * 1000 <= now) ws.close(CLOSE_CODES.tokenExpired, ROOM_TOKEN_FAILURE_MESSAGES.expired);
         else if (conn.lastSeen < cutoff) ws.terminate();
-      }
+      });
     },
     Math.max(100, Math.min(15_000, Math.floor(ctx.limits.idleTimeoutMs / 3))),
   );

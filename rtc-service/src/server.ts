@@ -9,7 +9,7 @@ import {
   InMemoryHub,
   type CredentialIssuer,
   type Hub,
-  type RtcCredential,
+  type IssuedCredential,
 } from './hub.js';
 import { createRequestHandler, TELEMETRY_PATH } from './http.js';
 import { readIceServers, type IceServer } from './iceServers.js';
@@ -86,7 +86,7 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
     (options.ringTimeoutMs ?? DEFAULT_RING_TIMEOUT_MS) + maxCallDurationMs + ROOM_TOKEN_SLACK_MS;
   const iceServers: IceServer[] = readIceServers(options.iceServers ?? []);
 
-  const issueCredential: CredentialIssuer = (origin, room): RtcCredential => {
+  const issueCredential: CredentialIssuer = (origin, room): IssuedCredential => {
     const expiresAtMs = now() + roomTokenTtlMs;
     const payload = { ...room, exp: Math.floor(expiresAtMs / 1000) };
     return {

@@ -41,13 +41,22 @@ export function readFrame(ws: WebSocket, data: RawData, isBinary: boolean, withi
     ws.close(CLOSE_CODES.unsupportedData, 'Binary frames are not supported');
     return null;
   }
-  const text = (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer)).toString('utf8');
-  if (text === 'ping') return { kind: 'ping' };
+  // Heartbeats are most of the traffic: they are recognised from the bytes, with nothing allocated.
+  const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+  if (isPingFrame(bytes)) return PING_FRAME;
   try {
-    return { kind: 'json', value: JSON.parse(text) };
+    return { kind: 'json', value: JSON.parse(bytes.toString('utf8')) };
   } catch {
-    return { kind: 'unparsable' };
+    return UNPARSABLE_FRAME;
   }
+}
+
+const PING_FRAME: Frame = { kind: 'ping' };
+const UNPARSABLE_FRAME: Frame = { kind: 'unparsable' };
+
+function isPingFrame(bytes: Buffer): boolean {
+  // "ping"
+  return bytes.length === 4 && bytes[0] === 0x70 && bytes[1] === 0x69 && bytes[2] === 0x6e && bytes[3] === 0x67;
 }
 
 class CallControlConnection implements HubConnection, BucketState {
@@ -196,7 +205,10 @@ export function createSignalingEndpoint(ctx: ServiceContext): SocketEndpoint {
   const sweep = setInterval(
     () => {
       const cutoff = ctx.now() - ctx.limits.idleTimeoutMs;
-      for (const [ws, conn] of connections) if (conn.lastSeen < cutoff) ws.terminate();
+      // forEach, not for-of: no entry array per socket on every sweep.
+      connections.forEach((conn, ws) => {
+        if (conn.lastSeen < cutoff) ws.terminate();
+      });
     },
     Math.max(100, Math.min(15_000, Math.floor(ctx.limits.idleTimeoutMs / 3))),
   );

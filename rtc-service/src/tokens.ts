@@ -146,6 +146,31 @@ export function verifyClientToken(
   return { ok: true, payload };
 }
 
+/**
+ * Remembers client tokens whose signature checked out, so a device's repeated requests skip the
+ * HMAC and the decoding; the expiry is still checked on every use. Bounded: the oldest go first.
+ */
+export class VerifiedClientTokens {
+  private readonly verified = new Map<string, ClientTokenPayload>();
+
+  constructor(
+    private readonly secret: string,
+    private readonly prefix: string,
+    private readonly capacity = 4096,
+  ) {}
+
+  verify(token: unknown, nowMs: number): TokenCheck<ClientTokenPayload> {
+    const known = typeof token === 'string' ? this.verified.get(token) : undefined;
+    if (known) return isExpired(known.exp, nowMs) ? { ok: false, failure: 'expired' } : { ok: true, payload: known };
+    const checked = verifyClientToken(token, this.secret, this.prefix, nowMs);
+    if (checked.ok && typeof token === 'string') {
+      if (this.verified.size >= this.capacity) this.verified.delete(this.verified.keys().next().value as string);
+      this.verified.set(token, checked.payload);
+    }
+    return checked;
+  }
+}
+
 function readRoomPayload(payload: Record<string, unknown>, nowMs: number): TokenCheck<RoomTokenPayload> {
   const { roomId, participantId, externalUserId, exp, displayName } = payload;
   if (!isText(roomId) || !isText(participantId) || typeof externalUserId !== 'string') {

@@ -176,6 +176,19 @@ describe('calls API', () => {
     await f.closeAll();
   });
 
+  it.each([
+    ['an empty header', { 'idempotency-key': '' }, {}],
+    ['an empty body field', {}, { idempotencyKey: '' }],
+    ['a blank header and body field', { 'idempotency-key': '  ' }, { idempotencyKey: ' ' }],
+  ])('treats %s as no idempotency key', async (_what, headers, body) => {
+    const f = await newFamily();
+    const first = await f.place(body, headers);
+    const second = await f.place(body, headers);
+    expect([first.status, second.status]).toEqual([201, 201]);
+    expect(second.body.call.id).not.toBe(first.body.call.id);
+    await f.closeAll();
+  });
+
   it('rings only contacts named by the caller token', async () => {
     const f = await newFamily();
     const stranger = await Device.online(service.url, mint('nobody-listed', 'n1', []));
@@ -377,5 +390,14 @@ describe('diagnostics and telemetry intake', () => {
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-headers')).toContain('idempotency-key');
+  });
+
+  it.each(['GET', 'POST', 'PUT'])('allows %s from a browser', async (method) => {
+    const res = await fetch(`${service.url}/v1/rtc/client/calls`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': method },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-methods')?.split(/,\s*/)).toContain(method);
   });
 });

@@ -5,7 +5,7 @@ import {
   type Hub,
   type HubConnection,
   type RoomMember,
-  type RtcParticipant,
+  type RoomParticipant,
   type ServiceOrigin,
 } from '../src/hub.js';
 
@@ -28,7 +28,7 @@ class FakeConnection implements HubConnection {
 class FakeMember implements RoomMember {
   readonly received: Record<string, any>[] = []; // eslint-disable-line @typescript-eslint/no-explicit-any
   evicted = false;
-  readonly participant: RtcParticipant;
+  readonly participant: RoomParticipant;
   constructor(
     readonly roomId: string,
     participantId: string,
@@ -43,7 +43,7 @@ class FakeMember implements RoomMember {
   }
   heard(): string[] {
     return this.received.map(
-      (m) => `${m.type} ${m.sender?.participantId ?? m.peers.map((p: RtcParticipant) => p.participantId).join(',')}`,
+      (m) => `${m.type} ${m.sender?.participantId ?? m.peers.map((p: RoomParticipant) => p.participantId).join(',')}`,
     );
   }
 }

@@ -108,10 +108,12 @@ describe('membership', () => {
   });
 
   it('tells the others "rtc.peer.left" once for a leave and for a dropped socket, and forgets them', async () => {
+    // A dropped socket's leave waits out the rejoin grace; a short one keeps the test quick.
+    const quick = await startService({ limits: { roomRejoinGraceMs: 200 } });
     const room = freshRoom();
-    const a = await enterRoom(service.url, roomToken(room, 'p-a'));
-    const b = await enterRoom(service.url, roomToken(room, 'p-b'));
-    const c = await enterRoom(service.url, roomToken(room, 'p-c'));
+    const a = await enterRoom(quick.url, roomToken(room, 'p-a'));
+    const b = await enterRoom(quick.url, roomToken(room, 'p-b'));
+    const c = await enterRoom(quick.url, roomToken(room, 'p-c'));
 
     b.socket.send({ type: 'rtc.leave' });
     await b.socket.close();
@@ -125,7 +127,51 @@ describe('membership', () => {
       ]),
     );
     expect(a.socket.all('rtc.peer.left')).toHaveLength(2);
-    expect((await enterRoom(service.url, roomToken(room, 'p-d'))).peers).toEqual([participant('p-a')]);
+    expect((await enterRoom(quick.url, roomToken(room, 'p-d'))).peers).toEqual([participant('p-a')]);
+    await quick.close();
+  });
+
+  it('holds a dropped member for the grace: a rejoin inside it is a join without a leave, else the leave comes when it ends', async () => {
+    const graceMs = 600;
+    const held = await startService({ limits: { roomRejoinGraceMs: graceMs } });
+    try {
+      const room = freshRoom();
+      const a = await enterRoom(held.url, roomToken(room, 'p-a'));
+      const bToken = roomToken(room, 'p-b');
+      const oldB = await enterRoom(held.url, bToken);
+      await a.socket.next((m) => m.type === 'rtc.room.join');
+
+      // A network cut: no close frame.
+      oldB.socket.ws.terminate();
+      await oldB.socket.closed;
+      // While held, a frame for it is swallowed, not refused, and a newcomer is not offered it.
+      a.socket.send({ type: 'rtc.offer', targetParticipantId: 'p-b', description: { type: 'offer', sdp: 'v=0' } });
+      const c = await enterRoom(held.url, roomToken(room, 'p-c'));
+      expect(c.peers).toEqual([participant('p-a')]);
+      const newB = await enterRoom(held.url, bToken);
+      expect(newB.peers.map((p: Message) => p.participantId).sort()).toEqual(['p-a', 'p-c']);
+      await a.socket.next((m) => m.type === 'rtc.room.join' && a.socket.all('rtc.room.join').length === 3);
+      await new Promise((r) => setTimeout(r, graceMs + 200));
+      await a.socket.settle();
+      expect(a.socket.messages.filter(relayed).map((m) => [m.type, m.sender.participantId])).toEqual([
+        ['rtc.room.join', 'p-b'],
+        ['rtc.room.join', 'p-c'],
+        ['rtc.room.join', 'p-b'],
+      ]);
+      expect(a.socket.all('error')).toEqual([]);
+
+      // Not back in time: the leave follows the grace, as "dropped".
+      const cutAt = Date.now();
+      c.socket.ws.terminate();
+      const left = await a.socket.next((m) => m.type === 'rtc.peer.left');
+      expect(Date.now() - cutAt).toBeGreaterThanOrEqual(graceMs - 50);
+      expect(left).toMatchObject({ sender: { participantId: 'p-c' }, reason: 'dropped' });
+      expect(await newB.socket.next((m) => m.type === 'rtc.peer.left')).toMatchObject({
+        sender: { participantId: 'p-c' },
+      });
+    } finally {
+      await held.close();
+    }
   });
 
   it('lets a reconnecting participant replace its old socket without leaving a ghost behind', async () => {

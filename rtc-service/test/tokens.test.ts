@@ -8,6 +8,7 @@ import {
   verifyClientToken,
   verifyRoomToken,
   verifyTelemetryToken,
+  VerifiedClientTokens,
 } from '../src/tokens.js';
 
 const SECRET = 'unit-secret';
@@ -96,5 +97,21 @@ describe('client tokens', () => {
 
   it.each(['owtk', 'owtk12', 'ow tk', 'ow,k1', 'ow.k1', 'ow/k1', '橡樹鈴ab'])('refuses the prefix %j', (prefix) => {
     expect(() => assertValidTokenPrefix(prefix)).toThrow(/subprotocol/);
+  });
+});
+
+describe('VerifiedClientTokens', () => {
+  it('answers as a fresh check would: a remembered token still expires, a forged one never passes', () => {
+    const tokens = new VerifiedClientTokens(SECRET, PREFIX, 2);
+    const good = signClientToken(payload, SECRET, PREFIX);
+    const forged = signClientToken(payload, 'other-secret', PREFIX);
+    expect(tokens.verify(good, NOW)).toMatchObject({ ok: true, payload: { externalUserId: 'ward-1' } });
+    expect(tokens.verify(good, NOW)).toEqual(verifyClientToken(good, SECRET, PREFIX, NOW));
+    expect(tokens.verify(good, exp * 1000 + 1)).toEqual({ ok: false, failure: 'expired' });
+    for (let i = 0; i < 2; i += 1) expect(tokens.verify(forged, NOW)).toEqual({ ok: false, failure: 'invalid' });
+    // Past its capacity the oldest is forgotten and checked afresh, with the same answer.
+    const others = ['dev-2', 'dev-3'].map((deviceId) => signClientToken({ ...payload, deviceId }, SECRET, PREFIX));
+    for (const token of others) expect(tokens.verify(token, NOW).ok).toBe(true);
+    expect(tokens.verify(good, NOW)).toEqual(verifyClientToken(good, SECRET, PREFIX, NOW));
   });
 });

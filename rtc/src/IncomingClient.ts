@@ -1,30 +1,22 @@
 import { hasClientTokenPrefix, readClientTokenIdentity } from './clientToken';
-import { SocketHeartbeat } from './SocketHeartbeat';
+import { callsApiRequest } from './callsApi';
+import { ClientTokens } from './clientTokens';
+import type { IncomingClientOptions, RtcRequestInit, StartCallParams } from './incomingClientOptions';
+import { CallControlLink } from './callControlLink';
 import { clientVersion } from './config';
 import { IncomingClientEvent as E, type IncomingClientEventMap } from './incomingClientEvents';
-import type {
-  ConnectSnapshot,
-  ConnectionDiagnostics,
-  MediaClientLike,
-  MediaConnectedDetail,
-  MediaJoinedDetail,
-} from './mediaClient';
+import type { MediaClientLike, MediaConnectedDetail } from './mediaClient';
 import {
   RtcNativeIncomingCalls,
   type NativeCallPresentation,
   type NativeEndReason,
 } from './native/NativeIncomingCallsBridge';
-import {
-  defaultFetch,
-  defaultWebSocketFactory,
-  WS_OPEN,
-  type FetchLike,
-  type WebSocketFactory,
-  type WebSocketLike,
-} from './platform';
+import { defaultFetch, defaultWebSocketFactory, type FetchLike } from './platform';
+import { watchMediaClient } from './mediaWatch';
 import { PresenceRoster } from './PresenceRoster';
+import type { AcceptCallReply, CallAction, CallActionReply, CreateCallReply } from './protocol';
+import { clearExpiry, detachListeners, TrackedCalls, type TrackedCall } from './trackedCalls';
 import { errorDetail, RtcEventEmitter } from './RtcEventEmitter';
-import { reconnectDelayMs, signalingProtocols } from './signalingRules';
 import {
   isObject,
   normalizeIncomingSignal,
@@ -33,69 +25,17 @@ import {
   type PresenceDelta,
   type PresenceSnapshot,
 } from './signals';
-import type { ClientTokenIdentity, JsonObject, RtcEvent } from './types';
-import { apiUrl, callControlSocketUrl } from './urls';
+import type { ClientTokenIdentity, JsonObject, RtcEventListener } from './types';
+import { apiUrl } from './urls';
 
-export type TokenRequestReason = 'initial' | 'reconnect' | 'unauthorized' | 'expiring';
+export type { TokenProvider, TokenProviderRequest, TokenProviderResult, TokenRequestReason } from './clientTokens';
+export type { DisconnectRecord, IncomingClientOptions, RtcRequestInit, StartCallParams } from './incomingClientOptions';
 
-export interface TokenProviderRequest {
-  reason: TokenRequestReason;
-  previousExpiresAt: string | null;
-}
-
-export type TokenProviderResult = string | { token: string; expiresAt?: string | null };
-export type TokenProvider = (request: TokenProviderRequest) => Promise<TokenProviderResult>;
-
-export interface IncomingClientOptions {
-  token?: string;
-  tokenExpiresAt?: string | null;
-  tokenProvider?: TokenProvider;
-  signalingUrl?: string;
-  callActionsUrl?: string;
-  apiBaseUrl?: string;
-  reconnect?: boolean;
-  reportSignalingDiagnostics?: boolean;
-  tokenRefreshSkewMs?: number;
-  onEvent?: (event: RtcEvent) => void;
-  /** Opens the call-control socket; the platform's WebSocket by default. */
-  createWebSocket?: WebSocketFactory;
-  /** HTTP client for the calls API and diagnostics; the platform's fetch by default. */
-  fetch?: FetchLike;
-  /** The phone's native call presentation; the native bridge by default. */
-  nativeCalls?: NativeCallPresentation;
-}
-
-export interface StartCallParams {
-  mode?: string;
-  targets?: unknown[];
-  target?: unknown;
-  metadata?: unknown;
-  idempotencyKey?: string;
-}
-
-export interface RtcRequestInit {
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string;
-}
-
-export interface DisconnectRecord {
-  code: number;
-  reason: string;
-  wasClean: boolean;
-  at: number;
-}
-
-export type CallAction = 'accept' | 'reject' | 'busy' | 'cancel' | 'end';
-
-const DEFAULT_REFRESH_SKEW_MS = 300_000;
-const MIN_REFRESH_SKEW_MS = 5_000;
-const MAX_TIMER_MS = 2_147_000_000;
-const TOKEN_RETRY_MS = 30_000;
-/** A socket that neither opens nor fails by then is given up, so a stuck connect cannot block reconnects. */
-export const SOCKET_CONNECT_TIMEOUT_MS = 15_000;
-export const SOCKET_CONNECT_TIMEOUT_CODE = 1006;
-export const SOCKET_CONNECT_TIMEOUT_REASON = 'Signaling connect timed out';
+export {
+  SOCKET_CONNECT_TIMEOUT_CODE,
+  SOCKET_CONNECT_TIMEOUT_MS,
+  SOCKET_CONNECT_TIMEOUT_REASON,
+} from './callControlLink';
 const DEFAULT_EXPIRY_MS = 45_000;
 const EXPIRY_GRACE_MS = 10_000;
 const MIN_EXPIRY_DELAY_MS = 5_000;
@@ -129,35 +69,18 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
   readonly presence = new PresenceRoster();
 
   private readonly options: IncomingClientOptions;
-  private readonly createWebSocket: WebSocketFactory;
   private readonly fetchImpl: FetchLike;
   private readonly nativeCalls: NativeCallPresentation;
 
-  private socket: WebSocketLike | null = null;
+  private readonly link: CallControlLink;
   private stopped = false;
-  private reconnectAttempt = 0;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly heartbeat = new SocketHeartbeat();
-  private connectTimer: ReturnType<typeof setTimeout> | null = null;
-  private lastDisconnect: DisconnectRecord | null = null;
 
-  private currentToken: string | null;
-  private currentTokenExpiresAt: string | null;
-  private tokenRefreshTimer: ReturnType<typeof setTimeout> | null = null;
-  private tokenRequest: Promise<string> | null = null;
+  private readonly tokens: ClientTokens;
   private identityFromSocket: Partial<ClientTokenIdentity> = {};
 
-  private readonly activeCallIds = new Set<string>();
-  private readonly placedCallIds = new Set<string>();
-  private readonly acceptedCallIds = new Set<string>();
-  private readonly seenInvitationIds = new Set<string>();
-  private readonly mediaConnectedCallIds = new Set<string>();
-  private readonly acceptedElsewhereWhileAccepting = new Map<string, CallUpdate>();
-  private readonly invitationExpiryTimers = new Map<string, ReturnType<typeof setTimeout>>();
-  private readonly mediaClients = new Map<string, MediaClientLike>();
-  private readonly mediaSubscriptions = new Map<string, () => void>();
+  private readonly calls = new TrackedCalls();
   private callGeneration = 0;
-  private startCallRequest: Promise<unknown> | null = null;
+  private startCallRequest: Promise<CreateCallReply> | null = null;
 
   constructor(options: IncomingClientOptions) {
     super(options.onEvent);
@@ -166,254 +89,64 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
       throw new Error('A valid RTC client token is required');
     }
     this.options = options;
-    this.createWebSocket = options.createWebSocket ?? defaultWebSocketFactory;
     this.fetchImpl = options.fetch ?? defaultFetch;
     this.nativeCalls = options.nativeCalls ?? RtcNativeIncomingCalls;
-    this.currentToken = options.token ?? null;
-    this.currentTokenExpiresAt = options.tokenExpiresAt ?? null;
-    this.identity = readClientTokenIdentity(this.currentToken);
-    this.scheduleTokenRefresh();
+    this.tokens = new ClientTokens(options, {
+      refreshed: (reason, token, expiresAt) => {
+        this.identity = { ...readClientTokenIdentity(token), ...this.identityFromSocket };
+        this.emit(E.TokenRefreshed, { reason, expiresAt });
+      },
+      refreshFailed: (error) => this.emit(E.TokenError, errorDetail(error)),
+    });
+    this.identity = readClientTokenIdentity(this.tokens.current);
+    this.tokens.start();
+    const link = {
+      createWebSocket: options.createWebSocket ?? defaultWebSocketFactory,
+      signalingUrl: options.signalingUrl ?? '',
+      reconnect: options.reconnect !== false,
+    };
+    this.link = new CallControlLink(link, this.tokens, {
+      emit: (type, detail) => this.emit(type, detail),
+      report: (record) => this.reportSignalingDiagnostic(record),
+      message: (message) => {
+        const signal = normalizeIncomingSignal(message);
+        if (signal) this.dispatch(signal.type, signal.detail, message);
+      },
+    });
   }
 
   // ---- lifecycle ----------------------------------------------------------------------------
 
   connect(): this {
     this.stopped = false;
-    this.scheduleTokenRefresh();
-    void this.openSocket('initial');
+    this.tokens.start();
+    this.link.start();
     return this;
   }
 
   disconnect(): void {
     this.stopped = true;
     this.callGeneration += 1;
-    for (const callId of this.activeCallIds) this.endNative(callId, 'local');
-    this.heartbeat.stop();
-    this.clearConnectTimer();
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-    if (this.tokenRefreshTimer) clearTimeout(this.tokenRefreshTimer);
-    this.tokenRefreshTimer = null;
-    for (const timer of this.invitationExpiryTimers.values()) clearTimeout(timer);
-    this.invitationExpiryTimers.clear();
-    const socket = this.socket;
-    this.socket = null;
-    if (socket) this.closeQuietly(socket, 1000, 'Client disconnected');
-    for (const callId of [...this.mediaSubscriptions.keys()]) this.detachMediaSubscriptions(callId);
-    const clients = [...this.mediaClients.values()];
-    this.mediaClients.clear();
-    for (const client of clients) this.leaveMedia(client);
-    this.activeCallIds.clear();
-    this.placedCallIds.clear();
-    this.acceptedCallIds.clear();
-    this.seenInvitationIds.clear();
-    this.mediaConnectedCallIds.clear();
-    this.acceptedElsewhereWhileAccepting.clear();
+    this.link.stop();
+    this.tokens.stop();
+    const released = this.calls.releaseAll();
+    for (const call of released) if (call.active) this.endNative(call.id, 'local');
+    for (const call of released) if (call.mediaClient) this.leaveMedia(call.mediaClient);
   }
 
   destroy(): void {
     this.disconnect();
   }
 
-  // ---- tokens -------------------------------------------------------------------------------
-
-  private refreshSkew(remaining: number): number {
-    const configured = this.options.tokenRefreshSkewMs;
-    const skew =
-      typeof configured === 'number' && Number.isFinite(configured) && configured
-        ? configured
-        : DEFAULT_REFRESH_SKEW_MS;
-    return Math.min(Math.max(MIN_REFRESH_SKEW_MS, skew), Math.max(MIN_REFRESH_SKEW_MS, 0.2 * remaining));
+  /**
+   * Hears service messages that have no event of their own: each is emitted under its own type,
+   * or "signal" when it has none, with the whole message as the detail.
+   */
+  addServiceMessageListener(type: string, listener: RtcEventListener<JsonObject>): () => void {
+    return this.listen(type, listener as RtcEventListener<never>);
   }
 
-  private tokenNeedsRefresh(): boolean {
-    if (!this.currentTokenExpiresAt) return false;
-    const expiry = Date.parse(this.currentTokenExpiresAt);
-    if (!Number.isFinite(expiry)) return true;
-    const remaining = expiry - Date.now();
-    return remaining <= this.refreshSkew(remaining);
-  }
-
-  private resolveToken(reason: TokenRequestReason, force = false): Promise<string> {
-    if (!force && this.currentToken && !this.tokenNeedsRefresh()) return Promise.resolve(this.currentToken);
-    const provider = this.options.tokenProvider;
-    if (!provider) {
-      return this.currentToken
-        ? Promise.resolve(this.currentToken)
-        : Promise.reject(new Error('A valid RTC client token is required'));
-    }
-    if (this.tokenRequest) return this.tokenRequest;
-    const request = (async () => {
-      const result = await provider({ reason, previousExpiresAt: this.currentTokenExpiresAt });
-      const fresh = typeof result === 'string' ? { token: result } : result;
-      if (!isObject(fresh) || !hasClientTokenPrefix(fresh.token)) {
-        throw new Error('tokenProvider returned an invalid RTC client token');
-      }
-      this.currentToken = fresh.token;
-      this.currentTokenExpiresAt = textOrNull(fresh.expiresAt);
-      this.identity = { ...readClientTokenIdentity(fresh.token), ...this.identityFromSocket };
-      this.scheduleTokenRefresh();
-      this.emit(E.TokenRefreshed, { reason, expiresAt: this.currentTokenExpiresAt });
-      return fresh.token;
-    })();
-    this.tokenRequest = request;
-    const clear = (): void => {
-      if (this.tokenRequest === request) this.tokenRequest = null;
-    };
-    request.then(clear, clear);
-    return request;
-  }
-
-  private scheduleTokenRefresh(): void {
-    if (this.tokenRefreshTimer) clearTimeout(this.tokenRefreshTimer);
-    this.tokenRefreshTimer = null;
-    if (this.stopped || !this.options.tokenProvider || !this.currentTokenExpiresAt) return;
-    const expiry = Date.parse(this.currentTokenExpiresAt);
-    if (!Number.isFinite(expiry)) return;
-    const remaining = expiry - Date.now();
-    const delay = Math.min(Math.max(0, remaining - this.refreshSkew(remaining)), MAX_TIMER_MS);
-    this.tokenRefreshTimer = setTimeout(() => {
-      this.tokenRefreshTimer = null;
-      this.resolveToken('expiring', true).catch((error: unknown) => {
-        this.emit(E.TokenError, errorDetail(error));
-        if (this.stopped) return;
-        if (this.tokenRefreshTimer) clearTimeout(this.tokenRefreshTimer);
-        this.tokenRefreshTimer = setTimeout(() => this.scheduleTokenRefresh(), TOKEN_RETRY_MS);
-      });
-    }, delay);
-  }
-
-  // ---- socket -------------------------------------------------------------------------------
-
-  private async openSocket(reason: 'initial' | 'reconnect'): Promise<void> {
-    if (this.stopped || this.socket) return;
-    let token: string;
-    try {
-      token = await this.resolveToken(reason, reason === 'reconnect');
-    } catch (error) {
-      this.emit(E.TokenError, errorDetail(error));
-      if (!this.stopped && this.reconnectEnabled) this.scheduleReconnect();
-      return;
-    }
-    if (this.stopped || this.socket) return;
-    let socket: WebSocketLike;
-    try {
-      socket = this.createWebSocket(callControlSocketUrl(this.options.signalingUrl ?? ''), signalingProtocols(token));
-    } catch {
-      this.socketFailed();
-      if (!this.stopped && this.reconnectEnabled) this.scheduleReconnect();
-      return;
-    }
-    this.socket = socket;
-    this.connectTimer = setTimeout(() => this.connectTimedOut(socket), SOCKET_CONNECT_TIMEOUT_MS);
-
-    socket.onopen = () => {
-      if (this.socket !== socket) {
-        // A socket given up while connecting must not linger at the service.
-        this.closeQuietly(socket, 1000, 'Client disconnected');
-        return;
-      }
-      this.clearConnectTimer();
-      const resumed = this.reconnectAttempt > 0;
-      this.reconnectAttempt = 0;
-      this.heartbeat.start(socket, () => this.socket === socket);
-      this.emit(E.SignalingConnected, { resumed });
-      const last = this.lastDisconnect;
-      if (last) {
-        this.lastDisconnect = null;
-        this.reportSignalingDiagnostic({
-          event: 'recovered',
-          code: last.code,
-          reason: last.reason,
-          wasClean: last.wasClean,
-          outageMs: Date.now() - last.at,
-        });
-      }
-    };
-    socket.onmessage = (event) => {
-      if (this.socket !== socket) return;
-      this.heartbeat.touch();
-      if (typeof event.data !== 'string') return;
-      let message: unknown;
-      try {
-        message = JSON.parse(event.data);
-      } catch {
-        return;
-      }
-      if (!isObject(message)) return;
-      const signal = normalizeIncomingSignal(message);
-      if (signal) this.dispatch(signal.type, signal.detail, message);
-    };
-    socket.onerror = () => {
-      // A replaced socket's late failure says nothing about the current one.
-      if (this.socket !== socket) return;
-      this.socketFailed();
-    };
-    socket.onclose = (event) => {
-      if (this.socket !== socket) return;
-      this.handleDrop(event.code ?? 1006, event.reason ?? '', event.wasClean ?? false);
-    };
-  }
-
-  private get reconnectEnabled(): boolean {
-    return this.options.reconnect !== false;
-  }
-
-  private socketFailed(): void {
-    this.emit(E.SignalingError, { message: 'RTC signaling connection failed', reconnecting: this.reconnectEnabled });
-    this.reportSignalingDiagnostic({ event: 'error', attempt: this.reconnectAttempt });
-  }
-
-  private connectTimedOut(socket: WebSocketLike): void {
-    this.connectTimer = null;
-    if (this.socket !== socket || socket.readyState === WS_OPEN) return;
-    this.socket = null;
-    this.closeQuietly(socket);
-    this.handleDrop(SOCKET_CONNECT_TIMEOUT_CODE, SOCKET_CONNECT_TIMEOUT_REASON, false);
-  }
-
-  private closeQuietly(socket: WebSocketLike, code?: number, reason?: string): void {
-    try {
-      if (code === undefined) socket.close();
-      else socket.close(code, reason);
-    } catch {
-      // a socket that is closing, or never connected, may refuse
-    }
-  }
-
-  private handleDrop(code: number, reason: string, wasClean: boolean): void {
-    this.socket = null;
-    this.heartbeat.stop();
-    this.clearConnectTimer();
-    const reconnecting = !this.stopped && this.reconnectEnabled;
-    if (reconnecting) this.lastDisconnect = { code, reason, wasClean, at: Date.now() };
-    const attempt = this.reconnectAttempt + 1;
-    this.emit(E.SignalingDisconnected, { code, reason, wasClean, reconnecting, attempt });
-    this.reportSignalingDiagnostic({
-      event: reconnecting ? 'reconnecting' : 'disconnected',
-      code,
-      reason,
-      wasClean,
-      reconnecting,
-      attempt,
-    });
-    if (reconnecting) this.scheduleReconnect();
-  }
-
-  private scheduleReconnect(): void {
-    if (this.stopped || this.reconnectTimer) return;
-    const delay = reconnectDelayMs(this.reconnectAttempt);
-    this.reconnectAttempt += 1;
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      void this.openSocket('reconnect');
-    }, delay);
-  }
-
-  private clearConnectTimer(): void {
-    if (this.connectTimer) clearTimeout(this.connectTimer);
-    this.connectTimer = null;
-  }
+  // ---- service messages -------------------------------------------------------------------
 
   private dispatch(type: string, detail: unknown, message: JsonObject): void {
     // A service message that merely bears an event's name is passed on, not acted upon.
@@ -431,6 +164,8 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
           this.identityFromSocket = overlay;
           this.identity = { ...this.identity, ...overlay };
         }
+        // Only "ready" proves the service took this device in; a socket it refuses opens first.
+        this.link.succeeded();
         this.emit(E.Ready, message);
         return;
       }
@@ -461,34 +196,20 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
 
   /** A calls-API request with the current token; renews the token and retries once after a 401. */
   async request(path: string, init: RtcRequestInit = {}): Promise<unknown> {
-    let token = await this.resolveToken('initial');
-    const url = apiUrl(path, [this.options.callActionsUrl, this.options.apiBaseUrl, this.options.signalingUrl]);
-    for (let attempt = 0; ; attempt += 1) {
-      const headers: Record<string, string> = {};
-      for (const [name, value] of Object.entries(init.headers ?? {})) headers[name.toLowerCase()] = value;
-      headers.authorization = `Bearer ${token}`;
-      headers['content-type'] = 'application/json';
-      const response = await this.fetchImpl(url, { ...init, headers });
-      let body: unknown;
-      try {
-        body = JSON.parse(await response.text());
-      } catch {
-        body = {};
-      }
-      if (response.status === 401 && this.options.tokenProvider && attempt === 0) {
-        token = await this.resolveToken('unauthorized', true);
-        continue;
-      }
-      if (response.status >= 200 && response.status < 300) return body;
-      const error = isObject(body) && isObject(body.error) ? body.error.message : undefined;
-      throw new Error(nonEmpty(error) ? error : `RTC API failed with HTTP ${response.status}`);
-    }
+    return this.send(path, init, true);
+  }
+
+  private send(path: string, init: RtcRequestInit, renewOnUnauthorized: boolean): Promise<unknown> {
+    const bases = [this.options.callActionsUrl, this.options.apiBaseUrl, this.options.signalingUrl];
+    return callsApiRequest(this.fetchImpl, this.tokens, apiUrl(path, bases), init, renewOnUnauthorized);
   }
 
   reportSignalingDiagnostic(record: JsonObject & { event: string }): void {
     if (this.options.reportSignalingDiagnostics === false || this.stopped) return;
     const body = { ...record, clientVersion, occurredAt: new Date().toISOString() };
-    this.request('/v1/rtc/client/signaling-events', { method: 'POST', body: JSON.stringify(body) }).catch(
+    // A report rides on the current token and never renews it: reporting a refused token must not
+    // multiply token requests.
+    this.send('/v1/rtc/client/signaling-events', { method: 'POST', body: JSON.stringify(body) }, false).catch(
       (error: unknown) => this.emit(E.DiagnosticsError, errorDetail(error)),
     );
   }
@@ -497,81 +218,28 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
 
   attachMediaClient(callId: string, mediaClient: MediaClientLike): () => void {
     if (!callId?.trim()) throw new Error('callId is required');
-    this.detachMediaSubscriptions(callId);
-    this.mediaClients.set(callId, mediaClient);
-    if (
-      typeof mediaClient.addEventListener !== 'function' ||
-      typeof mediaClient.getConnectionDiagnostics !== 'function'
-    ) {
-      return () => {
-        if (this.mediaClients.get(callId) !== mediaClient) return;
-        this.mediaClients.delete(callId);
-        if (this.activeCallIds.has(callId)) this.armCallWatchdog(callId);
-      };
-    }
-    const diagnostics: ConnectionDiagnostics = mediaClient.getConnectionDiagnostics();
-    const unsubscribes = [
-      mediaClient.addEventListener('connected', (event) => {
-        const d = (event.detail ?? {}) as MediaJoinedDetail;
-        if (d.resumed) return;
-        this.reportSignalingDiagnostic({
-          event: 'media_joined',
-          callId,
-          resumed: d.resumed,
-          elapsedMs: d.elapsedMs,
-          steps: d.steps,
-        });
-      }),
-      mediaClient.addEventListener('mediaconnected', (event) =>
-        this.noteMediaConnected(callId, (event.detail ?? {}) as MediaConnectedDetail),
-      ),
-      mediaClient.addEventListener('connecttimeout', (event) =>
-        this.reportSignalingDiagnostic({
-          event: 'media_timeout',
-          callId,
-          ...((event.detail ?? {}) as ConnectSnapshot),
-        }),
-      ),
-    ];
-    this.mediaSubscriptions.set(callId, () => {
-      for (const unsubscribe of unsubscribes) unsubscribe();
+    const call = this.calls.track(callId);
+    detachListeners(call);
+    call.mediaClient = mediaClient;
+    const unwatch = watchMediaClient(callId, mediaClient, {
+      report: (record) => this.reportSignalingDiagnostic(record),
+      mediaConnected: (detail) => this.noteMediaConnected(call, detail),
     });
-    if (diagnostics.joined) {
-      this.reportSignalingDiagnostic({
-        event: 'media_joined',
-        callId,
-        resumed: false,
-        late: true,
-        elapsedMs: diagnostics.joinedAfterMs ?? diagnostics.elapsedMs,
-        steps: diagnostics.joinSteps,
-      });
-    }
-    if (diagnostics.mediaConnected) {
-      const participantId = diagnostics.mediaConnectedParticipantId ?? '';
-      const peer = diagnostics.peers.find((p) => p.participantId === participantId);
-      this.noteMediaConnected(callId, {
-        participantId,
-        elapsedMs: diagnostics.mediaConnectedAfterMs ?? 0,
-        first: true,
-        transportConnected: peer ? peer.transportConnected : true,
-        inboundBytes: peer ? peer.inboundBytes : 0,
-        inboundPackets: peer ? peer.inboundPackets : 0,
-      });
-    } else if (diagnostics.lastConnectTimeout) {
-      this.reportSignalingDiagnostic({ event: 'media_timeout', callId, ...diagnostics.lastConnectTimeout });
-    }
+    call.mediaSubscription = unwatch;
     return () => {
-      if (this.mediaClients.get(callId) !== mediaClient) return;
-      this.detachMediaSubscriptions(callId);
-      this.mediaClients.delete(callId);
-      this.mediaConnectedCallIds.delete(callId);
-      if (this.activeCallIds.has(callId)) this.armCallWatchdog(callId);
+      if (!this.calls.holds(call) || call.mediaClient !== mediaClient) return;
+      if (unwatch) {
+        detachListeners(call);
+        call.mediaConnected = false;
+      }
+      call.mediaClient = null;
+      if (call.active) this.armCallWatchdog(call);
     };
   }
 
-  async startCall(params: StartCallParams): Promise<unknown> {
+  async startCall(params: StartCallParams): Promise<CreateCallReply> {
     if (this.startCallRequest) return this.startCallRequest;
-    if (this.activeCallIds.size > 0) throw new Error('Another call is already active');
+    if (this.calls.anyActive) throw new Error('Another call is already active');
     const targets =
       Array.isArray(params.targets) && params.targets.length > 0
         ? params.targets
@@ -588,21 +256,28 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
     return placement;
   }
 
-  private async placeCall(params: StartCallParams, targets: unknown[]): Promise<unknown> {
+  private async placeCall(params: StartCallParams, targets: unknown[]): Promise<CreateCallReply> {
     const generation = this.callGeneration;
     const body: JsonObject = { targets };
     if (params.mode !== undefined) body.mode = params.mode;
     if (params.metadata !== undefined) body.metadata = params.metadata;
-    if (params.idempotencyKey !== undefined) body.idempotencyKey = params.idempotencyKey;
+    // An empty key means none: sent, the service would fold every such call into one.
+    const key = params.idempotencyKey ? params.idempotencyKey : undefined;
+    if (key !== undefined) body.idempotencyKey = key;
     const headers: Record<string, string> = {};
-    if (params.idempotencyKey) headers['idempotency-key'] = params.idempotencyKey;
-    const reply = await this.request('/v1/rtc/client/calls', { method: 'POST', headers, body: JSON.stringify(body) });
+    if (key) headers['idempotency-key'] = key;
+    const reply = (await this.request('/v1/rtc/client/calls', {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+    })) as CreateCallReply;
     const callId = callIdOf(reply);
     if (callId) {
       if (generation === this.callGeneration) {
-        this.activeCallIds.add(callId);
-        this.placedCallIds.add(callId);
-        this.scheduleInvitationExpiry(callId, textOrNull((reply as { call: JsonObject }).call.expiresAt));
+        const call = this.calls.track(callId);
+        call.active = true;
+        call.placed = true;
+        this.scheduleInvitationExpiry(call, textOrNull(reply.call.expiresAt));
       } else {
         // Disconnected meanwhile: nobody would track this call, so withdraw it.
         this.action(callId, 'cancel').catch(ignore);
@@ -613,27 +288,27 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
     return reply;
   }
 
-  async accept(callId: string): Promise<unknown> {
-    const wasAccepting = this.acceptedCallIds.has(callId);
-    this.acceptedCallIds.add(callId);
-    const generation = this.callGeneration;
-    let reply: unknown;
+  async accept(callId: string): Promise<AcceptCallReply> {
+    const call = this.calls.track(callId);
+    const wasAccepting = call.accepted;
+    call.accepted = true;
+    let reply: AcceptCallReply;
     try {
-      reply = await this.action(callId, 'accept');
+      reply = (await this.action(callId, 'accept')) as AcceptCallReply;
     } catch (error) {
-      if (generation === this.callGeneration) {
-        if (!wasAccepting) this.acceptedCallIds.delete(callId);
-        const remembered = this.acceptedElsewhereWhileAccepting.get(callId);
-        this.acceptedElsewhereWhileAccepting.delete(callId);
+      if (this.calls.holds(call)) {
+        if (!wasAccepting) call.accepted = false;
+        const remembered = call.acceptedElsewhereWhileAccepting;
+        call.acceptedElsewhereWhileAccepting = null;
         if (remembered && !wasAccepting) this.handleAnsweredElsewhereByMe(remembered);
       }
       throw error;
     }
-    // A reply that outlived disconnect() must not start tracking the call again.
-    if (generation === this.callGeneration) {
-      this.acceptedElsewhereWhileAccepting.delete(callId);
-      this.activeCallIds.add(callId);
-      this.armCallWatchdog(callId);
+    // A reply that outlived the call (ended, cancelled, released, or disconnect()) must not bring it back.
+    if (this.calls.holds(call)) {
+      call.acceptedElsewhereWhileAccepting = null;
+      call.active = true;
+      this.armCallWatchdog(call);
       this.nativeCalls.answerCall(callId).catch(ignore);
     }
     this.emit(E.CallAccepted, reply);
@@ -647,19 +322,19 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
     this.emit(E.CallReleased, { id: callId });
   }
 
-  async reject(callId: string): Promise<unknown> {
+  async reject(callId: string): Promise<CallActionReply> {
     return this.finishCall(callId, 'reject', 'declined', true);
   }
 
-  async busy(callId: string): Promise<unknown> {
+  async busy(callId: string): Promise<CallActionReply> {
     return this.finishCall(callId, 'busy', 'declined', false);
   }
 
-  async cancel(callId: string): Promise<unknown> {
+  async cancel(callId: string): Promise<CallActionReply> {
     return this.finishCall(callId, 'cancel', 'local', false);
   }
 
-  async end(callId: string): Promise<unknown> {
+  async end(callId: string): Promise<CallActionReply> {
     return this.finishCall(callId, 'end', 'local', false);
   }
 
@@ -668,52 +343,55 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
     action: CallAction,
     reason: NativeEndReason,
     announce: boolean,
-  ): Promise<unknown> {
-    let reply: unknown;
+  ): Promise<CallActionReply> {
+    let reply: CallActionReply | undefined;
     let failure: { error: unknown } | null = null;
     try {
-      reply = await this.action(callId, action);
+      reply = (await this.action(callId, action)) as CallActionReply;
     } catch (error) {
       failure = { error };
     }
     this.releaseCall(callId);
     this.endNative(callId, reason);
-    if (announce) this.emit(E.CallRejected, failure ? { id: callId } : reply);
+    if (announce) this.emit(E.CallRejected, failure ? { id: callId } : (reply as CallActionReply));
     if (failure) throw failure.error;
-    return reply;
+    return reply as CallActionReply;
   }
 
   private action(callId: string, action: CallAction): Promise<unknown> {
     return this.request(`/v1/rtc/client/calls/${encodeURIComponent(callId)}/${action}`, { method: 'POST', body: '{}' });
   }
 
-  private handleInvitation(call: JsonObject): void {
-    const callId = nonEmpty(call.id) ? call.id : null;
-    if (callId && this.seenInvitationIds.has(callId)) {
-      this.emit(E.CallRestored, call);
+  private handleInvitation(invitation: JsonObject): void {
+    const callId = nonEmpty(invitation.id) ? invitation.id : null;
+    if (callId && this.calls.get(callId)?.seenInvitation) {
+      this.emit(E.CallRestored, invitation);
       return;
     }
     if (callId) {
-      this.seenInvitationIds.add(callId);
-      this.activeCallIds.add(callId);
-      this.scheduleInvitationExpiry(callId, textOrNull(call.expiresAt));
+      const call = this.calls.track(callId);
+      call.seenInvitation = true;
+      call.active = true;
+      this.scheduleInvitationExpiry(call, textOrNull(invitation.expiresAt));
     }
-    this.emit(E.IncomingCall, call);
+    this.emit(E.IncomingCall, invitation);
   }
 
   private handleCallUpdate(update: CallUpdate): void {
     const callId = update.id;
     if (update.status === 'accepted' && this.answeredOnAnotherDeviceOfMine(update)) {
-      if (!this.acceptedCallIds.has(callId)) {
+      const call = this.calls.get(callId);
+      if (!call?.accepted) {
         this.handleAnsweredElsewhereByMe(update);
         return;
       }
-      this.acceptedElsewhereWhileAccepting.set(callId, update);
+      call.acceptedElsewhereWhileAccepting = update;
     }
     if (update.status === 'accepted') {
-      this.activeCallIds.add(callId);
-      if (this.mediaConnectedCallIds.has(callId)) this.clearInvitationExpiry(callId);
-      else this.armCallWatchdog(callId);
+      const call = this.calls.track(callId);
+      call.active = true;
+      if (call.mediaConnected) clearExpiry(call);
+      else this.armCallWatchdog(call);
     } else if (TERMINAL_STATUSES.has(update.status)) {
       this.releaseCall(callId);
       this.endNative(callId, 'remote');
@@ -735,16 +413,7 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
   }
 
   private releaseCall(callId: string): void {
-    this.clearInvitationExpiry(callId);
-    this.detachMediaSubscriptions(callId);
-    this.mediaConnectedCallIds.delete(callId);
-    const client = this.mediaClients.get(callId);
-    this.mediaClients.delete(callId);
-    this.activeCallIds.delete(callId);
-    this.acceptedCallIds.delete(callId);
-    this.placedCallIds.delete(callId);
-    this.acceptedElsewhereWhileAccepting.delete(callId);
-    this.seenInvitationIds.delete(callId);
+    const client = this.calls.release(callId)?.mediaClient;
     if (client) this.leaveMedia(client);
   }
 
@@ -757,48 +426,35 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
     }
   }
 
-  private scheduleInvitationExpiry(callId: string, expiresAt: string | null): void {
+  private scheduleInvitationExpiry(call: TrackedCall, expiresAt: string | null): void {
     const now = Date.now();
     const parsed = expiresAt ? Date.parse(expiresAt) : NaN;
     const deadline = Number.isFinite(parsed) ? parsed : now + DEFAULT_EXPIRY_MS;
     const delay = Math.min(MAX_EXPIRY_DELAY_MS, Math.max(MIN_EXPIRY_DELAY_MS, deadline - now + EXPIRY_GRACE_MS));
-    this.clearInvitationExpiry(callId);
-    this.invitationExpiryTimers.set(
-      callId,
-      setTimeout(() => {
-        this.invitationExpiryTimers.delete(callId);
-        if (!this.activeCallIds.has(callId) || this.mediaConnectedCallIds.has(callId)) return;
-        const ended = this.isPartyTo(callId);
-        this.emit(E.CallExpired, { id: callId, expiresAt, ended });
-        if (ended) this.action(callId, 'end').catch(ignore);
-        this.releaseCall(callId);
-        this.endNative(callId, 'unanswered');
-      }, delay),
-    );
+    clearExpiry(call);
+    call.invitationExpiryTimer = setTimeout(() => {
+      call.invitationExpiryTimer = null;
+      if (!this.calls.holds(call) || !call.active || call.mediaConnected) return;
+      const ended = call.placed || call.accepted;
+      this.emit(E.CallExpired, { id: call.id, expiresAt, ended });
+      if (ended) this.action(call.id, 'end').catch(ignore);
+      this.releaseCall(call.id);
+      this.endNative(call.id, 'unanswered');
+    }, delay);
   }
 
-  private clearInvitationExpiry(callId: string): void {
-    const timer = this.invitationExpiryTimers.get(callId);
-    if (timer) clearTimeout(timer);
-    this.invitationExpiryTimers.delete(callId);
+  private armCallWatchdog(call: TrackedCall): void {
+    this.scheduleInvitationExpiry(call, new Date(Date.now() + WATCHDOG_MS).toISOString());
   }
 
-  private armCallWatchdog(callId: string): void {
-    this.scheduleInvitationExpiry(callId, new Date(Date.now() + WATCHDOG_MS).toISOString());
-  }
-
-  private isPartyTo(callId: string): boolean {
-    return this.placedCallIds.has(callId) || this.acceptedCallIds.has(callId);
-  }
-
-  private noteMediaConnected(callId: string, detail: MediaConnectedDetail): void {
-    if (!this.mediaConnectedCallIds.has(callId)) {
-      this.mediaConnectedCallIds.add(callId);
-      this.clearInvitationExpiry(callId);
+  private noteMediaConnected(call: TrackedCall, detail: MediaConnectedDetail): void {
+    if (!call.mediaConnected) {
+      call.mediaConnected = true;
+      clearExpiry(call);
     }
     this.reportSignalingDiagnostic({
       event: 'media_connected',
-      callId,
+      callId: call.id,
       participantId: detail.participantId,
       elapsedMs: detail.elapsedMs,
       first: detail.first,
@@ -806,12 +462,6 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
       inboundBytes: detail.inboundBytes,
       inboundPackets: detail.inboundPackets,
     });
-  }
-
-  private detachMediaSubscriptions(callId: string): void {
-    const unsubscribe = this.mediaSubscriptions.get(callId);
-    this.mediaSubscriptions.delete(callId);
-    unsubscribe?.();
   }
 
   private endNative(callId: string, reason: NativeEndReason): void {

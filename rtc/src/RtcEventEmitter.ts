@@ -23,8 +23,12 @@ export class RtcEventEmitter<M extends RtcEventMap = RtcEventMap> {
     type: K,
     listener: RtcEventListener<K extends 'listenererror' ? ListenerErrorDetail : Detail<M, K>>,
   ): () => void;
-  addEventListener(type: string, listener: RtcEventListener): () => void;
   addEventListener(type: string, listener: RtcEventListener<never>): () => void {
+    return this.listen(type, listener);
+  }
+
+  /** Listens by any name: for subclasses whose catch-all takes types outside the map. */
+  protected listen(type: string, listener: RtcEventListener<never>): () => void {
     let set = this.listeners.get(type);
     if (!set) this.listeners.set(type, (set = new Set()));
     set.add(listener);

@@ -1,7 +1,11 @@
+import type { AcceptCallReply, CallActionReply, CreateCallReply } from './protocol';
 import type { CallUpdate, PresenceDelta, PresenceSnapshot } from './signals';
 import type { JsonObject } from './types';
 
-/** Every event `IncomingClient` emits; any other service message arrives under its own type. */
+/**
+ * Every event `IncomingClient` emits by name. Any other service message is emitted under its own
+ * type, and heard through `addServiceMessageListener`.
+ */
 export const IncomingClientEvent = {
   /** The socket opened: {resumed}. */
   SignalingConnected: 'signalingconnected',
@@ -55,7 +59,7 @@ export interface CallExpiredDetail {
   ended: boolean;
 }
 
-export interface IncomingClientEventMap {
+export type IncomingClientEventMap = {
   signalingconnected: { resumed: boolean };
   signalingdisconnected: { code: number; reason: string; wasClean: boolean; reconnecting: boolean; attempt: number };
   signalingerror: { message: string; reconnecting: boolean };
@@ -68,11 +72,10 @@ export interface IncomingClientEventMap {
   incomingcall: JsonObject;
   callrestored: JsonObject;
   callupdated: CallUpdate;
-  outgoingcall: unknown;
-  callaccepted: unknown;
-  callrejected: unknown;
+  outgoingcall: CreateCallReply;
+  callaccepted: AcceptCallReply;
+  callrejected: CallActionReply | { id: string };
   callreleased: { id: string };
   callexpired: CallExpiredDetail;
   mediaerror: MessageDetail;
-  [type: string]: unknown;
-}
+};

@@ -20,13 +20,15 @@ export { PresenceRoster } from './PresenceRoster';
 export { RtcEventEmitter } from './RtcEventEmitter';
 export { clientVersion, configureRtc, DEFAULT_CLIENT_TOKEN_PREFIX, DEFAULT_PLATFORM_TAG, version } from './config';
 export type { RtcLibraryConfig } from './config';
-export type { ClientTokenIdentity, RtcCredential, RtcEvent, RtcEventListener, RtcParticipant } from './types';
+export type { ClientTokenIdentity, RtcEvent, RtcEventListener } from './types';
+export type * from './protocol';
 export type { FetchLike, WebSocketFactory, WebSocketLike } from './platform';
 
 export { RtcAudioRouting } from './native/AudioRoutingBridge';
 export { RtcNativeIncomingCalls } from './native/NativeIncomingCallsBridge';
 export { RtcCallTones } from './native/CallTonesBridge';
-export { RtcNativeModuleUnavailableError } from './native/RtcNativeModuleUnavailableError';
+export { RtcVideoView, streamHandle } from './RtcVideoView';
+export type { RtcVideoViewProps, RtcVideoViewStyle, StreamHandle } from './RtcVideoView';
 export { setRtcNativeModuleHost } from './native/NativeModuleRegistry';
 export type { NativeModule, NativeModuleHost } from './native/nativeModuleHost';
 export type { AudioOutput, AudioOutputs } from './native/audioOutputs';
@@ -43,8 +45,15 @@ export type {
   SfuSessionFactory,
   SfuSessionLike,
 } from './RtcClient';
-export { RtcJoinAbortedError, RtcJoinTimeoutError } from './rtcErrors';
-export type { JoinTimeoutCode } from './rtcErrors';
+export {
+  RtcApiError,
+  RtcError,
+  RtcJoinAbortedError,
+  RtcJoinTimeoutError,
+  RtcNativeModuleUnavailableError,
+  RtcSignalingError,
+} from './errors';
+export type { JoinTimeoutCode, SignalingFailureReason } from './errors';
 export { RtcClientEvent } from './rtcClientEvents';
 export type { NegotiationPhase, RtcClientEventMap, RtcClientState, RtcClientStats } from './rtcClientEvents';
 export type { JoinSteps, MediaConnectedDetail } from './mediaClient';

@@ -58,7 +58,10 @@ export interface MediaConnectedDetail {
  * all of it; a client without the first two is tracked but not watched.
  */
 export interface MediaClientLike {
-  addEventListener?(type: string, listener: (event: RtcEvent<unknown>) => void): () => void;
+  addEventListener?(
+    type: 'connected' | 'mediaconnected' | 'connecttimeout',
+    listener: (event: RtcEvent<unknown>) => void,
+  ): () => void;
   getConnectionDiagnostics?(): ConnectionDiagnostics;
   leave(): unknown;
 }

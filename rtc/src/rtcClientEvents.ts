@@ -60,36 +60,64 @@ export type NegotiationPhase =
   | 'ice-candidate-received'
   | 'ice-gathering-complete';
 
-export interface RtcClientEventMap {
+/**
+ * Every event `RtcClient` raises and the detail it carries; no other type is raised (the
+ * emitter's own "listenererror" aside).
+ */
+export type RtcClientEventMap = {
+  /** The camera and microphone stream the join acquired. */
   localstream: { stream: MediaStreamLike };
+  /** Starting the call audio route failed; the join went on. */
   audioroutingerror: { message: string };
+  /** The audio output changed, by the platform or `setAudioOutput`. */
   audiooutputchanged: AudioOutputs;
+  /** The roster arrived: joined, or `resumed` after a reconnect. */
   connected: { resumed: boolean; elapsedMs: number; steps: JoinSteps };
+  /** The room socket was lost; reconnect attempt `attempt` is scheduled. */
   reconnecting: { code: number; attempt: number };
+  /** A room frame could not be handled, or a message was dropped unsent. */
   signalingerror: { message: string } | { code: 'send_dropped'; messageType: string; message: string };
+  /** Someone is in the room: from the roster (`initial`) or joining later. */
   participantjoined: RtcParticipant & { initial?: true };
+  /** Someone left the room, or their connection failed. */
   participantleft: RtcParticipant;
+  /** An "rtc.chat" frame, whole. */
   chatupdate: JsonObject;
+  /** An "rtc.control" frame the transport did not take, whole. */
   control: JsonObject;
+  /** A negotiation milestone with a participant (the uplink's own id in SFU transport). */
   negotiation: { participantId: string; phase: NegotiationPhase; at: number };
+  /** A connection's ICE state changed. */
   icestate: { participantId: string; state: string };
+  /** A connection's state changed. */
   peerconnectionstate: { participant: RtcParticipant; state: string };
+  /** A remote track arrived in the participant's stream. */
   remotestream: { participant: RtcParticipant; stream: MediaStreamLike; track: MediaStreamTrackLike };
+  /** `setPreferredVideoCodec` renegotiated with the new preference. */
   codecchange: { preferredVideoCodec: string };
+  /** The first bytes of a participant's audio or video arrived. */
   remotetrackactive: { participantId: string; kind: string };
+  /** Media from a participant is confirmed (`first` for the call's first). */
   mediaconnected: MediaConnectedDetail;
+  /** No media was confirmed within the connect limit. */
   connecttimeout: ConnectSnapshot;
+  /** Nobody else came within the peer-wait limit. */
   peerwaittimeout: { waitedMs: number };
+  /** A quality sample was taken. */
   stats: RtcClientStats;
+  /** A sample could not be taken or reported. */
   telemetryerror: { message: string };
+  /** The room's video tier changed. */
   qualitychange: {
     requestedQuality: RequestedQuality;
     quality: QualityTier;
     previous: QualityTier;
     reason: 'manual' | 'network';
   };
+  /** One mesh peer's video tier changed. */
   peerquality: { participantId: string; quality: QualityTier };
+  /** A sender did not take the encoding the tier asks for. */
   qualityencodingignored: { quality: QualityTier; participantId: string; encodings: EncodingReport[] };
+  /** Applying the video tier to a new connection failed. */
   qualityerror: { message: string };
-  [type: string]: unknown;
-}
+};

@@ -4,26 +4,7 @@ export interface ClientTokenIdentity {
   deviceId: string | null;
 }
 
-/** Media-room credential, as the calls API hands it out for a call. */
-export interface RtcCredential {
-  signalingToken: string;
-  signalingUrl: string;
-  participantId: string;
-  roomId?: string;
-  iceServers?: unknown[];
-  externalUserId?: string;
-  telemetryToken?: string;
-  telemetryEndpoint?: string;
-}
-
-/** A participant as room signaling describes it; only `participantId` is read. */
-export interface RtcParticipant {
-  participantId: string;
-  externalUserId?: string;
-  displayName?: string;
-  platform?: string;
-  [key: string]: unknown;
-}
+export type { RtcCredential, RtcParticipant } from './protocol';
 
 /** Every event the clients deliver. */
 export interface RtcEvent<D = unknown> {

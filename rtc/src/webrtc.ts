@@ -11,6 +11,8 @@ export interface MediaStreamTrackLike {
   readonly id: string;
   readonly kind: string;
   enabled: boolean;
+  /** A remote track is muted until its first packets arrive; platforms that do not say leave it unset. */
+  readonly muted?: boolean;
   stop(): void;
   getSettings?(): MediaTrackSettingsLike;
   addEventListener?(type: string, listener: () => void): void;

@@ -72,12 +72,15 @@ describe('placing a call', () => {
     expect(h.api.to('/calls')).toEqual([]);
   });
 
-  it('a single target is sent as a list, and absent fields are left out', async () => {
-    const h = await online();
-    await h.client.startCall({ target: { id: 'g1' } });
-    expect(h.api.to('/calls')[0]?.body).toEqual({ targets: [{ id: 'g1' }] });
-    expect(h.api.to('/calls')[0]?.headers['idempotency-key']).toBeUndefined();
-  });
+  it.each([{}, { idempotencyKey: '' }])(
+    'a single target is sent as a list, and absent fields are left out (%j)',
+    async (extra) => {
+      const h = await online();
+      await h.client.startCall({ target: { id: 'g1' }, ...extra });
+      expect(h.api.to('/calls')[0]?.body).toEqual({ targets: [{ id: 'g1' }] });
+      expect(h.api.to('/calls')[0]?.headers['idempotency-key']).toBeUndefined();
+    },
+  );
 
   it('a reply that arrives after disconnect() cancels the new call, still emits "outgoingcall" and tracks nothing', async () => {
     const h = await online();

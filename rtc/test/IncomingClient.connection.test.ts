@@ -72,12 +72,17 @@ describe('the call-control socket', () => {
 
   it('emits other service messages under their own type', async () => {
     const { client, service, of } = clientHarness();
+    const notices: unknown[] = [];
+    client.addServiceMessageListener('tenant.notice', (e) => notices.push(e.detail.text));
+    // @ts-expect-error event names are checked: a misspelt one does not compile
+    client.addEventListener('incommingcall', () => {});
     client.connect();
     await settle();
     service.last.deliver({ type: 'tenant.notice', text: 'hi' });
     service.last.deliver({ note: 'typeless' });
     service.last.deliver({ type: 'callupdated', id: 'c1' });
     expect(of('tenant.notice')).toEqual([{ type: 'tenant.notice', text: 'hi' }]);
+    expect(notices).toEqual(['hi']);
     expect(of('signal')).toEqual([{ note: 'typeless' }]);
     expect(of('callupdated')).toEqual([{ type: 'callupdated', id: 'c1' }]);
   });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clientVersion } from '../src/config';
 import { RtcClient } from '../src/RtcClient';
-import { RtcJoinAbortedError, RtcJoinTimeoutError } from '../src/rtcErrors';
+import { RtcJoinAbortedError, RtcJoinTimeoutError } from '../src/errors';
 import type { MediaStreamLike } from '../src/webrtc';
 import { credentialFor, FakeRoomService, ROOM_URL } from './support/FakeRoomService';
 import { FakeStream, FakeTrack } from './support/FakeWebRtc';
@@ -236,6 +236,22 @@ describe('leave()', () => {
     expect(telemetry.requests).toHaveLength(0);
     await client.leave();
     expect(telemetry.requests.map((r) => r.body.sampleType)).toEqual(['final']);
+  });
+});
+
+describe('events', () => {
+  it('a listener gets the typed detail of its event until it unsubscribes; a misspelt name does not compile', async () => {
+    const { client } = mediaClient('a');
+    const resumed: boolean[] = [];
+    const stop = client.addEventListener('connected', (event) => resumed.push(event.detail.resumed));
+    // @ts-expect-error "conected" is not an event of the client
+    client.addEventListener('conected', () => {});
+    await settleJoin(client);
+    expect(resumed).toEqual([false]);
+    stop();
+    await client.leave();
+    await settleJoin(client);
+    expect(resumed).toEqual([false]);
   });
 });
 

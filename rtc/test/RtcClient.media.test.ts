@@ -35,6 +35,27 @@ async function elapse(ms: number, step = 250): Promise<void> {
   }
 }
 
+/** "a" connected to "b" over a transport whose audio carries nothing until `setBytes`. */
+async function connectedWithoutBytes() {
+  const room = new FakeRoomService();
+  await join(mediaClient('b', {}, room));
+  const a = mediaClient('a', { statsInterval: 60_000 }, room);
+  let bytes = 0;
+  a.webrtc.onCreate = (pc) => {
+    pc.statsReport = () => [
+      { id: 'ia', type: 'inbound-rtp', kind: 'audio', bytesReceived: bytes, packetsReceived: bytes ? 1 : 0 },
+    ];
+  };
+  await join(a);
+  await elapse(100, 100);
+  return {
+    a,
+    setBytes: (n: number) => {
+      bytes = n;
+    },
+  };
+}
+
 describe('media confirmation', () => {
   it('probes about every 500 ms while tracks carry nothing, confirms on the first bytes, and stops after 60 s', async () => {
     const room = new FakeRoomService();
@@ -74,25 +95,59 @@ describe('media confirmation', () => {
   });
 
   it('a remote track that unmutes is probed again shortly, without waiting for the 500 ms probe', async () => {
-    const room = new FakeRoomService();
-    await join(mediaClient('b', {}, room));
-    const a = mediaClient('a', { statsInterval: 60_000 }, room);
-    let bytes = 0;
-    a.webrtc.onCreate = (pc) => {
-      pc.statsReport = () => [
-        { id: 'ia', type: 'inbound-rtp', kind: 'audio', bytesReceived: bytes, packetsReceived: bytes ? 1 : 0 },
-      ];
-    };
-    await join(a);
-    await elapse(100, 100);
+    const { a, setBytes } = await connectedWithoutBytes();
     expect(a.of('mediaconnected')).toEqual([]);
     // The probe at the unmute still reads the counters from before; the one shortly after does not.
     a.webrtc.last.remoteTracks.find((t) => t.kind === 'audio')?.fire('unmute');
     await settle();
     expect(a.of('mediaconnected')).toEqual([]);
-    bytes = 300;
+    setBytes(300);
     await elapse(60, 60);
     expect(a.of('mediaconnected')).toEqual([expect.objectContaining({ participantId: 'b', inboundBytes: 300 })]);
+  });
+
+  it('after an unmute it probes in short steps, so bytes that show 30 ms later confirm well before 60 ms', async () => {
+    const { a, setBytes } = await connectedWithoutBytes();
+    const pc = a.webrtc.last;
+    const before = pc.statsCalls;
+    pc.remoteTracks.find((t) => t.kind === 'audio')?.fire('unmute');
+    await elapse(30, 10);
+    expect(a.of('mediaconnected')).toEqual([]);
+    setBytes(300);
+    await elapse(20, 10);
+    expect(a.of('mediaconnected')).toEqual([expect.objectContaining({ participantId: 'b', inboundBytes: 300 })]);
+    // Confirmed: the short steps end, and nothing probes until the next 500 ms round.
+    const calls = pc.statsCalls;
+    expect(calls - before).toBeGreaterThanOrEqual(3);
+    await elapse(100, 10);
+    expect(pc.statsCalls).toBe(calls);
+  });
+
+  it('while every remote track is still muted it waits for the unmute (or the 500 ms round) to probe', async () => {
+    for (const unmute of [true, false]) {
+      const room = new FakeRoomService();
+      await join(mediaClient('b', {}, room));
+      const a = mediaClient('a', { statsInterval: 60_000 }, room);
+      a.webrtc.remoteTracksMuted = true;
+      // Counters that would confirm at once, so that any probe shows in "mediaconnected".
+      a.webrtc.onCreate = (pc) => {
+        pc.statsReport = () => [
+          { id: 'ia', type: 'inbound-rtp', kind: 'audio', bytesReceived: 300, packetsReceived: 1 },
+        ];
+      };
+      await join(a);
+      await elapse(400, 100);
+      const pc = a.webrtc.last;
+      expect(pc.connectionState).toBe('connected');
+      expect(a.of('mediaconnected')).toEqual([]);
+      if (unmute) {
+        pc.remoteTracks.find((t) => t.kind === 'audio')?.fire('unmute');
+        await settle();
+      } else {
+        await elapse(200, 100);
+      }
+      expect(a.of('mediaconnected')).toEqual([expect.objectContaining({ participantId: 'b', inboundBytes: 300 })]);
+    }
   });
 
   it('gives up the 500 ms probing 60 s after the transport came up without data', async () => {

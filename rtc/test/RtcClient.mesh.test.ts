@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RtcClient } from '../src/RtcClient';
+import { offersTo } from '../src/MeshTransport';
 import { FakeRoomService } from './support/FakeRoomService';
 import type { FakePeerConnection } from './support/FakeWebRtc';
 import { mediaClient, outcome, settle, START } from './support/mediaHarness';
@@ -237,6 +237,13 @@ describe('peer life', () => {
     expect(a.of('participantleft')).toEqual([]);
     expect(a.client.getStats().participantCount).toBe(2);
     expect(fresh.connectionState).toBe('connected');
+    // The fresh connection's media is confirmed on its own, not taken over from the stale one.
+    expect(
+      a.of<{ participantId: string; first: boolean }>('mediaconnected').map((d) => [d.participantId, d.first]),
+    ).toEqual([
+      ['b', true],
+      ['b', false],
+    ]);
   });
 
   it('a dropped room socket closes every peer; the roster after the reconnect renegotiates and confirms media again', async () => {
@@ -272,9 +279,7 @@ describe('the offerer rule', () => {
     ['p-abc', 'p-abd', true],
     ['p-9', 'p-a', true],
   ])('%s offers to %s: %s', (self, other, offers) => {
-    const client = new RtcClient({ credential: { signalingToken: 't', signalingUrl: 'ws://x', participantId: self } });
-    expect(client.shouldInitiateOffer({ participantId: other })).toBe(offers);
-    const peer = new RtcClient({ credential: { signalingToken: 't', signalingUrl: 'ws://x', participantId: other } });
-    expect(peer.shouldInitiateOffer({ participantId: self })).toBe(!offers);
+    expect(offersTo(self, other)).toBe(offers);
+    expect(offersTo(other, self)).toBe(!offers);
   });
 });

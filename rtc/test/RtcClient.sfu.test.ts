@@ -43,7 +43,12 @@ class FakeSfuSession implements SfuSessionLike {
   getRemoteStreams() {
     return [];
   }
-  setRemoteQuality(): void {}
+  readonly layerRequests: string[] = [];
+  layerFailure: Error | null = null;
+  async setRemoteQuality(participantId: string, layer: string): Promise<void> {
+    this.layerRequests.push(`${participantId}:${layer}`);
+    if (this.layerFailure) throw this.layerFailure;
+  }
   async applyVideoQuality(tier: string): Promise<void> {
     this.tiers.push(tier);
   }
@@ -152,5 +157,18 @@ describe('SFU transport', () => {
     expect(sample.statsTransport).toBe('sfu');
     await h.client.leave();
     expect(s.closed).toBe(true);
+  });
+
+  it("setRemoteQuality() settles as the session's layer update does", async () => {
+    let session: FakeSfuSession | null = null;
+    const h = mediaClient('a', { transport: 'sfu', sfuSessionFactory: (args) => (session = new FakeSfuSession(args)) });
+    outcome(h.client.join());
+    await settle();
+    const s = session as unknown as FakeSfuSession;
+    await expect(h.client.setRemoteQuality('b', 'h')).resolves.toBeUndefined();
+    s.layerFailure = new Error('SFU layer update failed with HTTP 409');
+    await expect(h.client.setRemoteQuality('b', 'l')).rejects.toThrow('SFU layer update failed with HTTP 409');
+    expect(s.layerRequests).toEqual(['b:h', 'b:l']);
+    await h.client.leave();
   });
 });

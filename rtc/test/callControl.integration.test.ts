@@ -158,7 +158,9 @@ describe('IncomingClient with the real service', () => {
     expect(await g1a.waitFor('callupdated')).toMatchObject({ status: 'accepted', answeredDeviceId: 'g1-phone-a' });
     expect(g1a.of('callupdated').map(statusOf)).toEqual(['accepted']);
 
-    await expect(g2.client.accept(callId)).rejects.toThrow('Call already answered');
+    const refused = g2.client.accept(callId);
+    await expect(refused).rejects.toThrow('Call already answered');
+    await expect(refused).rejects.toMatchObject({ name: 'RtcApiError', status: 409, code: 'call_already_answered' });
     await ward.client.end(callId);
     expect(await g1a.waitFor('callupdated', (d) => d.status === 'ended')).toMatchObject({ actorExternalId: 'w-two' });
     expect(ward.nativeEnds).toContain(`${callId}:local`);
@@ -239,7 +241,9 @@ describe('IncomingClient with the real service', () => {
     expect(await guardian.waitFor('incomingcall')).toMatchObject({ id: callIdOf(reply) });
 
     const withoutProvider = device({ externalUserId: 'w-401', deviceId: 'w-401-phone' }, { token: expired });
-    await expect(withoutProvider.client.cancel(callIdOf(reply))).rejects.toThrow('Client token expired');
+    const cancelling = withoutProvider.client.cancel(callIdOf(reply));
+    await expect(cancelling).rejects.toThrow('Client token expired');
+    await expect(cancelling).rejects.toMatchObject({ status: 401, code: 'token_expired' });
   });
 
   it('a token without the prefix from the provider fails the open with "tokenerror", and the retry with a good token connects', async () => {
@@ -281,4 +285,112 @@ describe('IncomingClient with the real service', () => {
       clientVersion: expect.stringMatching(/\/1\.7\.1$/),
     });
   });
+});
+
+describe('a reply that outlives its call', () => {
+  it.each([
+    ['ended by the caller', 'end'],
+    ['released here', 'release'],
+  ])('an accept answered after the call was %s does not bring the call back', async (_what, how) => {
+    const ward = await online({
+      externalUserId: `w-late-${how}`,
+      deviceId: 'w-late-phone',
+      contacts: [`g-late-${how}`],
+    });
+    const answered: string[] = [];
+    let accepted = (): void => {};
+    const serviceAnswered = new Promise<void>((resolve) => (accepted = resolve));
+    let release = (): void => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const guardian = await online(
+      { externalUserId: `g-late-${how}`, deviceId: 'g-late-phone', contacts: [`w-late-${how}`] },
+      {
+        // The accept reaches the service at once; only its reply is held back.
+        fetch: async (url, init) => {
+          const response = await fetch(url, init);
+          if (!url.endsWith('/accept')) return response;
+          accepted();
+          await gate;
+          return response;
+        },
+        nativeCalls: {
+          answerCall: async (callId) => {
+            answered.push(callId);
+            return true;
+          },
+          endCall: async () => {},
+        },
+      },
+    );
+    const callId = callIdOf(await ward.client.startCall({ targets: [{ id: `g-late-${how}`, name: '女兒' }] }));
+    await guardian.waitFor('incomingcall');
+    const accepting = guardian.client.accept(callId);
+    await serviceAnswered;
+    if (how === 'end') {
+      await ward.client.end(callId);
+      await guardian.waitFor('callupdated', (d) => d.id === callId && d.status === 'ended');
+    } else {
+      guardian.client.release(callId);
+    }
+    release();
+    expect(await accepting).toMatchObject({ call: { id: callId, status: 'accepted' } });
+    expect(answered).toEqual([]);
+    // Nothing is left tracked: the guardian can place a call of its own at once.
+    const own = await guardian.client.startCall({ targets: [{ id: `w-late-${how}`, name: '阿嬤' }] });
+    expect(callIdOf(own)).not.toBe(callId);
+    await guardian.client.cancel(callIdOf(own));
+  });
+});
+
+describe('a call-control socket the service refuses', () => {
+  // The refusals run side by side over the same 10 s of real time, so the service's own timers run.
+  it('counts as a failed attempt: the back-off grows and each attempt renews the token once', async () => {
+    // One socket per user there, and that one is taken.
+    const strict = await startRealService({ limits: { maxSocketsPerUser: 1 } });
+    const busyUser = { externalUserId: 'r-3', deviceId: 'r-3-tablet' };
+    const holder = nodeWebSocket(signalingUrlOf(strict), ['rtc-client', mintToken(busyUser)]);
+    await new Promise((resolve) => (holder.onmessage = resolve));
+    const refusals = [
+      { code: 4001, token: () => mintToken({ externalUserId: 'r-1', deviceId: 'r-1-phone' }, 'another-secret') },
+      { code: 4002, token: () => mintToken({ externalUserId: 'r-2', deviceId: 'r-2-phone', exp: 1 }) },
+      { code: 4008, token: () => mintToken({ ...busyUser, deviceId: 'r-3-phone' }), target: strict },
+    ];
+    const runs = refusals.map(({ code, token, target }) => {
+      const opened: number[] = [];
+      const reasons: string[] = [];
+      const start = Date.now();
+      const d = device(
+        { externalUserId: `r-${code}`, deviceId: `r-${code}-phone` },
+        {
+          tokenProvider: async (request) => {
+            reasons.push(request.reason);
+            return token();
+          },
+          createWebSocket: (url, protocols) => {
+            opened.push(Date.now() - start);
+            return nodeWebSocket(url, protocols);
+          },
+        },
+        target,
+      );
+      d.client.connect();
+      return { code, d, opened, reasons };
+    });
+    await new Promise((r) => setTimeout(r, 10_000));
+    for (const { code, d, opened, reasons } of runs) {
+      // 0, ~1, ~3 and ~7 s: 1, 2 and 4 s apart (plus jitter and the refusal's round trip).
+      expect(opened.length, `sockets for ${code}`).toBe(4);
+      const gaps = opened.slice(1).map((t, i) => t - (opened[i] as number));
+      gaps.forEach((gap, i) => expect(gap, `gap ${i} for ${code}`).toBeGreaterThanOrEqual(1000 * 2 ** i));
+      expect(reasons).toEqual(['initial', 'reconnect', 'reconnect', 'reconnect']);
+      const drops = d.of('signalingdisconnected') as Array<{ code: number; attempt: number }>;
+      expect(drops.map((x) => x.code)).toEqual([code, code, code, code]);
+      expect(drops.map((x) => x.attempt)).toEqual([1, 2, 3, 4]);
+      // Opening still counts as connected, even though the service refuses right after.
+      expect(d.of('signalingconnected')).toHaveLength(4);
+      expect(d.of('ready')).toEqual([]);
+    }
+    holder.close();
+    await strict.close();
+  }, 20_000);
 });

@@ -6,7 +6,7 @@ import { normalizeIncomingCall } from '../src/native/incomingCall';
 import { NativeIncomingCallsBridge } from '../src/native/NativeIncomingCallsBridge';
 import { NativeModuleRegistry } from '../src/native/NativeModuleRegistry';
 import type { NativeModule, NativeModuleHost } from '../src/native/nativeModuleHost';
-import { RtcNativeModuleUnavailableError } from '../src/native/RtcNativeModuleUnavailableError';
+import { RtcNativeModuleUnavailableError } from '../src/errors';
 
 /** A native host holding the given modules; `emit` plays a native event. */
 function fakeHost(modules: Record<string, NativeModule>) {

@@ -1,5 +1,5 @@
 import { reactNativeHost, type NativeModule, type NativeModuleHost } from './nativeModuleHost';
-import { RtcNativeModuleUnavailableError } from './RtcNativeModuleUnavailableError';
+import { RtcNativeModuleUnavailableError } from '../errors';
 
 /** Looks each native module up once and remembers whether it is there. */
 export class NativeModuleRegistry {

@@ -4,6 +4,7 @@ import {
   platformWebRtc,
   type PeerConnectionLike,
   type RtcClientOptions,
+  type WebSocketLike,
   type WebRtcImplementation,
 } from '../../src/index';
 import type { RtcCredential } from '../../src/types';
@@ -92,6 +93,14 @@ const harness = {
       credential,
       mode: 'video',
       webrtc: recordingWebRtc(connections),
+      // Notes when the room socket opens, a step the client raises no event for.
+      createWebSocket: (url, protocols) => {
+        const socket = new WebSocket(url, protocols);
+        socket.addEventListener('open', () => {
+          entry.events.push({ type: 'harness.socketopen', at: performance.now() - entry.startedAt, detail: null });
+        });
+        return socket as unknown as WebSocketLike;
+      },
       onEvent: (event) => {
         entry.events.push({
           type: event.type,
@@ -166,14 +175,29 @@ const harness = {
    * directly. Milliseconds from the start until both sides see inbound bytes, and until the
    * first remote video frame.
    */
-  async floor(): Promise<{ mediaMs: number; firstFrameMs: number }> {
+  async floor(): Promise<{ mediaMs: number; firstFrameMs: number; steps: Record<string, number> }> {
     const start = performance.now();
+    const steps: Record<string, number> = {};
     const [streamA, streamB] = await Promise.all([
       navigator.mediaDevices.getUserMedia({ audio: true, video: true }),
       navigator.mediaDevices.getUserMedia({ audio: true, video: true }),
     ]);
+    steps.camera = performance.now() - start;
     const a = new RTCPeerConnection();
     const b = new RTCPeerConnection();
+    const unmutedAt = new Map<RTCPeerConnection, number>();
+    for (const pc of [a, b]) {
+      pc.addEventListener('iceconnectionstatechange', () => {
+        if (pc.iceConnectionState === 'connected') steps.ice = Math.max(steps.ice ?? 0, performance.now() - start);
+      });
+      pc.addEventListener('track', (e) => {
+        e.track.addEventListener('unmute', () => {
+          if (unmutedAt.has(pc)) return;
+          unmutedAt.set(pc, performance.now() - start);
+          steps['first unmute'] = Math.max(...unmutedAt.values());
+        });
+      });
+    }
     for (const t of streamA.getTracks()) a.addTrack(t, streamA);
     for (const t of streamB.getTracks()) b.addTrack(t, streamB);
     a.onicecandidate = (e) => e.candidate && void b.addIceCandidate(e.candidate);
@@ -187,6 +211,7 @@ const harness = {
     await b.setRemoteDescription(a.localDescription as RTCSessionDescription);
     await b.setLocalDescription(await b.createAnswer());
     await a.setRemoteDescription(b.localDescription as RTCSessionDescription);
+    steps.answer = performance.now() - start;
     let mediaMs = -1;
     while (mediaMs < 0 || entry.firstFrameAt === null) {
       if (mediaMs < 0) {
@@ -199,7 +224,7 @@ const harness = {
     for (const pc of [a, b]) pc.close();
     for (const t of [...streamA.getTracks(), ...streamB.getTracks()]) t.stop();
     for (const v of document.querySelectorAll('video')) v.remove();
-    return { mediaMs, firstFrameMs: entry.firstFrameAt };
+    return { mediaMs, firstFrameMs: entry.firstFrameAt, steps: { ...steps, media: mediaMs } };
   },
 
   /** Forgets every client (after leaving it) and every video element. */

@@ -23,6 +23,8 @@ const task = (fn: () => void) => void realSetImmediate(fn);
 export class FakeTrack implements MediaStreamTrackLike {
   enabled = true;
   stopped = false;
+  /** Unset, as on a platform that does not say; a test sets it for remote tracks awaiting packets. */
+  muted: boolean | undefined = undefined;
   private readonly listeners = new Map<string, Array<() => void>>();
   constructor(
     readonly kind: string,
@@ -40,6 +42,7 @@ export class FakeTrack implements MediaStreamTrackLike {
   }
   /** Fires a track event, e.g. "unmute" when the first packets arrive. */
   fire(type: string): void {
+    if (type === 'unmute' && this.muted !== undefined) this.muted = false;
     for (const l of this.listeners.get(type) ?? []) l();
   }
 }
@@ -281,6 +284,7 @@ export class FakePeerConnection implements PeerConnectionLike {
     for (const section of sections) {
       if (!section.sending || !section.trackId || this.remoteTracks.some((t) => t.id === section.trackId)) continue;
       const track = new FakeTrack(section.kind, section.trackId);
+      if (this.owner.remoteTracksMuted) track.muted = true;
       this.remoteTracks.push(track);
       const t = this.transceivers.find((x) => x.mid === section.mid);
       if (t) t.receiver.track = track;
@@ -389,6 +393,8 @@ export class FakeWebRtc implements WebRtcImplementation {
   readonly streams: FakeStream[] = [];
   /** Connect transports as soon as negotiation completes. */
   autoConnect = true;
+  /** Remote tracks start muted, as a browser's do until their first packets. */
+  remoteTracksMuted = false;
   /** Replaces the camera and microphone answer, e.g. with a promise the test settles. */
   userMedia: ((request: UserMediaRequest) => Promise<MediaStreamLike>) | null = null;
 

@@ -1,4 +1,5 @@
 import { WebSocket } from 'ws';
+import type { RtcServiceLimits } from '../../../rtc-service/src/context';
 import { startRtcService } from '../../../rtc-service/src/server';
 import { signClientToken } from '../../../rtc-service/src/tokens';
 import type { WebSocketFactory, WebSocketLike } from '../../src/platform';
@@ -8,7 +9,9 @@ export type RealService = Awaited<ReturnType<typeof startRtcService>>;
 
 export const ADMIN_TOKEN = 'rtc-client-tests-admin';
 
-export function startRealService(options: { ringTimeoutMs?: number } = {}): Promise<RealService> {
+export function startRealService(
+  options: { ringTimeoutMs?: number; limits?: Partial<RtcServiceLimits> } = {},
+): Promise<RealService> {
   return startRtcService({
     port: 0,
     tokenSecret: TEST_SECRET,
