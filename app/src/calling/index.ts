@@ -2,6 +2,7 @@
 import { RtcAudioRouting, RtcCallTones } from '@oakwatch/rtc';
 import { nativeModules } from '../platform/nativeModules';
 import { updates } from '../platform/updates';
+import { createCallPushChannel } from './callPushes';
 import { createCallAudio, createCallWakeMark, createDialerRegistry } from './callServices';
 import { createUpdateGate } from './updateGate';
 
@@ -34,6 +35,9 @@ export const {
 } = audio;
 
 export const callNative = nativeModules.callNative;
+
+// Call pushes that arrive by another route than the native module (the browser's push outbox).
+export const callPushes = createCallPushChannel();
 
 // Applies a downloaded script update only while the app is idle.
 export const { applyPendingUpdateIfIdle } = createUpdateGate({ updates });
