@@ -245,7 +245,7 @@ const CASES: Case[] = [
     event: (r) => r.controller.dial('a1'),
     phase: 'unanswered',
     reason: 'not-placed',
-    alert: [],
+    alert: ['a1:not-placed'],
   },
   {
     name: 'dial, the reply has no call id → unanswered, not placed',
@@ -258,7 +258,7 @@ const CASES: Case[] = [
     event: (r) => r.controller.dial('a1'),
     phase: 'unanswered',
     reason: 'not-placed',
-    alert: [],
+    alert: ['a1:not-placed'],
   },
   {
     name: 'calling, g1 accepts → still calling, media joining, answerer recorded, g2 silenced',

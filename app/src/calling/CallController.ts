@@ -1024,7 +1024,9 @@ export class CallController {
     });
   }
 
+  /** Placing failed: the ward sees it, and so does every history (the alert says "not-placed"). */
   private showNotPlaced(): void {
+    if (this.placedCall && this.sosAlertId) this.deps.reportSosCallOutcome(this.sosAlertId, 'not-placed').catch(() => {});
     this.ringingNames = [];
     this.reason = 'not-placed';
     this.setPhase('unanswered');
