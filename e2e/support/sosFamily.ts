@@ -129,6 +129,10 @@ export function useSosFamily(web: { readonly browser: Browser; readonly url: str
       }
       return { ward, guardian1, guardian2 };
     },
+    /** Each phone's call-controller log, for a failed test's report. */
+    logs(): string {
+      return phones.map((p, i) => [`--- phone ${i}`, ...p.callLog, ...p.errors].join('\n')).join('\n');
+    },
     async closeAll() {
       for (const phone of phones.splice(0)) await phone.close().catch(() => {});
       await eventually(async () => (ready(service).connectionCount() === 0 ? true : null), 20_000).catch(() => {});
