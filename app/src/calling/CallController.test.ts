@@ -583,6 +583,18 @@ describe('call controller: flows', () => {
     r.controller.stop();
   });
 
+  it('a call push that arrives after its call ended here does not ring again', async () => {
+    const r = await ringingIn();
+    r.update({ id: 'c1', status: 'accepted', actorExternalId: 'g2' });
+    await settle();
+    expect(r.snap().outcome).toBe('answered-elsewhere');
+    r.callNativeModule.emitIncomingCall({ callId: 'c1', callerName: '外婆' });
+    expect(r.phase()).toBe('ended');
+    r.callNativeModule.emitIncomingCall({ callId: 'c2', callerName: '外婆' });
+    expect(r.phase()).toBe('ringing');
+    r.controller.stop();
+  });
+
   it('rings and vibrates only while ringing, and stops both when the ringing ends', async () => {
     const r = await ringingIn();
     expect(r.deps.vibration.vibrate).toHaveBeenCalledWith([0, 800, 1200], true);

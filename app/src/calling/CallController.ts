@@ -227,6 +227,8 @@ export class CallController {
   private ringbackOn = false;
   private joinStartedAt = 0;
   private readonly unsubscribes: Unsubscribe[] = [];
+  /** Calls that ended here lately; a push that arrives after its call ended must not ring. */
+  private readonly endedCallIds: string[] = [];
 
   constructor(deps: CallControllerDeps) {
     this.deps = deps;
@@ -876,6 +878,10 @@ export class CallController {
     if (options.keepCallAlive) this.releaseCall(releaseId ?? callId);
     if (media && finalSample) media.reportQuality(finalSample as never).catch(() => {});
 
+    for (const id of [callId, releaseId]) {
+      if (id && !this.endedCallIds.includes(id)) this.endedCallIds.push(id);
+    }
+    this.endedCallIds.splice(0, Math.max(0, this.endedCallIds.length - 20));
     this.endedByRemote = false;
     this.currentCallId = null;
     this.abandonedCallIds.clear();
@@ -1044,6 +1050,11 @@ export class CallController {
       return;
     }
     void path;
+    if (this.endedCallIds.includes(call.callId)) {
+      this.log(`忽略已結束的來電（推播，${call.callId}）`);
+      return;
+    }
+    if (this.phase === 'ringing' && this.currentCallId === call.callId) return;
     this.currentCallId = call.callId;
     if (call.callerName) this.peerName = call.callerName;
     this.placedCall = false;
