@@ -182,6 +182,14 @@ const PLACED: FakeReply = {
   body: { call: { id: 'c1', expiresAt: inMs(45_000) }, callerCredential: { participantId: 'ward-p' } },
 };
 
+/** A phone online and idle; the calls API answers a call create with `placed` when given. */
+async function onlineIdle(options: Options = {}, placed?: FakeReply): Promise<Rig> {
+  const r = rig(options);
+  if (placed) r.api.on('POST', CALLS, placed);
+  await r.online();
+  return r;
+}
+
 /** A ward whose SOS for alert a1 is ringing out to both guardians. */
 async function ringingOut(r: Rig = rig()): Promise<Rig> {
   r.api.on('POST', CALLS, PLACED);
@@ -223,12 +231,7 @@ const CASES: Case[] = [
   // The ward's phone.
   {
     name: 'idle, dial with an alert → calling, every guardian rung and woken',
-    from: async () => {
-      const r = rig();
-      r.api.on('POST', CALLS, PLACED);
-      await r.online();
-      return r;
-    },
+    from: () => onlineIdle({}, PLACED),
     event: (r) => r.controller.dial('a1'),
     phase: 'calling',
     tab: 'Video',
@@ -236,12 +239,7 @@ const CASES: Case[] = [
   },
   {
     name: 'dial, the service refuses the call → unanswered, not placed',
-    from: async () => {
-      const r = rig();
-      r.api.on('POST', CALLS, { status: 500, body: { error: { message: 'down' } } });
-      await r.online();
-      return r;
-    },
+    from: () => onlineIdle({}, { status: 500, body: { error: { message: 'down' } } }),
     event: (r) => r.controller.dial('a1'),
     phase: 'unanswered',
     reason: 'not-placed',
@@ -249,12 +247,7 @@ const CASES: Case[] = [
   },
   {
     name: 'dial, the reply has no call id → unanswered, not placed',
-    from: async () => {
-      const r = rig();
-      r.api.on('POST', CALLS, { status: 201, body: {} });
-      await r.online();
-      return r;
-    },
+    from: () => onlineIdle({}, { status: 201, body: {} }),
     event: (r) => r.controller.dial('a1'),
     phase: 'unanswered',
     reason: 'not-placed',
@@ -333,22 +326,14 @@ const CASES: Case[] = [
   // A guardian's phone.
   {
     name: 'idle, a call arrives by socket → ringing on the Video tab',
-    from: async () => {
-      const r = rig({ identity: GUARDIAN });
-      await r.online();
-      return r;
-    },
+    from: () => onlineIdle({ identity: GUARDIAN }),
     event: (r) => r.invite({ id: 'c1', status: 'ringing', caller: { id: 'ward-1', name: '外婆' } }),
     phase: 'ringing',
     tab: 'Video',
   },
   {
     name: 'idle, a call arrives by push → ringing',
-    from: async () => {
-      const r = rig({ identity: GUARDIAN });
-      await r.online();
-      return r;
-    },
+    from: () => onlineIdle({ identity: GUARDIAN }),
     event: (r) => r.callNativeModule.emitIncomingCall({ callId: 'c1', callerName: '外婆' }),
     phase: 'ringing',
     tab: 'Video',

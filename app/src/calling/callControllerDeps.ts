@@ -13,20 +13,7 @@ import { nativeModules } from '../platform/nativeModules';
 import { vibration } from '../platform/vibration';
 import type { CallControllerDeps } from './CallController';
 import { withCallPushes } from './callPushes';
-import {
-  callPushes,
-  markCallWoke,
-  registerDialer,
-  setCallBusy,
-  setSpeakerphoneOn,
-  setVideoContacts,
-  startCallAudio,
-  startRingback,
-  startRingtone,
-  stopCallAudio,
-  stopRingback,
-  stopRingtone,
-} from './index';
+import { callAudio, callPushes, markCallWoke, registerDialer, setCallBusy, setVideoContacts } from './index';
 import { createRtcIdentity } from './rtcIdentity';
 
 /** Whether the device can take calls, for the guardians' diagnostics; failures are swallowed. */
@@ -51,15 +38,7 @@ export function appCallControllerDeps(navigate: CallControllerDeps['navigate']):
     }),
     createSignalingClient: (options) => new IncomingClient({ apiBaseUrl: DEPLOYMENT.rtcApiBaseUrl, ...options }),
     createMediaClient: (options) => new RtcClient(options),
-    audio: {
-      startCallAudio,
-      stopCallAudio,
-      setSpeakerphoneOn,
-      startRingtone,
-      stopRingtone,
-      startRingback,
-      stopRingback,
-    },
+    audio: callAudio,
     registry: { registerDialer, setVideoContacts, setCallBusy },
     markCallWoke,
     nativeCalls: {

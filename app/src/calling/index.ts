@@ -23,7 +23,7 @@ export const {
 const wakeMark = createCallWakeMark();
 export const { markCallWoke, consumeCallWokeMark } = wakeMark;
 
-const audio = createCallAudio({ routing: RtcAudioRouting, tones: RtcCallTones, callNative: nativeModules.callNative });
+export const callAudio = createCallAudio({ routing: RtcAudioRouting, tones: RtcCallTones, callNative: nativeModules.callNative });
 export const {
   startCallAudio,
   stopCallAudio,
@@ -32,7 +32,7 @@ export const {
   stopRingtone,
   startRingback,
   stopRingback,
-} = audio;
+} = callAudio;
 
 export const callNative = nativeModules.callNative;
 
