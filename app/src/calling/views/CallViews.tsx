@@ -194,10 +194,12 @@ export function CallStage(props: CallStageProps) {
           <View style={styles.timePill} accessibilityLabel={time.spoken} testID="call.time">
             <Text style={styles.pillText}>{time.shown}</Text>
           </View>
-          <View style={styles.namePill} accessibilityLabel={`正在與 ${peerName} 通話`}>
-            <Text style={styles.pillText} numberOfLines={1}>
-              {peerName}
-            </Text>
+          <View style={styles.nameRow}>
+            <View style={styles.namePill} accessibilityLabel={`正在與 ${peerName} 通話`}>
+              <Text style={styles.pillText} numberOfLines={1}>
+                {peerName}
+              </Text>
+            </View>
           </View>
         </View>
       ) : null}
@@ -316,14 +318,12 @@ const styles = StyleSheet.create({
   stagePlaceholder: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 14 },
   stageTitle: { color: CALL_COLORS.controlText, fontSize: 24, fontWeight: '700', textAlign: 'center' },
   stageText: { color: CALL_COLORS.controlHint, fontSize: 17, textAlign: 'center' },
-  localVideo: { position: 'absolute', top: 56, right: 16, width: 96, height: 128, borderRadius: 10 },
+  localVideo: { position: 'absolute', top: 104, right: 16, width: 96, height: 128, borderRadius: 10 },
   topRow: { position: 'absolute', top: 56, left: 16, right: 16, flexDirection: 'row', alignItems: 'center' },
   timePill: { backgroundColor: 'rgba(0,0,0,0.55)', borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6 },
+  nameRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   namePill: {
-    position: 'absolute',
-    left: '20%',
-    right: '20%',
-    alignItems: 'center',
+    maxWidth: '60%',
     backgroundColor: 'rgba(0,0,0,0.55)',
     borderRadius: 999,
     paddingHorizontal: 12,
