@@ -127,15 +127,19 @@ describe('the video SOS', () => {
     noPageErrors(ward, guardian1, guardian2);
   });
 
-  it('with the guardians\' pages hidden, the push outbox rings them and stops the other one', async () => {
+  it('guardians cut off from the service with their pages hidden still ring, by the push outbox', async () => {
     await sos.removeAlerts();
     const { ward, guardian1, guardian2 } = await sos.openAll();
     await setHidden(guardian1.page, true);
     await setHidden(guardian2.page, true);
+    // Neither guardian's socket can bring the call: only the push can.
+    const cuts = Promise.all([sos.proxy.cut(sos.uids.guardian, 15_000), sos.proxy.cut(sos.uids.guardian2, 15_000)]);
     await pressSos(ward.page);
     await Promise.all([ringing(guardian1.page), ringing(guardian2.page)]);
+    for (const g of [guardian1, guardian2]) expect(g.callLog.some((l) => l.includes('來電（推播）：'))).toBe(true);
+    await cuts;
     await guardian1.page.getByTestId('call.answer').click();
-    await guardian2.page.getByText('已由其他家人接聽').waitFor({ timeout: 10_000 });
+    await guardian2.page.getByText('已由其他家人接聽').waitFor({ timeout: 15_000 });
     await ward.page.getByTestId('call.connected').waitFor({ timeout: 30_000 });
     await ward.page.getByTestId('call.hangup').click();
     noPageErrors(ward, guardian1, guardian2);
