@@ -63,6 +63,9 @@ describe('the home screen in two browsers', () => {
 
     await g.getByTestId('tab.alert').click();
     await g.getByText('視訊未能撥出').first().waitFor();
+    // No RTC service runs here: the ward is told the video call could not be placed, then goes back.
+    await w.getByText('視訊沒能撥出').waitFor();
+    await w.getByTestId('call.back').click();
 
     // Pause: the guardian's home says so, with when.
     await w.getByTestId('home.guard').filter({ hasText: '暫停守護' }).click();

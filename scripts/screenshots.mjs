@@ -1,4 +1,4 @@
-// Screenshots of the sign-in, registration, consent, tab, settings and home screens at phone size (390×844), for a
+// Screenshots of the sign-in, registration, consent, tab, settings, home and call screens at phone size (390×844), for a
 // person to look at: Traditional Chinese renders, nothing overflows, the colours are the palette's.
 //
 //   node scripts/emulators.mjs exec "node scripts/screenshots.mjs"
@@ -46,7 +46,12 @@ async function serve(dir) {
 }
 
 const site = await serve(webBuild());
-const browser = await chromium.launch({ executablePath: process.env.OAKWATCH_CHROMIUM || 'chromium', headless: true });
+// A fake camera, so that the call stage shows a moving picture.
+const browser = await chromium.launch({
+  executablePath: process.env.OAKWATCH_CHROMIUM || 'chromium',
+  headless: true,
+  args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+});
 mkdirSync(OUT, { recursive: true });
 try {
   const context = await browser.newContext({
@@ -271,6 +276,27 @@ try {
   });
   await shotOf(guardianPhone.page, '20-home-guardian-wards');
   await guardianPhone.context.close();
+
+  // The seven call views, from the development build's sample route (absent in other builds).
+  const calls = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-TW' });
+  const c = await calls.newPage();
+  const views = ['pick', 'idle', 'ringing', 'calling', 'connected', 'unanswered', 'ended'];
+  for (const [i, view] of views.entries()) {
+    await c.goto(`${site.url}/dev/call-views?view=${view}`);
+    const shown = await c
+      .getByTestId(/^call\./)
+      .first()
+      .waitFor({ timeout: 10_000 })
+      .then(() => true, () => false);
+    if (!shown) {
+      console.log('call views skipped: the web build has no development tools (set OAKWATCH_WEB_DIST to one)');
+      break;
+    }
+    if (view === 'connected') await c.locator('[data-testid="call.remoteVideo"] video').evaluate((v) => v.play());
+    if (view === 'connected') await c.waitForFunction(() => document.querySelector('video')?.videoWidth > 0);
+    await shotOf(c, `${21 + i}-call-${view}`);
+  }
+  await calls.close();
   console.log(`written to ${OUT}`);
 } finally {
   await browser.close();

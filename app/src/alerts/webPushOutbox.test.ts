@@ -105,15 +105,22 @@ describe('listenToPushOutbox', () => {
     stop();
   });
 
-  it('hands a wake-up probe to the probe routine and ignores other data messages', async () => {
-    const stop = listenToPushOutbox(ME, deps());
+  it('hands a wake-up probe to the probe routine, call pushes to the call routine, and ignores others', async () => {
+    const onCallPush = vi.fn();
+    const stop = listenToPushOutbox(ME, { ...deps(), onCallPush });
     await settle();
     clock += 1_000;
     await file({ notification: undefined, data: { type: 'incoming_call', callId: 'c1' } });
     await file({ notification: undefined, data: { type: 'probe', sentAt: '2025-06-15T15:06:40.000Z' } });
+    await file({ notification: undefined, data: { type: 'call_cancelled', callId: 'c1', reason: 'answered' } });
+    await file({ notification: undefined, data: { type: 'something_else' } });
     await settle();
 
     expect(runProbeTask.mock.calls).toEqual([[{ type: 'probe', sentAt: '2025-06-15T15:06:40.000Z' }]]);
+    expect(onCallPush.mock.calls).toEqual([
+      [{ type: 'incoming_call', callId: 'c1' }],
+      [{ type: 'call_cancelled', callId: 'c1', reason: 'answered' }],
+    ]);
     expect(notifications.presented).toEqual([]);
     stop();
   });

@@ -26,6 +26,8 @@ export interface PushOutboxDeps {
   notifications: Pick<Notifications, 'present' | 'getDevicePushToken'>;
   /** The routine the Android probe receiver runs. */
   runProbeTask: (push: unknown) => Promise<void>;
+  /** Takes the incoming-call and call-cancelled pushes. */
+  onCallPush?: (data: Record<string, unknown>) => void;
   now?: () => number;
   log?: { warn(...a: unknown[]): void };
 }
@@ -74,7 +76,7 @@ export function listenToPushOutbox(uid: string, deps: PushOutboxDeps): Unsubscri
       await deps.runProbeTask(data);
       return;
     }
-    // Other data messages (the incoming-call and call-cancelled pushes) are not taken here yet.
+    if (data.type === 'incoming_call' || data.type === 'call_cancelled') deps.onCallPush?.(data);
   }
 
   const onEntries = (docs: { id: string; data: PushOutboxEntry }[]) => {

@@ -4,10 +4,10 @@ import type { ComponentType } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AlertScreen } from '../alerts/AlertScreen';
+import { SosCallTabScreen } from '../calling/SosCallTabScreen';
 import { COLORS } from '../config/constants';
 import { HomeTabScreen } from '../home/HomeScreen';
 import { SettingsTabScreen } from '../settings/SettingsScreen';
-import { VideoPlaceholderScreen } from './placeholders/VideoPlaceholderScreen';
 import { TabIcon } from './TabIcon';
 
 export type TabParamList = {
@@ -28,7 +28,7 @@ export const DEFAULT_TAB_SCREENS: TabScreens = {
   Home: HomeTabScreen,
   Alert: AlertTabScreen,
   Settings: SettingsTabScreen,
-  Video: VideoPlaceholderScreen,
+  Video: SosCallTabScreen,
 };
 
 const Tab = createBottomTabNavigator<TabParamList>();

@@ -1,4 +1,8 @@
 // What the process does before any view exists.
+import { configureRtc } from '@oakwatch/rtc';
+import { installRtcNativeHost } from '../calling/rtcNativeHost';
+import { DEPLOYMENT } from '../config/deployment';
+import { buildInfo } from '../platform/buildInfo';
 import { foregroundService, type ForegroundServiceRunner } from '../platform/foregroundService';
 import { PlatformUnavailableError } from '../platform/unsupported';
 
@@ -13,4 +17,16 @@ export function registerForegroundServiceRunner(runner: ForegroundServiceRunner 
     // The browser has no foreground service.
     if (!(error instanceof PlatformUnavailableError)) console.warn('[FGS] Failed to register the runner:', error);
   }
+}
+
+/** The RTC library's deployment settings and, in the browser, its stand-in native modules. */
+export function configureRtcLibrary(): void {
+  let platformTag = 'react-native';
+  try {
+    platformTag = buildInfo.getPlatform();
+  } catch {
+    // keeps the library's default
+  }
+  configureRtc({ clientTokenPrefix: DEPLOYMENT.rtcClientTokenPrefix, platformTag });
+  installRtcNativeHost();
 }

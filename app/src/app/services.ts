@@ -15,6 +15,7 @@ import {
   subscribeToCancelAlertAction,
 } from '../alerts/notifications';
 import { followPushOutbox } from '../alerts/webPushOutbox';
+import { callPushes } from '../calling';
 import { documentStore } from '../cloud/documentStore';
 import { consentPath } from '../cloud/records';
 import { DEPLOYMENT } from '../config/deployment';
@@ -71,6 +72,7 @@ export const appServices: AppServices = {
       store: documentStore(),
       notifications,
       runProbeTask: (push) => guardTasks.runProbeTask(push),
+      onCallPush: (data) => void callPushes.deliver(data, appState.current() === 'active'),
       platform: () => buildInfo.getPlatform(),
       usesEmulators: DEPLOYMENT.emulators !== null,
       subscribeAuthState,

@@ -2,6 +2,7 @@
 import { RtcAudioRouting, RtcCallTones } from '@oakwatch/rtc';
 import { nativeModules } from '../platform/nativeModules';
 import { updates } from '../platform/updates';
+import { createCallPushChannel } from './callPushes';
 import { createCallAudio, createCallWakeMark, createDialerRegistry } from './callServices';
 import { createUpdateGate } from './updateGate';
 
@@ -22,7 +23,7 @@ export const {
 const wakeMark = createCallWakeMark();
 export const { markCallWoke, consumeCallWokeMark } = wakeMark;
 
-const audio = createCallAudio({ routing: RtcAudioRouting, tones: RtcCallTones, callNative: nativeModules.callNative });
+export const callAudio = createCallAudio({ routing: RtcAudioRouting, tones: RtcCallTones, callNative: nativeModules.callNative });
 export const {
   startCallAudio,
   stopCallAudio,
@@ -31,9 +32,12 @@ export const {
   stopRingtone,
   startRingback,
   stopRingback,
-} = audio;
+} = callAudio;
 
 export const callNative = nativeModules.callNative;
+
+// Call pushes that arrive by another route than the native module (the browser's push outbox).
+export const callPushes = createCallPushChannel();
 
 // Applies a downloaded script update only while the app is idle.
 export const { applyPendingUpdateIfIdle } = createUpdateGate({ updates });

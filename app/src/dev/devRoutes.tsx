@@ -1,13 +1,24 @@
 // Serves the development routes in place of the app where dev tools are present: on the web,
-// /dev/guard shows the background pipeline's diagnostics. Everywhere else, and in release builds,
-// the app.
+// /dev/guard shows the background pipeline's diagnostics and /dev/call-views each call view.
+// Everywhere else, and in release builds, the app.
 import type { ComponentType } from 'react';
-import { DEV_GUARD_ROUTE, DEV_TOOLS } from './devTools';
+import { DEV_CALL_VIEWS_ROUTE, DEV_GUARD_ROUTE, DEV_TOOLS } from './devTools';
 
 function devRoute(): ComponentType | null {
   if (!DEV_TOOLS) return null;
   const path = typeof window !== 'undefined' ? window.location?.pathname : undefined;
+  if (path === DEV_CALL_VIEWS_ROUTE) return devCallViewsRoute();
   return path === DEV_GUARD_ROUTE ? devGuardRoute() : null;
+}
+
+/** The call views with sample inputs, for screenshots. */
+function devCallViewsRoute(): ComponentType {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { DevCallViews } = require('./DevCallViews') as typeof import('./DevCallViews');
+  const view = new URLSearchParams(window.location.search).get('view') ?? 'idle';
+  return function DevCallViewsRoute() {
+    return <DevCallViews view={view} />;
+  };
 }
 
 /** The diagnostics view over the process's own pipeline, loaded only when asked for. */

@@ -6,3 +6,5 @@ export const DEV_TOOLS: boolean =
   (globalThis as { __DEV__?: unknown }).__DEV__ === true || process.env.EXPO_PUBLIC_OAKWATCH_DEV_TOOLS === '1';
 
 export const DEV_GUARD_ROUTE = '/dev/guard';
+
+export const DEV_CALL_VIEWS_ROUTE = '/dev/call-views';

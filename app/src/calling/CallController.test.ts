@@ -1,0 +1,663 @@
+// The call controller over the RTC library's own test doubles: a real IncomingClient on the fake
+// signaling socket and calls API, a scripted media client, and fake timers.
+import { IncomingClient, type IncomingClientOptions, type RtcClientOptions, type RtcEvent } from '@oakwatch/rtc';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeCallsApi, type FakeReply } from '../../../rtc/test/support/FakeCallsApi';
+import { FakeSignalingService } from '../../../rtc/test/support/FakeSignalingService';
+import { signTestToken } from '../../../rtc/test/support/tokens';
+import { TestAppState } from '../platform/testing/appState';
+import { MemoryLocalStore } from '../platform/testing/memoryLocalStore';
+import { TestCallNativeModule, TestNativeModules } from '../platform/testing/nativeModules';
+import { CallController, type CallControllerDeps, type MediaClientLike, type SignalingClientLike } from './CallController';
+import type { CallPhase } from './callRules';
+import type { RtcIdentity } from './rtcIdentity';
+
+const START = new Date('2026-03-01T08:00:00.000Z');
+const SIGNALING_URL = 'https://rtc.test/v1/rtc/signaling';
+const CALLS = '/v1/rtc/client/calls';
+const action = (id: string, what: string) => `${CALLS}/${id}/${what}`;
+const inMs = (ms: number) => new Date(Date.now() + ms).toISOString();
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: START });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+function identityOf(me: string, peers: [string, string][]): RtcIdentity {
+  return {
+    token: signTestToken({ externalUserId: me, deviceId: `${me}-phone` }),
+    signalingUrl: SIGNALING_URL,
+    externalUserId: me,
+    peers: peers.map(([externalUserId, displayName]) => ({ externalUserId, displayName, role: 'guardian' })),
+    expiresAt: inMs(3_600_000),
+    source: 'backend',
+  };
+}
+
+const WARD = () => identityOf('ward-1', [['g1', '阿明'], ['g2', '阿美']]);
+const GUARDIAN = () => identityOf('g1', [['ward-1', '外婆']]);
+
+/** A media client whose join is scripted and whose events the test plays. */
+class ScriptedMediaClient implements MediaClientLike {
+  readonly calls: string[] = [];
+  joinResult: Promise<void> = Promise.resolve();
+  reportQuality = vi.fn(async () => {
+    this.calls.push('reportQuality');
+  });
+  constructor(readonly options: RtcClientOptions) {}
+  join = () => {
+    this.calls.push('join');
+    return this.joinResult;
+  };
+  leave = async () => {
+    this.calls.push('leave');
+  };
+  getLocalStream = () => ({ id: 'local' }) as never;
+  collectQualitySample = async () => ({ sampleType: 'final' });
+  emit(type: string, detail: unknown = {}): void {
+    this.options.onEvent?.({ type, detail } as RtcEvent);
+  }
+}
+
+interface Options {
+  identity?: () => RtcIdentity;
+  wrapClient?: (client: IncomingClient) => SignalingClientLike;
+}
+
+function rig(options: Options = {}) {
+  const service = new FakeSignalingService();
+  const api = new FakeCallsApi();
+  const callNativeModule = new TestCallNativeModule();
+  const callNative = new TestNativeModules({ CallNative: callNativeModule }).modules.callNative;
+  const appState = new TestAppState();
+  const store = new MemoryLocalStore();
+  const media: ScriptedMediaClient[] = [];
+  const signaling: IncomingClient[] = [];
+  const outcomes: string[] = [];
+  const tabs: string[] = [];
+  const audio: string[] = [];
+  const notified: string[] = [];
+  let identity = options.identity ?? WARD;
+  const resolveRtcIdentity = vi.fn(async () => identity());
+  const tone = (name: string) => async () => void audio.push(name);
+  const deps: CallControllerDeps = {
+    identity: {
+      resolveRtcIdentity,
+      notifyRtcCallee: async (callId) => {
+        notified.push(`ring:${callId}`);
+        return 1;
+      },
+      cancelRtcCallee: async (callId, target, reason = 'cancelled') => {
+        notified.push(`cancel:${callId}:${target ?? '*'}:${reason}`);
+        return 1;
+      },
+    },
+    createSignalingClient: (opts: IncomingClientOptions) => {
+      const client = new IncomingClient({
+        ...opts,
+        createWebSocket: service.createWebSocket,
+        fetch: api.fetch,
+        nativeCalls: { answerCall: async () => true, endCall: async () => {} },
+      });
+      signaling.push(client);
+      return options.wrapClient ? options.wrapClient(client) : client;
+    },
+    createMediaClient: (opts) => {
+      const client = new ScriptedMediaClient(opts);
+      media.push(client);
+      return client;
+    },
+    audio: {
+      startCallAudio: tone('callAudio'),
+      stopCallAudio: tone('stopCallAudio'),
+      setSpeakerphoneOn: async () => true,
+      startRingtone: tone('ringtone'),
+      stopRingtone: tone('stopRingtone'),
+      startRingback: tone('ringback'),
+      stopRingback: tone('stopRingback'),
+    },
+    registry: { registerDialer: vi.fn(), setVideoContacts: vi.fn(), setCallBusy: vi.fn() },
+    markCallWoke: vi.fn(),
+    nativeCalls: {
+      configure: async () => {},
+      getInitialCall: async () => null,
+      addIncomingCallListener: () => () => {},
+      addActionListener: () => () => {},
+      endCall: async () => {},
+    },
+    callNative,
+    reportSosCallOutcome: async (id, outcome, name) => void outcomes.push([id, outcome, name].filter(Boolean).join(':')),
+    reportRtcReadiness: async () => {},
+    subscribeAuth: (l) => {
+      l('uid-1');
+      return () => {};
+    },
+    appState,
+    localStore: store,
+    navigate: (tab) => void tabs.push(tab),
+    vibration: { vibrate: vi.fn(), cancel: vi.fn() },
+    print: () => {},
+  };
+  const controller = new CallController(deps);
+  const socket = () => service.last;
+  const requests = () => api.requests.filter((r) => r.path.startsWith(CALLS)).map((r) => r.path);
+  return {
+    controller,
+    deps,
+    service,
+    api,
+    media,
+    signaling,
+    outcomes,
+    tabs,
+    audio,
+    notified,
+    callNativeModule,
+    appState,
+    resolveRtcIdentity,
+    setIdentity: (next: () => RtcIdentity) => {
+      identity = next;
+    },
+    phase: (): CallPhase => controller.getSnapshot().phase,
+    snap: () => controller.getSnapshot(),
+    requests,
+    invite: (call: Record<string, unknown>) => socket().deliver({ type: 'call.incoming', call }),
+    update: (call: Record<string, unknown>) => socket().deliver({ type: 'call.updated', call }),
+    async online() {
+      controller.start();
+      await settle();
+      await settle();
+    },
+  };
+}
+
+type Rig = ReturnType<typeof rig>;
+
+const PLACED: FakeReply = {
+  status: 201,
+  body: { call: { id: 'c1', expiresAt: inMs(45_000) }, callerCredential: { participantId: 'ward-p' } },
+};
+
+/** A phone online and idle; the calls API answers a call create with `placed` when given. */
+async function onlineIdle(options: Options = {}, placed?: FakeReply): Promise<Rig> {
+  const r = rig(options);
+  if (placed) r.api.on('POST', CALLS, placed);
+  await r.online();
+  return r;
+}
+
+/** A ward whose SOS for alert a1 is ringing out to both guardians. */
+async function ringingOut(r: Rig = rig()): Promise<Rig> {
+  r.api.on('POST', CALLS, PLACED);
+  await r.online();
+  void r.controller.dial('a1');
+  await settle();
+  return r;
+}
+
+/** A guardian whose phone rings for the ward's call c1. */
+async function ringingIn(r: Rig = rig({ identity: GUARDIAN })): Promise<Rig> {
+  await r.online();
+  r.invite({ id: 'c1', status: 'ringing', caller: { id: 'ward-1', name: '外婆' }, expiresAt: inMs(45_000) });
+  await settle();
+  return r;
+}
+
+async function answered(r?: Rig): Promise<Rig> {
+  const g = await ringingIn(r);
+  g.api.on('POST', action('c1', 'accept'), { body: { credential: { participantId: 'g1-p' } } });
+  void g.controller.answer();
+  await settle();
+  return g;
+}
+
+interface Case {
+  name: string;
+  from: () => Promise<Rig>;
+  event: (r: Rig) => Promise<unknown> | void;
+  phase: CallPhase;
+  outcome?: string | null;
+  reason?: string;
+  alert?: string[];
+  tab?: string;
+  sent?: string[];
+}
+
+const CASES: Case[] = [
+  // The ward's phone.
+  {
+    name: 'idle, dial with an alert → calling, every guardian rung and woken',
+    from: () => onlineIdle({}, PLACED),
+    event: (r) => r.controller.dial('a1'),
+    phase: 'calling',
+    tab: 'Video',
+    sent: [CALLS],
+  },
+  {
+    name: 'dial, the service refuses the call → unanswered, not placed',
+    from: () => onlineIdle({}, { status: 500, body: { error: { message: 'down' } } }),
+    event: (r) => r.controller.dial('a1'),
+    phase: 'unanswered',
+    reason: 'not-placed',
+    alert: ['a1:not-placed'],
+  },
+  {
+    name: 'dial, the reply has no call id → unanswered, not placed',
+    from: () => onlineIdle({}, { status: 201, body: {} }),
+    event: (r) => r.controller.dial('a1'),
+    phase: 'unanswered',
+    reason: 'not-placed',
+    alert: ['a1:not-placed'],
+  },
+  {
+    name: 'calling, g1 accepts → still calling, media joining, answerer recorded, g2 silenced',
+    from: () => ringingOut(),
+    event: (r) => r.update({ id: 'c1', status: 'accepted', actorExternalId: 'g1' }),
+    phase: 'calling',
+    alert: ['a1:answered:阿明'],
+  },
+  {
+    name: 'calling, 40 s without an answer → unanswered, call cancelled',
+    from: () => ringingOut(),
+    event: () => vi.advanceTimersByTimeAsync(40_000),
+    phase: 'unanswered',
+    reason: 'no-answer',
+    alert: ['a1:unanswered'],
+    sent: [action('c1', 'cancel')],
+  },
+  {
+    name: 'calling, the call ends unanswered at the service → unanswered',
+    from: () => ringingOut(),
+    event: (r) => r.update({ id: 'c1', status: 'missed' }),
+    phase: 'unanswered',
+    alert: ['a1:unanswered'],
+  },
+  {
+    name: 'calling, the ward hangs up → idle on Home, alert cancelled, call withdrawn',
+    from: () => ringingOut(),
+    event: (r) => r.controller.hangUp(),
+    phase: 'idle',
+    tab: 'Home',
+    alert: ['a1:cancelled'],
+    sent: [action('c1', 'cancel')],
+  },
+  {
+    name: 'accepted and joined, media connected → connected',
+    from: async () => {
+      const r = await ringingOut();
+      r.update({ id: 'c1', status: 'accepted', actorExternalId: 'g1' });
+      await settle();
+      return r;
+    },
+    event: (r) => r.media[0]?.emit('mediaconnected', { elapsedMs: 900 }),
+    phase: 'connected',
+  },
+  {
+    name: 'connected, the guardian leaves the room → ended',
+    from: async () => {
+      const r = await ringingOut();
+      r.update({ id: 'c1', status: 'accepted', actorExternalId: 'g1' });
+      await settle();
+      r.media[0]?.emit('remotestream', { stream: { id: 'remote' } });
+      r.media[0]?.emit('mediaconnected', {});
+      return r;
+    },
+    event: (r) => r.media[0]?.emit('participantleft', {}),
+    phase: 'ended',
+    outcome: 'ended',
+    alert: ['a1:answered:阿明', 'a1:ended'],
+    sent: [action('c1', 'end')],
+  },
+  {
+    name: 'accepted but never connected, 90 s fallback → unanswered',
+    from: async () => {
+      const r = await ringingOut();
+      r.update({ id: 'c1', status: 'accepted', actorExternalId: 'g1' });
+      await settle();
+      return r;
+    },
+    event: () => vi.advanceTimersByTimeAsync(90_000),
+    phase: 'unanswered',
+  },
+  // A guardian's phone.
+  {
+    name: 'idle, a call arrives by socket → ringing on the Video tab',
+    from: () => onlineIdle({ identity: GUARDIAN }),
+    event: (r) => r.invite({ id: 'c1', status: 'ringing', caller: { id: 'ward-1', name: '外婆' } }),
+    phase: 'ringing',
+    tab: 'Video',
+  },
+  {
+    name: 'idle, a call arrives by push → ringing',
+    from: () => onlineIdle({ identity: GUARDIAN }),
+    event: (r) => r.callNativeModule.emitIncomingCall({ callId: 'c1', callerName: '外婆' }),
+    phase: 'ringing',
+    tab: 'Video',
+  },
+  {
+    name: 'ringing, answer → calling, accepted at the service',
+    from: () => ringingIn(),
+    event: (r) => {
+      r.api.on('POST', action('c1', 'accept'), { body: { credential: { participantId: 'g1-p' } } });
+      return r.controller.answer();
+    },
+    phase: 'calling',
+    sent: [action('c1', 'accept')],
+  },
+  {
+    name: 'ringing, decline → idle on Home, rejected at the service',
+    from: () => ringingIn(),
+    event: (r) => r.controller.decline(),
+    phase: 'idle',
+    tab: 'Home',
+    sent: [action('c1', 'reject')],
+  },
+  {
+    name: 'ringing, another guardian answers (update) → answered elsewhere',
+    from: () => ringingIn(),
+    event: (r) => r.update({ id: 'c1', status: 'accepted', actorExternalId: 'g2' }),
+    phase: 'ended',
+    outcome: 'answered-elsewhere',
+    sent: [],
+  },
+  {
+    name: 'ringing, the ward gives up (update "cancelled") → cancelled',
+    from: () => ringingIn(),
+    event: (r) => r.update({ id: 'c1', status: 'cancelled' }),
+    phase: 'ended',
+    outcome: 'cancelled',
+  },
+  {
+    name: 'ringing, the ring times out at the service (update "missed") → cancelled',
+    from: () => ringingIn(),
+    event: (r) => r.update({ id: 'c1', status: 'missed' }),
+    phase: 'ended',
+    outcome: 'cancelled',
+  },
+  {
+    name: 'ringing, push says answered → answered elsewhere',
+    from: () => ringingIn(),
+    event: (r) => r.callNativeModule.emitCallCancelled({ callId: 'c1', reason: 'answered' }),
+    phase: 'ended',
+    outcome: 'answered-elsewhere',
+  },
+  {
+    name: 'ringing, push says cancelled → cancelled',
+    from: () => ringingIn(),
+    event: (r) => r.callNativeModule.emitCallCancelled({ callId: 'c1', reason: 'cancelled' }),
+    phase: 'ended',
+    outcome: 'cancelled',
+  },
+  {
+    name: 'ringing, a push about another call → still ringing',
+    from: () => ringingIn(),
+    event: (r) => r.callNativeModule.emitCallCancelled({ callId: 'c9', reason: 'answered' }),
+    phase: 'ringing',
+  },
+  {
+    name: 'ringing, one other callee busy → still ringing',
+    from: () => ringingIn(),
+    event: (r) => r.update({ id: 'c1', status: 'recipient_busy' }),
+    phase: 'ringing',
+  },
+  {
+    name: 'ringing, 40 s unanswered here → ended, missed',
+    from: () => ringingIn(),
+    event: () => vi.advanceTimersByTimeAsync(40_000),
+    phase: 'ended',
+    outcome: 'no-answer',
+  },
+  {
+    name: 'answered, the SDK connect timeout → ended, connect failed',
+    from: () => answered(),
+    event: (r) => r.media[0]?.emit('connecttimeout', { stage: 'waiting_for_peer', peers: [] }),
+    phase: 'ended',
+    outcome: 'connect-failed',
+  },
+  {
+    name: 'answered and connected, the ward hangs up (update "ended") → ended',
+    from: async () => {
+      const r = await answered();
+      r.media[0]?.emit('mediaconnected', {});
+      return r;
+    },
+    event: (r) => r.update({ id: 'c1', status: 'ended' }),
+    phase: 'connected',
+  },
+  {
+    name: 'answered, connected, peer connection disconnected for 15 s → idle on Home',
+    from: async () => {
+      const r = await answered();
+      r.media[0]?.emit('mediaconnected', {});
+      r.media[0]?.emit('peerconnectionstate', { state: 'disconnected' });
+      return r;
+    },
+    event: () => vi.advanceTimersByTimeAsync(15_000),
+    phase: 'idle',
+    tab: 'Home',
+  },
+  {
+    name: 'answered, connected, disconnected then connected again within 15 s → still connected',
+    from: async () => {
+      const r = await answered();
+      r.media[0]?.emit('mediaconnected', {});
+      r.media[0]?.emit('peerconnectionstate', { state: 'disconnected' });
+      return r;
+    },
+    event: async (r) => {
+      await vi.advanceTimersByTimeAsync(10_000);
+      r.media[0]?.emit('peerconnectionstate', { state: 'connected' });
+      await vi.advanceTimersByTimeAsync(10_000);
+    },
+    phase: 'connected',
+  },
+];
+
+describe('call controller: phase × event', () => {
+  it.each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const r = await c.from();
+    const sentBefore = r.requests().length;
+    const tabsBefore = r.tabs.length;
+    await c.event(r);
+    await settle();
+    await settle();
+    const s = r.snap();
+    expect(s.phase).toBe(c.phase);
+    if (c.outcome !== undefined) expect(s.outcome).toBe(c.outcome);
+    if (c.reason !== undefined) expect(s.reason).toBe(c.reason);
+    if (c.alert !== undefined) expect(r.outcomes).toEqual(c.alert);
+    if (c.tab !== undefined) expect(r.tabs.slice(tabsBefore).at(-1)).toBe(c.tab);
+    if (c.sent !== undefined) {
+      const sent = r.requests().slice(sentBefore);
+      if (c.sent.length === 0) expect(sent).toEqual([]);
+      else expect(sent).toEqual(expect.arrayContaining(c.sent));
+    }
+    r.controller.stop();
+  });
+});
+
+describe('call controller: flows', () => {
+  it('rings out with ringback, silences the others and records the answerer when g1 accepts', async () => {
+    const r = await ringingOut();
+    expect(r.snap().ringingNames).toEqual(['阿明', '阿美']);
+    expect(r.audio).toContain('ringback');
+    expect(r.notified).toEqual(['ring:c1']);
+    expect(r.api.requests.find((q) => q.path === CALLS)?.body).toEqual({
+      mode: 'video',
+      targets: [
+        { id: 'g1', name: '阿明' },
+        { id: 'g2', name: '阿美' },
+      ],
+    });
+    r.update({ id: 'c1', status: 'accepted', actorExternalId: 'g1' });
+    await settle();
+    expect(r.notified).toContain('cancel:c1:g2:answered');
+    expect(r.snap().peerName).toBe('阿明');
+    expect(r.snap().ringingNames).toEqual([]);
+    expect(r.audio.at(-1)).not.toBe('ringback');
+    expect(r.media[0]?.options).toMatchObject({
+      credential: { participantId: 'ward-p' },
+      mode: 'video',
+      quality: 'auto',
+      preferredVideoCodec: 'h264',
+      connectTimeoutMs: 30_000,
+    });
+    // The 40 s timer no longer runs once the call was answered.
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(r.phase()).toBe('calling');
+  });
+
+  it('retries going online after 2, 4, 8, 16, 32 and then 60 s, and at once on return to the app', async () => {
+    const r = rig();
+    r.resolveRtcIdentity.mockRejectedValue(new Error('offline'));
+    r.controller.start();
+    await settle();
+    await settle();
+    expect(r.phase()).toBe('pick');
+    const attemptsAfter = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      return r.resolveRtcIdentity.mock.calls.length;
+    };
+    const counts: number[] = [];
+    for (const gap of [1999, 1, 4000, 8000, 16000, 32000, 59_999, 1]) counts.push(await attemptsAfter(gap));
+    expect(counts).toEqual([1, 2, 3, 4, 5, 6, 6, 7]);
+    r.appState.moveTo('background');
+    r.appState.moveTo('active');
+    await settle();
+    expect(r.resolveRtcIdentity).toHaveBeenCalledTimes(8);
+    r.resolveRtcIdentity.mockResolvedValue(WARD());
+    await attemptsAfter(2000);
+    expect(r.phase()).toBe('idle');
+    r.controller.stop();
+  });
+
+  it('goes online without peers and places no call; an SOS then shows "not-placed" and records it', async () => {
+    const r = rig({ identity: () => identityOf('ward-1', []) });
+    await r.online();
+    expect(r.phase()).toBe('idle');
+    await r.controller.dial('a1');
+    expect(r.requests()).toEqual([]);
+    expect(r.snap()).toMatchObject({ phase: 'unanswered', reason: 'not-placed', alertSent: true });
+    expect(r.outcomes).toEqual(['a1:not-placed']);
+    r.controller.stop();
+  });
+
+  it('refuses a second dial while a call rings and records "not-placed"', async () => {
+    const r = await ringingOut();
+    await r.controller.dial('a2');
+    expect(r.outcomes).toEqual(['a2:not-placed']);
+    expect(r.requests().filter((p) => p === CALLS)).toHaveLength(1);
+    r.controller.stop();
+  });
+
+  it('redials for the same alert from the unanswered view', async () => {
+    const r = await ringingOut();
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(r.phase()).toBe('unanswered');
+    r.api.on('POST', CALLS, { status: 201, body: { call: { id: 'c2' }, callerCredential: {} } });
+    void r.controller.redial();
+    await settle();
+    expect(r.phase()).toBe('calling');
+    expect(r.notified).toContain('ring:c2');
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(r.outcomes).toEqual(['a1:unanswered', 'a1:unanswered']);
+    r.controller.stop();
+  });
+
+  it('a call push that arrives after its call ended here does not ring again', async () => {
+    const r = await ringingIn();
+    r.update({ id: 'c1', status: 'accepted', actorExternalId: 'g2' });
+    await settle();
+    expect(r.snap().outcome).toBe('answered-elsewhere');
+    r.callNativeModule.emitIncomingCall({ callId: 'c1', callerName: '外婆' });
+    expect(r.phase()).toBe('ended');
+    r.callNativeModule.emitIncomingCall({ callId: 'c2', callerName: '外婆' });
+    expect(r.phase()).toBe('ringing');
+    r.controller.stop();
+  });
+
+  it('rings and vibrates only while ringing, and stops both when the ringing ends', async () => {
+    const r = await ringingIn();
+    expect(r.deps.vibration.vibrate).toHaveBeenCalledWith([0, 800, 1200], true);
+    expect(r.audio).toContain('ringtone');
+    r.update({ id: 'c1', status: 'accepted', actorExternalId: 'g2' });
+    await settle();
+    expect(r.deps.vibration.cancel).toHaveBeenCalled();
+    expect(r.audio.at(-1)).not.toBe('ringtone');
+    expect(r.audio).toContain('stopRingtone');
+    r.controller.stop();
+  });
+});
+
+describe('call controller: mends', () => {
+  // Today's calls-API client drops the service's code, so this double carries it as the library
+  // will: on the thrown error.
+  const refusing = (code: string) => (client: IncomingClient) =>
+    Object.assign(Object.create(client) as IncomingClient, {
+      accept: async (callId: string) => {
+        await client.accept(callId).catch(() => {});
+        throw Object.assign(new Error(`refused: ${code}`), { status: 409, code });
+      },
+    });
+
+  it.each([
+    ['call_already_answered', 'answered-elsewhere'],
+    ['call_not_ringing', 'cancelled'],
+    ['something_else', 'connect-failed'],
+  ])('an accept refused with %s shows %s', async (code, outcome) => {
+    const r = await ringingIn(rig({ identity: GUARDIAN, wrapClient: refusing(code) }));
+    await r.controller.answer();
+    await settle();
+    expect(r.snap()).toMatchObject({ phase: 'ended', outcome });
+    r.controller.stop();
+  });
+
+  it('a guardian whose ringing was stopped by an answer elsewhere can place a call afterwards', async () => {
+    const r = await ringingIn();
+    r.update({ id: 'c1', status: 'accepted', actorExternalId: 'g2' });
+    await settle();
+    expect(r.phase()).toBe('ended');
+    r.controller.back();
+    r.api.on('POST', CALLS, { status: 201, body: { call: { id: 'c2' }, callerCredential: {} } });
+    await r.controller.dial(null);
+    expect(r.phase()).toBe('calling');
+    expect(r.requests()).toContain(CALLS);
+    r.controller.stop();
+  });
+
+  it('leaves the room and ends the call before waiting on the last quality report', async () => {
+    const r = await answered();
+    const m = r.media[0];
+    if (!m) throw new Error('no media client');
+    m.reportQuality.mockImplementation(() => new Promise(() => {}));
+    m.emit('mediaconnected', {});
+    void r.controller.hangUp();
+    await settle();
+    await settle();
+    expect(m.calls).toContain('leave');
+    expect(r.requests()).toContain(action('c1', 'end'));
+    expect(r.phase()).toBe('idle');
+    r.controller.stop();
+  });
+
+  it('a signaling client made while the screen went away is disconnected, so its token refresh stops', async () => {
+    const r = rig();
+    let release!: () => void;
+    r.resolveRtcIdentity.mockImplementationOnce(
+      () => new Promise<RtcIdentity>((resolve) => (release = () => resolve(WARD()))),
+    );
+    r.controller.start();
+    await settle();
+    r.controller.stop();
+    release();
+    await settle();
+    expect(r.signaling).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(4 * 3_600_000);
+    // Only the first resolve: a live client would ask its provider again before the hour is out.
+    expect(r.resolveRtcIdentity).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,1215 @@
+// The one place that drives video calls: keeps a signaling client online under the phone's RTC
+// identity, places the SOS call to every guardian at once, rings for incoming calls (socket or
+// push), answers, declines and tears calls down. Screens read its state through subscribe/snapshot.
+import type {
+  IncomingCallInfo,
+  IncomingClientOptions,
+  MediaStreamLike,
+  RtcClientOptions,
+  RtcCredential,
+  RtcEvent,
+  TokenProviderRequest,
+} from '@oakwatch/rtc';
+import type { CallOutcome } from '../cloud/records';
+import type { AppState } from '../platform/appState.types';
+import type { CallNative } from '../platform/nativeModules.types';
+import type { Unsubscribe } from '../platform/subscription';
+import type { Vibration } from '../platform/vibration.types';
+import {
+  canAnswerCall,
+  CONNECT_TIMEOUT_MS,
+  connectTimeoutEnding,
+  describeRingingEnd,
+  isOwnJoinAbort,
+  recipientsToSilence,
+  SDK_CONNECT_TIMEOUT_MS,
+  shouldStopRinging,
+  sosOutcomeAtHangup,
+  sosOutcomeAtTeardown,
+  TERMINAL_STATUSES,
+  type CallOutcomeView,
+  type CallPhase,
+} from './callRules';
+import { rtcStartRetryDelayMs, shouldReuseRtcToken, type RtcIdentity, type RtcTestRole } from './rtcIdentity';
+
+export const ROLE_KEY = 'rtcDemo.role.v1';
+export const ADAPTIVE_KEY = 'rtcDemo.adaptive.v1';
+export const RING_TIMEOUT_MS = 40_000;
+export const ANSWER_WAIT_MS = 12_000;
+export const DIAL_ONLINE_WAIT_MS = 8000;
+export const ONLINE_RECHECK_MS = 15_000;
+export const DISCONNECT_GRACE_MS = 15_000;
+export const FINAL_SAMPLE_WAIT_MS = 1500;
+export const WAIT_POLL_MS = 150;
+const LOG_HISTORY = 200;
+const RING_PATTERN = [0, 800, 1200];
+
+/** The parts of the call-control client the controller uses. */
+export interface SignalingClientLike {
+  connect(): unknown;
+  disconnect(): void;
+  attachMediaClient(callId: string, client: never): unknown;
+  startCall(params: { mode: string; targets: { id: string; name: string }[] }): Promise<unknown>;
+  cancel(callId: string): Promise<unknown>;
+  accept(callId: string): Promise<unknown>;
+  reject(callId: string): Promise<unknown>;
+  end(callId: string): Promise<unknown>;
+  release(callId: string): void;
+}
+
+/** The parts of the media client the controller uses. */
+export interface MediaClientLike {
+  join(): Promise<void>;
+  leave(): Promise<void>;
+  getLocalStream(): MediaStreamLike | null;
+  collectQualitySample(sampleType?: string): Promise<unknown>;
+  reportQuality(sample: never): Promise<void>;
+}
+
+export interface CallControllerDeps {
+  identity: {
+    resolveRtcIdentity(role: RtcTestRole | null): Promise<RtcIdentity>;
+    notifyRtcCallee(callId: string, targetId?: string): Promise<number>;
+    cancelRtcCallee(callId: string, targetId?: string, reason?: string): Promise<number>;
+  };
+  createSignalingClient(options: IncomingClientOptions): SignalingClientLike;
+  createMediaClient(options: RtcClientOptions): MediaClientLike;
+  audio: {
+    startCallAudio(video: boolean): Promise<void>;
+    stopCallAudio(): Promise<void>;
+    setSpeakerphoneOn(on: boolean): Promise<boolean>;
+    startRingtone(): Promise<void>;
+    stopRingtone(): Promise<void>;
+    startRingback(): Promise<void>;
+    stopRingback(): Promise<void>;
+  };
+  registry: {
+    registerDialer(dialer: ((alertId: string | null) => Promise<unknown>) | null): void;
+    setVideoContacts(flag: boolean): void;
+    setCallBusy(flag: boolean): void;
+  };
+  markCallWoke(): void;
+  nativeCalls: {
+    configure(options: { displayName: string }): Promise<void>;
+    getInitialCall(): Promise<IncomingCallInfo | null>;
+    addIncomingCallListener(listener: (call: IncomingCallInfo) => void): () => void;
+    addCallDismissedListener?(listener: (d: { callId: string; reason: string }) => void): () => void;
+    addActionListener(listener: (action: { type?: string }) => void): () => void;
+    endCall(callId: string, reason: 'local' | 'remote' | 'declined' | 'unanswered'): Promise<void>;
+  };
+  callNative: Pick<CallNative, 'takePendingCall' | 'addIncomingCallListener' | 'addCallCancelledListener'>;
+  reportSosCallOutcome(alertId: string, outcome: CallOutcome, answeredByName?: string): Promise<void>;
+  reportRtcReadiness(uid: string, ready: boolean, detail: string): Promise<void>;
+  subscribeAuth(listener: (uid: string | null) => void): Unsubscribe;
+  appState: Pick<AppState, 'addChangeListener'>;
+  localStore: { getItem(key: string): Promise<string | null>; setItem(key: string, value: string): Promise<void> };
+  navigate(tab: 'Home' | 'Video'): void;
+  vibration: Vibration;
+  /** Console mirror of the on-screen log. */
+  print?: (line: string) => void;
+  now?: () => Date;
+}
+
+export interface CallSnapshot {
+  phase: CallPhase;
+  contacts: string[];
+  adaptive: boolean;
+  lastSummary: string | null;
+  lines: string[];
+  showLog: boolean;
+  peerName: string;
+  ringingNames: string[];
+  placedCall: boolean;
+  callSeconds: number;
+  speakerOn: boolean;
+  remoteUrl: MediaStreamLike | null;
+  localUrl: MediaStreamLike | null;
+  outcome: CallOutcomeView | null;
+  reason: 'no-answer' | 'not-placed';
+  /** The unanswered call belongs to an alert that was sent. */
+  alertSent: boolean;
+}
+
+interface TeardownOptions {
+  keepCallAlive?: boolean;
+  keepNativeCall?: boolean;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+const textOf = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+/** The service's error code on a failed calls-API request. */
+export function serviceErrorCode(error: unknown): string | undefined {
+  const code = isRecord(error) ? error.code : undefined;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function timeOfDay(date: Date): string {
+  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}
+
+function callIdOfEvent(detail: unknown): string | null {
+  if (!isRecord(detail)) return null;
+  const direct = textOf(detail.id);
+  if (direct) return direct;
+  return isRecord(detail.call) ? textOf(detail.call.id) : null;
+}
+
+function detailJson(detail: unknown): string {
+  let text: string;
+  try {
+    text = JSON.stringify(detail) ?? String(detail);
+  } catch {
+    text = String(detail);
+  }
+  return text.slice(0, 300);
+}
+
+export class CallController {
+  private readonly deps: CallControllerDeps;
+  private readonly listeners = new Set<() => void>();
+  private snapshot: CallSnapshot;
+
+  // Controller state.
+  private phase: CallPhase = 'pick';
+  private signalingClient: SignalingClientLike | null = null;
+  private heldIdentity: RtcIdentity | null = null;
+  private storedRole: RtcTestRole | null = null;
+  private onlineRole: RtcTestRole | null = null;
+  private mediaClient: MediaClientLike | null = null;
+  private currentCallId: string | null = null;
+  private readonly outgoingCalls = new Map<string, RtcCredential | null>();
+  private readonly abandonedCallIds = new Set<string>();
+  private answeredCallId: string | null = null;
+  private endedByRemote = false;
+  private placedCall = false;
+  private sosAlertId: string | null = null;
+  private sosAnswered = false;
+  private callEpoch = 0;
+  private answering = false;
+  private goingOnline = false;
+  private mediaJoinStarted = false;
+  private retryAttempt = 0;
+  private retryTimer: Timer | null = null;
+  private noAnswerTimer: Timer | null = null;
+  private disconnectTimer: Timer | null = null;
+  private callSecondsTimer: ReturnType<typeof setInterval> | null = null;
+  private ringTimer: Timer | null = null;
+  private connectTimer: Timer | null = null;
+  private readiness: { ready: boolean; detail: string } | null = null;
+  private lastReadinessKey: string | null = null;
+  private authUid: string | null = null;
+  private remoteUrl: MediaStreamLike | null = null;
+  private localUrl: MediaStreamLike | null = null;
+  private callSeconds = 0;
+  private peerName = '家人';
+  private ringingNames: string[] = [];
+  private contacts: string[] = [];
+  private speakerOn = true;
+  private adaptive = true;
+  private outcome: CallOutcomeView | null = null;
+  private reason: 'no-answer' | 'not-placed' = 'no-answer';
+  private lines: string[] = [];
+  private showLog = false;
+
+  private removed = false;
+  private started = false;
+  private ringbackOn = false;
+  private joinStartedAt = 0;
+  private readonly unsubscribes: Unsubscribe[] = [];
+  /** Calls that ended here lately; a push that arrives after its call ended must not ring. */
+  private readonly endedCallIds: string[] = [];
+
+  constructor(deps: CallControllerDeps) {
+    this.deps = deps;
+    this.snapshot = this.makeSnapshot();
+  }
+
+  // ---- store -------------------------------------------------------------------------------
+
+  readonly subscribe = (listener: () => void): Unsubscribe => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): CallSnapshot => this.snapshot;
+
+  private makeSnapshot(): CallSnapshot {
+    return {
+      phase: this.phase,
+      contacts: this.contacts,
+      adaptive: this.adaptive,
+      lastSummary: null,
+      lines: this.lines,
+      showLog: this.showLog,
+      peerName: this.peerName,
+      ringingNames: this.ringingNames,
+      placedCall: this.placedCall,
+      callSeconds: this.callSeconds,
+      speakerOn: this.speakerOn,
+      remoteUrl: this.remoteUrl,
+      localUrl: this.localUrl,
+      outcome: this.outcome,
+      reason: this.reason,
+      alertSent: this.sosAlertId !== null,
+    };
+  }
+
+  /** Publishes the state and keeps the state-bound effects (ringback, fallback timer) in step. */
+  private changed(): void {
+    const wantRingback = this.phase === 'calling' && this.ringingNames.length > 0 && !this.removed;
+    if (wantRingback !== this.ringbackOn) {
+      this.ringbackOn = wantRingback;
+      void (wantRingback ? this.deps.audio.startRingback() : this.deps.audio.stopRingback());
+    }
+    const wantConnectTimer = this.phase === 'calling' && this.mediaJoinStarted && !this.removed;
+    if (wantConnectTimer && !this.connectTimer) {
+      this.connectTimer = setTimeout(() => {
+        this.connectTimer = null;
+        this.connectTimedOut('接通逾時（備援計時）');
+      }, CONNECT_TIMEOUT_MS);
+    } else if (!wantConnectTimer && this.connectTimer) {
+      clearTimeout(this.connectTimer);
+      this.connectTimer = null;
+    }
+    this.snapshot = this.makeSnapshot();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private setPhase(next: CallPhase): void {
+    const from = this.phase;
+    if (from === next) return;
+    this.phase = next;
+    this.deps.registry.setCallBusy(next === 'ringing' || next === 'calling' || next === 'connected');
+    if (from === 'ringing') {
+      this.deps.vibration.cancel();
+      void this.deps.audio.stopRingtone();
+      if (this.ringTimer) clearTimeout(this.ringTimer);
+      this.ringTimer = null;
+    }
+    if (next === 'ringing') {
+      this.deps.vibration.vibrate(RING_PATTERN, true);
+      void this.deps.audio.startRingtone();
+      this.ringTimer = setTimeout(() => {
+        this.ringTimer = null;
+        if (this.phase !== 'ringing' || this.answering) return;
+        const callId = this.currentCallId;
+        this.outcome = 'no-answer';
+        void this.teardown('無人接聽（本機）', 'ended', { keepCallAlive: true }, callId);
+      }, RING_TIMEOUT_MS);
+    }
+  }
+
+  // ---- log ---------------------------------------------------------------------------------
+
+  log(text: string): void {
+    const time = timeOfDay(this.deps.now?.() ?? new Date());
+    const kept = this.lines.length > LOG_HISTORY ? this.lines.slice(this.lines.length - LOG_HISTORY) : this.lines;
+    this.lines = [...kept, `${time}  ${text}`];
+    (this.deps.print ?? console.log)(`[OakwatchRTC] ${time} ${text}`);
+    this.changed();
+  }
+
+  // ---- start and stop -----------------------------------------------------------------------
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const { deps } = this;
+    this.unsubscribes.push(
+      deps.subscribeAuth((uid) => {
+        if (uid === this.authUid) return;
+        this.authUid = uid;
+        this.reportReadiness();
+      }),
+    );
+    void (async () => {
+      const [adaptive, role] = await Promise.all([
+        deps.localStore.getItem(ADAPTIVE_KEY).catch(() => null),
+        deps.localStore.getItem(ROLE_KEY).catch(() => null),
+      ]);
+      if (this.removed) return;
+      this.adaptive = adaptive !== 'off';
+      this.storedRole = role === 'A' || role === 'B' ? role : null;
+      this.changed();
+      void this.goOnline(this.storedRole);
+    })();
+    deps.registry.registerDialer((alertId) => this.dial(alertId));
+    this.wireIncomingCalls();
+    this.unsubscribes.push(
+      deps.appState.addChangeListener((state) => {
+        if (state !== 'active' || this.removed) return;
+        if (!this.signalingClient) {
+          this.retryAttempt = 0;
+          void this.goOnline(this.storedRole);
+        }
+      }),
+    );
+  }
+
+  stop(): void {
+    if (this.removed) return;
+    this.removed = true;
+    this.deps.vibration.cancel();
+    void this.deps.audio.stopRingtone();
+    void this.deps.audio.stopRingback();
+    void this.deps.audio.stopCallAudio();
+    for (const timer of [this.disconnectTimer, this.retryTimer, this.noAnswerTimer, this.ringTimer, this.connectTimer]) {
+      if (timer) clearTimeout(timer);
+    }
+    if (this.callSecondsTimer) clearInterval(this.callSecondsTimer);
+    this.disconnectTimer = this.retryTimer = this.noAnswerTimer = this.ringTimer = this.connectTimer = null;
+    this.callSecondsTimer = null;
+    const media = this.mediaClient;
+    this.mediaClient = null;
+    media?.leave().catch(() => {});
+    this.log('畫面卸載，關閉 signaling');
+    const client = this.signalingClient;
+    this.signalingClient = null;
+    try {
+      client?.disconnect();
+    } catch {
+      // gone either way
+    }
+    this.deps.registry.registerDialer(null);
+    this.deps.registry.setCallBusy(false);
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+    this.listeners.clear();
+  }
+
+  // ---- readiness ---------------------------------------------------------------------------
+
+  private setReadiness(ready: boolean, detail: string): void {
+    this.readiness = { ready, detail };
+    this.reportReadiness();
+  }
+
+  private reportReadiness(): void {
+    const uid = this.authUid;
+    const readiness = this.readiness;
+    if (!uid || !readiness) return;
+    const key = `${uid}:${readiness.ready}`;
+    if (key === this.lastReadinessKey) return;
+    this.lastReadinessKey = key;
+    this.deps.reportRtcReadiness(uid, readiness.ready, readiness.detail).catch(() => {});
+  }
+
+  // ---- going online ------------------------------------------------------------------------
+
+  private callInProgress(): boolean {
+    return (
+      this.mediaClient !== null ||
+      this.phase === 'connected' ||
+      ((this.phase === 'ringing' || this.phase === 'calling') && this.signalingClient !== null)
+    );
+  }
+
+  async goOnline(role: RtcTestRole | null): Promise<void> {
+    if (this.goingOnline || this.removed) return;
+    if (this.callInProgress()) {
+      if (!this.retryTimer && !this.signalingClient) {
+        this.retryTimer = setTimeout(() => {
+          this.retryTimer = null;
+          void this.goOnline(role);
+        }, ONLINE_RECHECK_MS);
+      }
+      return;
+    }
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.goingOnline = true;
+    try {
+      await this.connectSignaling(role);
+    } finally {
+      this.goingOnline = false;
+    }
+  }
+
+  /** Retry button of the identity error view. */
+  retryNow(): void {
+    this.retryAttempt = 0;
+    void this.goOnline(this.storedRole);
+  }
+
+  private holdIdentity(identity: RtcIdentity): void {
+    this.heldIdentity = identity;
+    this.deps.registry.setVideoContacts(identity.peers.length > 0);
+    this.contacts = identity.peers.map((p) => p.displayName);
+    this.changed();
+  }
+
+  private async connectSignaling(role: RtcTestRole | null): Promise<void> {
+    let identity: RtcIdentity;
+    try {
+      identity = await this.deps.identity.resolveRtcIdentity(role);
+    } catch (error) {
+      this.failOnline(role, `取得憑證失敗：${errorText(error)}`, '取得憑證失敗');
+      return;
+    }
+    this.holdIdentity(identity);
+    const expiry = identity.expiresAt ?? '未知';
+    this.log(
+      identity.source === 'backend'
+        ? `後端發證成功（${identity.peers.length} 位聯絡人，有效至 ${expiry}）`
+        : `⚠️ 改用內建憑證（有效至 ${expiry}）`,
+    );
+    let client: SignalingClientLike;
+    try {
+      client = this.deps.createSignalingClient({
+        token: identity.token,
+        ...(identity.expiresAt ? { tokenExpiresAt: identity.expiresAt } : {}),
+        tokenProvider: (request) => this.provideToken(role, request),
+        signalingUrl: identity.signalingUrl,
+        onEvent: (event) => this.onSignalingEvent(event),
+      });
+    } catch (error) {
+      this.failOnline(role, `連線 signaling 失敗：${errorText(error)}`, '連線 signaling 失敗');
+      return;
+    }
+    const previous = this.signalingClient;
+    if (previous) {
+      this.log('關閉先前的 signaling client');
+      try {
+        previous.disconnect();
+      } catch {
+        // replaced either way
+      }
+    }
+    if (this.removed) {
+      this.log('畫面已卸載，放棄本次上線');
+      // The client already runs its token refresh; dropped without this, it would run forever.
+      client.disconnect();
+      return;
+    }
+    this.signalingClient = client;
+    try {
+      client.connect();
+    } catch (error) {
+      this.signalingClient = null;
+      client.disconnect();
+      this.failOnline(role, `連線 signaling 失敗：${errorText(error)}`, '連線 signaling 失敗');
+      return;
+    }
+    this.retryAttempt = 0;
+    this.onlineRole = role;
+    if (this.phase === 'pick') this.setPhase('idle');
+    if (role) this.deps.localStore.setItem(ROLE_KEY, role).catch(() => {});
+    this.log(`已上線，身分 ${identity.externalUserId}`);
+    const hasPeers = identity.peers.length > 0;
+    this.setReadiness(hasPeers, hasPeers ? '可撥打' : '已上線但沒有配對對象');
+  }
+
+  private failOnline(role: RtcTestRole | null, detail: string, label: string): void {
+    this.log(detail);
+    if (this.phase === 'pick' || this.phase === 'idle') this.setPhase('pick');
+    this.setReadiness(false, detail);
+    this.scheduleRetry(role, label);
+  }
+
+  private scheduleRetry(role: RtcTestRole | null, label: string): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryAttempt += 1;
+    const delay = rtcStartRetryDelayMs(this.retryAttempt);
+    this.log(`${label}，${Math.round(delay / 1000)} 秒後自動重試（第 ${this.retryAttempt} 次）`);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.goOnline(role);
+    }, delay);
+  }
+
+  private async provideToken(
+    role: RtcTestRole | null,
+    request: TokenProviderRequest,
+  ): Promise<{ token: string; expiresAt: string | null }> {
+    const held = this.heldIdentity;
+    if (held && shouldReuseRtcToken(request.reason, held.expiresAt)) {
+      return { token: held.token, expiresAt: held.expiresAt };
+    }
+    const identity = await this.deps.identity.resolveRtcIdentity(role);
+    this.holdIdentity(identity);
+    this.log(
+      identity.source === 'backend'
+        ? `憑證已換發（${request.reason}，有效至 ${identity.expiresAt ?? '未知'}）`
+        : `⚠️ 換發時退回內建憑證（${request.reason}）`,
+    );
+    return { token: identity.token, expiresAt: identity.expiresAt };
+  }
+
+  // ---- signaling events --------------------------------------------------------------------
+
+  private onSignalingEvent(event: RtcEvent): void {
+    if (this.removed) return;
+    const { type, detail } = event;
+    const callId = callIdOfEvent(detail);
+    switch (type) {
+      case 'incomingcall':
+        this.onIncomingCall(callId, detail);
+        return;
+      case 'callupdated':
+        this.onCallUpdated(callId, detail);
+        return;
+      case 'callexpired': {
+        const d = isRecord(detail) ? detail : {};
+        this.log(`[signal] callexpired ${textOf(d.id) ?? '?'} ended=${d.ended === true}`);
+        if (callId && callId === this.currentCallId) this.connectTimedOut('通話看門狗逾時');
+        return;
+      }
+      case 'presence':
+        return;
+      default:
+        if (type.endsWith('error')) this.log(`[signal] ${type} ${detailJson(detail)}`);
+        else this.log(`[signal] ${type}`);
+    }
+  }
+
+  private onIncomingCall(callId: string | null, detail: unknown): void {
+    if (this.mediaClient || this.phase === 'calling' || this.phase === 'connected') {
+      this.log(`通話中忽略新來電（${callId ?? '?'}）`);
+      return;
+    }
+    this.currentCallId = callId;
+    const d = isRecord(detail) ? detail : {};
+    const caller = isRecord(d.caller) ? d.caller : isRecord(d.call) && isRecord(d.call.caller) ? d.call.caller : null;
+    const name = caller ? textOf(caller.name) : null;
+    if (name) this.peerName = name;
+    this.placedCall = false;
+    this.outcome = null;
+    this.setPhase('ringing');
+    this.log(`來電：${name ?? callId ?? '?'}`);
+    this.deps.navigate('Video');
+  }
+
+  private onCallUpdated(callId: string | null, detail: unknown): void {
+    const d = isRecord(detail) ? detail : {};
+    const raw = d.status ?? (isRecord(d.call) ? d.call.status : undefined);
+    const status = typeof raw === 'string' ? raw : '';
+    this.log(callId ? `通話狀態：${status}（${callId}）` : `通話狀態：${status}`);
+
+    if (callId && this.outgoingCalls.has(callId)) {
+      if (status === 'accepted') {
+        void this.onOutgoingAccepted(callId, textOf(d.actorExternalId));
+      } else if (TERMINAL_STATUSES.has(status)) {
+        this.outgoingCalls.delete(callId);
+        if (this.outgoingCalls.size === 0 && !this.currentCallId) void this.teardown('對方無法接聽', 'unanswered');
+      }
+      return;
+    }
+
+    if (
+      shouldStopRinging({
+        eventCallId: callId,
+        myCallId: this.currentCallId,
+        answeredCallId: this.answeredCallId,
+        isRinging: this.phase === 'ringing',
+        status,
+      })
+    ) {
+      const ending = describeRingingEnd(status);
+      // The caller gave up ("cancelled", "missed"): said the same way as by push.
+      this.outcome = ending.answeredElsewhere
+        ? 'answered-elsewhere'
+        : status === 'cancelled' || status === 'missed'
+          ? 'cancelled'
+          : 'ended';
+      void this.teardown(ending.label, 'ended', { keepCallAlive: true }, callId);
+      return;
+    }
+    if (callId && this.abandonedCallIds.has(callId)) {
+      this.abandonedCallIds.delete(callId);
+      return;
+    }
+    if (!TERMINAL_STATUSES.has(status)) return;
+    if (callId && this.currentCallId && callId !== this.currentCallId) {
+      this.log(`忽略非本通的終止事件（${callId}）`);
+      return;
+    }
+    if (!this.currentCallId && !this.mediaClient) return;
+    if (callId && callId === this.answeredCallId && this.mediaClient) {
+      this.log(`忽略自己接聽後的終止事件（${status}）`);
+      return;
+    }
+    this.endedByRemote = true;
+    this.outcome = 'ended';
+    void this.teardown(`對方 ${status}`, 'ended');
+  }
+
+  private async onOutgoingAccepted(callId: string, answerer: string | null): Promise<void> {
+    const credential = this.outgoingCalls.get(callId) ?? null;
+    this.currentCallId = callId;
+    void this.cancelOtherOutgoing(callId);
+    const peers = this.heldIdentity?.peers ?? [];
+    const silence = recipientsToSilence({ peers: peers.map((p) => p.externalUserId), answeredBy: answerer });
+    for (const peer of silence) void this.deps.identity.cancelRtcCallee(callId, peer, 'answered');
+    this.log(
+      silence.length > 0
+        ? `已通知其他 ${silence.length} 位家人：已有人接聽（接聽者 ${answerer ?? '無'}）`
+        : `沒有通知任何人停止響鈴（actorExternalId=${answerer ?? '無'}，家人數 ${peers.length}）`,
+    );
+    if (this.placedCall) {
+      const name = answerer ? (peers.find((p) => p.externalUserId === answerer)?.displayName ?? answerer) : null;
+      if (name) {
+        this.peerName = name;
+        if (this.sosAlertId) {
+          this.sosAnswered = true;
+          this.deps.reportSosCallOutcome(this.sosAlertId, 'answered', name).catch(() => {});
+        }
+      }
+    }
+    this.ringingNames = [];
+    if (this.noAnswerTimer) clearTimeout(this.noAnswerTimer);
+    this.noAnswerTimer = null;
+    this.changed();
+    if (!credential) {
+      this.log('接受回應沒有 credential');
+      return;
+    }
+    try {
+      await this.joinMedia(credential, callId);
+    } catch (error) {
+      if (isOwnJoinAbort(error)) return;
+      this.log(`加入媒體失敗：${errorText(error)}`);
+      this.connectTimedOut('加入媒體失敗');
+    }
+  }
+
+  // ---- media -------------------------------------------------------------------------------
+
+  private async joinMedia(credential: RtcCredential, callId: string): Promise<void> {
+    this.mediaJoinStarted = true;
+    this.changed();
+    const adaptive = this.adaptive;
+    const client = this.deps.createMediaClient({
+      credential,
+      mode: 'video',
+      publishAudio: true,
+      publishVideo: true,
+      receiveAudio: true,
+      receiveVideo: true,
+      quality: adaptive ? 'auto' : 'medium',
+      adaptiveQuality: adaptive,
+      adaptiveQualityThresholds: { goodSamplesToStepUp: 4 },
+      preferredVideoCodec: 'h264',
+      statsInterval: 5000,
+      telemetryInterval: 10000,
+      connectTimeoutMs: SDK_CONNECT_TIMEOUT_MS,
+      onEvent: (event) => {
+        if (this.mediaClient === client) this.onMediaEvent(event);
+      },
+    });
+    this.mediaClient = client;
+    this.joinStartedAt = Date.now();
+    this.signalingClient?.attachMediaClient(callId, client as never);
+    try {
+      await client.join();
+    } catch (error) {
+      await client.leave().catch(() => {});
+      if (this.mediaClient === client) this.mediaClient = null;
+      throw error;
+    }
+    if (this.mediaClient !== client) return;
+    void this.deps.audio.startCallAudio(true);
+    this.speakerOn = true;
+    this.localUrl = client.getLocalStream() ?? null;
+    this.log('已加入媒體房間');
+  }
+
+  private onMediaEvent(event: RtcEvent): void {
+    const d = isRecord(event.detail) ? event.detail : {};
+    const n = (v: unknown, missing = '-') => (typeof v === 'number' ? String(v) : missing);
+    switch (event.type) {
+      case 'stats':
+      case 'qualitychange':
+        return;
+      case 'remotestream':
+        this.remoteUrl = (d.stream as MediaStreamLike | undefined) ?? null;
+        this.log('遠端串流已建立（尚未確認有畫面／聲音）');
+        return;
+      case 'mediaconnected':
+        this.setPhase('connected');
+        this.log(`媒體已接通（join 後 ${n(d.elapsedMs, '?')} ms）`);
+        if (this.noAnswerTimer) clearTimeout(this.noAnswerTimer);
+        this.noAnswerTimer = null;
+        this.callSecondsTimer ??= setInterval(() => {
+          this.callSeconds += 1;
+          this.changed();
+        }, 1000);
+        this.changed();
+        return;
+      case 'participantleft':
+        this.remoteUrl = null;
+        this.log('對方離開房間 — 收尾');
+        this.outcome = 'ended';
+        void this.teardown('對方離開', 'ended');
+        return;
+      case 'peerconnectionstate': {
+        const state = textOf(d.state) ?? '';
+        this.log(`[media] 連線狀態 ${state}`);
+        if (this.disconnectTimer) clearTimeout(this.disconnectTimer);
+        this.disconnectTimer = null;
+        if (state === 'failed') {
+          this.outcome = 'ended';
+          void this.teardown('連線失敗', 'ended');
+        } else if (state === 'closed') {
+          this.outcome = 'ended';
+          void this.teardown('連線關閉', 'ended');
+        } else if (state === 'disconnected') {
+          this.disconnectTimer = setTimeout(() => {
+            this.disconnectTimer = null;
+            void this.teardown('連線中斷逾時');
+          }, DISCONNECT_GRACE_MS);
+        }
+        return;
+      }
+      case 'connecttimeout': {
+        const peer = Array.isArray(d.peers) && isRecord(d.peers[0]) ? d.peers[0] : {};
+        this.log(
+          `接通逾時（SDK）：stage=${textOf(d.stage) ?? '?'} joined=${d.joined === true} elapsed=${n(d.elapsedMs, '?')}ms ` +
+            `waitedForPeer=${n(d.waitedForPeerMs)}ms sinceFirstPeer=${n(d.sinceFirstPeerMs)}ms ` +
+            `ice=${textOf(peer.iceState) ?? '-'} negotiation=${textOf(peer.lastNegotiationPhase) ?? '-'}`,
+        );
+        this.connectTimedOut('接通逾時');
+        return;
+      }
+      case 'connected': {
+        if (d.resumed === true) {
+          this.log('[media] 信令重新連上');
+          return;
+        }
+        const steps = isRecord(d.steps) ? d.steps : {};
+        this.log(
+          `[media] 已進房（join 後 ${n(d.elapsedMs, '?')} ms；相機麥克風 ${n(steps.localStreamMs)} ms、音訊路由 ${n(steps.audioRouteMs)} ms）`,
+        );
+        return;
+      }
+      default:
+        this.log(`[media] ${event.type}`);
+    }
+  }
+
+  private connectTimedOut(label: string): void {
+    if (this.phase !== 'calling') return;
+    this.answering = false;
+    const ending = connectTimeoutEnding(this.answeredCallId, this.currentCallId);
+    if (ending.outcome) this.outcome = ending.outcome;
+    void this.teardown(label, ending.nextPhase);
+  }
+
+  private async cancelOtherOutgoing(keep: string | null): Promise<void> {
+    const taken = [...this.outgoingCalls.keys()].filter((id) => id !== keep);
+    this.outgoingCalls.clear();
+    for (const id of taken) this.abandonedCallIds.add(id);
+    const client = this.signalingClient;
+    if (keep === null && taken[0]) void this.deps.identity.cancelRtcCallee(taken[0]);
+    await Promise.allSettled(taken.map((id) => (client ? client.cancel(id) : Promise.resolve())));
+  }
+
+  private releaseCall(callId: string | null): void {
+    const client = this.signalingClient;
+    if (!callId || !client) return;
+    try {
+      client.release(callId);
+    } catch (error) {
+      this.log(`釋放通話失敗：${errorText(error)}`);
+    }
+  }
+
+  // ---- teardown ----------------------------------------------------------------------------
+
+  /**
+   * Ends the current call and lands on `nextPhase`. `releaseId` is the call this path lets go of
+   * while keeping it alive at the server; it is taken before the reset clears `currentCallId`.
+   */
+  private async teardown(
+    trigger: string,
+    nextPhase: CallPhase = 'idle',
+    options: TeardownOptions = {},
+    releaseId: string | null = null,
+  ): Promise<void> {
+    this.log(`結束通話（${trigger}）`);
+    const remoteShown = this.remoteUrl !== null;
+    const callId = this.currentCallId;
+    const client = this.signalingClient;
+    this.callEpoch += 1;
+    void this.deps.audio.stopRingtone();
+    void this.deps.audio.stopRingback();
+    void this.deps.audio.stopCallAudio();
+    for (const timer of [this.noAnswerTimer, this.disconnectTimer]) if (timer) clearTimeout(timer);
+    if (this.callSecondsTimer) clearInterval(this.callSecondsTimer);
+    this.noAnswerTimer = this.disconnectTimer = null;
+    this.callSecondsTimer = null;
+
+    const media = this.mediaClient;
+    this.mediaClient = null;
+    // The last sample is read from the live connection, before it is left.
+    const finalSample = media ? await this.collectFinalSample(media) : null;
+
+    if (callId && !options.keepNativeCall) {
+      const reason =
+        trigger === '本機掛斷'
+          ? 'local'
+          : nextPhase === 'unanswered'
+            ? 'unanswered'
+            : nextPhase !== 'idle'
+              ? 'remote'
+              : 'declined';
+      this.deps.nativeCalls.endCall(callId, reason).catch(() => {});
+    }
+
+    // Leave the room and settle the call at the server first: nothing here waits on a cloud write.
+    try {
+      await media?.leave();
+      if (callId && client && !this.endedByRemote && !options.keepCallAlive) await client.end(callId);
+      if (!options.keepCallAlive) await this.cancelOtherOutgoing(null);
+    } catch (error) {
+      this.log(`清理時發生錯誤：${errorText(error)}`);
+    }
+    // A call kept alive at the server is still tracked by the client until released; a stale one
+    // would refuse the next SOS with "Another call is already active".
+    if (options.keepCallAlive) this.releaseCall(releaseId ?? callId);
+    if (media && finalSample) media.reportQuality(finalSample as never).catch(() => {});
+
+    for (const id of [callId, releaseId]) {
+      if (id && !this.endedCallIds.includes(id)) this.endedCallIds.push(id);
+    }
+    this.endedCallIds.splice(0, Math.max(0, this.endedCallIds.length - 20));
+    this.endedByRemote = false;
+    this.currentCallId = null;
+    this.abandonedCallIds.clear();
+    this.ringingNames = [];
+    this.remoteUrl = null;
+    this.localUrl = null;
+    this.callSeconds = 0;
+    this.mediaJoinStarted = false;
+    this.setPhase(nextPhase);
+    this.changed();
+    if (nextPhase === 'idle') this.deps.navigate('Home');
+    if (this.placedCall && this.sosAlertId) {
+      const outcome = sosOutcomeAtTeardown(remoteShown, this.sosAnswered, nextPhase);
+      if (outcome) this.deps.reportSosCallOutcome(this.sosAlertId, outcome).catch(() => {});
+    }
+  }
+
+  private async collectFinalSample(media: MediaClientLike): Promise<unknown> {
+    let timer: Timer | null = null;
+    const timeout = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), FINAL_SAMPLE_WAIT_MS);
+    });
+    try {
+      const sample = await Promise.race([
+        media.collectQualitySample('final').then(
+          (s) => (isRecord(s) ? { ...s, sampleType: 'preflight' } : null),
+          () => null,
+        ),
+        timeout,
+      ]);
+      return sample;
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+  }
+
+  // ---- waiting -----------------------------------------------------------------------------
+
+  private async waitFor(condition: () => boolean, maxMs: number): Promise<boolean> {
+    const deadline = Date.now() + maxMs;
+    while (!condition()) {
+      if (Date.now() >= deadline || this.removed) return condition();
+      await new Promise((resolve) => setTimeout(resolve, WAIT_POLL_MS));
+    }
+    return true;
+  }
+
+  // ---- dial --------------------------------------------------------------------------------
+
+  async dial(alertId: string | null = null): Promise<void> {
+    if (!this.signalingClient) {
+      this.log('撥號時尚未上線，先嘗試連線…');
+      void this.goOnline(this.storedRole);
+      const online = await this.waitFor(() => this.signalingClient !== null, DIAL_ONLINE_WAIT_MS);
+      this.log(online ? '連線成功，繼續撥號' : '8 秒內未能上線');
+    }
+    if (this.signalingClient && this.heldIdentity && this.heldIdentity.peers.length === 0) {
+      try {
+        this.holdIdentity(await this.deps.identity.resolveRtcIdentity(this.storedRole));
+      } catch {
+        // keeps the identity it had
+      }
+    }
+    const client = this.signalingClient;
+    const peers = this.heldIdentity?.peers ?? [];
+    if (client && this.heldIdentity && peers.length === 0) {
+      this.log('沒有配對對象，只送出求助通知');
+      // Nobody to ring: the ward still sees what became of the SOS.
+      this.placedCall = false;
+      this.sosAlertId = alertId;
+      if (alertId) this.deps.reportSosCallOutcome(alertId, 'not-placed').catch(() => {});
+      this.showNotPlaced();
+      this.deps.navigate('Video');
+      return;
+    }
+    if (!client || peers.length === 0) {
+      const why = client ? '沒有配對對象' : 'signaling 尚未就緒';
+      this.log(`撥號被擋：${why}（signaling=${client !== null}／peers=${peers.length}）`);
+      if (alertId) this.deps.reportSosCallOutcome(alertId, 'not-placed').catch(() => {});
+      return;
+    }
+    if (this.currentCallId || this.outgoingCalls.size > 0) {
+      const what = `callId=${this.currentCallId ?? '無'}／outgoing=${this.outgoingCalls.size}`;
+      if (this.mediaClient || ['calling', 'connected', 'ringing'].includes(this.phase)) {
+        this.log(`撥號被擋：通話進行中（${what}）`);
+        if (alertId) this.deps.reportSosCallOutcome(alertId, 'not-placed').catch(() => {});
+        return;
+      }
+      this.log(`清除殘留通話狀態後重撥（${what}）`);
+      this.currentCallId = null;
+      this.outgoingCalls.clear();
+      this.abandonedCallIds.clear();
+    }
+    this.endedByRemote = false;
+    this.placedCall = true;
+    this.sosAlertId = alertId;
+    this.sosAnswered = false;
+    this.outcome = null;
+    this.reason = 'no-answer';
+    this.ringingNames = peers.map((p) => p.displayName);
+    this.setPhase('calling');
+    this.deps.navigate('Video');
+    const epoch = ++this.callEpoch;
+    this.log(`撥給 ${this.ringingNames.join('、')}…`);
+
+    let reply: unknown;
+    try {
+      reply = await client.startCall({
+        mode: 'video',
+        targets: peers.map((p) => ({ id: p.externalUserId, name: p.displayName })),
+      });
+    } catch (error) {
+      this.log(`撥號失敗：${errorText(error)}`);
+      if (this.callEpoch === epoch) this.showNotPlaced();
+      return;
+    }
+    const r = isRecord(reply) ? reply : {};
+    const callId = isRecord(r.call) ? textOf(r.call.id) : null;
+    if (this.callEpoch !== epoch) {
+      this.log(`撥號回來時已取消（${callId ?? '無 call id'}）`);
+      if (!callId) return;
+      this.abandonedCallIds.add(callId);
+      try {
+        await client.cancel(callId);
+      } catch (error) {
+        this.log(`取消已放棄的撥號失敗：${errorText(error)}`);
+      }
+      this.releaseCall(callId);
+      return;
+    }
+    if (!callId) {
+      this.log('撥號沒有回傳 call id');
+      this.showNotPlaced();
+      return;
+    }
+    const credential = (r.callerCredential ?? r.credential ?? null) as RtcCredential | null;
+    this.outgoingCalls.set(callId, credential);
+    if (this.noAnswerTimer) clearTimeout(this.noAnswerTimer);
+    this.noAnswerTimer = setTimeout(() => {
+      this.noAnswerTimer = null;
+      void this.teardown('無人接聽', 'unanswered');
+    }, RING_TIMEOUT_MS);
+    this.changed();
+    void this.deps.identity.notifyRtcCallee(callId).then((notified) => {
+      if (notified === 0) this.log('沒有任何可喚醒的裝置');
+    });
+  }
+
+  /** Placing failed: the ward sees it, and so does every history (the alert says "not-placed"). */
+  private showNotPlaced(): void {
+    if (this.placedCall && this.sosAlertId) this.deps.reportSosCallOutcome(this.sosAlertId, 'not-placed').catch(() => {});
+    this.ringingNames = [];
+    this.reason = 'not-placed';
+    this.setPhase('unanswered');
+    this.changed();
+  }
+
+  // ---- incoming by push and the native call screen ------------------------------------------
+
+  present(call: { callId: string; callerName?: string | null }, path = 'push'): void {
+    if (this.removed) return;
+    this.deps.markCallWoke();
+    (this.deps.print ?? console.log)(`[CallWake] present() marked call wake ${call.callId}`);
+    if (this.mediaClient || this.phase === 'calling' || this.phase === 'connected') {
+      this.log(`通話中忽略新來電（推播，${call.callId}）`);
+      return;
+    }
+    void path;
+    if (this.endedCallIds.includes(call.callId)) {
+      this.log(`忽略已結束的來電（推播，${call.callId}）`);
+      return;
+    }
+    if (this.phase === 'ringing' && this.currentCallId === call.callId) return;
+    this.currentCallId = call.callId;
+    if (call.callerName) this.peerName = call.callerName;
+    this.placedCall = false;
+    this.answeredCallId = null;
+    this.outcome = null;
+    this.setPhase('ringing');
+    this.log(`來電（推播）：${call.callerName || call.callId}`);
+    this.deps.navigate('Video');
+  }
+
+  private wireIncomingCalls(): void {
+    const { nativeCalls, callNative } = this.deps;
+    nativeCalls.configure({ displayName: 'Oakwatch' }).catch(() => {});
+    void (async () => {
+      const pending = await callNative.takePendingCall().catch(() => null);
+      if (pending) {
+        this.present(pending, 'push-cold-ours');
+        return;
+      }
+      const initial = await nativeCalls.getInitialCall().catch(() => null);
+      if (initial) this.present(initial, 'push-cold-vendor');
+    })();
+    this.unsubscribes.push(
+      callNative.addIncomingCallListener((call) => this.present(call)),
+      nativeCalls.addIncomingCallListener((call) => this.present(call)),
+      nativeCalls.addActionListener((action) => {
+        if (action.type === 'rejected') void this.decline();
+        else if (action.type === 'accepted') void this.answer();
+      }),
+      callNative.addCallCancelledListener((event) => this.onPushCancelled(event)),
+    );
+    if (nativeCalls.addCallDismissedListener) this.unsubscribes.push(nativeCalls.addCallDismissedListener(() => {}));
+  }
+
+  private onPushCancelled(event: { callId: string; reason: string }): void {
+    if (event.callId && event.callId === this.answeredCallId) return;
+    if (this.phase !== 'ringing') return;
+    if (this.currentCallId && event.callId && event.callId !== this.currentCallId) return;
+    const elsewhere = event.reason === 'answered';
+    this.log(elsewhere ? '來電已結束（推播：已有家人接聽）' : '來電已結束（推播：對方取消）');
+    this.outcome = elsewhere ? 'answered-elsewhere' : 'cancelled';
+    void this.teardown('來電已取消', 'ended', { keepCallAlive: true }, event.callId || this.currentCallId);
+  }
+
+  // ---- answer, decline, hang up -------------------------------------------------------------
+
+  async answer(): Promise<void> {
+    if (this.answering) return;
+    if (this.phase === 'calling' || this.phase === 'connected') {
+      this.log('通話中忽略接聽動作');
+      return;
+    }
+    this.answering = true;
+    try {
+      const wanted = this.currentCallId;
+      const answerable = () =>
+        canAnswerCall({
+          wanted,
+          current: this.currentCallId,
+          hasClient: this.signalingClient !== null,
+          isRinging: this.phase === 'ringing',
+        });
+      const ok = await this.waitFor(answerable, ANSWER_WAIT_MS);
+      const client = this.signalingClient;
+      const callId = this.currentCallId;
+      if (!ok || !client || !callId) {
+        this.log('接聽失敗：通話用戶端逾時未建立');
+        await this.teardown('接聽逾時', 'idle', { keepCallAlive: true, keepNativeCall: true }, callId ?? wanted);
+        return;
+      }
+      this.setPhase('calling');
+      this.answeredCallId = callId;
+      this.changed();
+      let accepted = false;
+      try {
+        const reply = await client.accept(callId);
+        accepted = true;
+        const credential = isRecord(reply) ? (reply.credential as RtcCredential | undefined) : undefined;
+        if (credential) await this.joinMedia(credential, callId);
+        else this.log('接聽回應沒有 credential');
+      } catch (error) {
+        if (accepted && isOwnJoinAbort(error)) return;
+        this.log(`接聽失敗：${errorText(error)}`);
+        this.outcome = accepted ? 'ended' : acceptRefusal(error);
+        await this.teardown('接聽失敗', 'ended', { keepCallAlive: !accepted }, callId);
+      }
+    } finally {
+      this.answering = false;
+    }
+  }
+
+  async decline(): Promise<void> {
+    if (this.phase !== 'ringing') return;
+    const callId = this.currentCallId;
+    const client = this.signalingClient;
+    // The reject below settles the call at the server and releases it.
+    await this.teardown('已拒接', 'idle', { keepCallAlive: true }, '');
+    if (!callId || !client) return;
+    try {
+      await client.reject(callId);
+    } catch (error) {
+      this.log(`拒接失敗：${errorText(error)}`);
+      this.releaseCall(callId);
+    }
+  }
+
+  async hangUp(): Promise<void> {
+    const outcome = sosOutcomeAtHangup(this.phase, this.sosAnswered);
+    if (outcome && this.placedCall && this.sosAlertId) {
+      this.deps.reportSosCallOutcome(this.sosAlertId, outcome).catch(() => {});
+    }
+    await this.teardown('本機掛斷');
+  }
+
+  // ---- view actions ------------------------------------------------------------------------
+
+  async toggleSpeaker(): Promise<void> {
+    const want = !this.speakerOn;
+    if (await this.deps.audio.setSpeakerphoneOn(want)) {
+      this.speakerOn = want;
+      this.changed();
+    }
+  }
+
+  toggleAdaptive(): void {
+    this.adaptive = !this.adaptive;
+    this.deps.localStore.setItem(ADAPTIVE_KEY, this.adaptive ? 'on' : 'off').catch(() => {});
+    this.changed();
+  }
+
+  toggleLog(): void {
+    this.showLog = !this.showLog;
+    this.changed();
+  }
+
+  redial(): Promise<void> {
+    return this.dial(this.sosAlertId);
+  }
+
+  back(): void {
+    this.outcome = null;
+    this.setPhase('idle');
+    this.changed();
+    this.deps.navigate('Home');
+  }
+}
+
+/** Why the server refused an accept: another guardian was first, or the caller hung up first. */
+function acceptRefusal(error: unknown): CallOutcomeView {
+  switch (serviceErrorCode(error)) {
+    case 'call_already_answered':
+      return 'answered-elsewhere';
+    case 'call_not_ringing':
+      return 'cancelled';
+    default:
+      return 'connect-failed';
+  }
+}

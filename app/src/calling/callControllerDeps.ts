@@ -1,0 +1,61 @@
+// The call controller's real surroundings: the RTC library, the backend, the phone's bridges.
+import { IncomingClient, RtcClient, RtcNativeIncomingCalls } from '@oakwatch/rtc';
+import { getInstallId } from '../accounts/sessionRecovery';
+import { subscribeAuthState } from '../accounts/authState';
+import { reportSosCallOutcome } from '../alerts';
+import { backendFunctions } from '../cloud/backendFunctions';
+import { documentStore, serverTime } from '../cloud/documentStore';
+import { userPath } from '../cloud/records';
+import { DEPLOYMENT } from '../config/deployment';
+import { appState } from '../platform/appState';
+import { localStore } from '../platform/localStore';
+import { nativeModules } from '../platform/nativeModules';
+import { vibration } from '../platform/vibration';
+import type { CallControllerDeps } from './CallController';
+import { withCallPushes } from './callPushes';
+import { callAudio, callPushes, markCallWoke, registerDialer, setCallBusy, setVideoContacts } from './index';
+import { createRtcIdentity } from './rtcIdentity';
+
+/** Whether the device can take calls, for the guardians' diagnostics; failures are swallowed. */
+async function reportRtcReadiness(uid: string, rtcReady: boolean, rtcReadyDetail: string): Promise<void> {
+  try {
+    const rtcDeviceId = await getInstallId();
+    await documentStore().merge(userPath(uid), {
+      diagnostics: { rtcReady, rtcReadyDetail, rtcReadyCheckedAt: serverTime(), rtcDeviceId },
+    });
+  } catch {
+    // the next change reports again
+  }
+}
+
+export function appCallControllerDeps(navigate: CallControllerDeps['navigate']): CallControllerDeps {
+  return {
+    identity: createRtcIdentity({
+      backend: backendFunctions(),
+      getInstallId,
+      signalingUrl: DEPLOYMENT.rtcSignalingUrl,
+      testIdentities: DEPLOYMENT.rtcTestIdentities,
+    }),
+    createSignalingClient: (options) => new IncomingClient({ apiBaseUrl: DEPLOYMENT.rtcApiBaseUrl, ...options }),
+    createMediaClient: (options) => new RtcClient(options),
+    audio: callAudio,
+    registry: { registerDialer, setVideoContacts, setCallBusy },
+    markCallWoke,
+    nativeCalls: {
+      configure: (options) => RtcNativeIncomingCalls.configure(options),
+      getInitialCall: () => RtcNativeIncomingCalls.getInitialCall(),
+      addIncomingCallListener: (l) => RtcNativeIncomingCalls.addIncomingCallListener(l),
+      addCallDismissedListener: (l) => RtcNativeIncomingCalls.addCallDismissedListener(l),
+      addActionListener: (l) => RtcNativeIncomingCalls.addActionListener(l),
+      endCall: (callId, reason) => RtcNativeIncomingCalls.endCall(callId, reason),
+    },
+    callNative: withCallPushes(nativeModules.callNative, callPushes),
+    reportSosCallOutcome,
+    reportRtcReadiness,
+    subscribeAuth: (listener) => subscribeAuthState((account) => listener(account?.uid ?? null)),
+    appState,
+    localStore,
+    navigate,
+    vibration,
+  };
+}

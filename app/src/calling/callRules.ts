@@ -1,0 +1,84 @@
+// The call controller's decisions about call statuses, connect timeouts and the outcome written on
+// an SOS alert, kept as pure functions so that each rule stands on its own.
+
+export const SDK_CONNECT_TIMEOUT_MS = 30_000;
+export const CONNECT_TIMEOUT_MS = 90_000;
+
+export const TERMINAL_STATUSES: ReadonlySet<string> = new Set([
+  'ended',
+  'cancelled',
+  'rejected',
+  'busy',
+  'failed',
+  'missed',
+  'answered_elsewhere',
+]);
+export const RECIPIENT_STATUSES: ReadonlySet<string> = new Set(['recipient_rejected', 'recipient_busy']);
+
+export type CallPhase = 'pick' | 'idle' | 'ringing' | 'calling' | 'connected' | 'unanswered' | 'ended';
+export type CallOutcomeView = 'ended' | 'answered-elsewhere' | 'cancelled' | 'no-answer' | 'connect-failed';
+
+export function isOwnJoinAbort(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'join_aborted';
+}
+
+export function connectTimeoutEnding(
+  answeredCallId: string | null,
+  currentCallId: string | null,
+): { nextPhase: 'unanswered' | 'ended'; outcome: 'connect-failed' | null } {
+  if (!answeredCallId || answeredCallId !== currentCallId) return { nextPhase: 'unanswered', outcome: null };
+  return { nextPhase: 'ended', outcome: 'connect-failed' };
+}
+
+export function sosOutcomeAtTeardown(
+  remoteShown: boolean,
+  answered: boolean,
+  nextPhase: CallPhase,
+): 'ended' | 'unanswered' | null {
+  if (remoteShown || answered) return 'ended';
+  return nextPhase === 'unanswered' ? 'unanswered' : null;
+}
+
+export function sosOutcomeAtHangup(phase: CallPhase, answered: boolean): 'cancelled' | null {
+  return phase === 'calling' && !answered ? 'cancelled' : null;
+}
+
+export function describeRingingEnd(status: string): { label: string; answeredElsewhere: boolean } {
+  if (status === 'accepted' || status === 'answered_elsewhere') {
+    return { label: '已由其他家人接聽', answeredElsewhere: true };
+  }
+  if (status === 'cancelled' || status === 'missed') return { label: '對方已取消', answeredElsewhere: false };
+  return { label: '這通求助已結束', answeredElsewhere: false };
+}
+
+export function shouldStopRinging(input: {
+  eventCallId: string | null;
+  myCallId: string | null;
+  answeredCallId: string | null;
+  isRinging: boolean;
+  status: string;
+}): boolean {
+  const { eventCallId, myCallId, answeredCallId, isRinging, status } = input;
+  if (!eventCallId || eventCallId !== myCallId) return false;
+  if (answeredCallId === eventCallId) return false;
+  if (!isRinging) return false;
+  if (!status || status === 'ringing') return false;
+  return !RECIPIENT_STATUSES.has(status);
+}
+
+export function canAnswerCall(input: {
+  wanted: string | null;
+  current: string | null;
+  hasClient: boolean;
+  isRinging: boolean;
+}): boolean {
+  const { wanted, current, hasClient, isRinging } = input;
+  if (!hasClient || !current || !isRinging) return false;
+  return wanted === null || wanted === current;
+}
+
+export function recipientsToSilence(input: { peers: readonly string[]; answeredBy: string | null }): string[] {
+  const { peers, answeredBy } = input;
+  if (!answeredBy || !peers.includes(answeredBy)) return [];
+  return peers.filter((p) => p !== answeredBy);
+}

@@ -1,0 +1,2 @@
+// On the phone the RTC library finds its native modules by itself.
+export function installRtcNativeHost(): void {}

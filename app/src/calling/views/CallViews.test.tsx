@@ -1,0 +1,184 @@
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderScreen } from '../../app/testing/renderScreen';
+import type { CallOutcomeView } from '../callRules';
+import {
+  CallEndedView,
+  CallStage,
+  IdentityErrorView,
+  IdleView,
+  IncomingCallView,
+  UnansweredView,
+  type CallStageProps,
+} from './CallViews';
+
+afterEach(cleanup);
+
+const idle = (contacts: string[], adaptive = true, lastSummary: string | null = null) => {
+  const onDial = vi.fn();
+  const onToggleAdaptive = vi.fn();
+  renderScreen(
+    <IdleView
+      contacts={contacts}
+      adaptive={adaptive}
+      lastSummary={lastSummary}
+      lines={[]}
+      showLog={false}
+      onDial={onDial}
+      onToggleAdaptive={onToggleAdaptive}
+      onToggleLog={() => {}}
+      onExportLog={() => {}}
+    />,
+  );
+  return { onDial, onToggleAdaptive };
+};
+
+describe('IdleView', () => {
+  it.each([
+    [['阿明', '阿美'], '可撥給 阿明、阿美，或等待來電。', '同時撥給 2 位家人'],
+    [['阿明'], '可撥給 阿明，或等待來電。', '撥給 阿明'],
+    [[], '尚無可撥打的聯絡人，或等待來電。', '撥給 家人'],
+  ])('with contacts %j', (contacts, text, button) => {
+    const { onDial } = idle(contacts);
+    expect(screen.getByText('已上線')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    expect(onDial).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the quality switch in both states and the last call card only with a summary', () => {
+    const { onToggleAdaptive } = idle(['阿明'], true, '平均 1.2 Mbps');
+    const row = screen.getByRole('switch', { name: '自動調整畫質' });
+    expect(row.getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByText('開：交給 SDK 自動調整畫質')).toBeTruthy();
+    expect(screen.getByText('開')).toBeTruthy();
+    expect(screen.getByText('上一通品質')).toBeTruthy();
+    fireEvent.click(row);
+    expect(onToggleAdaptive).toHaveBeenCalled();
+    cleanup();
+    idle(['阿明'], false);
+    expect(screen.getByText('關：固定 medium，用來對照')).toBeTruthy();
+    expect(screen.getByText('關')).toBeTruthy();
+    expect(screen.queryByText('上一通品質')).toBeNull();
+  });
+});
+
+describe('IdentityErrorView and IncomingCallView', () => {
+  it('offers a retry when offline', () => {
+    const onRetry = vi.fn();
+    renderScreen(<IdentityErrorView onRetry={onRetry} />);
+    expect(screen.getByText('無法連線視訊服務')).toBeTruthy();
+    expect(screen.getByText('已在自動重試，網路恢復後會自己連上。也可以立刻再試一次。')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '重試' }));
+    expect(onRetry).toHaveBeenCalled();
+  });
+
+  it('shows the caller with an answer and a decline button', () => {
+    const onAnswer = vi.fn();
+    const onDecline = vi.fn();
+    renderScreen(<IncomingCallView peerName="外婆" onAnswer={onAnswer} onDecline={onDecline} />);
+    for (const text of ['緊急求助', '外婆', '正在向您求助，請儘快接聽']) expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '接聽' }));
+    fireEvent.click(screen.getByRole('button', { name: '無法接聽' }));
+    expect(onAnswer).toHaveBeenCalledTimes(1);
+    expect(onDecline).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('CallStage', () => {
+  const stage = (over: Partial<CallStageProps> = {}) => {
+    const props: CallStageProps = {
+      connected: false,
+      remoteUrl: null,
+      localUrl: null,
+      placedCall: true,
+      ringingNames: [],
+      peerName: '阿明',
+      callSeconds: 0,
+      speakerOn: true,
+      onToggleSpeaker: vi.fn(),
+      onHangUp: vi.fn(),
+      ...over,
+    };
+    renderScreen(<CallStage {...props} />);
+    return props;
+  };
+
+  it.each([
+    [{ placedCall: true, ringingNames: ['阿明', '阿美'] }, '正在通知您的家人', '請稍候，阿明、阿美的手機正在響鈴…'],
+    [{ placedCall: true, ringingNames: [] }, '正在通知您的家人', '請稍候，正在接通…'],
+    [{ placedCall: false, peerName: '外婆' }, '正在接通', '請稍候，正在接通外婆的畫面…'],
+  ])('while not connected (%o) says what it waits for', (over, title, text) => {
+    stage(over);
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('connected without a remote picture shows only that the call is ending', () => {
+    stage({ connected: true, ringingNames: ['阿明'] });
+    expect(screen.getByText('通話結束中')).toBeTruthy();
+    expect(screen.queryByText('正在通知您的家人')).toBeNull();
+  });
+
+  it('reads out the call time without leading zeros and the peer, and draws both pictures', () => {
+    stage({ connected: true, callSeconds: 65, remoteUrl: 'r1', localUrl: 'l1' });
+    expect(screen.getByText('01:05')).toBeTruthy();
+    expect(screen.getByLabelText('通話時間 1 分 5 秒')).toBeTruthy();
+    expect(screen.getByLabelText('正在與 阿明 通話')).toBeTruthy();
+    expect(screen.getByTestId('call.remoteVideo').querySelector('video')?.getAttribute('data-stream')).toBe('r1');
+    expect(screen.getByTestId('call.localVideo').querySelector('video')?.getAttribute('data-stream')).toBe('l1');
+    expect(screen.queryByText('通話結束中')).toBeNull();
+  });
+
+  it('lets the audio route change only once connected, and says which route is on', () => {
+    const before = stage();
+    const speaker = screen.getByRole('button', { name: '擴音已開啟，點一下改用聽筒' });
+    expect(speaker.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(speaker);
+    expect(before.onToggleSpeaker).not.toHaveBeenCalled();
+    cleanup();
+    const after = stage({ connected: true, speakerOn: false });
+    const earpiece = screen.getByRole('button', { name: '聽筒使用中，點一下開擴音' });
+    expect(screen.getByText('聽筒')).toBeTruthy();
+    fireEvent.click(earpiece);
+    expect(after.onToggleSpeaker).toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: '結束通話' }));
+    expect(after.onHangUp).toHaveBeenCalled();
+  });
+});
+
+describe('UnansweredView and CallEndedView', () => {
+  const SENT = '，家人手機上會看到警報。';
+  it.each([
+    ['no-answer', true, '目前沒有人接聽'],
+    ['not-placed', true, '視訊沒能撥出'],
+    ['not-placed', false, '視訊沒能撥出'],
+  ] as const)('%s with an alert sent: %s', (reason, alertSent, title) => {
+    const onRedial = vi.fn();
+    const onBack = vi.fn();
+    renderScreen(<UnansweredView reason={reason} alertSent={alertSent} onRedial={onRedial} onBack={onBack} />);
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText('您可以再撥一次，或直接撥打 119。')).toBeTruthy();
+    expect(screen.queryByText('已經送出') !== null).toBe(alertSent);
+    expect(screen.queryByText((_, el) => el?.textContent === `您的求助通知已經送出${SENT}`) !== null).toBe(alertSent);
+    fireEvent.click(screen.getByRole('button', { name: '再撥一次' }));
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect([onRedial.mock.calls.length, onBack.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['connect-failed', '視訊沒有接通', '請直接打電話聯絡家人。'],
+    ['answered-elsewhere', '已由其他家人接聽', '這通求助已經有人接起來了。'],
+    ['cancelled', '對方已取消', '家人已經取消這通求助。'],
+    ['no-answer', '這通求助您沒有接到', '家人的手機上仍然留有警報，請直接打電話聯絡他。'],
+    ['ended', '通話已結束', '對方已掛斷'],
+    [null, '通話已結束', '對方已掛斷'],
+  ] as const)('ended with %s', (outcome, title, text) => {
+    const onBack = vi.fn();
+    renderScreen(<CallEndedView outcome={outcome as CallOutcomeView | null} onBack={onBack} />);
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(onBack).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,9 @@
+export const RTC_TOKEN_PREFIX: string;
+export function devSecrets(): { rtcTokenSecret: string };
+export function rtcEnv(): {
+  OAKWATCH_RTC_TOKEN_SECRET: string;
+  OAKWATCH_RTC_TOKEN_PREFIX: string;
+  OAKWATCH_RTC_PORT: string;
+  OAKWATCH_RTC_SIGNALING_URL: string;
+};
+export function writeFunctionsEmulatorEnv(): void;
