@@ -3,7 +3,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { PrimaryButton, SecondaryButton } from '../../app/ui/formControls';
+import { PrimaryButton, SecondaryButton } from '../../ui/formControls';
 import { CALL_COLORS, COLORS } from '../../config/constants';
 import { CallVideo } from '../CallVideo';
 import type { CallOutcomeView } from '../callRules';
