@@ -7,7 +7,9 @@
 // - Every live "我沒事" press reaches the cancel routine, a second press on the same notification
 //   too (a cancellation that failed is retried that way). The press last handled is remembered on
 //   the device, so that a later launch does not replay it onto a newer alert.
-import { pushTokenFieldsForPlatform } from '../accounts/authService';
+import { pushTokenFields } from '../accounts/pushTokens';
+
+export { pushTokenFields };
 import { userPath } from '../cloud/records';
 import { serverTime, type DocumentStore } from '../cloud/documentStore';
 import {
@@ -79,16 +81,6 @@ export const CHANNELS: Readonly<Record<'alerts' | 'summary' | 'foreground', Noti
     showBadge: false,
   },
 };
-
-/**
- * The user-record fields that carry this platform's push token: the Android app's FCM token under
- * `fcmToken`, the browser build's push-outbox token under `fcmWebToken` (the fields the backend
- * sends to, backend/functions push.ts, and that sign-out removes, `pushTokenFieldsForPlatform`).
- */
-export function pushTokenFields(platform: PlatformName): { token: string; updatedAt: string } {
-  const token = pushTokenFieldsForPlatform(platform)[0] ?? 'fcmToken';
-  return { token, updatedAt: token === 'fcmToken' ? 'fcmTokenUpdatedAt' : `${token}UpdatedAt` };
-}
 
 export interface NotificationServiceDeps {
   notifications: Notifications;
