@@ -430,6 +430,9 @@ export function createAlertService(deps: AlertServiceDeps): AlertService {
       return { next: [...kept, entry], result: undefined };
     });
     saved.catch((error: unknown) => log.warn('[AlertService] Offline queue could not be saved:', error));
+    // A fall is remembered for "我沒事" from its raise on, not from the write's answer: a process
+    // that dies meanwhile (the app killed, the page reloaded) leaves it to be offered again.
+    if (source !== 'sos') void rememberBackgroundAlert(localId);
     await untilDeviceAnswers(saved);
 
     try {

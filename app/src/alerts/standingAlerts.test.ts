@@ -43,4 +43,19 @@ describe('offerStandingAlerts after a restart', () => {
     expect(sent).toEqual(offered ? [offered] : []);
     expect(count).toBe(offered ? 1 : 0);
   });
+
+  it('an alert whose process died before its write answered (the page reloaded) is offered, and 我沒事 takes it back', async () => {
+    store.hangCalls({ ops: ['set'] });
+    void relaunch().writeFallAlert('ward-1', 'n', 'foreground');
+    await vi.advanceTimersByTimeAsync(0);
+    store.clearFaults();
+
+    const after = relaunch();
+    const sent: Array<{ queued?: boolean }> = [];
+    expect(await offerStandingAlerts({ alerts: after, sendFallDetectedNotification: async (_s, o) => void sent.push(o) })).toBe(1);
+    expect(sent).toEqual([{ queued: true }]);
+    expect(await after.cancelRememberedBackgroundAlerts()).toBe(1);
+    await after.flushPendingAlerts();
+    expect(store.calls.filter((c) => c.op === 'set')).toHaveLength(1); // only the write that died
+  });
 });
