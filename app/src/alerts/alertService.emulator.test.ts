@@ -141,15 +141,23 @@ describe('alert records on the emulator', () => {
       const second = await service.writeFallAlert('', '被守護者', 'background');
       expect(await service.flushPendingAlerts()).toEqual({ flushed: 0, failed: 0 });
 
-      // Another account signs in on this phone first: the first flush under it drops them.
+      // Another account signs in on this phone first: the first flush under it drops them. The rules
+      // refuse a read of a missing alert, and let each account read its own: refused for both, the
+      // records exist under neither.
+      const readAs = async (localId: string) =>
+        documentStore()
+          .get(`alerts/${localId}`)
+          .then(
+            () => 'read',
+            (error: { code?: string }) => error.code,
+          );
       await signUp('other');
       await service.flushPendingAlerts();
       expect(queue()).toEqual([]);
+      for (const { localId } of [first, second]) expect(await readAs(localId)).toBe('permission-denied');
       await signOut(auth());
       await signInWithEmailAndPassword(auth(), wardEmail, 'secret-123');
-      for (const { localId } of [first, second]) {
-        expect(await documentStore().get(`alerts/${localId}`)).toBeNull();
-      }
+      for (const { localId } of [first, second]) expect(await readAs(localId)).toBe('permission-denied');
 
       // Signed out again; the ward signs back in: the alert goes out under the ward, with its raise time.
       await signOut(auth());

@@ -333,9 +333,18 @@ export function createAlertService(deps: AlertServiceDeps): AlertService {
     });
   };
 
+  /** An alert taken back before its write was sent: the write is never sent. */
+  class TakenBackError extends Error {
+    constructor() {
+      super('the alert was taken back before it was written');
+    }
+  }
+
   /** Creates the record; a timed-out write that lands later takes its entry out of the queue. */
   async function createRecord(entry: QueuedAlert): Promise<void> {
     const { localId } = entry;
+    // Checked at the last moment: a take-back during any wait before this must win.
+    if (takenBack.has(localId)) throw new TakenBackError();
     const op = store.set(alertPath(localId), alertRecordOf(entry));
     let timedOut = false;
     const seen: { answer: 'pending' | 'written' | 'failed' } = { answer: 'pending' };
@@ -491,13 +500,15 @@ export function createAlertService(deps: AlertServiceDeps): AlertService {
       }
       outcomes.set(localId, outcome);
       inFlight.add(localId);
-      let written: boolean;
+      let answer: FlushAnswer;
       try {
-        written = await flushEntry(entry);
+        answer = await flushEntry(entry);
       } finally {
         inFlight.delete(localId);
       }
-      if (written) {
+      if (answer === 'dropped') {
+        outcome.flushed = true;
+      } else if (answer === 'written') {
         outcome.flushed = true;
         flushed += 1;
         afterWritten(localId);
@@ -534,8 +545,10 @@ export function createAlertService(deps: AlertServiceDeps): AlertService {
     return { flushed, failed };
   }
 
-  /** Writes one queued entry unless its record exists; true when the record stands. */
-  async function flushEntry(entry: QueuedAlert): Promise<boolean> {
+  type FlushAnswer = 'written' | 'dropped' | 'failed';
+
+  /** Writes one queued entry unless its record exists: "written" when the record stands. */
+  async function flushEntry(entry: QueuedAlert): Promise<FlushAnswer> {
     const { localId } = entry;
     try {
       if (!unsettled.has(localId)) {
@@ -547,16 +560,18 @@ export function createAlertService(deps: AlertServiceDeps): AlertService {
           // read of a missing alert) leaves the write to tell.
           if (error instanceof StoreTimeoutError || (error as { code?: unknown }).code === 'unavailable') throw error;
         }
-        if (existing !== null) return true;
+        if (existing !== null) return 'written';
       }
       await createRecord(entry);
-      return true;
+      return 'written';
     } catch (error) {
-      if (!(error instanceof StoreTimeoutError) && !unsettled.has(localId) && (await recordExists(localId))) return true;
+      // Taken back while the flush was under way: it leaves the queue unwritten.
+      if (error instanceof TakenBackError) return 'dropped';
+      if (!(error instanceof StoreTimeoutError) && !unsettled.has(localId) && (await recordExists(localId))) return 'written';
       if (entry.retryCount + 1 > RETRY_ERROR_THRESHOLD) {
         log.error('[AlertService] Retry count exceeded for queued alert:', localId, error);
       }
-      return false;
+      return 'failed';
     }
   }
 
