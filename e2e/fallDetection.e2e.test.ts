@@ -58,6 +58,34 @@ describe('fall detection in the open app', () => {
     await page.context().close();
   });
 
+  it('offline, the alert is kept on the phone and says so; "我已安全" then leaves no live alert once back online', async () => {
+    const { page, uid } = await openSignedIn('offline');
+    await playFall(page);
+    await page.context().setOffline(true);
+    // The countdown runs out; the record write waits past its 10 s bound and the alert stays queued.
+    await page.clock.runFor(31_000);
+    await page.getByTestId('home.fall.sent').waitFor();
+    await page.clock.runFor(11_000);
+    await expect
+      .poll(() => page.getByTestId('home.fall.sent.text').innerText(), { timeout: 10_000 })
+      .toBe('警報已存在手機上，恢復連線後會立即通知您的家人');
+
+    await page.getByTestId('home.fall.safe').click();
+    await page.getByTestId('home.fall.sent').waitFor({ state: 'detached' });
+    await page.clock.runFor(11_000);
+    await page.context().setOffline(false);
+    await page.clock.runFor(5_000);
+    // Give every held write the chance to land, then look: nothing may stand uncancelled.
+    await new Promise((r) => setTimeout(r, 3_000));
+    await page.clock.runFor(5_000);
+    await expect
+      .poll(async () => (await alertsOf(uid)).map((r) => r.fields.cancelled?.booleanValue), { timeout: 15_000 })
+      .not.toContain(false);
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect((await alertsOf(uid)).map((r) => r.fields.cancelled?.booleanValue)).not.toContain(false);
+    await page.context().close();
+  });
+
   it('"我沒事，取消警報" during the countdown writes nothing', async () => {
     const { page, uid } = await openSignedIn('cancel');
     await playFall(page);

@@ -13,6 +13,7 @@ import { StoreTimestamp } from '../cloud/storeValues';
 import { MemoryLocalStore } from '../platform/testing/memoryLocalStore';
 import { TestSecureStore } from '../platform/testing/secureStore';
 import { createAuthService, type AuthService } from './authService';
+import type { OwnPushToken } from './pushTokens';
 import { createSessionRecovery, RECOVERY_SECRET_NAME } from './sessionRecovery';
 import { STORED_USER_KEY } from './storedUser';
 import {
@@ -44,7 +45,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 /** A phone: its own client, device stores, recovery and auth service; its backend may be out of reach. */
-function phone(opts: { backend?: 'reachable' | 'unreachable' } = {}) {
+function phone(opts: { backend?: 'reachable' | 'unreachable'; pushToken?: OwnPushToken | null } = {}) {
   const client = testClient();
   clients.push(client);
   const localStore = new MemoryLocalStore();
@@ -63,6 +64,9 @@ function phone(opts: { backend?: 'reachable' | 'unreachable' } = {}) {
     functions: () => functions,
     localStore,
     clearRecoveryKey: recovery.clearRecoveryKey,
+    ownPushToken: async () =>
+      opts.pushToken === undefined ? { field: 'fcmToken', updatedAt: 'fcmTokenUpdatedAt', token: 'push-token' } : opts.pushToken,
+    beforeSignOut: async () => undefined,
     now: () => now,
   });
   const cached = () => {
@@ -299,6 +303,29 @@ describe('signOut and deleteAccount', () => {
     expect(record.loggedOutAt).toBeInstanceOf(StoreTimestamp);
     // Nothing left for recovery to restore.
     expect(await p.recovery.attemptSessionRecovery('startup')).toBeNull();
+  });
+
+  // Each installation takes away only its own token, and only while the record still holds it.
+  it.each<[string, OwnPushToken, Record<string, string>, Record<string, string>]>([
+    [
+      'the browser keeps the phone’s token',
+      { field: 'fcmWebToken', updatedAt: 'fcmWebTokenUpdatedAt', token: 'web-token' },
+      { fcmToken: 'phone-token', fcmWebToken: 'web-token' },
+      { fcmToken: 'phone-token' },
+    ],
+    [
+      'a phone whose token another phone has replaced keeps the newer one',
+      { field: 'fcmToken', updatedAt: 'fcmTokenUpdatedAt', token: 'old-phone-token' },
+      { fcmToken: 'new-phone-token' },
+      { fcmToken: 'new-phone-token' },
+    ],
+  ])('signOut: %s', async (_label, own, before, after) => {
+    const p = phone({ pushToken: own });
+    const user = await p.service.registerUser(email('tokens'), 'secret-123', '甲', flags);
+    await p.client.store.merge(`users/${user.uid}`, before);
+    await p.service.signOut();
+    const record = (await owner.store.get(`users/${user.uid}`))!.data;
+    for (const field of ['fcmToken', 'fcmWebToken']) expect(record[field]).toBe(after[field]);
   });
 
   it('signOut with nobody signed in clears the device and touches no record', async () => {

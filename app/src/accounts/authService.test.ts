@@ -63,14 +63,19 @@ function service(currentUser: object | null, local: Record<string, string> = {})
   const signedOut = vi.fn(async () => undefined);
   const authStub = { currentUser, signOut: signedOut } as unknown as Auth;
   const clearRecoveryKey = vi.fn(async () => undefined);
+  const beforeSignOut = vi.fn(async () => undefined);
+  const warn = vi.fn();
   const auth = createAuthService({
     auth: () => authStub,
     store: () => store,
-    functions: () => ({}) as BackendFunctions,
+    functions: () => ({ call: async () => Promise.reject(new Error('unavailable')) }) as unknown as BackendFunctions,
     localStore,
     clearRecoveryKey,
+    ownPushToken: async () => null,
+    beforeSignOut,
+    log: { warn },
   });
-  return { auth, localStore, store, signedOut, clearRecoveryKey };
+  return { auth, localStore, store, signedOut, clearRecoveryKey, beforeSignOut, warn };
 }
 
 describe('getStoredUser', () => {
@@ -116,6 +121,30 @@ describe('signOut', () => {
     expect(s.signedOut).toHaveBeenCalledOnce();
     expect(s.localStore.snapshot()).toEqual({});
     expect(s.clearRecoveryKey).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['signOut', (s: ReturnType<typeof service>) => s.auth.signOut()],
+    ['deleteAccount', (s: ReturnType<typeof service>) => s.auth.deleteAccount().catch(() => undefined)],
+  ])('%s stops guarding on this phone before the account goes', async (_label, leave) => {
+    const s = service({ uid: 'u1' }, { [STORED_USER_KEY]: '{"uid":"u1"}' });
+    const order: string[] = [];
+    s.beforeSignOut.mockImplementation(async () => void order.push('guarding stopped'));
+    s.signedOut.mockImplementation(async () => void order.push('signed out'));
+    await leave(s);
+    expect(order).toEqual(['guarding stopped', 'signed out']);
+  });
+
+  it.each([
+    ['the recovery secret cannot be removed', (s: ReturnType<typeof service>) => s.clearRecoveryKey.mockRejectedValue(new Error('keystore locked'))],
+    ['the cached user cannot be removed', (s: ReturnType<typeof service>) => s.localStore.fail(['removeItem'])],
+    ['guarding cannot be stopped', (s: ReturnType<typeof service>) => s.beforeSignOut.mockRejectedValue(new Error('busy'))],
+  ])('signs out all the same, and says so, when %s', async (_label, breakIt) => {
+    const s = service({ uid: 'u1' }, { [STORED_USER_KEY]: '{"uid":"u1"}' });
+    breakIt(s);
+    await expect(s.auth.signOut()).resolves.toBeUndefined();
+    expect(s.signedOut).toHaveBeenCalledOnce();
+    expect(s.warn).toHaveBeenCalledOnce();
   });
 
   it('goes on when the record update fails', async () => {

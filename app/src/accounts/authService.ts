@@ -28,7 +28,13 @@ import { deleteField, serverTime } from '../cloud/storeValues';
 import { POLICY_VERSION } from '../config/constants';
 import { auth as appAuth } from '../config/firebase';
 import { localStore as deviceStore, type LocalStore } from '../platform/localStore';
+import { buildInfo } from '../platform/buildInfo';
+import { notifications } from '../platform/notifications';
+import { pushTokenFields, removeOwnPushToken, type OwnPushToken } from './pushTokens';
 import { clearRecoveryKey as clearAppRecoveryKey } from './sessionRecovery';
+import { runSignOutHooks } from './signOutHooks';
+
+export { pushTokenFieldsForPlatform } from './pushTokens';
 import { readStoredUser, STORED_USER_KEY, writeStoredUser, type StoredUser } from './storedUser';
 
 export type { ConsentRecord, StoredUser };
@@ -57,18 +63,6 @@ export interface ConsentProfile {
 }
 
 export type ConsentProvider = 'apple' | 'google';
-
-/** The push-token fields of the user record that belong to a platform. */
-export function pushTokenFieldsForPlatform(platform: string): string[] {
-  switch (platform) {
-    case 'web':
-      return ['fcmWebToken'];
-    case 'ios':
-      return ['fcmToken', 'voipPushToken', 'voipPushTokenUpdatedAt'];
-    default:
-      return ['fcmToken'];
-  }
-}
 
 /** The consent screen's label for a provider id; null for any other (password, phone). */
 export function consentProviderFrom(providerId: string): ConsentProvider | null {
@@ -99,6 +93,11 @@ export interface AuthServiceDeps {
   functions: () => BackendFunctions;
   localStore: LocalStore;
   clearRecoveryKey: () => Promise<void>;
+  /** This installation's push token, removed from the record at sign-out; null when it has none. */
+  ownPushToken: () => Promise<OwnPushToken | null>;
+  /** Stops what must not outlive the session on this phone (guarding); runs first. */
+  beforeSignOut?: () => Promise<void>;
+  log?: { warn(...args: unknown[]): void };
   now?: () => Date;
 }
 
@@ -274,13 +273,20 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     return finishCredentialSignIn(await confirmation.confirm(code));
   }
 
+  const log = deps.log ?? console;
+  const beforeSignOut = deps.beforeSignOut ?? (() => runSignOutHooks());
+
   async function clearSignedInRecord(uid: string): Promise<void> {
     const fields: Record<string, unknown> = { recoveryKeyHash: deleteField(), loggedOutAt: serverTime() };
-    for (const field of pushTokenFieldsForPlatform('android')) fields[field] = deleteField();
     // A record that cannot be updated, or not now, must not keep the user signed in.
-    const write = Promise.resolve()
-      .then(() => deps.store().update(userPath(uid), fields))
-      .catch(() => undefined);
+    const write = Promise.all([
+      Promise.resolve()
+        .then(() => deps.store().update(userPath(uid), fields))
+        .catch(() => undefined),
+      Promise.resolve()
+        .then(async () => removeOwnPushToken(deps.store(), uid, await deps.ownPushToken()))
+        .catch(() => undefined),
+    ]);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const waited = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, SIGN_OUT_RECORD_WAIT_MS);
@@ -289,10 +295,21 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     clearTimeout(timer);
   }
 
+  /** One sign-out step: its failure is logged and the sign-out goes on. */
+  async function step(what: string, op: () => Promise<unknown>): Promise<void> {
+    try {
+      await op();
+    } catch (error) {
+      log.warn(`[Settings] Sign-out: ${what} failed:`, error);
+    }
+  }
+
   async function signOut(): Promise<void> {
+    await step('stopping guarding', beforeSignOut);
     // The cache and the secret go first: once the sign-out is seen, recovery has nothing to use.
-    await localStore.removeItem(STORED_USER_KEY);
-    await deps.clearRecoveryKey();
+    // Neither failing keeps the user signed in.
+    await step('removing the cached user', () => localStore.removeItem(STORED_USER_KEY));
+    await step('removing the recovery secret', () => deps.clearRecoveryKey());
     const current = deps.auth().currentUser;
     // Runs while the account is still signed in, so the access rules let it through.
     if (current) await clearSignedInRecord(current.uid);
@@ -305,6 +322,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
   }
 
   async function deleteAccount(): Promise<void> {
+    await step('stopping guarding', beforeSignOut);
     await revokeAppleSignIn();
     let failure: { error: unknown } | null = null;
     try {
@@ -349,6 +367,10 @@ export function authService(): AuthService {
     functions: backendFunctions,
     localStore: deviceStore,
     clearRecoveryKey: clearAppRecoveryKey,
+    ownPushToken: async () => {
+      const fields = pushTokenFields(buildInfo.getPlatform());
+      return { field: fields.token, updatedAt: fields.updatedAt, token: await notifications.getDevicePushToken() };
+    },
   });
   return appService;
 }

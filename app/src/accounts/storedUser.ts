@@ -4,6 +4,11 @@
 import type { LocalStore } from '../platform/localStore';
 
 export const STORED_USER_KEY = '@tidemark/user';
+/**
+ * The uid last cached here, kept past sign-out: an alert raised while nobody was signed in may go
+ * to that account only.
+ */
+export const LAST_ACCOUNT_KEY = '@oakwatch/lastAccountUid';
 
 export interface StoredUser {
   uid: string;
@@ -44,4 +49,10 @@ export async function readStoredUser(store: LocalStore): Promise<StoredUser | nu
 export async function writeStoredUser(store: LocalStore, user: StoredUser): Promise<void> {
   const { uid, email, displayName } = user;
   await store.setItem(STORED_USER_KEY, JSON.stringify({ uid, email, displayName }));
+  await store.setItem(LAST_ACCOUNT_KEY, uid).catch(() => undefined);
+}
+
+export async function readLastAccountUid(store: LocalStore): Promise<string | null> {
+  const uid = await store.getItem(LAST_ACCOUNT_KEY).catch(() => null);
+  return uid ? uid : null;
 }

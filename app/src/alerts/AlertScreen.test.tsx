@@ -6,7 +6,10 @@ import type { BackendFunctions } from '../cloud/backendFunctions';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { timestampFromMillis } from '../cloud/storeValues';
 import { createPairingService } from '../pairing/pairingService';
+import { MemoryLocalStore } from '../platform/testing/memoryLocalStore';
 import { AlertScreen } from './AlertScreen';
+import { createAlertService } from './alertService';
+import { formatDateTime24 } from './formatDateTime24';
 import { ALERT_LOOKBACK_MS, type AlertHistoryDeps } from './AlertScreenHistory';
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -142,6 +145,26 @@ describe('AlertScreen', () => {
     render(<AlertScreen deps={deps} />);
     await screen.findByText('目前沒有警報紀錄');
     expect(store.calls.filter((c) => c.op === 'listen')).toEqual([]);
+  });
+
+  it('a fall raised offline and uploaded later is listed at the time it happened', async () => {
+    const { store, deps } = setUp({ uid: 'g', displayName: '王媽媽' });
+    const raised = Date.now() - 2 * 60_000;
+    let clock = raised;
+    const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+    const phone = createAlertService({ store, local: new MemoryLocalStore(), signedInUser: () => null, now: () => clock, log: quiet });
+    store.failCalls({ ops: ['set'], times: 1 });
+    const { localId, queued } = await phone.writeFallAlert('g', '王媽媽', 'background');
+    expect(queued).toBe(true);
+    clock = raised + 24_000;
+    vi.useFakeTimers({ now: clock, toFake: ['Date'] });
+    await phone.flushPendingAlerts();
+    vi.useRealTimers();
+
+    render(<AlertScreen deps={deps} />);
+    const row = await screen.findByTestId(`alerts.item.${localId}`);
+    expect(row.textContent).toContain(formatDateTime24(raised));
+    expect(row.textContent).not.toContain(formatDateTime24(raised + 24_000));
   });
 
   it('an alert without a name anywhere shows its source label on top', async () => {

@@ -2,7 +2,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { COLORS } from '../config/constants';
 import { formatDateTime24 } from './formatDateTime24';
-import { sourceLabel, statusColor, statusLabel, type AlertItem } from './AlertScreenLabels';
+import { shownTime, sourceLabel, statusColor, statusLabel, type AlertItem } from './AlertScreenLabels';
 
 export function AlertItemRow({ item, name }: { item: AlertItem; name: string }) {
   const color = statusColor(item);
@@ -13,7 +13,7 @@ export function AlertItemRow({ item, name }: { item: AlertItem; name: string }) 
       <View style={styles.body}>
         {name !== '' ? <Text style={styles.name}>{name}</Text> : null}
         <Text style={name !== '' ? styles.source : styles.name}>{sourceLabel(item)}</Text>
-        <Text style={styles.time}>{formatDateTime24(item.timestamp)}</Text>
+        <Text style={styles.time}>{formatDateTime24(shownTime(item))}</Text>
       </View>
       {status !== null ? (
         <View style={[styles.badge, { borderColor: color }]} testID={`alerts.item.${item.id}.badge`}>

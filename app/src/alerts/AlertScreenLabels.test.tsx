@@ -73,6 +73,7 @@ describe('items from alert records', () => {
       wardDisplayName: '',
       level: 'danger',
       timestamp: 1234,
+      raisedAt: null,
       cancelled: false,
       cancelledAt: null,
       resolved: false,

@@ -8,8 +8,10 @@ export interface AlertItem {
   wardUserId: string;
   wardDisplayName: string;
   level: 'danger';
-  /** ms since the epoch. */
+  /** ms since the epoch: the server's time of the write, which orders the list. */
   timestamp: number;
+  /** ms since the epoch: when the phone raised it (a queued alert is written later); null when unknown. */
+  raisedAt: number | null;
   cancelled: boolean;
   cancelledAt: number | null;
   resolved: boolean;
@@ -33,6 +35,7 @@ export function toAlertItem(doc: StoredDocument<DocumentData>, nowMs: number): A
     wardDisplayName: text(d.wardDisplayName, ''),
     level: 'danger',
     timestamp: ts instanceof StoreTimestamp ? ts.toMillis() : typeof ts === 'number' ? ts : nowMs,
+    raisedAt: typeof d.raisedAt === 'number' && Number.isFinite(d.raisedAt) ? d.raisedAt : null,
     cancelled: bool(d.cancelled),
     cancelledAt: d.cancelledAt instanceof StoreTimestamp ? d.cancelledAt.toMillis() : null,
     resolved: bool(d.resolved),
@@ -42,6 +45,11 @@ export function toAlertItem(doc: StoredDocument<DocumentData>, nowMs: number): A
     callAnsweredByName: typeof d.callAnsweredByName === 'string' ? d.callAnsweredByName : null,
     videoCall: typeof d.videoCall === 'boolean' ? d.videoCall : null,
   };
+}
+
+/** The time the history shows: when the alert happened, not when it reached the store. */
+export function shownTime(item: Pick<AlertItem, 'timestamp' | 'raisedAt'>): number {
+  return item.raisedAt ?? item.timestamp;
 }
 
 type Labelled = Pick<AlertItem, 'source' | 'videoCall' | 'cancelled' | 'callOutcome' | 'callAnsweredByName'>;

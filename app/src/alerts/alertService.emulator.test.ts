@@ -1,7 +1,7 @@
 // The alert service against the Firestore emulator through the app's own DocumentStore and auth
 // handle, so the access rules answer as they would on a phone.
 /* eslint-disable no-restricted-imports -- the test signs its ward in and cuts the network itself */
-import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { disableNetwork, enableNetwork, setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { documentStore } from '../cloud/documentStore';
@@ -20,6 +20,8 @@ const queue = (): Array<Record<string, unknown>> => JSON.parse(local.snapshot()[
 
 // The offline case shortens the bound tenfold, so that it takes one second, not ten.
 let boundScale = 1;
+// The account last signed in on this phone, kept past its sign-out.
+let lastAccount: string | null = null;
 const make = () =>
   createAlertService({
     store: documentStore(),
@@ -28,6 +30,7 @@ const make = () =>
       const user = auth().currentUser;
       return user ? { uid: user.uid, displayName: user.displayName } : null;
     },
+    lastAccountUid: () => lastAccount,
     delay: (ms) => realTimer(ms * boundScale),
     log,
   });
@@ -69,7 +72,9 @@ describe('alert records on the emulator', () => {
       source: 'sos',
       videoCall: true,
       localId: result.localId,
+      raisedAt: expect.any(Number),
     });
+    expect(stored?.data.raisedAt).toBe(Number(result.localId.split('-')[0]));
     expect((stored?.data.timestamp as StoreTimestamp).toMillis()).toBeGreaterThan(before - 5_000);
     expect(queue()).toEqual([]);
 
@@ -127,24 +132,59 @@ describe('alert records on the emulator', () => {
     expect((await documentStore().get(`alerts/${localId}`))?.data).toMatchObject({ cancelled: true });
   });
 
-  it('an alert queued while nobody was signed in is written under the first user to sign in', async () => {
+  it('an alert queued while nobody was signed in goes to the account last signed in here, never to another', async () => {
+    const wardEmail = auth().currentUser?.email as string;
+    lastAccount = wardUid;
     await signOut(auth());
     try {
-      const { localId, queued } = await service.writeFallAlert('', '被守護者', 'background');
-      expect(queued).toBe(true);
+      const first = await service.writeFallAlert('', '被守護者', 'background');
+      const second = await service.writeFallAlert('', '被守護者', 'background');
       expect(await service.flushPendingAlerts()).toEqual({ flushed: 0, failed: 0 });
 
-      const owner = await signUp('owner');
-      expect(await service.flushPendingAlerts()).toEqual({ flushed: 1, failed: 0 });
-      expect((await documentStore().get(`alerts/${localId}`))?.data).toMatchObject({
-        wardUserId: owner,
-        source: 'background',
-      });
+      // Another account signs in on this phone first: the first flush under it drops them. The rules
+      // refuse a read of a missing alert, and let each account read its own: refused for both, the
+      // records exist under neither.
+      const readAs = async (localId: string) =>
+        documentStore()
+          .get(`alerts/${localId}`)
+          .then(
+            () => 'read',
+            (error: { code?: string }) => error.code,
+          );
+      await signUp('other');
+      await service.flushPendingAlerts();
       expect(queue()).toEqual([]);
-    } finally {
+      for (const { localId } of [first, second]) expect(await readAs(localId)).toBe('permission-denied');
       await signOut(auth());
-      await signUp('ward-again').then((uid) => (wardUid = uid));
+      await signInWithEmailAndPassword(auth(), wardEmail, 'secret-123');
+      for (const { localId } of [first, second]) expect(await readAs(localId)).toBe('permission-denied');
+
+      // Signed out again; the ward signs back in: the alert goes out under the ward, with its raise time.
+      await signOut(auth());
+      const third = await service.writeFallAlert('', '被守護者', 'background');
+      await signInWithEmailAndPassword(auth(), wardEmail, 'secret-123');
+      expect(await service.flushPendingAlerts()).toEqual({ flushed: 1, failed: 0 });
+      expect((await documentStore().get(`alerts/${third.localId}`))?.data).toMatchObject({
+        wardUserId: wardUid,
+        source: 'background',
+        raisedAt: Number(third.localId.split('-')[0]),
+      });
+    } finally {
+      lastAccount = null;
+      if (auth().currentUser?.uid !== wardUid) {
+        await signOut(auth());
+        await signInWithEmailAndPassword(auth(), wardEmail, 'secret-123');
+      }
     }
+  });
+
+  it('the rules take a raise time only as a number', async () => {
+    const id = `${Date.now()}-raisedat`;
+    const record = { wardUserId: wardUid, localId: id, cancelled: false };
+    await expect(documentStore().set(`alerts/${id}`, { ...record, raisedAt: 'yesterday' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await documentStore().set(`alerts/${id}`, { ...record, raisedAt: 1_780_000_000_000 });
   });
 
   it('cancelling an alert that is only queued fails', async () => {

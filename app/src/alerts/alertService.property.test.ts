@@ -1,52 +1,70 @@
-// The queue's invariant over random interleavings: writes, flushes and cancellations run at once,
-// every store and device-store call answers in an order the scheduler picks, store calls fail,
-// succeed or hang, and the bound on each store call fires whenever the scheduler lets it.
+// The alert queue's promises over random interleavings: writes, flushes, take-backs, sign-outs and
+// sign-ins, and clock jumps either way run at once; every store and device-store call answers in an
+// order the scheduler picks; store calls and device-store calls fail, succeed or hang; and the bound
+// on each call fires whenever the scheduler lets it.
 //
-// At every moment each alert raised is in the queue or written as exactly one record under its id,
-// except the oldest, dropped beyond 10; once the store recovers, one flush empties the queue.
+// Over every schedule:
+// - every alert raised and not taken back reaches the store exactly once, with its raise time and
+//   under the account it was raised for (one raised while nobody was signed in: under the account
+//   last signed in here, or not at all once another account signed in);
+// - no alert taken back is left live (its record is absent or cancelled);
+// - no answer says the record was written while it was not.
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { DocumentStore } from '../cloud/documentStore';
 import { StoreError } from '../cloud/memoryDocumentStore';
 import type { DocumentData, StoredDocument, WriteData } from '../cloud/storeValues';
 import type { LocalStore } from '../platform/localStore';
-import { createAlertService, PENDING_ALERTS_KEY, QUEUE_CAPACITY, type Timer } from './alertService';
+import { createAlertService, makeLocalId, PENDING_ALERTS_KEY, QUEUE_CAPACITY, type Timer } from './alertService';
 
 type Behaviour = 'ok' | 'fail' | 'hang';
 
 interface World {
   docs: Map<string, Record<string, unknown>>;
+  creates: Map<string, number>;
+  /** Writes of each record called and not yet answered. */
+  openSets: Map<string, number>;
+  /** Records taken back while nothing of them was written or under way: they must never go out live. */
+  neverLive: Set<string>;
+  wentLive: string[];
   local: Map<string, string>;
 }
 
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+interface Held {
+  land: () => void;
+  fail: () => void;
+}
 
-/** A document store whose answers the scheduler orders, with the access rules' refusals. */
-function scriptedStore(s: fc.Scheduler, world: World, plan: () => Behaviour) {
-  const hung: Array<{ land: () => void; fail: () => void }> = [];
-  const call = <T>(label: string, apply: () => T): Promise<T> => {
-    const behaviour = plan();
-    if (behaviour === 'hang') {
-      return new Promise<T>((resolve, reject) => {
-        hung.push({
-          land: () => {
-            try {
-              resolve(apply());
-            } catch (error) {
-              reject(error);
-            }
-          },
-          fail: () => reject(new StoreError('unavailable', 'offline')),
-        });
+const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+const offline = () => new StoreError('unavailable', 'offline');
+
+/** One call answered in the scheduler's order, failed, or held until the test lets it land. */
+function scheduledCall<T>(s: fc.Scheduler, held: Held[], behaviour: Behaviour, label: string, apply: () => T): Promise<T> {
+  if (behaviour === 'hang') {
+    return new Promise<T>((resolve, reject) => {
+      held.push({
+        land: () => {
+          try {
+            resolve(apply());
+          } catch (error) {
+            reject(error);
+          }
+        },
+        fail: () => reject(offline()),
       });
-    }
-    return s.schedule(Promise.resolve(), label).then(() => {
-      if (behaviour === 'fail') throw new StoreError('unavailable', 'offline');
-      return apply();
     });
-  };
+  }
+  return s.schedule(Promise.resolve(), label).then(() => {
+    if (behaviour === 'fail') throw offline();
+    return apply();
+  });
+}
+
+/** A document store with the access rules' refusals. */
+function scriptedStore(s: fc.Scheduler, world: World, plan: () => Behaviour, held: Held[]): DocumentStore {
+  const call = <T>(label: string, apply: () => T) => scheduledCall(s, held, plan(), label, apply);
   const denied = () => new StoreError('permission-denied', 'Missing or insufficient permissions');
-  const store: DocumentStore = {
+  return {
     get<T = DocumentData>(path: string) {
       return call(`get ${path}`, () => {
         const data = world.docs.get(path);
@@ -56,16 +74,25 @@ function scriptedStore(s: fc.Scheduler, world: World, plan: () => Behaviour) {
       });
     },
     set(path: string, data: WriteData) {
-      return call(`set ${path}`, () => {
+      const open = (d: number) => world.openSets.set(path, (world.openSets.get(path) ?? 0) + d);
+      open(1);
+      const answer = call(`set ${path}`, () => {
         // A create over an existing alert is an update the rules refuse.
         if (world.docs.has(path)) throw denied();
         world.docs.set(path, { ...data, timestamp: 'server time' });
+        world.creates.set(path, (world.creates.get(path) ?? 0) + 1);
+        if (world.neverLive.has(path) && data.cancelled !== true) world.wentLive.push(path);
       });
+      answer.then(
+        () => open(-1),
+        () => open(-1),
+      );
+      return answer;
     },
     update(path: string, data: WriteData) {
       return call(`update ${path}`, () => {
         const current = world.docs.get(path);
-        if (!current) throw new StoreError('not-found', 'No document');
+        if (!current) throw denied();
         world.docs.set(path, { ...current, cancelled: data.cancelled, cancelledAt: 'server time' });
       });
     },
@@ -75,15 +102,14 @@ function scriptedStore(s: fc.Scheduler, world: World, plan: () => Behaviour) {
     onDocument: () => () => undefined,
     onQuery: () => () => undefined,
   };
-  return { store, hung };
 }
 
-/** The device store, its reads and writes answered in the scheduler's order. */
-function scheduledLocalStore(s: fc.Scheduler, world: World): LocalStore {
+/** The device store: reads and saves answered in the scheduler's order, failed, or held. */
+function scheduledLocalStore(s: fc.Scheduler, world: World, plan: () => Behaviour, held: Held[]): LocalStore {
   return {
-    getItem: (key) => s.schedule(Promise.resolve(), `read ${key}`).then(() => world.local.get(key) ?? null),
+    getItem: (key) => scheduledCall(s, held, plan(), `read ${key}`, () => world.local.get(key) ?? null),
     setItem: (key, value) =>
-      s.schedule(Promise.resolve(), `save ${key}`).then(() => {
+      scheduledCall(s, held, plan(), `save ${key}`, () => {
         world.local.set(key, value);
       }),
     removeItem: async (key) => {
@@ -93,105 +119,185 @@ function scheduledLocalStore(s: fc.Scheduler, world: World): LocalStore {
   };
 }
 
-const commandArb = fc.oneof(
-  { weight: 4, arbitrary: fc.record({ kind: fc.constant('write' as const), source: fc.constantFrom('background', 'foreground', 'sos') as fc.Arbitrary<'background' | 'foreground' | 'sos'> }) },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('flush' as const) }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('cancel' as const), pick: fc.nat(30) }) },
-);
+type Command =
+  | { kind: 'write'; source: 'background' | 'foreground' | 'sos' }
+  | { kind: 'flush' }
+  | { kind: 'takeBack'; pick: number }
+  | { kind: 'signOut' }
+  | { kind: 'signIn'; uid: 'ward-1' | 'ward-2' }
+  | { kind: 'clock'; jumpMs: number };
 
-describe('the offline queue under random interleavings', () => {
-  it('loses no alert and empties after one flush once the store recovers', async () => {
+const HOUR = 3_600_000;
+const commandArb: fc.Arbitrary<Command> = fc.oneof(
+  { weight: 4, arbitrary: fc.record({ kind: fc.constant('write' as const), source: fc.constantFrom('background' as const, 'foreground' as const, 'sos' as const) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('flush' as const) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('takeBack' as const), pick: fc.nat(30) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('signOut' as const) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('signIn' as const), uid: fc.constantFrom('ward-1' as const, 'ward-2' as const) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('clock' as const), jumpMs: fc.constantFrom(-2 * HOUR, -90_000, 90_000, 2 * HOUR) }) },
+);
+const behaviourArb = fc.array(fc.constantFrom<Behaviour>('ok', 'ok', 'fail', 'hang'), { minLength: 1, maxLength: 60 });
+
+interface Raised {
+  id: string;
+  raisedAt: number;
+  /** The account it was raised for: the signed-in one, or with nobody signed in the last one. */
+  owner: string | null;
+  orphan: boolean;
+  takenBack: boolean;
+  /** writeFallAlert answered that it only queued the alert. */
+  answeredQueued: boolean;
+  /** Another account signed in after an alert raised with nobody signed in: it may be dropped. */
+  mayDrop: boolean;
+}
+
+const NUM_RUNS = 1000;
+let schedulesRun = 0;
+
+afterAll(() => {
+  console.log(`[property] alert queue: ${schedulesRun} schedules run`);
+});
+
+describe('the alert queue under random interleavings and faults', () => {
+  it('sends every alert not taken back once, with its raise time, and none taken back live', async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.array(fc.record({ command: commandArb, steps: fc.nat(6) }), { minLength: 1, maxLength: 24 }),
-        fc.array(fc.constantFrom<Behaviour>('ok', 'fail', 'hang'), { minLength: 1, maxLength: 60 }),
+        fc.array(fc.record({ command: commandArb, steps: fc.nat(24) }), { minLength: 1, maxLength: 24 }),
+        behaviourArb,
+        behaviourArb,
         fc.array(fc.boolean(), { maxLength: 60 }),
         fc.scheduler(),
-        async (commands, behaviours, landings, s) => {
-          const world: World = { docs: new Map(), local: new Map() };
+        async (commands, storePlan, devicePlan, landings, s) => {
+          schedulesRun += 1;
+          const world: World = { docs: new Map(), creates: new Map(), openSets: new Map(), neverLive: new Set(), wentLive: [], local: new Map() };
           let recovered = false;
           let n = 0;
-          const plan = (): Behaviour => (recovered ? 'ok' : (behaviours[n++ % behaviours.length] as Behaviour));
-          const { store, hung } = scriptedStore(s, world, plan);
+          let m = 0;
+          const heldStore: Held[] = [];
+          const heldDevice: Held[] = [];
+          const store = scriptedStore(s, world, () => (recovered ? 'ok' : (storePlan[n++ % storePlan.length] as Behaviour)), heldStore);
+          const local = scheduledLocalStore(s, world, () => (recovered ? 'ok' : (devicePlan[m++ % devicePlan.length] as Behaviour)), heldDevice);
+
           let clock = 1_780_000_000_000;
           let seq = 0;
+          let signedIn: string | null = 'ward-1';
+          let lastAccount: string | null = 'ward-1';
           const service = createAlertService({
             store,
-            local: scheduledLocalStore(s, world),
-            signedInUser: () => ({ uid: 'ward-1', displayName: '王阿嬤' }),
+            local,
+            signedInUser: () => (signedIn ? { uid: signedIn, displayName: signedIn } : null),
+            lastAccountUid: () => lastAccount,
             now: () => clock,
             random: () => (seq += 1) / 1024,
-            // The bound fires whenever the scheduler lets it.
-            delay: (): Timer => ({ done: s.schedule(Promise.resolve(), 'store-call bound'), cancel: () => undefined }),
+            // Until recovery the bound fires whenever the scheduler lets it; a recovered store answers in time.
+            delay: (): Timer => ({
+              done: recovered ? new Promise<void>(() => undefined) : s.schedule(Promise.resolve(), 'bound'),
+              cancel: () => undefined,
+            }),
             log: quiet,
           });
 
-          // Raised ids in order of creation, as first seen in the queue.
-          const raised: string[] = [];
-          const dropped = new Set<string>();
-          const queueIds = (): string[] => {
-            const text = world.local.get(PENDING_ALERTS_KEY);
-            return text ? (JSON.parse(text) as Array<{ localId: string }>).map((e) => e.localId) : [];
-          };
-          const check = () => {
-            const inQueue = queueIds();
-            for (const id of inQueue) if (!raised.includes(id)) raised.push(id);
-            // No record but under the id of an alert raised.
-            for (const path of world.docs.keys()) expect(raised).toContain(path.slice('alerts/'.length));
-            for (const [i, id] of raised.entries()) {
-              if (dropped.has(id) || inQueue.includes(id) || world.docs.has(`alerts/${id}`)) continue;
-              // Only the oldest may go, and only to make room in a full queue.
-              const droppable =
-                inQueue.length === QUEUE_CAPACITY && inQueue.every((q) => raised.indexOf(q) > i);
-              expect(droppable, `alert ${id} is neither queued nor written`).toBe(true);
-              dropped.add(id);
-            }
-          };
-
+          const raised: Raised[] = [];
           const running: Promise<unknown>[] = [];
+          const step = async () => {
+            await s.waitOne();
+          };
+
           for (const { command, steps } of commands) {
+            if (command.kind === 'write' && raised.length < QUEUE_CAPACITY) {
+              const raiseTime = clock;
+              const uid = signedIn ?? '';
+              const alert: Raised = {
+                id: makeLocalId(raiseTime, (seq + 1) / 1024),
+                raisedAt: raiseTime,
+                owner: signedIn ?? lastAccount,
+                orphan: signedIn === null,
+                takenBack: false,
+                answeredQueued: false,
+                mayDrop: false,
+              };
+              raised.push(alert);
+              running.push(
+                service.writeFallAlert(uid, uid || '被守護者', command.source).then((result) => {
+                  expect(result.localId).toBe(alert.id);
+                  alert.answeredQueued = result.queued;
+                  // The ward is told "sent" only for a record that exists.
+                  if (result.alertId !== null) expect(world.docs.has(`alerts/${alert.id}`)).toBe(true);
+                }),
+              );
+            } else if (command.kind === 'flush') {
+              running.push(service.flushPendingAlerts());
+            } else if (command.kind === 'takeBack' && raised.length > 0) {
+              const alert = raised[command.pick % raised.length] as Raised;
+              alert.takenBack = true;
+              const path = `alerts/${alert.id}`;
+              if (alert.answeredQueued && !world.docs.has(path) && !world.openSets.get(path)) world.neverLive.add(path);
+              running.push(service.takeBackAlert(alert.id));
+            } else if (command.kind === 'signOut') {
+              signedIn = null;
+            } else if (command.kind === 'signIn') {
+              signedIn = command.uid;
+              lastAccount = command.uid;
+              for (const a of raised) if (a.orphan && a.owner !== command.uid) a.mayDrop = true;
+            } else if (command.kind === 'clock') {
+              clock += command.jumpMs;
+            }
             clock += 1_000;
-            if (command.kind === 'write') running.push(service.writeFallAlert('ward-1', '王阿嬤', command.source));
-            else if (command.kind === 'flush') running.push(service.flushPendingAlerts());
-            else {
-              const id = raised[command.pick % Math.max(1, raised.length)];
-              if (id) running.push(service.cancelFallAlert(id).catch(() => undefined));
-            }
-            for (let i = 0; i < steps && s.count() > 0; i++) {
-              await s.waitOne();
-              check();
+            for (let i = 0; i < steps; i++) {
+              // Calls are made a few microtasks after the command; let them reach the scheduler.
+              for (let k = 0; k < 10 && s.count() === 0; k++) await Promise.resolve();
+              if (s.count() === 0) break;
+              await step();
             }
           }
 
-          // The store recovers: held calls land or fail, every later call succeeds.
+          // Everything recovers: held calls land or fail, every later call succeeds.
           recovered = true;
-          hung.splice(0).forEach((call, i) => (landings[i] ? call.land() : call.fail()));
-          let settled = false;
-          void Promise.allSettled(running).then(() => (settled = true));
-          while (!settled) {
-            if (s.count() > 0) {
-              await s.waitOne();
-              check();
-            } else await new Promise((r) => setTimeout(r, 0));
-          }
+          heldStore.splice(0).forEach((call, i) => (landings[i] ? call.land() : call.fail()));
+          heldDevice.splice(0).forEach((call) => call.land());
+          const drain = async (work: Promise<unknown>) => {
+            let settled = false;
+            void work.then(
+              () => (settled = true),
+              () => (settled = true),
+            );
+            while (!settled) {
+              if (s.count() > 0) await step();
+              else await new Promise((r) => setTimeout(r, 0));
+            }
+          };
+          await drain(Promise.all(running));
 
-          const flush = service.flushPendingAlerts();
+          // The last account signs in again and the phone flushes once.
+          signedIn = lastAccount;
+          for (const a of raised) if (a.orphan && a.owner !== lastAccount) a.mayDrop = true;
           let result: { flushed: number; failed: number } | null = null;
-          void flush.then((r) => (result = r));
-          while (result === null) {
-            if (s.count() > 0) {
-              await s.waitOne();
-              check();
-            } else await new Promise((r) => setTimeout(r, 0));
-          }
+          await drain(service.flushPendingAlerts().then((r) => (result = r)));
           expect(result).toMatchObject({ failed: 0 });
-          expect(queueIds()).toEqual([]);
-          for (const id of raised) {
-            if (!dropped.has(id)) expect(world.docs.get(`alerts/${id}`)?.localId).toBe(id);
+          const queueText = world.local.get(PENDING_ALERTS_KEY);
+          expect(queueText ? (JSON.parse(queueText) as unknown[]) : []).toEqual([]);
+
+          expect(world.wentLive, 'taken back while only queued, then written live').toEqual([]);
+          const ids = new Set(raised.map((a) => a.id));
+          for (const path of world.docs.keys()) expect(ids).toContain(path.slice('alerts/'.length));
+          for (const alert of raised) {
+            const record = world.docs.get(`alerts/${alert.id}`);
+            if (record) {
+              expect(world.creates.get(`alerts/${alert.id}`)).toBe(1);
+              expect(record.raisedAt).toBe(alert.raisedAt);
+              // Never under an account other than the one it was raised for.
+              expect(record.wardUserId).toBe(alert.owner);
+            }
+            if (alert.takenBack) {
+              if (record) expect(record.cancelled, `alert ${alert.id} was taken back`).toBe(true);
+            } else if (alert.owner !== null && !alert.mayDrop) {
+              expect(record, `alert ${alert.id} was not written`).toBeDefined();
+              expect(record?.cancelled).toBe(false);
+            }
           }
         },
       ),
-      { numRuns: 300 },
+      { numRuns: NUM_RUNS },
     );
-  }, 60_000);
+  }, 240_000);
 });

@@ -8,6 +8,7 @@ import {
   localIdAge,
   makeLocalId,
   PENDING_ALERTS_KEY,
+  PENDING_CANCELLATIONS_KEY,
   type AlertService,
   type SignedInUser,
 } from './alertService';
@@ -73,6 +74,7 @@ describe('writeFallAlert', () => {
       cancelledAt: null,
       source: 'foreground',
       localId: result.localId,
+      raisedAt: T0,
     });
     expect(queue()).toEqual([]);
     expect(logged(log.log)).toEqual([`[AlertService] Fall alert written to Firestore: ${result.localId}`]);
@@ -98,10 +100,47 @@ describe('writeFallAlert', () => {
     expect(queuedIds()).toEqual(ids.slice(1));
   });
 
-  it('fails before any record is tried when the queue cannot be saved', async () => {
-    local.fail(['setItem']);
-    await expect(service.writeFallAlert('ward-1', 'n', 'sos')).rejects.toThrow('storage unavailable');
-    expect(store.calls).toEqual([]);
+  describe('a device store that fails or does not answer does not keep the record from being tried', () => {
+    const hangSaves = () => vi.spyOn(local, 'setItem').mockImplementation(() => new Promise<void>(() => undefined));
+    it.each([
+      ['fails', () => local.fail(['setItem'])],
+      ['does not answer', hangSaves],
+    ])('the device store %s: the record is written and the answer says so', async (_label, breakStore) => {
+      breakStore();
+      const pending = service.writeFallAlert('ward-1', 'n', 'sos');
+      await vi.advanceTimersByTimeAsync(10_000);
+      const result = await pending;
+      expect(result).toEqual({ alertId: result.localId, localId: result.localId, queued: false });
+      expect(record(result.localId)).toMatchObject({ wardUserId: 'ward-1', source: 'sos', cancelled: false });
+    });
+
+    it('with the record failing too, the alert is kept in memory, saved once the device store heals, and flushed', async () => {
+      local.fail(['setItem']);
+      store.failCalls({ ops: ['set'], times: 1 });
+      const result = await service.writeFallAlert('ward-1', 'n', 'background');
+      expect(result).toEqual({ alertId: null, localId: result.localId, queued: true });
+      expect(queue()).toEqual([]);
+      expect(await service.getPendingAlertsCount()).toBe(1);
+
+      local.heal();
+      store.failCalls({ ops: ['set'], times: 1 });
+      expect(await service.flushPendingAlerts()).toEqual({ flushed: 0, failed: 1 });
+      expect(queue()).toMatchObject([{ localId: result.localId, retryCount: 1 }]);
+      expect(await service.flushPendingAlerts()).toEqual({ flushed: 1, failed: 0 });
+      expect(record(result.localId)).toMatchObject({ raisedAt: T0 });
+      expect(queue()).toEqual([]);
+    });
+
+    it('a queue that cannot be read is not saved over: its entries survive the next alert', async () => {
+      store.failCalls({ ops: ['set'] });
+      const first = await service.writeFallAlert('ward-1', 'n', 'background');
+      local.fail(['getItem']);
+      const second = await service.writeFallAlert('ward-1', 'n', 'background');
+      expect(queuedIds()).toEqual([first.localId]);
+      local.heal();
+      await service.flushPendingAlerts();
+      expect(queuedIds()).toEqual([first.localId, second.localId]);
+    });
   });
 
   it('answers "queued" after the bounded wait when the write hangs, and a late landing leaves the queue', async () => {
@@ -279,27 +318,38 @@ describe('flushPendingAlerts', () => {
     expect(store.calls.filter((c) => c.op === 'set')).toHaveLength(3 + 3);
   });
 
-  describe('an alert queued while nobody was signed in', () => {
-    it('waits, uncounted, until someone signs in, then is written under them', async () => {
+  describe('an alert queued while nobody was signed in goes only to the account last signed in here', () => {
+    it.each([
+      ['the last account signs in again', 'owner', 'owner', true],
+      ['another account signs in', 'owner', 'someone-else', false],
+      ['no account was ever signed in here', null, 'someone-else', false],
+    ])('%s', async (_label, last, signsIn, written) => {
+      service = createAlertService({ store, local, signedInUser: () => user, lastAccountUid: () => last, log });
       user = null;
       const { localId } = await service.writeFallAlert('', '被守護者', 'background');
       expect(await service.flushPendingAlerts()).toEqual({ flushed: 0, failed: 0 });
       expect(queuedIds()).toEqual([localId]);
-      expect(store.calls).toEqual([]);
 
-      user = { uid: 'owner', displayName: '陳奶奶' };
-      expect(await service.flushPendingAlerts()).toEqual({ flushed: 1, failed: 0 });
-      expect(record(localId)).toMatchObject({ wardUserId: 'owner', wardDisplayName: '陳奶奶', source: 'background' });
+      vi.setSystemTime(T0 + 45 * MIN);
+      user = { uid: signsIn, displayName: '陳奶奶' };
+      await service.flushPendingAlerts();
       expect(queue()).toEqual([]);
+      if (written) {
+        expect(record(localId)).toMatchObject({ wardUserId: 'owner', wardDisplayName: '陳奶奶', raisedAt: T0 });
+      } else {
+        expect(store.calls.filter((c) => c.op === 'set')).toEqual([]);
+        expect(logged(log.warn).some((l) => l.includes('raised while nobody was signed in') && l.includes(localId))).toBe(true);
+      }
     });
 
-    it('is bound to the first user it was tried under, even when that write fails', async () => {
+    it('once bound to its account by a failed write, a later sign-in of another account cannot take it', async () => {
+      service = createAlertService({ store, local, signedInUser: () => user, lastAccountUid: () => 'owner', log });
       user = null;
       const { localId } = await service.writeFallAlert('', '被守護者', 'background');
       user = { uid: 'owner', displayName: '陳奶奶' };
       store.failCalls({ ops: ['set'], times: 1 });
       expect(await service.flushPendingAlerts()).toEqual({ flushed: 0, failed: 1 });
-      expect(queue()[0]).toMatchObject({ localId, wardUserId: 'owner', wardDisplayName: '陳奶奶', retryCount: 1 });
+      expect(queue()[0]).toMatchObject({ localId, wardUserId: 'owner', retryCount: 1 });
 
       user = { uid: 'someone-else', displayName: '別人' };
       await service.flushPendingAlerts();
@@ -362,21 +412,62 @@ describe('remembered background alerts', () => {
     expect(await service.cancelRememberedBackgroundAlerts()).toBe(0);
   });
 
-  it('a still-queued background alert cannot be cancelled: it stays remembered and is written uncancelled', async () => {
+  it('a still-queued background alert taken back is never written live, and leaves the list', async () => {
     store.failCalls({ ops: ['set'], times: 1 });
     const queued = await service.writeFallAlert('ward-1', 'n', 'background');
     const written = await service.writeFallAlert('ward-1', 'n', 'background');
     await service.rememberBackgroundAlert(queued.localId);
     await service.rememberBackgroundAlert(written.localId);
 
-    expect(await service.cancelRememberedBackgroundAlerts()).toBe(1);
-    expect(remembered()).toEqual([queued.localId]);
+    expect(await service.cancelRememberedBackgroundAlerts()).toBe(2);
+    expect(remembered()).toEqual([]);
     expect(record(written.localId)).toMatchObject({ cancelled: true });
-    expect(logged(log.warn).some((l) => l.startsWith(`[AlertService] Could not cancel background alert: ${queued.localId}`))).toBe(true);
-    expect(logged(log.log).at(-1)).toBe('[AlertService] 「我沒事」 cancelled 1/2 background alert(s)');
+    expect(queue()).toMatchObject([{ localId: queued.localId, cancelled: true }]);
+    expect(logged(log.log).at(-1)).toBe('[AlertService] 「我沒事」 cancelled 2/2 background alert(s)');
 
+    // Also after a restart: the mark is on the device.
+    service = make();
     await service.flushPendingAlerts();
-    expect(record(queued.localId)).toMatchObject({ cancelled: false });
+    expect(record(queued.localId)).toBeUndefined();
+    expect(queue()).toEqual([]);
+  });
+
+  it('a cancellation that cannot reach the store waits on the device and is written by a later flush', async () => {
+    const { localId } = await service.writeFallAlert('ward-1', 'n', 'foreground');
+    store.failCalls({ ops: ['update'], times: 1 });
+    expect(await service.takeBackAlert(localId)).toBe(false);
+    expect(record(localId)).toMatchObject({ cancelled: false });
+
+    service = make(); // the app was killed meanwhile
+    await service.flushPendingAlerts();
+    expect(record(localId)).toMatchObject({ cancelled: true });
+    expect(JSON.parse(local.snapshot()[PENDING_CANCELLATIONS_KEY] ?? '[]')).toEqual([]);
+  });
+
+  it('an alert taken back while its first write is under way is cancelled as soon as the write lands', async () => {
+    store.hangCalls({ ops: ['set'], times: 1 });
+    const writing = service.writeFallAlert('ward-1', 'n', 'foreground');
+    await vi.advanceTimersByTimeAsync(0);
+    const { localId } = JSON.parse(local.snapshot()[PENDING_ALERTS_KEY] ?? '[]')[0] as { localId: string };
+    expect(await service.takeBackAlert(localId)).toBe(true);
+    await store.releaseHungCalls();
+    await writing;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(record(localId)).toMatchObject({ cancelled: true });
+  });
+
+  it.each([
+    ['set back two hours', -120 * MIN, false],
+    ['set back one minute', -1 * MIN, false],
+    ['two minutes on', 2 * MIN, true],
+  ])('with the clock %s since the alert, it counts as recent: %s', async (_label, shift, recent) => {
+    const { localId } = await service.writeFallAlert('ward-1', 'n', 'background');
+    await service.rememberBackgroundAlert(localId);
+    vi.setSystemTime(T0 + shift);
+    expect(await service.hasRecentUnacknowledgedAlert(300_000)).toBe(recent);
+    expect(await service.standingAlerts(300_000)).toEqual(recent ? [localId] : []);
+    // Still remembered, so "我沒事" still takes it back.
+    expect(await service.cancelRememberedBackgroundAlerts()).toBe(1);
   });
 
   it('a cancellation that hangs times out after 10 s and counts as failed', async () => {

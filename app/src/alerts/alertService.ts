@@ -13,8 +13,14 @@
 //   its results to the queue as it is at the end, so entries appended meanwhile stay and entries
 //   written meanwhile are not put back. Store calls are never under the lock.
 // - An entry with an empty `wardUserId` (queued while nobody was signed in) is not sent, since it
-//   reaches no guardian and the rules refuse it; the first flush with someone signed in binds it to
-//   that user (saved in the queue, so it can never go to anyone else) and writes it.
+//   reaches no guardian and the rules refuse it. It carries the account last signed in on this
+//   installation (`lastAccountUid`); only that account's next sign-in sends it, under its raise
+//   time. Under any other account, or with none known, it is dropped and logged.
+// - A device store that fails or does not answer does not stop the record: the entry is kept in
+//   memory (and saved with the next rewrite that succeeds) and the record is tried all the same.
+// - Taking an alert back (`takeBackAlert`) marks its queue entry, so that a flush drops it instead of
+//   writing it live, and keeps the cancellation on the device until the record says cancelled.
+// - Every record carries `raisedAt`, the phone's time of the raise; `timestamp` stays the server's.
 import {
   alertPath,
   type AlertRecord,
@@ -37,6 +43,9 @@ export const CANCEL_TIMEOUT_MS = 10_000;
 /** How long one record write (or read) may wait before it counts as failed. */
 export const STORE_TIMEOUT_MS = 10_000;
 export const DEFAULT_WARD_NAME = '被守護者';
+export const PENDING_CANCELLATIONS_KEY = '@oakwatch/pendingCancellations';
+/** How long `writeFallAlert` waits for the device store before it tries the record anyway. */
+export const DEVICE_STORE_WAIT_MS = 3_000;
 
 export type RaisedAlertSource = Exclude<AlertSource, 'queued'>;
 
@@ -52,6 +61,10 @@ export interface QueuedAlert {
   source?: RaisedAlertSource;
   videoCall?: boolean;
   detail?: FallDetail;
+  /** Taken back while queued: a flush drops it instead of writing it. */
+  cancelled?: boolean;
+  /** With an empty `wardUserId`: the account last signed in on this installation at the raise. */
+  lastAccountUid?: string;
 }
 
 export interface WriteFallAlertResult {
@@ -88,6 +101,8 @@ export interface AlertServiceDeps {
   local: LocalStore;
   /** Who is signed in now; null when nobody is. */
   signedInUser: () => SignedInUser | null | Promise<SignedInUser | null>;
+  /** The account last signed in on this installation, also after it signed out; null when none. */
+  lastAccountUid?: () => string | null | Promise<string | null>;
   now?: () => number;
   random?: () => number;
   /** A timer that fires after `ms`; the store-call bounds race against it. */
@@ -105,6 +120,14 @@ export interface AlertService {
   ): Promise<WriteFallAlertResult>;
   flushPendingAlerts(): Promise<FlushResult>;
   cancelFallAlert(alertId: string): Promise<void>;
+  /**
+   * Takes an alert back whether it is written, being written or only queued: true when it is
+   * cancelled or will never be written live; false when its record stands uncancelled for now (the
+   * cancellation then waits on the device and every flush tries it again).
+   */
+  takeBackAlert(localId: string): Promise<boolean>;
+  /** Remembered alerts younger than the window (never one dated in the future), oldest first. */
+  standingAlerts(windowMs: number): Promise<string[]>;
   reportSosCallOutcome(alertId: string, callOutcome: CallOutcome, callAnsweredByName?: string): Promise<void>;
   rememberBackgroundAlert(localId: string): Promise<void>;
   hasRecentUnacknowledgedAlert(windowMs: number): Promise<boolean>;
@@ -174,6 +197,8 @@ export function readQueuedAlert(raw: unknown, nowMs: number): QueuedAlert | null
   if (typeof raw.source === 'string' && SOURCES.includes(raw.source)) entry.source = raw.source as RaisedAlertSource;
   if (typeof raw.videoCall === 'boolean') entry.videoCall = raw.videoCall;
   if (isRecord(raw.detail)) entry.detail = raw.detail as unknown as FallDetail;
+  if (raw.cancelled === true) entry.cancelled = true;
+  if (typeof raw.lastAccountUid === 'string' && raw.lastAccountUid !== '') entry.lastAccountUid = raw.lastAccountUid;
   return entry;
 }
 
@@ -190,6 +215,7 @@ export function alertRecordOf(entry: QueuedAlert): WriteOf<AlertRecord> {
     cancelledAt: null,
     source: entry.source ?? 'queued',
     localId: entry.localId,
+    raisedAt: entry.timestamp,
   };
   if (entry.videoCall !== undefined) record.videoCall = entry.videoCall;
   if (entry.detail !== undefined) record.detail = entry.detail;
@@ -213,13 +239,21 @@ export function createAlertService(deps: AlertServiceDeps): AlertService {
   const random = deps.random ?? Math.random;
   const delay = deps.delay ?? realTimer;
   const log = deps.log ?? console;
+  const lastAccountUid = deps.lastAccountUid ?? (() => null);
 
   const queueLock = new SerialLock();
   const rememberedLock = new SerialLock();
+  const cancelLock = new SerialLock();
+  // Ids whose write is under way (the first write, or a flush's).
   const inFlight = new Set<string>();
   // Ids whose write timed out but is still held by the store (the SDK sends it once it can). Its
   // cached copy would read as existing, so a flush does not trust a read for these.
   const unsettled = new Set<string>();
+  // Entries the device store did not take; saved with the next rewrite that succeeds.
+  const unsaved = new Map<string, QueuedAlert>();
+  // Alerts taken back in this process, and cancellations not yet on the record.
+  const takenBack = new Set<string>();
+  const cancelsToWrite = new Set<string>();
   let lastBadQueueText: string | null = null;
 
   async function bounded<T>(what: string, op: Promise<T>, ms = STORE_TIMEOUT_MS): Promise<T> {
@@ -238,13 +272,9 @@ export function createAlertService(deps: AlertServiceDeps): AlertService {
 
   // ── The queue ──
 
+  /** The stored queue; a failed read fails, so that nothing is saved over entries it could not see. */
   async function readQueueNow(): Promise<unknown[]> {
-    let text: string | null;
-    try {
-      text = await local.getItem(PENDING_ALERTS_KEY);
-    } catch {
-      return [];
-    }
+    const text = await local.getItem(PENDING_ALERTS_KEY);
     if (text === null) return [];
     let value: unknown;
     try {
@@ -261,46 +291,93 @@ export function createAlertService(deps: AlertServiceDeps): AlertService {
     return [];
   }
 
+  /** The stored queue with the entries only memory holds; memory alone when the store cannot be read. */
+  async function readQueue(): Promise<unknown[]> {
+    let stored: unknown[];
+    try {
+      stored = await readQueueNow();
+    } catch {
+      stored = [];
+    }
+    return withUnsaved(stored);
+  }
+
+  function withUnsaved(entries: unknown[]): unknown[] {
+    if (unsaved.size === 0) return entries;
+    const present = new Set(entries.map(entryId));
+    const extra = [...unsaved.values()].filter((e) => !present.has(e.localId));
+    return [...entries, ...extra].slice(-QUEUE_CAPACITY);
+  }
+
+  const markTaken = (raw: unknown): unknown =>
+    isRecord(raw) && typeof raw.localId === 'string' && takenBack.has(raw.localId) ? { ...raw, cancelled: true } : raw;
+
   /** One read-change-write of the queue, in call order; `change` answers null to save nothing. */
   function rewriteQueue<R>(change: (entries: unknown[]) => { next: unknown[] | null; result: R }): Promise<R> {
     return queueLock.run(async () => {
-      const { next, result } = change(await readQueueNow());
-      if (next !== null) await local.setItem(PENDING_ALERTS_KEY, JSON.stringify(next));
+      const merged = withUnsaved(await readQueueNow());
+      const included = merged.map(entryId).filter((id): id is string => id !== undefined && unsaved.has(id));
+      const { next, result } = change(merged);
+      const toSave = next ?? (included.length > 0 ? merged : null);
+      if (toSave !== null) await local.setItem(PENDING_ALERTS_KEY, JSON.stringify(toSave.map(markTaken)));
+      for (const id of included) unsaved.delete(id);
       return result;
     });
   }
 
-  const removeFromQueue = (localId: string) =>
-    rewriteQueue((entries) => {
+  const removeFromQueue = (localId: string) => {
+    unsaved.delete(localId);
+    return rewriteQueue((entries) => {
       const next = entries.filter((e) => entryId(e) !== localId);
       return { next: next.length === entries.length ? null : next, result: undefined };
     });
+  };
+
+  /** An alert taken back before its write was sent: the write is never sent. */
+  class TakenBackError extends Error {
+    constructor() {
+      super('the alert was taken back before it was written');
+    }
+  }
 
   /** Creates the record; a timed-out write that lands later takes its entry out of the queue. */
   async function createRecord(entry: QueuedAlert): Promise<void> {
     const { localId } = entry;
+    // Checked at the last moment: a take-back during any wait before this must win.
+    if (takenBack.has(localId)) throw new TakenBackError();
     const op = store.set(alertPath(localId), alertRecordOf(entry));
     let timedOut = false;
+    const seen: { answer: 'pending' | 'written' | 'failed' } = { answer: 'pending' };
     op.then(
       () => {
+        seen.answer = 'written';
         if (!timedOut) return;
         unsettled.delete(localId);
         log.log('[AlertService] Fall alert written to Firestore:', localId);
         removeFromQueue(localId).catch(() => undefined);
+        afterWritten(localId);
       },
       () => {
+        seen.answer = 'failed';
         if (timedOut) unsettled.delete(localId);
       },
     );
     try {
       await bounded('The alert write', op);
     } catch (error) {
-      if (error instanceof StoreTimeoutError) {
+      // The bound and the answer can come in the same turn: the answer counts.
+      if (seen.answer === 'written') return;
+      if (error instanceof StoreTimeoutError && seen.answer === 'pending') {
         timedOut = true;
         unsettled.add(localId);
       }
       throw error;
     }
+  }
+
+  /** A record written after its alert was taken back gets the cancellation at once. */
+  function afterWritten(localId: string): void {
+    if (takenBack.has(localId)) void writeCancellation(localId);
   }
 
   /** Only a read answered after the store refused a write is trusted to say the record exists. */
@@ -312,6 +389,13 @@ export function createAlertService(deps: AlertServiceDeps): AlertService {
     }
   }
 
+  /** Waits for a device-store rewrite, at most DEVICE_STORE_WAIT_MS; its failure is not the caller's. */
+  async function untilDeviceAnswers(op: Promise<unknown>): Promise<void> {
+    const wait = delay(DEVICE_STORE_WAIT_MS);
+    await Promise.race([op.catch(() => undefined), wait.done]);
+    wait.cancel();
+  }
+
   async function writeFallAlert(
     wardUserId: string,
     wardDisplayName: string,
@@ -321,6 +405,15 @@ export function createAlertService(deps: AlertServiceDeps): AlertService {
   ): Promise<WriteFallAlertResult> {
     const t = now();
     const localId = makeLocalId(t, random());
+    // Asked at the raise: a sign-in after it must not claim the alert.
+    let lastAccount: Promise<string | null> = Promise.resolve(null);
+    if (wardUserId === '') {
+      try {
+        lastAccount = Promise.resolve(lastAccountUid()).catch(() => null);
+      } catch {
+        // None known: the alert can go to nobody.
+      }
+    }
     const entry: QueuedAlert = {
       localId,
       wardUserId,
@@ -333,20 +426,31 @@ export function createAlertService(deps: AlertServiceDeps): AlertService {
     };
     if (videoCall !== undefined) entry.videoCall = videoCall;
     if (detail !== undefined) entry.detail = detail;
-
-    // A failure to save fails the call before any record is tried.
-    await rewriteQueue((entries) => {
-      const kept = entries.length >= QUEUE_CAPACITY ? entries.slice(entries.length - QUEUE_CAPACITY + 1) : entries;
-      return { next: [...kept, entry], result: undefined };
-    });
+    const last = await lastAccount;
+    if (last) entry.lastAccountUid = last;
 
     inFlight.add(localId);
+    // The device store is waited for, but neither its failure nor its silence keeps the record from
+    // being tried: until a save takes it, the entry lives in memory.
+    unsaved.set(localId, entry);
+    const saved = rewriteQueue((entries) => {
+      const others = entries.filter((e) => entryId(e) !== localId);
+      const kept = others.length >= QUEUE_CAPACITY ? others.slice(others.length - QUEUE_CAPACITY + 1) : others;
+      return { next: [...kept, entry], result: undefined };
+    });
+    saved.catch((error: unknown) => log.warn('[AlertService] Offline queue could not be saved:', error));
+    // A fall is remembered for "我沒事" from its raise on, not from the write's answer: a process
+    // that dies meanwhile (the app killed, the page reloaded) leaves it to be offered again.
+    if (source !== 'sos') void rememberBackgroundAlert(localId);
+    await untilDeviceAnswers(saved);
+
     try {
       if (wardUserId === '') throw new Error('nobody is signed in; the alert waits for a sign-in');
       await createRecord(entry);
       // The record stands; a failed queue save only leaves an entry that the next flush finds written.
-      await removeFromQueue(localId).catch(() => undefined);
+      await untilDeviceAnswers(removeFromQueue(localId));
       log.log('[AlertService] Fall alert written to Firestore:', localId);
+      afterWritten(localId);
       return { alertId: localId, localId, queued: false };
     } catch (error) {
       log.warn('[AlertService] Firestore write failed — kept in offline queue:', error);
@@ -357,9 +461,7 @@ export function createAlertService(deps: AlertServiceDeps): AlertService {
   }
 
   async function flushOnce(): Promise<FlushResult> {
-    const entries = await queueLock.run(readQueueNow);
-    if (entries.length === 0) return { flushed: 0, failed: 0 };
-
+    const entries = await queueLock.run(readQueue);
     const outcomes = new Map<string, FlushOutcome>();
     // Asked once per flush, and only when an entry has no ward.
     let user: SignedInUser | null | undefined;
@@ -375,18 +477,41 @@ export function createAlertService(deps: AlertServiceDeps): AlertService {
       if (inFlight.has(localId) || outcomes.has(localId)) continue;
       let entry = read;
       const outcome: FlushOutcome = { flushed: false, retryCount: read.retryCount };
+      if (entry.cancelled || takenBack.has(localId)) {
+        // Taken back before it was written: it never goes out. A write still held by the store is
+        // caught by the cancellation that waits for it.
+        outcome.flushed = true;
+        outcomes.set(localId, outcome);
+        continue;
+      }
       if (entry.wardUserId === '') {
         if (user === undefined) user = await Promise.resolve(signedInUser()).catch(() => null);
         if (!user) continue; // Waits, uncounted, for the first flush after a sign-in.
+        if (!entry.lastAccountUid || entry.lastAccountUid !== user.uid) {
+          log.warn('[AlertService] Dropped an alert raised while nobody was signed in: not this account’s', localId);
+          outcome.flushed = true;
+          outcomes.set(localId, outcome);
+          continue;
+        }
         const named = entry.wardDisplayName !== '' && entry.wardDisplayName !== DEFAULT_WARD_NAME;
         const wardDisplayName = named ? entry.wardDisplayName : user.displayName || DEFAULT_WARD_NAME;
         outcome.bind = { wardUserId: user.uid, wardDisplayName };
         entry = { ...entry, ...outcome.bind };
       }
       outcomes.set(localId, outcome);
-      if (await flushEntry(entry)) {
+      inFlight.add(localId);
+      let answer: FlushAnswer;
+      try {
+        answer = await flushEntry(entry);
+      } finally {
+        inFlight.delete(localId);
+      }
+      if (answer === 'dropped') {
+        outcome.flushed = true;
+      } else if (answer === 'written') {
         outcome.flushed = true;
         flushed += 1;
+        afterWritten(localId);
       } else {
         outcome.retryCount = entry.retryCount + 1;
         failed += 1;
@@ -396,6 +521,12 @@ export function createAlertService(deps: AlertServiceDeps): AlertService {
     // Applied to the queue as it is now: entries added meanwhile stay, entries written meanwhile
     // stay out.
     if (outcomes.size > 0) {
+      for (const [id, outcome] of outcomes) {
+        const kept = unsaved.get(id);
+        if (!kept) continue;
+        if (outcome.flushed) unsaved.delete(id);
+        else unsaved.set(id, { ...kept, ...outcome.bind, retryCount: outcome.retryCount });
+      }
       await rewriteQueue((current) => {
         const next: unknown[] = [];
         for (const raw of current) {
@@ -408,12 +539,16 @@ export function createAlertService(deps: AlertServiceDeps): AlertService {
       }).catch(() => undefined);
     }
 
+    await retryCancellations();
+    if (entries.length === 0) return { flushed: 0, failed: 0 };
     log.log(`[AlertService] Flush complete — flushed: ${flushed}, failed: ${failed}`);
     return { flushed, failed };
   }
 
-  /** Writes one queued entry unless its record exists; true when the record stands. */
-  async function flushEntry(entry: QueuedAlert): Promise<boolean> {
+  type FlushAnswer = 'written' | 'dropped' | 'failed';
+
+  /** Writes one queued entry unless its record exists: "written" when the record stands. */
+  async function flushEntry(entry: QueuedAlert): Promise<FlushAnswer> {
     const { localId } = entry;
     try {
       if (!unsettled.has(localId)) {
@@ -425,16 +560,18 @@ export function createAlertService(deps: AlertServiceDeps): AlertService {
           // read of a missing alert) leaves the write to tell.
           if (error instanceof StoreTimeoutError || (error as { code?: unknown }).code === 'unavailable') throw error;
         }
-        if (existing !== null) return true;
+        if (existing !== null) return 'written';
       }
       await createRecord(entry);
-      return true;
+      return 'written';
     } catch (error) {
-      if (!(error instanceof StoreTimeoutError) && !unsettled.has(localId) && (await recordExists(localId))) return true;
+      // Taken back while the flush was under way: it leaves the queue unwritten.
+      if (error instanceof TakenBackError) return 'dropped';
+      if (!(error instanceof StoreTimeoutError) && !unsettled.has(localId) && (await recordExists(localId))) return 'written';
       if (entry.retryCount + 1 > RETRY_ERROR_THRESHOLD) {
         log.error('[AlertService] Retry count exceeded for queued alert:', localId, error);
       }
-      return false;
+      return 'failed';
     }
   }
 
@@ -458,6 +595,79 @@ export function createAlertService(deps: AlertServiceDeps): AlertService {
       store.update(alertPath(alertId), { cancelled: true, cancelledAt: serverTime() }),
       CANCEL_TIMEOUT_MS,
     );
+  }
+
+  // ── Cancellations that wait on the device ──
+
+  async function readCancellations(): Promise<string[]> {
+    try {
+      const value: unknown = JSON.parse((await local.getItem(PENDING_CANCELLATIONS_KEY)) ?? '[]');
+      return Array.isArray(value) ? value.filter(isUsableId) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  function changeCancellations(change: (ids: Set<string>) => void): Promise<void> {
+    return cancelLock
+      .run(async () => {
+        const ids = new Set([...(await readCancellations()), ...cancelsToWrite]);
+        change(ids);
+        await local.setItem(PENDING_CANCELLATIONS_KEY, JSON.stringify([...ids]));
+      })
+      .catch(() => undefined);
+  }
+
+  const missing = (error: unknown) => {
+    const code = (error as { code?: unknown } | null)?.code;
+    return code === 'not-found' || code === 'permission-denied';
+  };
+
+  /** One try of a waiting cancellation: true when the record now says cancelled, or never will exist. */
+  async function writeCancellation(localId: string): Promise<boolean> {
+    try {
+      await cancelFallAlert(localId);
+    } catch (error) {
+      // No record, none under way and none held by the store: there is nothing left to cancel.
+      if (!(missing(error) && !inFlight.has(localId) && !unsettled.has(localId))) return false;
+    }
+    cancelsToWrite.delete(localId);
+    await changeCancellations((ids) => ids.delete(localId));
+    return true;
+  }
+
+  async function retryCancellations(): Promise<void> {
+    const ids = new Set([...(await readCancellations()), ...cancelsToWrite]);
+    for (const id of ids) {
+      if (inFlight.has(id)) continue;
+      takenBack.add(id);
+      await writeCancellation(id);
+    }
+  }
+
+  async function takeBackAlert(localId: string): Promise<boolean> {
+    takenBack.add(localId);
+    cancelsToWrite.add(localId);
+    await changeCancellations((ids) => ids.add(localId));
+    const queued = unsaved.get(localId);
+    if (queued) unsaved.set(localId, { ...queued, cancelled: true });
+    let heldBack = queued !== undefined;
+    try {
+      heldBack =
+        (await rewriteQueue((entries) => {
+          const found = entries.some((e) => entryId(e) === localId);
+          return { next: found ? entries : null, result: found };
+        })) || heldBack;
+    } catch {
+      // The mark in memory still keeps this process's flushes from writing it.
+    }
+    const written = writeCancellation(localId);
+    // An entry still only queued is dropped by the flush; its record can never go out live.
+    if (heldBack && !unsettled.has(localId)) {
+      written.catch(() => undefined);
+      return true;
+    }
+    return written;
   }
 
   async function reportSosCallOutcome(alertId: string, callOutcome: CallOutcome, callAnsweredByName?: string) {
@@ -497,26 +707,45 @@ export function createAlertService(deps: AlertServiceDeps): AlertService {
       .catch(() => undefined);
   }
 
+  // An id dated in the future (the clock was set back since) is not "recent": its age says nothing.
+  const isRecent = (id: string, t: number, windowMs: number) => {
+    const age = localIdAge(id, t);
+    return age >= 0 && age < windowMs;
+  };
+
   function hasRecentUnacknowledgedAlert(windowMs: number): Promise<boolean> {
     return rememberedLock
       .run(async () => {
         const t = now();
-        return (await readRemembered()).some((id) => localIdAge(id, t) < windowMs);
+        return (await readRemembered()).some((id) => isRecent(id, t, windowMs));
       })
       .catch(() => false);
+  }
+
+  function standingAlerts(windowMs: number): Promise<string[]> {
+    return rememberedLock
+      .run(async () => {
+        const t = now();
+        return (await readRemembered()).filter((id) => isRecent(id, t, windowMs));
+      })
+      .catch(() => []);
   }
 
   function cancelRememberedBackgroundAlerts(): Promise<number> {
     return rememberedLock.run(async () => {
       const ids = await readRemembered();
       if (ids.length === 0) return 0;
-      const results = await Promise.allSettled(ids.map((id) => cancelFallAlert(id)));
+      const results = await Promise.allSettled(ids.map((id) => takeBackAlert(id)));
       const failedIds = new Set<string>();
       results.forEach((r, i) => {
         const id = ids[i] as string;
-        if (r.status === 'rejected') {
+        if (r.status === 'rejected' || !r.value) {
           failedIds.add(id);
-          log.warn('[AlertService] Could not cancel background alert:', id, r.reason);
+          log.warn(
+            '[AlertService] Could not cancel background alert:',
+            id,
+            r.status === 'rejected' ? r.reason : 'the record did not take the cancellation',
+          );
         }
       });
       const cancelled = ids.length - failedIds.size;
@@ -531,14 +760,30 @@ export function createAlertService(deps: AlertServiceDeps): AlertService {
     });
   }
 
+  /** Forgets a remembered alert that was taken back another way (the in-app "我已安全"). */
+  function forgetRemembered(localId: string): Promise<void> {
+    return rememberedLock
+      .run(async () => {
+        const ids = await readRemembered();
+        if (ids.includes(localId)) await saveRemembered(ids.filter((id) => id !== localId));
+      })
+      .catch(() => undefined);
+  }
+
   async function getPendingAlertsCount(): Promise<number> {
-    return (await queueLock.run(readQueueNow)).length;
+    return (await queueLock.run(readQueue)).length;
   }
 
   return {
     writeFallAlert,
     flushPendingAlerts,
     cancelFallAlert,
+    takeBackAlert: async (localId) => {
+      const done = await takeBackAlert(localId);
+      await forgetRemembered(localId);
+      return done;
+    },
+    standingAlerts,
     reportSosCallOutcome,
     rememberBackgroundAlert,
     hasRecentUnacknowledgedAlert,

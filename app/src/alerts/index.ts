@@ -3,7 +3,7 @@
 import { documentStore } from '../cloud/documentStore';
 import { localStore } from '../platform/localStore';
 import { createAlertService, type AlertService } from './alertService';
-import { currentSignedInUser } from './signedInUser';
+import { currentSignedInUser, lastSignedInAccount } from './signedInUser';
 
 export * from './alertService';
 export * from './notifications';
@@ -11,13 +11,20 @@ export * from './notifications';
 let service: AlertService | null = null;
 
 export function alertService(): AlertService {
-  service ??= createAlertService({ store: documentStore(), local: localStore, signedInUser: currentSignedInUser });
+  service ??= createAlertService({
+    store: documentStore(),
+    local: localStore,
+    signedInUser: currentSignedInUser,
+    lastAccountUid: lastSignedInAccount,
+  });
   return service;
 }
 
 export const writeFallAlert: AlertService['writeFallAlert'] = (...a) => alertService().writeFallAlert(...a);
 export const flushPendingAlerts: AlertService['flushPendingAlerts'] = () => alertService().flushPendingAlerts();
 export const cancelFallAlert: AlertService['cancelFallAlert'] = (id) => alertService().cancelFallAlert(id);
+export const takeBackAlert: AlertService['takeBackAlert'] = (id) => alertService().takeBackAlert(id);
+export const standingAlerts: AlertService['standingAlerts'] = (ms) => alertService().standingAlerts(ms);
 export const reportSosCallOutcome: AlertService['reportSosCallOutcome'] = (...a) =>
   alertService().reportSosCallOutcome(...a);
 export const rememberBackgroundAlert: AlertService['rememberBackgroundAlert'] = (id) =>

@@ -176,6 +176,23 @@ describe('the 我沒事 action', () => {
     expect(notifications.responseListenerCount).toBe(0);
   });
 
+  it('every live press of 我沒事 on the same notification reaches the routine, also after a restart', async () => {
+    const cancel = vi.fn();
+    let stop = service.subscribeToCancelAlertAction(cancel);
+    await pressCancel(0);
+    const id = notifications.presented.at(-1)?.identifier as string;
+    notifications.pressAction(id, CANCEL_ALERT_ACTION);
+    await vi.waitFor(() => expect(cancel).toHaveBeenCalledTimes(2));
+    stop();
+    service = make();
+    stop = service.subscribeToCancelAlertAction(cancel);
+    notifications.pressAction(id, CANCEL_ALERT_ACTION);
+    await vi.waitFor(() => expect(cancel).toHaveBeenCalledTimes(3));
+    // The launch check still does not replay what the live subscription handled.
+    expect(await service.consumePendingCancelAlertAction(cancel)).toBe(false);
+    stop();
+  });
+
   it('the live subscription calls the routine for 我沒事 presses only', async () => {
     const cancel = vi.fn();
     service.subscribeToCancelAlertAction(cancel);

@@ -4,9 +4,12 @@
 // - Fall and alert-sent notifications go out on the alerts channel ("tidemark-alerts").
 // - Where the alert is only queued, their text says that it goes out as soon as the phone is back
 //   online, instead of telling the ward that the family has been told.
-// - A "我沒事" press is honoured once: the press handled by the live subscription or by the launch
-//   check is remembered on the device, so a later launch never replays it onto a newer alert.
-import { pushTokenFieldsForPlatform } from '../accounts/authService';
+// - Every live "我沒事" press reaches the cancel routine, a second press on the same notification
+//   too (a cancellation that failed is retried that way). The press last handled is remembered on
+//   the device, so that a later launch does not replay it onto a newer alert.
+import { pushTokenFields } from '../accounts/pushTokens';
+
+export { pushTokenFields };
 import { userPath } from '../cloud/records';
 import { serverTime, type DocumentStore } from '../cloud/documentStore';
 import {
@@ -79,16 +82,6 @@ export const CHANNELS: Readonly<Record<'alerts' | 'summary' | 'foreground', Noti
   },
 };
 
-/**
- * The user-record fields that carry this platform's push token: the Android app's FCM token under
- * `fcmToken`, the browser build's push-outbox token under `fcmWebToken` (the fields the backend
- * sends to, backend/functions push.ts, and that sign-out removes, `pushTokenFieldsForPlatform`).
- */
-export function pushTokenFields(platform: PlatformName): { token: string; updatedAt: string } {
-  const token = pushTokenFieldsForPlatform(platform)[0] ?? 'fcmToken';
-  return { token, updatedAt: token === 'fcmToken' ? 'fcmTokenUpdatedAt' : `${token}UpdatedAt` };
-}
-
 export interface NotificationServiceDeps {
   notifications: Notifications;
   permissions: Permissions;
@@ -119,18 +112,26 @@ export function createNotificationService(deps: NotificationServiceDeps) {
   const pressKey = (response: NotificationResponse) =>
     `${response.notification.identifier}@${response.notification.date ?? 'none'}`;
 
-  /** True when this press was handled before, here or in an earlier run; else marks it handled. */
-  async function alreadyHandled(response: NotificationResponse): Promise<boolean> {
+  /** Notes a press as handled, in this process and on the device. */
+  async function markHandled(response: NotificationResponse): Promise<void> {
     const key = pressKey(response);
-    if (handledInProcess.has(key)) return true;
     handledInProcess.add(key);
     try {
-      if ((await local.getItem(HANDLED_CANCEL_KEY)) === key) return true;
       await local.setItem(HANDLED_CANCEL_KEY, key);
     } catch {
       // Without the device store, the process's own memory still stops a replay in this run.
     }
-    return false;
+  }
+
+  /** True when this press was handled before, here or in an earlier run. */
+  async function handledBefore(response: NotificationResponse): Promise<boolean> {
+    const key = pressKey(response);
+    if (handledInProcess.has(key)) return true;
+    try {
+      return (await local.getItem(HANDLED_CANCEL_KEY)) === key;
+    } catch {
+      return false;
+    }
   }
 
   const service = {
@@ -174,9 +175,10 @@ export function createNotificationService(deps: NotificationServiceDeps) {
     subscribeToCancelAlertAction(cancel: CancelRoutine): Unsubscribe {
       return ready().addResponseListener((response) => {
         if (response.actionId !== CANCEL_ALERT_ACTION) return;
-        void alreadyHandled(response).then((seen) => {
-          if (!seen) cancel();
-        });
+        // Marked in memory at once, so that a launch check running now does not cancel twice.
+        handledInProcess.add(pressKey(response));
+        void markHandled(response);
+        cancel();
       });
     },
 
@@ -186,7 +188,8 @@ export function createNotificationService(deps: NotificationServiceDeps) {
         if (!response || response.actionId !== CANCEL_ALERT_ACTION) return false;
         const { date } = response.notification;
         if (typeof date === 'number' && now() - date > maxAgeMs) return false;
-        if (await alreadyHandled(response)) return false;
+        if (await handledBefore(response)) return false;
+        await markHandled(response);
         await cancel();
         return true;
       } catch {

@@ -25,6 +25,7 @@ function appServices() {
       return unsubscribeCancel;
     }),
     consumePendingCancelAlertAction: vi.fn(async (_routine: () => void | Promise<void>) => false),
+    offerStandingAlerts: vi.fn(async () => 0),
     flushPendingAlerts: vi.fn(async () => ({ flushed: 0, failed: 0 })),
     followPushOutbox: vi.fn(() => unfollowPushOutbox),
     appState: new TestAppState('active'),
@@ -109,6 +110,19 @@ describe('App start-up', () => {
       expect(services.dismissFallNotifications).toHaveBeenCalledTimes(dismissals);
     },
   );
+
+  it('offers a standing alert again only after the launch check of a "我沒事" pressed while closed', async () => {
+    const { services } = appServices();
+    let answerLaunchCheck!: (v: boolean) => void;
+    services.consumePendingCancelAlertAction.mockImplementation(() => new Promise((r) => (answerLaunchCheck = r)));
+    await show(services);
+    expect(services.offerStandingAlerts).not.toHaveBeenCalled();
+    await act(async () => {
+      answerLaunchCheck(true);
+      await settle();
+    });
+    expect(services.offerStandingAlerts).toHaveBeenCalledTimes(1);
+  });
 
   it('logs each failed step with its own line and goes on with the others', async () => {
     const { services, pressImFine } = appServices();

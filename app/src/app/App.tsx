@@ -49,7 +49,12 @@ export function useAppStartup(services: AppServices, onPairing: (pairing: Pendin
       console.warn('[App] Failed to subscribe to the cancel action:', error);
     }
 
-    attempt('[App] Failed to consume pending cancel action:', () => services.consumePendingCancelAlertAction(imFine));
+    // A "我沒事" pressed while the app was not running goes first; whatever alert still stands
+    // after it is offered again with the fall notification.
+    const launchCancel = Promise.resolve()
+      .then(() => services.consumePendingCancelAlertAction(imFine))
+      .catch((error: unknown) => console.warn('[App] Failed to consume pending cancel action:', error));
+    attempt('[App] Failed to offer standing alerts:', () => launchCancel.then(() => services.offerStandingAlerts()));
     attempt('[App] Failed to flush pending alerts on launch:', () => services.flushPendingAlerts());
 
     let unfollowPushOutbox: () => void = () => {};

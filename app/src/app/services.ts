@@ -3,13 +3,15 @@
 import { attemptSessionRecovery, consentProviderFrom, ensureRecoveryKey, signOut } from '../accounts';
 import { currentAccount, subscribeAuthState } from '../accounts/authState';
 import { reportAppVersion } from '../accounts/versionReport';
-import { cancelRememberedBackgroundAlerts, flushPendingAlerts } from '../alerts';
+import { alertService, cancelRememberedBackgroundAlerts, flushPendingAlerts } from '../alerts';
+import { offerStandingAlerts } from '../alerts/standingAlerts';
 import {
   consumePendingCancelAlertAction,
   dismissFallNotifications,
   registerDevicePushToken,
   registerVoipPushToken,
   requestNotificationPermission,
+  sendFallDetectedNotification,
   setupFallAlertNotificationCategory,
   setupNotificationChannel,
   subscribeToCancelAlertAction,
@@ -36,6 +38,8 @@ export interface AppServices {
   dismissFallNotifications(): Promise<number>;
   subscribeToCancelAlertAction(onCancel: () => void | Promise<void>): Unsubscribe;
   consumePendingCancelAlertAction(onCancel: () => void | Promise<void>): Promise<boolean>;
+  /** Offers again, with the fall notification, an alert raised in the last five minutes and standing. */
+  offerStandingAlerts(): Promise<number>;
   flushPendingAlerts(): Promise<unknown>;
   /** The browser build's stand-in for pushes, for whoever is signed in; a no-op elsewhere. */
   followPushOutbox(): Unsubscribe;
@@ -66,6 +70,7 @@ export const appServices: AppServices = {
   dismissFallNotifications,
   subscribeToCancelAlertAction,
   consumePendingCancelAlertAction: (onCancel) => consumePendingCancelAlertAction(onCancel),
+  offerStandingAlerts: () => offerStandingAlerts({ alerts: alertService(), sendFallDetectedNotification }),
   flushPendingAlerts,
   followPushOutbox: () =>
     followPushOutbox({

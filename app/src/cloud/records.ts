@@ -155,6 +155,8 @@ export type AlertRecord = {
   detail?: FallDetail;
   /** Equal to the document id. */
   localId: string;
+  /** The phone's time of the raise, ms since the epoch; `timestamp` is the server's time of the write. */
+  raisedAt?: number;
   callOutcome?: CallOutcome;
   callOutcomeAt?: StoreTimestamp;
   callAnsweredByName?: string;

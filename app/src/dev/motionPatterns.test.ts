@@ -15,8 +15,10 @@ async function play(name: MotionPatternName, acc: Accelerometer, sink: (x: numbe
   const onMovementConfirmed = vi.fn();
   const detector = new ForegroundFallDetector({
     accelerometer: acc,
-    writeFallAlert: vi.fn(async () => ({ alertId: 'a', queued: false })),
-    cancelFallAlert: vi.fn(async () => undefined),
+    writeFallAlert: vi.fn(async () => ({ alertId: 'a', localId: 'a', queued: false })),
+    takeBackAlert: vi.fn(async () => undefined),
+    rememberAlert: vi.fn(async () => undefined),
+    sendFallDetectedNotification: vi.fn(async () => undefined),
     sendEmergencyAlertNotification: vi.fn(async () => undefined),
     cancelAllNotifications: vi.fn(async () => undefined),
     signedInUser: () => null,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAlertService } from '../alerts/alertService';
+import { createAlertService, PENDING_ALERTS_KEY } from '../alerts/alertService';
 import { createMemoryDocumentStore, type MemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { MemoryLocalStore } from '../platform/testing/memoryLocalStore';
 import { TestAccelerometer } from '../platform/testing/accelerometer';
@@ -20,12 +20,13 @@ interface Harness {
   activity: string[];
   flushes: number;
   alerts: ReturnType<typeof createAlertService>;
+  local: MemoryLocalStore;
   user: PipelineUser | null;
 }
 
 let h: Harness;
 
-function build(options: { anchor?: boolean } = {}): Harness {
+function build(options: { anchor?: boolean; lastAccount?: string } = {}): Harness {
   const acc = new TestAccelerometer();
   const store = createMemoryDocumentStore();
   const local = new MemoryLocalStore();
@@ -34,11 +35,13 @@ function build(options: { anchor?: boolean } = {}): Harness {
     store,
     local,
     signedInUser: () => harness.user,
+    lastAccountUid: () => options.lastAccount ?? null,
     log: { log: () => undefined, warn: () => undefined, error: () => undefined },
   });
   Object.assign(harness, {
     acc,
     store,
+    local,
     alerts,
     logs: [],
     warnings: [],
@@ -278,13 +281,28 @@ describe('burst suppression', () => {
     expect(h.notices.filter((n) => n.startsWith('fall'))).toHaveLength(2);
   });
 
-  it('writes the fall with an empty ward id when nobody is signed in', async () => {
+  it.each([
+    ['the account last signed in here signs in again', 'ward-1', true],
+    ['another account signs in (it is not)', 'someone-else', false],
+  ])('a fall while nobody is signed in is queued with its raise time, and written only when %s', async (_label, next, written) => {
+    h = build({ lastAccount: 'ward-1' });
     h.user = null;
     await h.pipeline.startForegroundDetection();
     fall(1000);
     await settle();
     expect(h.warnings).toContain('[BackgroundTask] No authenticated user — alert queued with empty uid');
     expect(h.heartbeats).toEqual([]);
+    expect(h.notices).toContain('fall:queued');
+    expect(alertDocs()).toBe(0);
+    const [entry] = JSON.parse(h.local.snapshot()[PENDING_ALERTS_KEY] ?? '[]') as Array<Record<string, unknown>>;
+    expect(entry).toMatchObject({ wardUserId: '', lastAccountUid: 'ward-1', source: 'background', timestamp: T0 + 500 });
+
+    vi.advanceTimersByTime(20 * MIN);
+    h.user = { uid: next, displayName: '王阿嬤' };
+    await h.alerts.flushPendingAlerts();
+    const record = h.store.peek(`alerts/${entry?.localId as string}`);
+    if (written) expect(record).toMatchObject({ wardUserId: 'ward-1', raisedAt: T0 + 500, cancelled: false });
+    else expect(record).toBeUndefined();
   });
 });
 

@@ -8,10 +8,12 @@ let acc: TestAccelerometer;
 let detector: ForegroundFallDetector;
 let user: DetectorUser | null;
 let published: number;
-let writeAnswer: { alertId: string | null; queued: boolean };
+let writeAnswer: { alertId: string | null; localId: string; queued: boolean };
 const writeFallAlert = vi.fn(async (..._args: unknown[]) => writeAnswer);
-const cancelFallAlert = vi.fn(async (_id: string) => undefined);
+const takeBackAlert = vi.fn(async (_id: string) => undefined);
+const rememberAlert = vi.fn(async (_id: string) => undefined);
 const sendEmergencyAlertNotification = vi.fn(async (_o: { queued: boolean }) => undefined);
+const sendFallDetectedNotification = vi.fn(async (_o: { queued: boolean }) => undefined);
 const cancelAllNotifications = vi.fn(async () => undefined);
 const onMovementConfirmed = vi.fn();
 
@@ -19,8 +21,10 @@ function make(): ForegroundFallDetector {
   const d = new ForegroundFallDetector({
     accelerometer: acc,
     writeFallAlert,
-    cancelFallAlert,
+    takeBackAlert,
+    rememberAlert,
     sendEmergencyAlertNotification,
+    sendFallDetectedNotification,
     cancelAllNotifications,
     signedInUser: () => user,
     onMovementConfirmed,
@@ -42,8 +46,8 @@ beforeEach(() => {
   acc = new TestAccelerometer();
   user = { uid: 'ward-1', displayName: '王阿嬤' };
   published = 0;
-  writeAnswer = { alertId: 'alert-1', queued: false };
-  for (const fn of [writeFallAlert, cancelFallAlert, sendEmergencyAlertNotification, cancelAllNotifications, onMovementConfirmed]) {
+  writeAnswer = { alertId: 'alert-1', localId: 'alert-1', queued: false };
+  for (const fn of [writeFallAlert, takeBackAlert, rememberAlert, sendEmergencyAlertNotification, sendFallDetectedNotification, cancelAllNotifications, onMovementConfirmed]) {
     fn.mockClear();
   }
   detector = make();
@@ -116,15 +120,14 @@ describe('the countdown and the alert', () => {
     expect(writeFallAlert).toHaveBeenCalledWith(uid, name, 'foreground');
   });
 
-  it('says the alert goes out once back online where it was only queued', async () => {
-    writeAnswer = { alertId: null, queued: true };
+  it('says the alert goes out once back online where it was only queued, and "我已安全" takes the queued alert back', async () => {
+    writeAnswer = { alertId: null, localId: 'queued-1', queued: true };
     fall();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(sendEmergencyAlertNotification).toHaveBeenCalledWith({ queued: true });
     expect(state().alertStatus).toBe('queued');
-    // Nothing written, so nothing to take back.
     await detector.cancelAlert();
-    expect(cancelFallAlert).not.toHaveBeenCalled();
+    expect(takeBackAlert.mock.calls).toEqual([['queued-1']]);
   });
 
   it('ignores further falls while confirming but keeps tracking movement', async () => {
@@ -149,7 +152,7 @@ describe('the countdown and the alert', () => {
     expect(state()).toMatchObject({ fallState: 'idle', countdown: 0, alertStatus: 'none' });
     expect(cancelAllNotifications).toHaveBeenCalledTimes(1);
     expect(writeFallAlert).toHaveBeenCalledTimes(written ? 1 : 0);
-    expect(cancelFallAlert.mock.calls).toEqual(written ? [['alert-1']] : []);
+    expect(takeBackAlert.mock.calls).toEqual(written ? [['alert-1']] : []);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(writeFallAlert).toHaveBeenCalledTimes(written ? 1 : 0);
     // Detection runs again.
@@ -159,15 +162,15 @@ describe('the countdown and the alert', () => {
   });
 
   it('"我已安全" before the write has answered takes the alert back once it answers, with no notice', async () => {
-    let answer!: (v: { alertId: string | null; queued: boolean }) => void;
+    let answer!: (v: { alertId: string | null; localId: string; queued: boolean }) => void;
     writeFallAlert.mockImplementationOnce(() => new Promise((r) => (answer = r)));
     fall();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(state().alertStatus).toBe('sending');
     await detector.cancelAlert();
-    answer({ alertId: 'late-1', queued: false });
+    answer({ alertId: 'late-1', localId: 'late-1', queued: false });
     await vi.advanceTimersByTimeAsync(0);
-    expect(cancelFallAlert).toHaveBeenCalledWith('late-1');
+    expect(takeBackAlert).toHaveBeenCalledWith('late-1');
     expect(sendEmergencyAlertNotification).not.toHaveBeenCalled();
   });
 
@@ -182,10 +185,23 @@ describe('the countdown and the alert', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(writeFallAlert).toHaveBeenCalledWith('ward-1', '王阿嬤', 'foreground');
     await vi.advanceTimersByTimeAsync(0);
-    expect(sendEmergencyAlertNotification).toHaveBeenCalledWith({ queued: false });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(writeFallAlert).toHaveBeenCalledTimes(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  // No dialog shows these alerts any more: each is remembered, and its fall notification offers "我沒事".
+  it.each<[string, number, boolean]>([
+    ['committed by a stop during the countdown', 18_000, true],
+    ['standing in alert_sent when monitoring stops', 30_000, false],
+  ])('an alert %s can still be taken back', async (_label, wait, commit) => {
+    writeAnswer = { alertId: 'alert-7', localId: 'alert-7', queued: false };
+    fall();
+    await vi.advanceTimersByTimeAsync(wait);
+    detector.stopMonitoring({ commitPendingAlert: commit });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rememberAlert.mock.calls).toEqual([['alert-7']]);
+    expect(sendFallDetectedNotification).toHaveBeenCalledWith({ queued: false });
   });
 
   it('stopMonitoring without commit drops the countdown and writes nothing', async () => {

@@ -8,7 +8,12 @@
 //   that the alert goes out when the phone is back online where it was only queued (the write is
 //   bounded, so this waits at most about 10 s). `alertStatus` tells the screen the same.
 // - "我已安全" pressed before the write has answered still takes the alert back: the detector
-//   cancels it as soon as the write answers with an id, and shows no alert-sent notice.
+//   takes it back as soon as the write answers, and shows no alert-sent notice.
+// - Taking back goes by the local id, so an alert only queued is taken back too (it is then never
+//   written live), and a cancellation that cannot reach the store waits on the phone.
+// - Every alert sent is remembered like a background one: an alert committed by a stop, or standing
+//   when monitoring stops, gets the fall notification with its "我沒事", and after a restart a recent
+//   one is offered again.
 import { FALL_DETECTION, MOTION_DETECTION } from '../config/constants';
 import { FREEFALL_THRESHOLD, IMPACT_THRESHOLD, WINDOW_MS } from './fallEvaluation';
 import type { Accelerometer, AccelerometerSample } from '../platform/accelerometer.types';
@@ -43,9 +48,14 @@ export interface ForegroundFallDetectorDeps {
     wardUserId: string,
     wardDisplayName: string,
     source: 'foreground',
-  ): Promise<{ alertId: string | null; queued: boolean }>;
-  cancelFallAlert(alertId: string): Promise<void>;
+  ): Promise<{ alertId: string | null; localId: string; queued: boolean }>;
+  /** Takes an alert back by its local id, written or only queued. */
+  takeBackAlert(localId: string): Promise<unknown>;
+  /** Remembers an alert for the fall notification's "我沒事". */
+  rememberAlert(localId: string): Promise<void>;
   sendEmergencyAlertNotification(options: { queued: boolean }): Promise<unknown>;
+  /** The fall notification with its "我沒事", for an alert the ward can no longer take back in the app. */
+  sendFallDetectedNotification(options: { queued: boolean }): Promise<unknown>;
   cancelAllNotifications(): Promise<unknown>;
   signedInUser(): DetectorUser | null | Promise<DetectorUser | null>;
   onMovementConfirmed?: () => void;
@@ -84,6 +94,7 @@ export class ForegroundFallDetector {
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
   private remaining = 0;
   private keptAlertId: string | null = null;
+  private keptQueued = false;
   private movementCount = 0;
   private moving = false;
   private lastMovementReport = 0;
@@ -133,6 +144,10 @@ export class ForegroundFallDetector {
     // but changes nothing of this reset detector.
     this.alertGeneration += 1;
     if (options.commitPendingAlert && this.countdownTimer !== null && this.remaining > 0) this.sendAlert(false);
+    // An alert that stands leaves the in-app dialog behind: the notification's "我沒事" takes it back.
+    if (this.state.fallState === 'alert_sent' && this.keptAlertId !== null) {
+      this.deps.sendFallDetectedNotification({ queued: this.keptQueued }).catch(() => undefined);
+    }
     this.stopCountdown();
     if (this.watchdog !== null) clearInterval(this.watchdog);
     this.watchdog = null;
@@ -156,7 +171,7 @@ export class ForegroundFallDetector {
     } catch {
       // Notification failures are ignored.
     }
-    if (kept !== null) this.deps.cancelFallAlert(kept).catch(() => undefined);
+    if (kept !== null) this.deps.takeBackAlert(kept).catch(() => undefined);
     this.freeFallAt = null;
     this.publish({ fallState: 'idle', countdown: 0, alertStatus: 'none' });
   };
@@ -260,14 +275,20 @@ export class ForegroundFallDetector {
       .then(() => this.deps.signedInUser())
       .catch(() => null)
       .then((user) => this.deps.writeFallAlert(user?.uid ?? '', user?.displayName || DEFAULT_WARD_NAME, 'foreground'))
-      .then(({ alertId, queued }) => {
+      .then(({ localId, queued }) => {
         if (generation === this.cancelledGeneration) {
-          if (alertId !== null) this.deps.cancelFallAlert(alertId).catch(() => undefined);
+          this.deps.takeBackAlert(localId).catch(() => undefined);
+          return;
+        }
+        this.deps.rememberAlert(localId).catch(() => undefined);
+        if (generation !== this.alertGeneration) {
+          // Committed by a stop, or the detector was reset meanwhile: no dialog shows it any more.
+          this.deps.sendFallDetectedNotification({ queued }).catch(() => undefined);
           return;
         }
         this.deps.sendEmergencyAlertNotification({ queued }).catch(() => undefined);
-        if (generation !== this.alertGeneration) return;
-        this.keptAlertId = alertId;
+        this.keptAlertId = localId;
+        this.keptQueued = queued;
         this.publish({ alertStatus: queued ? 'queued' : 'sent' });
       })
       .catch(() => {

@@ -157,4 +157,46 @@ describe('ensureGuardAnchor and releaseGuardAnchor', () => {
     expect(await control.ensureGuardAnchor()).toBe(false);
     expect(logs).toContain('[BG] Guard anchor start failed');
   });
+
+  function controlFor(anchor: ReturnType<typeof setup>['anchor']) {
+    const tasks = new TestBackgroundTasks();
+    const guardTasks = createGuardTasks({
+      tasks,
+      currentUser: () => null,
+      onAuthChange: () => () => undefined,
+      attemptSessionRecovery: async () => null,
+      updateHeartbeat: async () => undefined,
+      checkStepActivity: async () => false,
+      flushPendingAlerts: async () => undefined,
+    });
+    return createGuardAnchorControl({ anchor, tasks: guardTasks, log: { log: () => undefined, warn: () => undefined } });
+  }
+
+  it('two overlapping starts (start-up and "恢復守護") give one listener and one service, and a release leaves none', async () => {
+    const { anchor, service, motion, writes } = setup({ permission: 'undetermined', answer: 'granted' });
+    const control = controlFor(anchor);
+    expect(await Promise.all([control.ensureGuardAnchor(), control.ensureGuardAnchor()])).toEqual([true, true]);
+    expect(motion.listenerCount).toBe(1);
+    expect(motion.startCount).toBe(1);
+    expect(service.startCount).toBe(1);
+    motion.emitMotion();
+    await flush();
+    expect(writes).toEqual(['activity:w:significant-motion', 'heartbeat:w:significant-motion']);
+
+    await control.releaseGuardAnchor();
+    expect(motion.listenerCount).toBe(0);
+    expect(service.running).toBeNull();
+  });
+
+  it('a release while a start is still under way leaves nothing running when the start lands', async () => {
+    const { anchor, service, motion } = setup({ permission: 'undetermined', answer: 'granted' });
+    const control = controlFor(anchor);
+    const starting = control.ensureGuardAnchor();
+    await control.releaseGuardAnchor();
+    await starting;
+    await flush();
+    expect(motion.listenerCount).toBe(0);
+    expect(service.running).toBeNull();
+    expect(anchor.isAnchorRunning()).toBe(false);
+  });
 });

@@ -35,6 +35,11 @@ export function createGuardAnchor(deps: GuardAnchorDeps) {
   const log = deps.log ?? { log: (m: string) => console.log(m), warn: (m: string) => console.warn(m) };
   let anchorRunning = false;
   let stopMotion: (() => void) | null = null;
+  // Starts under way, shared by overlapping callers; a stop meanwhile undoes the start when it lands.
+  let anchorStarting: Promise<boolean> | null = null;
+  let motionStarting: Promise<boolean> | null = null;
+  let anchorGeneration = 0;
+  let motionGeneration = 0;
 
   const belowRuntimePermission = (): boolean => {
     const level = permissions.getApiLevel();
@@ -57,8 +62,24 @@ export function createGuardAnchor(deps: GuardAnchorDeps) {
     return state.canAskAgain ? 'denied' : 'blocked';
   }
 
-  async function startForegroundServiceAnchor(): Promise<boolean> {
-    if (anchorRunning) return true;
+  function startForegroundServiceAnchor(): Promise<boolean> {
+    if (anchorRunning) return Promise.resolve(true);
+    if (anchorStarting) return anchorStarting;
+    const generation = anchorGeneration;
+    const start = startAnchorOnce().then(async (started) => {
+      if (!started || generation === anchorGeneration) return started;
+      // Released while it started.
+      anchorRunning = true;
+      await stopForegroundServiceAnchor();
+      return false;
+    });
+    anchorStarting = start.finally(() => {
+      anchorStarting = null;
+    });
+    return anchorStarting;
+  }
+
+  async function startAnchorOnce(): Promise<boolean> {
     const granted =
       (await isActivityRecognitionGranted()) || (await requestActivityRecognitionPermission()) === 'granted';
     if (!granted) {
@@ -91,6 +112,7 @@ export function createGuardAnchor(deps: GuardAnchorDeps) {
   }
 
   async function stopForegroundServiceAnchor(): Promise<void> {
+    anchorGeneration += 1;
     if (!anchorRunning) return;
     anchorRunning = false;
     await foregroundService.stop();
@@ -119,13 +141,28 @@ export function createGuardAnchor(deps: GuardAnchorDeps) {
     };
   }
 
-  async function startMotionWake(): Promise<boolean> {
-    if (stopMotion) return true;
-    stopMotion = await startSignificantMotion(() => void onSignificantMotion());
-    return stopMotion !== null;
+  function startMotionWake(): Promise<boolean> {
+    if (stopMotion) return Promise.resolve(true);
+    if (motionStarting) return motionStarting;
+    const generation = motionGeneration;
+    motionStarting = startSignificantMotion(() => void onSignificantMotion())
+      .then((stop) => {
+        if (stop && generation !== motionGeneration) {
+          // Stopped while it started: nothing may keep listening.
+          stop();
+          return false;
+        }
+        stopMotion = stop;
+        return stop !== null;
+      })
+      .finally(() => {
+        motionStarting = null;
+      });
+    return motionStarting;
   }
 
   function stopMotionWake(): void {
+    motionGeneration += 1;
     const stop = stopMotion;
     stopMotion = null;
     stop?.();
@@ -166,25 +203,39 @@ export interface GuardAnchorControlDeps {
 
 /** Puts in place, and takes down, everything that keeps the process alive for detection. */
 export function createGuardAnchorControl({ anchor, tasks, log = console }: GuardAnchorControlDeps) {
+  // Bumped by every release: a start that a release overtook takes down what it put up.
+  let generation = 0;
+  let latestStartGeneration = -1;
+  async function release(): Promise<void> {
+    generation += 1;
+    anchor.stopMotionWake();
+    await tasks.unregisterHeartbeatTask();
+    await tasks.unregisterProbeReceiver();
+    await anchor.stopForegroundServiceAnchor();
+  }
   return {
     async ensureGuardAnchor(): Promise<boolean> {
+      const started = generation;
+      latestStartGeneration = generation;
       if (!(await anchor.startMotionWake())) {
         log.log('[BG] Significant-motion unavailable — screen-off proof-of-life degraded');
       }
       await tasks.registerHeartbeatTask();
       await tasks.registerProbeReceiver();
+      let running: boolean;
       try {
-        return await anchor.startForegroundServiceAnchor();
+        running = await anchor.startForegroundServiceAnchor();
       } catch (error) {
         log.warn('[BG] Guard anchor start failed', error);
+        running = false;
+      }
+      // Released meanwhile, and no start since: the release stands.
+      if (started !== generation && latestStartGeneration !== generation) {
+        await release();
         return false;
       }
+      return running;
     },
-    async releaseGuardAnchor(): Promise<void> {
-      anchor.stopMotionWake();
-      await tasks.unregisterHeartbeatTask();
-      await tasks.unregisterProbeReceiver();
-      await anchor.stopForegroundServiceAnchor();
-    },
+    releaseGuardAnchor: release,
   };
 }

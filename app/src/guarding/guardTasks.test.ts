@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestBackgroundTasks } from '../platform/testing/backgroundTasks';
-import { createGuardTasks, HEARTBEAT_TASK, isProbePayload, PROBE_TASK, type TaskUser } from './guardTasks';
+import { createGuardTasks, HEARTBEAT_TASK, isProbePayload, PROBE_TASK, TASK_WRITE_WAIT_MS, type TaskUser } from './guardTasks';
 
 describe('isProbePayload', () => {
   const probe = JSON.stringify({ type: 'probe' });
@@ -30,6 +30,7 @@ describe('heartbeat and probe runs', () => {
   let recovered: TaskUser | null;
   let recoveries: string[];
   let failWrite: boolean;
+  let hangWrite: boolean;
   let tasks: TestBackgroundTasks;
   let logs: string[];
 
@@ -41,6 +42,7 @@ describe('heartbeat and probe runs', () => {
     recovered = null;
     recoveries = [];
     failWrite = false;
+    hangWrite = false;
     logs = [];
     tasks = new TestBackgroundTasks();
     createGuardTasks({
@@ -55,6 +57,7 @@ describe('heartbeat and probe runs', () => {
         return recovered;
       },
       updateHeartbeat: async (uid, source) => {
+        if (hangWrite) return new Promise<void>(() => undefined);
         if (failWrite) throw new Error('offline');
         writes.push(`heartbeat:${uid}:${source}`);
       },
@@ -114,6 +117,20 @@ describe('heartbeat and probe runs', () => {
     await tasks.runPushTask(PROBE_TASK, { body: JSON.stringify({ type: 'probe' }) });
     expect(writes).toEqual(['heartbeat:w:probe', 'steps:w', 'flush']);
     expect(logs).toEqual(['[Probe] Wake-up probe acked']);
+  });
+
+  // Offline, a write is never answered: the run still ends, and its flush of queued alerts is reached.
+  it.each([
+    ['the heartbeat task', () => tasks.runTask(HEARTBEAT_TASK), 'failed'],
+    ['the probe task', () => tasks.runPushTask(PROBE_TASK, { type: 'probe' }), undefined],
+  ] as const)('%s finishes and flushes when its write never settles', async (_label, run, answer) => {
+    signedIn = { uid: 'w' };
+    hangWrite = true;
+    let result: unknown = 'running';
+    void run().then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(TASK_WRITE_WAIT_MS);
+    expect(result).toBe(answer);
+    expect(writes).toEqual(['flush']);
   });
 
   it('swallows a failing probe write', async () => {

@@ -8,6 +8,23 @@ export const HEARTBEAT_TASK = 'oakwatch-heartbeat';
 export const HEARTBEAT_TASK_INTERVAL_MINUTES = 30;
 export const PROBE_TASK = 'oakwatch-probe-receiver';
 export const SESSION_WAIT_MS = 10000;
+/** How long a task waits for one of its writes: offline, a write is never answered. */
+export const TASK_WRITE_WAIT_MS = 15000;
+
+class TaskWriteTimeout extends Error {
+  constructor() {
+    super(`The write did not answer within ${TASK_WRITE_WAIT_MS} ms`);
+  }
+}
+
+/** The write, or a failure once it has waited too long (the write itself is not withdrawn). */
+function bounded<T>(op: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TaskWriteTimeout()), TASK_WRITE_WAIT_MS);
+  });
+  return Promise.race([op, limit]).finally(() => clearTimeout(timer));
+}
 
 export interface TaskUser {
   uid: string;
@@ -75,32 +92,46 @@ export function createGuardTasks(deps: GuardTasksDeps) {
     return (await waitForAuthUser()) ?? (await deps.attemptSessionRecovery(trigger));
   }
 
+  // Alerts raised offline go out once the network is back, without the ward opening the app; the
+  // flush is reached whatever became of the task's own writes.
+  const flush = () => deps.flushPendingAlerts().catch(() => undefined);
+
   async function runHeartbeatTask(): Promise<BackgroundTaskResult> {
+    let user: TaskUser | null;
     try {
-      const user = await taskUser('heartbeat');
-      if (!user) return 'success';
-      await deps.updateHeartbeat(user.uid, 'workmanager');
-      await deps.checkStepActivity(user.uid);
-      // Alerts raised offline go out once the network is back, without the ward opening the app.
-      await deps.flushPendingAlerts().catch(() => undefined);
-      return 'success';
+      user = await taskUser('heartbeat');
     } catch {
       return 'failed';
     }
+    if (!user) return 'success';
+    let result: BackgroundTaskResult = 'success';
+    try {
+      await bounded(deps.updateHeartbeat(user.uid, 'workmanager'));
+      await bounded(deps.checkStepActivity(user.uid));
+    } catch {
+      result = 'failed';
+    }
+    await flush();
+    return result;
   }
 
   async function runProbeTask(push: unknown): Promise<void> {
     if (!isProbePayload(push)) return;
+    let user: TaskUser | null;
     try {
-      const user = await taskUser('probe');
-      if (!user) return;
-      await deps.updateHeartbeat(user.uid, 'probe');
-      await deps.checkStepActivity(user.uid);
+      user = await taskUser('probe');
+    } catch {
+      return;
+    }
+    if (!user) return;
+    try {
+      await bounded(deps.updateHeartbeat(user.uid, 'probe'));
+      await bounded(deps.checkStepActivity(user.uid));
       log('[Probe] Wake-up probe acked');
-      await deps.flushPendingAlerts().catch(() => undefined);
     } catch {
       // The next probe or heartbeat tries again.
     }
+    await flush();
   }
 
   const swallow = async (op: () => Promise<void>): Promise<void> => {

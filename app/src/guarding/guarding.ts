@@ -4,6 +4,7 @@
 import { useState } from 'react';
 import { getStoredUser } from '../accounts';
 import { attemptSessionRecovery, getInstallId, takeSlowRestoreCount } from '../accounts';
+import { onSignOut } from '../accounts/signOutHooks';
 import { currentAccount, subscribeAuthState } from '../accounts/authState';
 import {
   alertService,
@@ -106,6 +107,13 @@ export const guardHealth = createGuardHealth({
 });
 
 guardTasks.defineTasks();
+
+// Signing out or deleting the account ends guarding on this phone: no service, notice or periodic
+// task may tell the user that guarding runs when no detector does.
+onSignOut(async () => {
+  await backgroundPipeline.stopForegroundDetection();
+  await releaseGuardAnchor();
+});
 
 /**
  * The home screen's guarding on opening: the health check reads the alive mark first, and the

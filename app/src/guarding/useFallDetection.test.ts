@@ -6,11 +6,13 @@ import { useFallDetection } from './useFallDetection';
 
 describe('useFallDetection', () => {
   let acc: TestAccelerometer;
-  const writeFallAlert = vi.fn(async () => ({ alertId: 'a1', queued: false }));
+  const writeFallAlert = vi.fn(async () => ({ alertId: 'a1', localId: 'a1', queued: false }));
   const deps = () => ({
     accelerometer: acc,
     writeFallAlert,
-    cancelFallAlert: vi.fn(async () => undefined),
+    takeBackAlert: vi.fn(async () => undefined),
+    rememberAlert: vi.fn(async () => undefined),
+    sendFallDetectedNotification: vi.fn(async () => undefined),
     sendEmergencyAlertNotification: vi.fn(async () => undefined),
     cancelAllNotifications: vi.fn(async () => undefined),
     signedInUser: () => ({ uid: 'ward-1', displayName: '王阿嬤' }),

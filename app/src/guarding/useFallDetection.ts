@@ -2,7 +2,14 @@
 // React hook over the platform accelerometer. The detector itself is `ForegroundFallDetector`; the
 // hook keeps one per screen, redraws on its published state and disposes of it with the screen.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { cancelAllNotifications, cancelFallAlert, sendEmergencyAlertNotification, writeFallAlert } from '../alerts';
+import {
+  cancelAllNotifications,
+  rememberBackgroundAlert,
+  sendEmergencyAlertNotification,
+  sendFallDetectedNotification,
+  takeBackAlert,
+  writeFallAlert,
+} from '../alerts';
 import { currentSignedInUser } from '../alerts/signedInUser';
 import { accelerometer } from '../platform/accelerometer';
 import {
@@ -31,8 +38,10 @@ export function defaultDetectorDeps(): Omit<ForegroundFallDetectorDeps, 'onMovem
   return {
     accelerometer,
     writeFallAlert,
-    cancelFallAlert,
+    takeBackAlert,
+    rememberAlert: rememberBackgroundAlert,
     sendEmergencyAlertNotification,
+    sendFallDetectedNotification: (options) => sendFallDetectedNotification(null, options),
     cancelAllNotifications,
     signedInUser: currentSignedInUser,
   };

@@ -24,7 +24,7 @@ function harness(over: Partial<HomeDeps> = {}): Harness {
   const app = new TestAppState('active');
   const acc = new TestAccelerometer();
   const written: Harness['written'] = [];
-  const writeFall = vi.fn(async () => ({ alertId: 'fall-1', queued: false }));
+  const writeFall = vi.fn(async () => ({ alertId: 'fall-1', localId: 'fall-1', queued: false }));
   const log = <T,>(name: string, value: T) => async () => {
     calls.push(name);
     return value;
@@ -70,7 +70,9 @@ function harness(over: Partial<HomeDeps> = {}): Harness {
     detector: {
       accelerometer: acc,
       writeFallAlert: writeFall,
-      cancelFallAlert: async () => undefined,
+      takeBackAlert: async () => undefined,
+      rememberAlert: async () => undefined,
+      sendFallDetectedNotification: async () => undefined,
       sendEmergencyAlertNotification: async () => undefined,
       cancelAllNotifications: async () => undefined,
       signedInUser: () => ({ uid: 'ward-1', displayName: '王阿嬤' }),
@@ -215,6 +217,40 @@ describe('HomeScreen', () => {
     for (let i = 0; i < 4; i++) await flush();
     expect(h.calls.slice(-2)).toEqual(['isIgnoringBatteryOptimizations', 'isActivityRecognitionGranted']);
     expect(h.acc.listenerCount).toBe(1);
+  });
+
+  it.each<[string, () => Promise<{ alertId: string | null; localId: string; queued: boolean }>, string]>([
+    ['written', async () => ({ alertId: 'fall-1', localId: 'fall-1', queued: false }), '您的緊急聯絡人已收到通知'],
+    ['only queued on the phone', async () => ({ alertId: null, localId: 'fall-1', queued: true }), '警報已存在手機上，恢復連線後會立即通知您的家人'],
+    ['still being written', () => new Promise(() => undefined), '正在通知您的緊急聯絡人…'],
+    ['failed before it was queued', async () => Promise.reject(new Error('storage unavailable')), '正在通知您的緊急聯絡人…'],
+  ])('the alert-sent dialog says what became of an alert %s', async (_label, answer, text) => {
+    const h = harness();
+    h.writeFall.mockImplementation(answer);
+    await open(h);
+    fall(h.acc);
+    await act(async () => vi.advanceTimersByTimeAsync(30_000));
+    await flush();
+    expect(screen.getByTestId('home.fall.sent.text').textContent).toBe(text);
+  });
+
+  it('going to the background while start-up waits for the anchor leaves the background pipeline guarding', async () => {
+    let anchorStarted!: (started: boolean) => void;
+    const h = harness({
+      ensureGuardAnchor: () => new Promise<boolean>((resolve) => (anchorStarted = resolve)),
+    });
+    await open(h);
+    act(() => h.app.moveTo('background'));
+    await act(async () => anchorStarted(true));
+    for (let i = 0; i < 3; i++) await flush();
+    // No in-app detector (with its hidden countdown) in the background: the pipeline runs.
+    expect(h.acc.listenerCount).toBe(0);
+    expect(h.calls.at(-1)).toBe('startForegroundDetection');
+
+    act(() => h.app.moveTo('active'));
+    for (let i = 0; i < 4; i++) await flush();
+    expect(h.acc.listenerCount).toBe(1);
+    expect(statusText()).toBe('守護中');
   });
 
   describe('update check on return', () => {

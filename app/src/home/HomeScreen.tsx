@@ -8,7 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { COLORS } from '../config/constants';
 import { DevMotionBar } from '../dev/DevMotionBar';
-import { useFallDetection } from '../guarding/useFallDetection';
+import { useFallDetection, type AlertStatus } from '../guarding/useFallDetection';
 import { defaultHomeDeps, type HomeDeps } from './homeDeps';
 import { HomeDialog } from './HomeDialog';
 import { guardStatusPill, isHomeIdle, moreToDoText, reminderCard, type CardKind, type GuardState } from './guardStatus';
@@ -24,6 +24,14 @@ export function HomeTabScreen() {
 }
 
 const ignore = (): void => undefined;
+
+/** What the alert-sent dialog says: only a written record lets it say that the contacts were told. */
+export const ALERT_SENT_TEXTS: Readonly<Record<AlertStatus, string>> = {
+  none: '正在通知您的緊急聯絡人…',
+  sending: '正在通知您的緊急聯絡人…',
+  sent: '您的緊急聯絡人已收到通知',
+  queued: '警報已存在手機上，恢復連線後會立即通知您的家人',
+};
 
 export const SOS_NOT_SENT_TITLE = '求助未送出';
 export const SOS_NOT_SENT_MESSAGE = '目前沒有登入的帳號，無法送出求助警報。請重新登入後再試一次。';
@@ -43,7 +51,8 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
     },
     deps: deps.detector,
   });
-  const { isMonitoring, fallState, countdown, sensorAlive, startMonitoring, stopMonitoring, cancelAlert } = detection;
+  const { isMonitoring, fallState, countdown, sensorAlive, alertStatus, startMonitoring, stopMonitoring, cancelAlert } =
+    detection;
   const detectionRef = useRef(detection);
   detectionRef.current = detection;
 
@@ -106,6 +115,13 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
       const started = await deps.ensureGuardAnchor().catch(() => false);
       if (!alive.current) return;
       setAnchorStarted(started);
+      // The app went to the background while the anchor started: guarding goes on there, by the
+      // background pipeline, and the in-app detector takes over on return.
+      if (deps.appState.current() === 'background') {
+        monitoringBeforeBackground.current = true;
+        deps.startForegroundDetection().catch(ignore);
+        return;
+      }
       startMonitoring();
     } finally {
       startingGuard.current = false;
@@ -198,7 +214,8 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
     const unsubscribe = deps.appState.addChangeListener((state) => {
       const current = detectionRef.current;
       if (state === 'background') {
-        monitoringBeforeBackground.current = current.isMonitoring;
+        // A start still waiting for the anchor hands over to the pipeline when it is through.
+        monitoringBeforeBackground.current = current.isMonitoring || startingGuard.current;
         if (current.isMonitoring) {
           current.stopMonitoring({ commitPendingAlert: true });
           deps.startForegroundDetection().catch(ignore);
@@ -405,7 +422,7 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
         visible={fallState === 'alert_sent'}
         icon="🚨"
         title="緊急警報已發送"
-        text="您的緊急聯絡人已收到通知"
+        text={ALERT_SENT_TEXTS[alertStatus]}
         buttons={[{ label: '我已安全', onPress: () => void cancelAlert(), tone: 'safe', testID: 'home.fall.safe' }]}
         testID="home.fall.sent"
       />

@@ -32,6 +32,7 @@ function registrationStateOf(account: TestAccount, functions: BackendFunctions =
     functions: () => functions,
     localStore: new MemoryLocalStore(),
     clearRecoveryKey: async () => undefined,
+    ownPushToken: async () => null,
   });
   return (email: string) => accounts.emailRegistrationState(email);
 }
