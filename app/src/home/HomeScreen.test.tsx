@@ -226,6 +226,7 @@ describe('HomeScreen', () => {
     ['failed before it was queued', async () => Promise.reject(new Error('storage unavailable')), '正在通知您的緊急聯絡人…'],
   ])('the alert-sent dialog says what became of an alert %s', async (_label, answer, text) => {
     const h = harness();
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the stand-in answers like the real write, with a promise
     h.writeFall.mockImplementation(answer);
     await open(h);
     fall(h.acc);
