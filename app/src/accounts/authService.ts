@@ -23,7 +23,14 @@ import {
 } from 'firebase/auth';
 import { backendFunctions, BackendFunctionError, type BackendFunctions } from '../cloud/backendFunctions';
 import { documentStore, type DocumentStore } from '../cloud/documentStore';
-import { consentPath, userPath, type ConsentRecord, type MergeOf, type UserRecord } from '../cloud/records';
+import {
+  consentPath,
+  privateRecordPath,
+  userPath,
+  type ConsentRecord,
+  type MergeOf,
+  type UserRecord,
+} from '../cloud/records';
 import { deleteField, serverTime } from '../cloud/storeValues';
 import { POLICY_VERSION } from '../config/constants';
 import { auth as appAuth } from '../config/firebase';
@@ -275,12 +282,17 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
   }
 
   async function clearSignedInRecord(uid: string): Promise<void> {
-    const fields: Record<string, unknown> = { recoveryKeyHash: deleteField(), loggedOutAt: serverTime() };
-    for (const field of pushTokenFieldsForPlatform('android')) fields[field] = deleteField();
+    const own: Record<string, unknown> = { recoveryKeyHash: deleteField() };
+    for (const field of pushTokenFieldsForPlatform('android')) own[field] = deleteField();
     // A record that cannot be updated, or not now, must not keep the user signed in.
-    const write = Promise.resolve()
-      .then(() => deps.store().update(userPath(uid), fields))
-      .catch(() => undefined);
+    const write = Promise.all([
+      Promise.resolve()
+        .then(() => deps.store().update(privateRecordPath(uid), own))
+        .catch(() => undefined),
+      Promise.resolve()
+        .then(() => deps.store().update(userPath(uid), { loggedOutAt: serverTime() }))
+        .catch(() => undefined),
+    ]);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const waited = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, SIGN_OUT_RECORD_WAIT_MS);

@@ -7,7 +7,7 @@
 // - A "我沒事" press is honoured once: the press handled by the live subscription or by the launch
 //   check is remembered on the device, so a later launch never replays it onto a newer alert.
 import { pushTokenFieldsForPlatform } from '../accounts/authService';
-import { userPath } from '../cloud/records';
+import { privateRecordPath } from '../cloud/records';
 import { serverTime, type DocumentStore } from '../cloud/documentStore';
 import {
   FOREGROUND_CHANNEL_ID,
@@ -80,7 +80,7 @@ export const CHANNELS: Readonly<Record<'alerts' | 'summary' | 'foreground', Noti
 };
 
 /**
- * The user-record fields that carry this platform's push token: the Android app's FCM token under
+ * The private-record fields that carry this platform's push token: the Android app's FCM token under
  * `fcmToken`, the browser build's push-outbox token under `fcmWebToken` (the fields the backend
  * sends to, backend/functions push.ts, and that sign-out removes, `pushTokenFieldsForPlatform`).
  */
@@ -149,7 +149,7 @@ export function createNotificationService(deps: NotificationServiceDeps) {
       try {
         const token = await ready().getDevicePushToken();
         const fields = pushTokenFields(deps.platform());
-        await store.merge(userPath(uid), { [fields.token]: token, [fields.updatedAt]: serverTime() });
+        await store.merge(privateRecordPath(uid), { [fields.token]: token, [fields.updatedAt]: serverTime() });
         // Never the token itself.
         log.log('[Push] FCM token registered:', fields.token);
       } catch (error) {
@@ -180,7 +180,10 @@ export function createNotificationService(deps: NotificationServiceDeps) {
       });
     },
 
-    async consumePendingCancelAlertAction(cancel: CancelRoutine, maxAgeMs = PENDING_ACTION_MAX_AGE_MS): Promise<boolean> {
+    async consumePendingCancelAlertAction(
+      cancel: CancelRoutine,
+      maxAgeMs = PENDING_ACTION_MAX_AGE_MS,
+    ): Promise<boolean> {
       try {
         const response = await ready().getLastResponse();
         if (!response || response.actionId !== CANCEL_ALERT_ACTION) return false;

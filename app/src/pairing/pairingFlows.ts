@@ -5,6 +5,8 @@ import {
   ALREADY_INVITED,
   ALREADY_PAIRED,
   parseQRPairingPayload,
+  secretOfPayload,
+  type OwnPairingSecret,
   type Pairing,
   type PairingService,
   type QrPairingPayload,
@@ -19,6 +21,36 @@ export interface DialogText {
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
+
+/** The refusal's reason code from the backend (`details.reason`), or "". */
+export function refusalReason(error: unknown): string {
+  const e = error as { reason?: unknown; details?: { reason?: unknown } } | null;
+  const reason = e?.reason ?? e?.details?.reason;
+  return typeof reason === 'string' ? reason : '';
+}
+
+/** The backend's reasons for refusing a guardian code or pairing link: old form, run out, replaced. */
+export const STALE_PAIRING_CODE_REASONS: readonly string[] = [
+  'PAIRING_CODE_MISSING',
+  'PAIRING_CODE_EXPIRED',
+  'PAIRING_CODE_STALE',
+];
+
+export const STALE_PAIRING_CODE: DialogText = { title: '配對失敗', message: '守護碼已失效，請對方重新產生' };
+
+/** The dialog for a failed direct pairing, from a scanned code or a pairing link. */
+function directPairingFailure(error: unknown, already: DialogText, other: DialogText): DialogText {
+  if (STALE_PAIRING_CODE_REASONS.includes(refusalReason(error))) return STALE_PAIRING_CODE;
+  return messageOf(error) === ALREADY_PAIRED ? already : other;
+}
+
+/** What a failed pairing from a link shows. */
+export const linkPairingFailure = (error: unknown): DialogText =>
+  directPairingFailure(
+    error,
+    { title: '已配對', message: '你已經是對方的守護者了。' },
+    { title: '配對失敗', message: '請稍後再試。' },
+  );
 
 export interface InviteRequest {
   /** The user's own uid, e-mail and display name. */
@@ -112,16 +144,37 @@ export async function pairScannedWard(
   guardianDisplayName: string,
 ): Promise<{ paired: boolean } & DialogText> {
   try {
-    await service.createDirectPairing(payload.wardUserId, payload.wardDisplayName, guardianDisplayName);
+    await service.createDirectPairing(
+      payload.wardUserId,
+      payload.wardDisplayName,
+      guardianDisplayName,
+      secretOfPayload(payload),
+    );
     return {
       paired: true,
       title: '配對成功！',
       message: `你已成為「${payload.wardDisplayName}」的守護者，將會收到對方的緊急警報。`,
     };
   } catch (error) {
-    return messageOf(error) === ALREADY_PAIRED
-      ? { paired: false, title: '已配對', message: '你已是對方的守護者了。' }
-      : { paired: false, title: '配對失敗', message: '請稍後再試' };
+    const dialog = directPairingFailure(
+      error,
+      { title: '已配對', message: '你已是對方的守護者了。' },
+      { title: '配對失敗', message: '請稍後再試' },
+    );
+    return { paired: false, ...dialog };
+  }
+}
+
+export type GuardianCodeReset = { reset: true; secret: OwnPairingSecret } | { reset: false; dialog: DialogText };
+
+/** Replaces the ward's own code after it confirmed; answers the new secret or the dialog to show. */
+export async function resetGuardianCode(
+  service: Pick<PairingService, 'resetPairingSecret'>,
+): Promise<GuardianCodeReset> {
+  try {
+    return { reset: true, secret: await service.resetPairingSecret() };
+  } catch {
+    return { reset: false, dialog: { title: '重設失敗', message: '請稍後再試' } };
   }
 }
 

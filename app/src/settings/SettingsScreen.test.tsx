@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredUser } from '../accounts';
 import { confirm, notify } from '../app/dialogs';
 import type { PendingPairing } from '../app/pairingLink';
+import { BackendFunctionError } from '../cloud/backendFunctions';
 import { PendingPairingContext } from '../app/PendingPairingContext';
 import { renderScreen, settle } from '../app/testing/renderScreen';
 import type { Pairing, PairingInvitation, PairingService } from '../pairing';
@@ -68,6 +69,8 @@ function fakePairings(): { [K in keyof PairingService]: ReturnType<typeof vi.fn>
     leaveGuardianship: vi.fn(async () => {}),
     updatePairingNickname: vi.fn(async () => {}),
     createDirectPairing: vi.fn(async () => {}),
+    getOwnPairingSecret: vi.fn(async () => ({ secret: 'sec-1', expiresAt: '2030-01-01T00:00:00.000Z' })),
+    resetPairingSecret: vi.fn(async () => ({ secret: 'sec-2', expiresAt: '2030-02-01T00:00:00.000Z' })),
     getWardQuietHours: vi.fn(async () => ({ startHour: 22, endHour: 8 })),
     setWardQuietHours: vi.fn(async () => {}),
   } as never;
@@ -366,24 +369,31 @@ describe('guardian side', () => {
   it.each([
     [
       'a name',
-      { wardUserId: 'w1', wardDisplayName: '阿 & 嬤' },
+      { wardUserId: 'w1', wardDisplayName: '阿 & 嬤', pairingSecret: 'link-secret' },
       '「阿 & 嬤」',
       null,
       ['配對成功', '你已成為「阿 & 嬤」的守護者。'],
     ],
     [
       'an empty name',
-      { wardUserId: 'w1', wardDisplayName: '' },
+      { wardUserId: 'w1', wardDisplayName: '', pairingSecret: 'link-secret' },
       '「對方」',
       new Error('ALREADY_PAIRED'),
       ['已配對', '你已經是對方的守護者了。'],
     ],
     [
       'its own uid',
-      { wardUserId: 'me', wardDisplayName: '小明' },
+      { wardUserId: 'me', wardDisplayName: '小明', pairingSecret: 'link-secret' },
       '「小明」',
       new Error('internal'),
       ['配對失敗', '請稍後再試。'],
+    ],
+    [
+      'an old secret',
+      { wardUserId: 'w1', wardDisplayName: '阿嬤', pairingSecret: 'link-secret' },
+      '「阿嬤」',
+      new BackendFunctionError('functions/failed-precondition', 'PAIRING_CODE_STALE', { reason: 'PAIRING_CODE_STALE' }),
+      ['配對失敗', '守護碼已失效，請對方重新產生'],
     ],
   ])('a pairing link with %s asks and pairs through the backend', async (_, link, named, failure, told) => {
     const deps = setUp();
@@ -395,14 +405,19 @@ describe('guardian side', () => {
       `${named}邀請你成為他的守護者，確認後即可關注他的安全狀態。`,
       '確認配對',
     );
-    expect(deps.pairings.createDirectPairing).toHaveBeenCalledWith(link.wardUserId, link.wardDisplayName, '小明');
+    expect(deps.pairings.createDirectPairing).toHaveBeenCalledWith(
+      link.wardUserId,
+      link.wardDisplayName,
+      '小明',
+      'link-secret',
+    );
     expect(notified).toHaveBeenCalledWith(...told);
   });
 
   it('a declined link pairs nothing', async () => {
     const deps = setUp();
     confirmed.mockResolvedValue(false);
-    await show(deps, { wardUserId: 'w1', wardDisplayName: 'x' });
+    await show(deps, { wardUserId: 'w1', wardDisplayName: 'x', pairingSecret: 's' });
     expect(deps.pairings.createDirectPairing).not.toHaveBeenCalled();
   });
 
@@ -514,7 +529,7 @@ describe('ward side', () => {
         title: 'Oakwatch 配對邀請',
         message:
           '我想邀請你透過 Oakwatch 關注我的安全 🛡️\n\n請安裝 Oakwatch 後點擊連結完成配對：\n' +
-          'oakwatch://pair?wardUserId=me&wardDisplayName=%E6%9E%97%20%26%20%E5%B0%8F%E6%98%8E\n\n或開啟 Oakwatch → 設定 → 掃描 QR Code',
+          'oakwatch://pair?wardUserId=me&wardDisplayName=%E6%9E%97%20%26%20%E5%B0%8F%E6%98%8E&pairingSecret=sec-1\n\n或開啟 Oakwatch → 設定 → 掃描 QR Code',
       },
     ]);
     deps.shareSheet.failure = new Error('no sheet');
@@ -525,7 +540,13 @@ describe('ward side', () => {
 
 describe('scanner', () => {
   const code = (uid: string, name: string) =>
-    JSON.stringify({ app: 'tidemark', action: 'pair', wardUserId: uid, wardDisplayName: name });
+    JSON.stringify({
+      app: 'tidemark',
+      action: 'pair',
+      wardUserId: uid,
+      wardDisplayName: name,
+      pairingSecret: 'qr-secret',
+    });
   const read = async (...texts: string[]) => {
     await act(async () => {
       for (const t of texts) camera.onScanned?.(t);
@@ -561,7 +582,7 @@ describe('scanner', () => {
       '確認守護',
     );
     expect(deps.pairings.createDirectPairing).toHaveBeenCalledOnce();
-    expect(deps.pairings.createDirectPairing).toHaveBeenCalledWith('w5', '林 & 阿嬤', '小明');
+    expect(deps.pairings.createDirectPairing).toHaveBeenCalledWith('w5', '林 & 阿嬤', '小明', 'qr-secret');
     expect(notified).toHaveBeenCalledWith('配對成功！', '你已成為「林 & 阿嬤」的守護者，將會收到對方的緊急警報。');
     expect(screen.queryByTestId('settings.scanner')).toBeNull();
   });
@@ -586,7 +607,7 @@ describe('scanner', () => {
     expect(confirmed).toHaveBeenLastCalledWith('無效的守護碼', '這不是 Oakwatch 的守護碼，請重新掃描。', '重新掃描');
     expect(screen.getByTestId('settings.scanner')).toBeTruthy();
     await read(code('w5', 'x'));
-    expect(deps.pairings.createDirectPairing).toHaveBeenCalledWith('w5', 'x', '小明');
+    expect(deps.pairings.createDirectPairing).toHaveBeenCalledWith('w5', 'x', '小明', 'qr-secret');
 
     confirmed.mockResolvedValue(false);
     await press('settings.scan');
@@ -612,7 +633,7 @@ describe('guardian code', () => {
     const drawn = screen.getByTestId('settings.codeSheet.code').querySelector('span');
     expect(drawn?.dataset.size).toBe('220');
     expect(drawn?.dataset.qr).toBe(
-      '{"app":"tidemark","action":"pair","wardUserId":"me","wardDisplayName":"林 & 小明"}',
+      '{"app":"tidemark","action":"pair","wardUserId":"me","wardDisplayName":"林 & 小明","pairingSecret":"sec-1"}',
     );
     await press('settings.codeSheet.close');
     await press('settings.displayName');
@@ -624,6 +645,43 @@ describe('guardian code', () => {
     );
     await press('settings.codeSheet.close');
     expect(screen.queryByTestId('settings.codeSheet.code')).toBeNull();
+  });
+
+  it('resets the code after asking: the new secret is drawn and shared, a failure is told', async () => {
+    const deps = setUp();
+    await show(deps);
+    await press('settings.guardianCode');
+    confirmed.mockResolvedValueOnce(false);
+    await press('settings.codeSheet.reset');
+    expect(deps.pairings.resetPairingSecret).not.toHaveBeenCalled();
+    await press('settings.codeSheet.reset');
+    expect(confirmed).toHaveBeenLastCalledWith(
+      '重設守護碼',
+      '重設後，之前的守護碼和配對連結都會失效，已經在守護你的人不受影響。',
+      '重設',
+      '取消',
+      true,
+    );
+    expect(notified).toHaveBeenLastCalledWith('已重設守護碼', '請讓守護者掃描新的守護碼。');
+    expect(screen.getByTestId('settings.codeSheet.code').querySelector('span')?.dataset.qr).toContain(
+      '"pairingSecret":"sec-2"',
+    );
+    await press('settings.codeSheet.share');
+    expect(deps.shareSheet.shared.at(-1)?.message).toContain('&pairingSecret=sec-2');
+
+    deps.pairings.resetPairingSecret.mockRejectedValue(new Error('offline'));
+    await press('settings.codeSheet.reset');
+    expect(notified).toHaveBeenLastCalledWith('重設失敗', '請稍後再試');
+  });
+
+  it('leaves the code out, and shares nothing, while the secret cannot be had', async () => {
+    const deps = setUp();
+    deps.pairings.getOwnPairingSecret.mockRejectedValue(new Error('offline'));
+    await show(deps);
+    await press('settings.guardianCode');
+    expect(screen.queryByTestId('settings.codeSheet.code')).toBeNull();
+    await press('settings.codeSheet.share');
+    expect(deps.shareSheet.shared).toEqual([]);
   });
 
   it('says so when the browser copied the link instead of sharing', async () => {

@@ -8,13 +8,14 @@ import { confirm, notify } from '../app/dialogs';
 import { usePendingPairing } from '../app/PendingPairingContext';
 import { COLORS, CONTACT_EMAIL, LEGAL_URL } from '../config/constants';
 import {
-  ALREADY_PAIRED,
   checkScannedCode,
   DEFAULT_QUIET_HOURS,
   guardianCodeText,
   guardianQuietHoursLine,
   inviteWardByEmail,
+  linkPairingFailure,
   pairScannedWard,
+  resetGuardianCode,
   myQuietHoursLabel,
   pairingLinkFor,
   QUIET_HOURS_GUARDIAN_NOTE,
@@ -35,8 +36,6 @@ import { Sheet, SheetButtons, sheetStyles } from './Sheet';
 
 export const BATTERY_REQUEST_URL =
   'intent:#Intent;action=android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS;data=package:com.corvane.oakwatch;end';
-
-const errorCode = (error: unknown): string => (error instanceof Error ? error.message : '');
 
 interface Readiness {
   notificationsGranted: boolean;
@@ -88,6 +87,8 @@ export function SettingsScreen({ active = true, deps: given }: { active?: boolea
   const [wardQuiet, setWardQuiet] = useState<QuietHours | null>(null);
 
   const [codeOpen, setCodeOpen] = useState(false);
+  // The ward's pairing secret, which the guardian code and the link carry; "" until known.
+  const [pairingSecret, setPairingSecret] = useState('');
 
   const [scannerOpen, setScannerOpen] = useState(false);
   // A ref, so that a second read arriving before the next render is still refused.
@@ -212,22 +213,35 @@ export function SettingsScreen({ active = true, deps: given }: { active?: boolea
     };
   }, [uid, guardians.length, pairings]);
 
+  // Read again each time the code is opened: the backend replaces it when a pairing ends.
+  useEffect(() => {
+    if (uid === '' || !active) return;
+    let live = true;
+    pairings
+      .getOwnPairingSecret(uid)
+      .then((s) => live && setPairingSecret(s.secret))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [uid, active, codeOpen, pairings]);
+
   // A pairing link that opened the app.
   useEffect(() => {
     if (!pending || uid === '') return;
-    const { wardUserId, wardDisplayName } = pending;
+    const { wardUserId, wardDisplayName, pairingSecret: linkSecret } = pending;
     clear();
     void (async () => {
       const name = wardDisplayName || '對方';
       const ok = await confirm('配對邀請', `「${name}」邀請你成為他的守護者，確認後即可關注他的安全狀態。`, '確認配對');
       if (!ok) return;
       try {
-        await pairings.createDirectPairing(wardUserId, wardDisplayName, displayName);
+        await pairings.createDirectPairing(wardUserId, wardDisplayName, displayName, linkSecret);
         notify('配對成功', `你已成為「${wardDisplayName}」的守護者。`);
         void loadPairings(uid, email);
       } catch (error) {
-        if (errorCode(error) === ALREADY_PAIRED) notify('已配對', '你已經是對方的守護者了。');
-        else notify('配對失敗', '請稍後再試。');
+        const failure = linkPairingFailure(error);
+        notify(failure.title, failure.message);
       }
     })();
   }, [pending, uid, clear, pairings, displayName, email, loadPairings]);
@@ -438,13 +452,31 @@ export function SettingsScreen({ active = true, deps: given }: { active?: boolea
     }
   };
 
+  const handleResetCode = async () => {
+    const ok = await confirm(
+      '重設守護碼',
+      '重設後，之前的守護碼和配對連結都會失效，已經在守護你的人不受影響。',
+      '重設',
+      '取消',
+      true,
+    );
+    if (!ok) return;
+    const outcome = await resetGuardianCode(pairings);
+    if (outcome.reset) {
+      setPairingSecret(outcome.secret.secret);
+      notify('已重設守護碼', '請讓守護者掃描新的守護碼。');
+    } else {
+      notify(outcome.dialog.title, outcome.dialog.message);
+    }
+  };
+
   const handleSharePairingLink = async () => {
-    if (uid === '') return;
+    if (uid === '' || pairingSecret === '') return;
     const message = [
       '我想邀請你透過 Oakwatch 關注我的安全 🛡️',
       '',
       '請安裝 Oakwatch 後點擊連結完成配對：',
-      pairingLinkFor(uid, displayName),
+      pairingLinkFor(uid, displayName, pairingSecret),
       '',
       '或開啟 Oakwatch → 設定 → 掃描 QR Code',
     ].join('\n');
@@ -473,7 +505,7 @@ export function SettingsScreen({ active = true, deps: given }: { active?: boolea
     }
   };
 
-  const code = guardianCodeText(uid, displayName);
+  const code = guardianCodeText(uid, displayName, pairingSecret);
   const hint = quietHoursHint(quietStart, quietEnd);
   const r = readiness;
 
@@ -802,6 +834,7 @@ export function SettingsScreen({ active = true, deps: given }: { active?: boolea
           onPress={() => void handleSharePairingLink()}
           testID="settings.codeSheet.share"
         />
+        <ActionButton label="重設守護碼" onPress={() => void handleResetCode()} testID="settings.codeSheet.reset" />
         <ActionButton label="關閉" onPress={() => setCodeOpen(false)} testID="settings.codeSheet.close" />
       </Sheet>
 
