@@ -3,6 +3,7 @@ import { Timestamp, type Transaction } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { onDocumentUpdated } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
+import { db } from './admin';
 import { payload, requireUid } from './callable';
 import { privateRef } from './privateRecord';
 import { consumeRateLimit, RATE_LIMITS } from './rateLimit';
@@ -121,10 +122,14 @@ export const onPairingRemoved = onDocumentUpdated('pairings/{pairingId}', async 
   // The ward's app asks for a new secret itself when it leaves; one issued after the removal
   // was never seen by the guardian who went, and is kept.
   const removedAt = event.data?.after.updateTime?.toMillis() ?? Date.now();
-  const current = readStored((await privateRef(wardUserId).get()).get('pairingSecret'));
-  if (!current || current.issuedAt.toMillis() <= removedAt) {
-    await replacePairingSecret(wardUserId);
-    logger.info('[Pairing] removed; ward pairing secret replaced', { pairingId: event.params.pairingId });
-  }
+  // In a transaction: a reset the ward's app makes meanwhile must not be overwritten.
+  const ref = privateRef(wardUserId);
+  const replaced = await db().runTransaction(async (tx) => {
+    const current = readStored((await tx.get(ref)).get('pairingSecret'));
+    if (current && current.issuedAt.toMillis() > removedAt) return false;
+    tx.set(ref, { pairingSecret: newSecret(Date.now()) }, { mergeFields: ['pairingSecret'] });
+    return true;
+  });
+  if (replaced) logger.info('[Pairing] removed; ward pairing secret replaced', { pairingId: event.params.pairingId });
   if (guardianUserId !== '') await revokeRtcContact(wardUserId, guardianUserId);
 });
