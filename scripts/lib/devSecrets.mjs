@@ -34,5 +34,7 @@ export function writeFunctionsEmulatorEnv() {
   const lines = Object.entries(rtcEnv())
     .filter(([key]) => key !== 'OAKWATCH_RTC_PORT')
     .map(([key, value]) => `${key}=${value}`);
+  // No proxy stands in front of the emulator: every X-Forwarded-For entry there is the caller's own.
+  lines.push('OAKWATCH_TRUSTED_PROXY_HOPS=0');
   writeFileSync(join(ROOT, 'backend', 'functions', '.env.local'), `${lines.join('\n')}\n`, { mode: 0o600 });
 }
