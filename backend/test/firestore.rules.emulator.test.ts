@@ -477,7 +477,7 @@ describe('alerts', () => {
     ['a background fall with its detail', { source: 'background', detail }, ['videoCall'], Y],
     ['a queued alert without a video call', { source: 'queued' }, ['videoCall'], Y],
     ['with a raise time in ms', { raisedAt: 1_718_000_000_000 }, [], Y],
-    ['with a raise time as a timestamp', { raisedAt: Timestamp.now() }, [], Y],
+    ['with a raise time as a timestamp', { raisedAt: Timestamp.now() }, [], N],
     ['with a raise time as text', { raisedAt: 'yesterday' }, [], N],
     ['already marked as told to the guardians', { guardianNotified: true }, [], N],
     ['already resolved', { resolved: true }, [], N],
