@@ -2,7 +2,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RtcServiceHandle } from '../src/server.js';
 import { verifyRoomToken } from '../src/tokens.js';
-import { api, CLIENT_VERSION, Device, enterRoom, mint, PREFIX, SECRET, sleep, startService, type Message } from './support.js';
+import {
+  api,
+  CLIENT_VERSION,
+  Device,
+  enterRoom,
+  mint,
+  PREFIX,
+  SECRET,
+  sleep,
+  startService,
+  type Message,
+} from './support.js';
 
 const ADMIN = 'operator-secret';
 let service: RtcServiceHandle;
@@ -26,8 +37,7 @@ const revoke = (body: unknown, token: string | null = ADMIN) =>
 const ring = (token: string, target: string) =>
   api(service.url, '/v1/rtc/client/calls', { token, body: { mode: 'video', targets: [{ id: target }] } });
 
-const presenceOf = (userId: string) => (m: Message) =>
-  m.type === 'presence.delta' && m.user.externalUserId === userId;
+const presenceOf = (userId: string) => (m: Message) => m.type === 'presence.delta' && m.user.externalUserId === userId;
 
 describe('revoking a contact', () => {
   it('refuses calls from tokens minted before, within moments, and the open sockets stop seeing each other', async () => {
@@ -113,13 +123,21 @@ describe('a call’s room', () => {
 
     // Cancelled while ringing: the caller's room socket goes.
     const cancelled = await ring(wardToken, ids.guardian);
-    const caller = await enterRoom(cancelled.body.callerCredential.signalingUrl, cancelled.body.callerCredential.signalingToken);
+    const caller = await enterRoom(
+      cancelled.body.callerCredential.signalingUrl,
+      cancelled.body.callerCredential.signalingToken,
+    );
     const id = encodeURIComponent(cancelled.body.call.id);
-    expect((await api(service.url, `/v1/rtc/client/calls/${id}/cancel`, { token: wardToken, body: {} })).status).toBe(200);
+    expect((await api(service.url, `/v1/rtc/client/calls/${id}/cancel`, { token: wardToken, body: {} })).status).toBe(
+      200,
+    );
     expect(await caller.socket.closed).toEqual({ code: 4010, reason: 'The call has ended' });
 
     // A room token of that call no longer joins.
-    const late = Device.room(cancelled.body.callerCredential.signalingUrl, cancelled.body.callerCredential.signalingToken);
+    const late = Device.room(
+      cancelled.body.callerCredential.signalingUrl,
+      cancelled.body.callerCredential.signalingToken,
+    );
     await late.next((m) => m.type === 'ready');
     late.send({ type: 'rtc.room.join', clientVersion: CLIENT_VERSION });
     expect(await late.closed).toEqual({ code: 4010, reason: 'The call has ended' });
@@ -128,7 +146,10 @@ describe('a call’s room', () => {
     const answered = await ring(wardToken, ids.guardian);
     const callId = encodeURIComponent(answered.body.call.id);
     const accept = await api(service.url, `/v1/rtc/client/calls/${callId}/accept`, { token: guardianToken, body: {} });
-    const a = await enterRoom(answered.body.callerCredential.signalingUrl, answered.body.callerCredential.signalingToken);
+    const a = await enterRoom(
+      answered.body.callerCredential.signalingUrl,
+      answered.body.callerCredential.signalingToken,
+    );
     const b = await enterRoom(accept.body.credential.signalingUrl, accept.body.credential.signalingToken);
     await api(service.url, `/v1/rtc/client/calls/${callId}/end`, { token: guardianToken, body: {} });
     expect((await Promise.all([a.socket.closed, b.socket.closed])).map((c) => c.code)).toEqual([4010, 4010]);

@@ -112,7 +112,9 @@ export const issuePairingSecret = onCall(async (request) => {
  * A pairing that ends, by either side, replaces the ward's secret, so that the guardian who was
  * removed or left cannot pair again with the code it once scanned, and tells the RTC service.
  */
-export const onPairingRemoved = onDocumentUpdated('pairings/{pairingId}', async (event) => {
+// `retry`: an RTC service out of reach for longer than one delivery's retries gets the event again.
+// Both steps may run twice: the secret is not replaced again, and the revocation says the same.
+export const onPairingRemoved = onDocumentUpdated({ document: 'pairings/{pairingId}', retry: true }, async (event) => {
   const before = event.data?.before.data();
   const after = event.data?.after.data();
   if (!before || !after || before.status !== 'active' || after.status !== 'removed') return;
@@ -122,6 +124,8 @@ export const onPairingRemoved = onDocumentUpdated('pairings/{pairingId}', async 
   // The ward's app asks for a new secret itself when it leaves; one issued after the removal
   // was never seen by the guardian who went, and is kept.
   const removedAt = event.data?.after.updateTime?.toMillis() ?? Date.now();
+  // The RTC service is told at once, beside the secret: its retries must not hold the secret back.
+  const revoked = guardianUserId !== '' ? revokeRtcContact(wardUserId, guardianUserId, removedAt) : null;
   // In a transaction: a reset the ward's app makes meanwhile must not be overwritten.
   const ref = privateRef(wardUserId);
   const replaced = await db().runTransaction(async (tx) => {
@@ -131,5 +135,5 @@ export const onPairingRemoved = onDocumentUpdated('pairings/{pairingId}', async 
     return true;
   });
   if (replaced) logger.info('[Pairing] removed; ward pairing secret replaced', { pairingId: event.params.pairingId });
-  if (guardianUserId !== '') await revokeRtcContact(wardUserId, guardianUserId);
+  if ((await revoked) === 'unreachable') throw new Error('The RTC service could not be told of the removal.');
 });

@@ -12,6 +12,8 @@ export interface ClientTokenPayload {
   deviceId: string;
   /** Unix seconds. */
   exp: number;
+  /** Unix seconds, taken before the contacts were read: revocations at the service compare with it. */
+  iat: number;
   contacts: string[];
   displayName?: string;
 }
