@@ -36,6 +36,25 @@ async function framesFlowing(page: Page, testId: string): Promise<boolean> {
   }, testId);
 }
 
+/**
+ * How many media elements play the other side's sound: unmuted, holding a live audio track, their
+ * time advancing. The video views stay muted, so exactly one is right: none is silence, two an echo.
+ */
+async function voicesPlaying(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const audible = [...document.querySelectorAll<HTMLMediaElement>('audio, video')].filter(
+      (el) =>
+        !el.muted &&
+        !el.paused &&
+        el.srcObject instanceof MediaStream &&
+        el.srcObject.getAudioTracks().some((t) => t.readyState === 'live' && t.enabled),
+    );
+    const before = audible.map((el) => el.currentTime);
+    await new Promise((r) => setTimeout(r, 600));
+    return audible.filter((el, i) => el.currentTime > (before[i] ?? Infinity)).length;
+  });
+}
+
 async function historyShows(page: Page, text: string): Promise<void> {
   await page.getByTestId('tab.alert').click();
   await page.getByText(text).first().waitFor({ timeout: 20_000 });
@@ -78,6 +97,8 @@ describe('the video SOS', () => {
     expect(await g2.evaluate(() => document.documentElement.dataset.callTone)).toBe('');
     await expect.poll(() => framesFlowing(w, 'call.remoteVideo'), { timeout: 15_000 }).toBe(true);
     await expect.poll(() => framesFlowing(g1, 'call.remoteVideo'), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => voicesPlaying(w), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => voicesPlaying(g1), { timeout: 10_000 }).toBe(1);
     expect(await w.getByLabel(`正在與 ${DEMO_GUARDIAN.displayName} 通話`).count()).toBe(1);
 
     const alert = await eventually(async () => {
