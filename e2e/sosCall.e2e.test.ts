@@ -166,10 +166,9 @@ describe('the video SOS', () => {
     noPageErrors(ward, guardian1, guardian2);
   });
 
-  // Today the media client closes a peer whose room socket dropped, and the service announces the
-  // drop at once, so a 2 s cut ends the call on the ward's side ("對方離開"). Enabled once the
-  // library keeps a dropped participant through a short reconnect.
-  it.skip('a guardian cut off from the service for 2 s mid-call reconnects and the call goes on', async () => {
+  // The service holds the guardian's place in the room through the cut, and the ward's client
+  // replaces the guardian's peer when it joins again, so neither side sees a departure.
+  it('a guardian cut off from the service for 2 s mid-call reconnects and the call goes on', async () => {
     await sos.removeAlerts();
     const { ward, guardian1, guardian2 } = await sos.openAll();
     await pressSos(ward.page);
@@ -183,10 +182,15 @@ describe('the video SOS', () => {
     expect(sos.proxy.dropped(sos.uids.guardian)).toBeGreaterThan(0);
     await eventually(async () => (guardian1.callLog.some((l) => l.includes('reconnecting')) ? true : null), 20_000);
     await eventually(async () => (guardian1.callLog.some((l) => l.includes('[media] 信令重新連上')) ? true : null), 30_000);
-    // Still in the call on both sides, pictures moving.
+    // Still in the call on both sides, pictures moving and the other side heard once, on the new
+    // peer connections.
     expect(await guardian1.page.getByTestId('call.connected').count()).toBe(1);
     expect(await ward.page.getByTestId('call.connected').count()).toBe(1);
-    await expect.poll(() => framesFlowing(guardian1.page, 'call.remoteVideo'), { timeout: 10_000 }).toBe(true);
+    for (const phone of [guardian1, ward]) {
+      await expect.poll(() => framesFlowing(phone.page, 'call.remoteVideo'), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => voicesPlaying(phone.page), { timeout: 10_000 }).toBe(1);
+      expect(phone.callLog.filter((l) => l.includes('結束通話'))).toEqual([]);
+    }
     await ward.page.getByTestId('call.hangup').click();
     noPageErrors(ward, guardian1, guardian2);
   });
