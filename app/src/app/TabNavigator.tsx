@@ -4,6 +4,8 @@ import type { ComponentType } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AlertScreen } from '../alerts/AlertScreen';
+import type { FamilyAlertsDeps } from '../alerts/familyAlerts';
+import { FamilyAlertsProvider } from '../alerts/FamilyAlertsProvider';
 import { SosCallTabScreen } from '../calling/SosCallTabScreen';
 import { COLORS } from '../config/constants';
 import { HomeTabScreen } from '../home/HomeScreen';
@@ -38,7 +40,26 @@ const icon = (emoji: string) =>
     return <TabIcon emoji={emoji} focused={focused} />;
   };
 
-export function TabNavigator({ screens = DEFAULT_TAB_SCREENS }: { screens?: TabScreens }) {
+/**
+ * `familyAlerts`: the services of the family's alert watch (the alarm, the badge); the app's own when
+ * left out; false leaves the watch out (stand-in screens in tests).
+ */
+export function TabNavigator({
+  screens = DEFAULT_TAB_SCREENS,
+  familyAlerts,
+}: {
+  screens?: TabScreens;
+  familyAlerts?: FamilyAlertsDeps | false;
+}) {
+  if (familyAlerts === false) return <Tabs screens={screens} />;
+  return (
+    <FamilyAlertsProvider deps={familyAlerts}>
+      <Tabs screens={screens} />
+    </FamilyAlertsProvider>
+  );
+}
+
+function Tabs({ screens }: { screens: TabScreens }) {
   const { bottom } = useSafeAreaInsets();
   return (
     <Tab.Navigator

@@ -160,6 +160,12 @@ export type AlertRecord = {
   callOutcome?: CallOutcome;
   callOutcomeAt?: StoreTimestamp;
   callAnsweredByName?: string;
+  /** Backend only: when the guardians' devices were pushed. */
+  pushedAt?: StoreTimestamp;
+  /** Backend only (`acknowledgeAlert`): the guardian who took the alert in hand, and when. */
+  handledBy?: string;
+  handledByName?: string;
+  handledAt?: StoreTimestamp;
 };
 
 // ── pairingInvitations ──

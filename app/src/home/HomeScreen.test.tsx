@@ -1,6 +1,9 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { FamilyAlertsProvider } from '../alerts/FamilyAlertsProvider';
+import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
+import { timestampFromMillis } from '../cloud/storeValues';
 import { renderScreen } from '../ui/testing/renderScreen';
 import { TestAccelerometer } from '../platform/testing/accelerometer';
 import { TestAppState } from '../platform/testing/appState';
@@ -233,6 +236,31 @@ describe('HomeScreen', () => {
     await act(async () => vi.advanceTimersByTimeAsync(30_000));
     await flush();
     expect(screen.getByTestId('home.fall.sent.text').textContent).toBe(text);
+  });
+
+  it('tells the ward live which guardian saw her call for help, and stops when she takes it back', async () => {
+    const h = harness();
+    const store = new MemoryDocumentStore();
+    const raised = Date.now() - 60_000;
+    store.seed('alerts/sos-1', { wardUserId: 'ward-1', timestamp: timestampFromMillis(raised), raisedAt: raised, source: 'sos', localId: 'sos-1' });
+    const family = { store, getStoredUser: async () => ({ uid: 'ward-1' }), getActiveWards: async () => [] };
+    renderScreen(
+      <FamilyAlertsProvider deps={family} appState={h.app}>
+        <HomeScreen focused deps={h.deps} />
+      </FamilyAlertsProvider>,
+    );
+    for (let i = 0; i < 5; i++) await flush();
+    expect(screen.queryByTestId('home.handledNotice')).toBeNull();
+
+    await act(async () => {
+      await store.update('alerts/sos-1', { handledBy: 'g1', handledByName: '王小明', handledAt: timestampFromMillis(Date.now()) });
+    });
+    expect(screen.getByTestId('home.handledNotice').textContent).toContain('王小明 已看到你的求助');
+
+    await act(async () => {
+      await store.update('alerts/sos-1', { cancelled: true });
+    });
+    expect(screen.queryByTestId('home.handledNotice')).toBeNull();
   });
 
   it('going to the background while start-up waits for the anchor leaves the background pipeline guarding', async () => {

@@ -6,6 +6,8 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { handledNotice } from '../alerts/familyAlerts';
+import { useFamilyAlerts } from '../alerts/FamilyAlertsProvider';
 import { COLORS } from '../config/constants';
 import { DevMotionBar } from '../dev/DevMotionBar';
 import { useFallDetection, type AlertStatus } from '../guarding/useFallDetection';
@@ -330,9 +332,18 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
     })();
   };
 
+  const familyAlerts = useFamilyAlerts();
+  const seenNotice = handledNotice(familyAlerts, Date.now());
+
   return (
     <SafeAreaView style={styles.screen} edges={['top']} testID="home.screen">
       <ScrollView contentContainerStyle={styles.content} testID="home.scroll">
+        {seenNotice !== null && (
+          <View style={styles.seen} role="status" testID="home.handledNotice">
+            <Text style={styles.seenIcon}>🤝</Text>
+            <Text style={styles.seenText}>{seenNotice}</Text>
+          </View>
+        )}
         {card && (
           <Pressable
             role="button"
@@ -445,6 +456,19 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   cardIcon: { fontSize: 28 },
+  seen: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    backgroundColor: COLORS.surface,
+    borderRadius: 14,
+    borderWidth: 2,
+    borderColor: COLORS.success,
+    padding: 14,
+    marginBottom: 12,
+  },
+  seenIcon: { fontSize: 26 },
+  seenText: { flex: 1, fontSize: 18, fontWeight: '700', color: COLORS.success },
   cardBody: { flex: 1, gap: 2 },
   cardTitle: { fontSize: 16, fontWeight: '700', color: COLORS.textPrimary },
   cardText: { fontSize: 14, color: COLORS.textSecondary },

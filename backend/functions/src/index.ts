@@ -8,4 +8,5 @@ export { mintRecoveryKey, recoverSession } from './recovery';
 export { acceptPairingInvitation, createDirectPairing, expireInvitations, setWardQuietHours } from './pairingFunctions';
 export { mintRtcToken, notifyRtcCall } from './rtc';
 export { pushNewAlert } from './alertPush';
+export { acknowledgeAlert } from './alertHandling';
 export { probeWards, remindInactiveWards } from './wardWatch';
