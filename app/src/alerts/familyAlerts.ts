@@ -47,7 +47,8 @@ export function openFamilyAlerts(deps: FamilyAlertsDeps, onChange: (alerts: Fami
     const wards = (await deps.getActiveWards(uid).catch(() => [] as Pairing[])).filter((w) => w.wardUserId !== uid);
     if (stopped) return;
     const subjects = [uid, ...new Set(wards.map((w) => w.wardUserId))].slice(0, MAX_IN_VALUES);
-    onChange({ uid, wards, wardAlerts: [], ownAlerts: [] });
+    // Nothing is published before the first result: an opening anew (back from the background)
+    // keeps what was shown until the fresh result replaces it.
     unsubscribe = deps.store.onQuery(
       COLLECTIONS.alerts,
       {
@@ -97,10 +98,15 @@ export function wardsNeedingAttention(alerts: FamilyAlerts): ReadonlySet<string>
   return new Set(alerts.wardAlerts.filter(isOpenAlert).map((a) => a.wardUserId));
 }
 
-/** The alerts that open the alarm, oldest first: open, raised less than ten minutes ago, not put off. */
+/** An open alert whose SOS video call nobody answered (a guardian on the call is on it already). */
+export function ringsAlarm(item: Pick<AlertItem, 'cancelled' | 'handledBy' | 'callOutcome'>): boolean {
+  return isOpenAlert(item) && item.callOutcome !== 'answered' && item.callOutcome !== 'ended';
+}
+
+/** The alerts that open the alarm, oldest first: ringing, raised less than ten minutes ago, not put off. */
 export function alarmQueue(alerts: FamilyAlerts, nowMs: number, putOff: ReadonlySet<string>): AlertItem[] {
   return alerts.wardAlerts
-    .filter((a) => isOpenAlert(a) && !putOff.has(a.id) && nowMs - shownTime(a) < ALARM_FRESH_MS)
+    .filter((a) => ringsAlarm(a) && !putOff.has(a.id) && nowMs - shownTime(a) < ALARM_FRESH_MS)
     .sort((a, b) => shownTime(a) - shownTime(b));
 }
 

@@ -5,7 +5,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AlertScreen } from '../alerts/AlertScreen';
 import type { FamilyAlertsDeps } from '../alerts/familyAlerts';
-import { FamilyAlertsProvider } from '../alerts/FamilyAlertsProvider';
+import { unhandledCount } from '../alerts/familyAlerts';
+import { FamilyAlertsProvider, useFamilyAlerts } from '../alerts/FamilyAlertsProvider';
+import { GuardianAlarm } from '../alerts/GuardianAlarm';
+import { isCallBusy } from '../calling';
 import { SosCallTabScreen } from '../calling/SosCallTabScreen';
 import { COLORS } from '../config/constants';
 import { HomeTabScreen } from '../home/HomeScreen';
@@ -55,12 +58,15 @@ export function TabNavigator({
   return (
     <FamilyAlertsProvider deps={familyAlerts}>
       <Tabs screens={screens} />
+      <GuardianAlarm isCallBusy={isCallBusy} />
     </FamilyAlertsProvider>
   );
 }
 
 function Tabs({ screens }: { screens: TabScreens }) {
   const { bottom } = useSafeAreaInsets();
+  // The wards' alerts nobody has taken in hand yet.
+  const unhandled = unhandledCount(useFamilyAlerts());
   return (
     <Tab.Navigator
       initialRouteName="Home"
@@ -91,6 +97,8 @@ function Tabs({ screens }: { screens: TabScreens }) {
           title: '警報 · 橡樹鈴',
           tabBarLabel: '警報',
           tabBarIcon: icon('🔔'),
+          tabBarBadge: unhandled > 0 ? unhandled : undefined,
+          tabBarBadgeStyle: { backgroundColor: COLORS.danger, color: COLORS.textOnPrimary },
           tabBarButtonTestID: 'tab.alert',
         }}
       />

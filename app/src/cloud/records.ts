@@ -110,6 +110,8 @@ export type UserRecord = {
   heartbeatSourceCounts?: Partial<Record<HeartbeatSource, number>>;
   /** Present only while the ward has paused guarding. */
   guardPausedAt?: StoreTimestamp;
+  /** The end the ward chose for the pause (client time); absent for a pause until resumed. */
+  guardPausedUntil?: StoreTimestamp;
   diagnostics?: UserDiagnostics;
   /** Written by the backend only. */
   settings?: { quietHours?: QuietHours };

@@ -9,4 +9,5 @@ export { acceptPairingInvitation, createDirectPairing, expireInvitations, setWar
 export { mintRtcToken, notifyRtcCall } from './rtc';
 export { pushNewAlert } from './alertPush';
 export { acknowledgeAlert } from './alertHandling';
+export { noticePairingLeft, noticeWardGuarding } from './guardNotices';
 export { probeWards, remindInactiveWards } from './wardWatch';
