@@ -123,6 +123,8 @@ async function newPushTypes(uid: string, before: ReadonlySet<string>): Promise<s
 
 describe('a pause with an end', () => {
   it('asks how long, tells the guardians until when, and resumes by itself at the end, telling them again', async () => {
+    // No open alert: the ward's card would ask for attention instead of telling the pause.
+    await family.removeAlerts();
     const { ward, guardian1 } = await family.openAll({ clock: true });
     const [w, g1] = [ward.page, guardian1.page];
     const before = new Set((await documentsWhere('pushOutbox', 'uid', family.uids.guardian)).map((d) => d.name));
