@@ -496,6 +496,42 @@ describe('alerts', () => {
     await expectOutcome(allowed, setDoc(doc(dbAs('ward'), `alerts/${id}`), raised(id, change, drop)));
   });
 
+  // "我來處理" goes through the backend only: no client, the ward's own guardian included, writes it.
+  const handled = { handledBy: 'guardian', handledByName: '小明', handledAt: serverTimestamp() };
+  it.each<[string, Role, () => DocumentData]>([
+    ['the guardian marks the alert handled', 'guardian', () => handled],
+    ['the ward marks her own alert handled', 'ward', () => handled],
+    ['the ward sets only the handler name', 'ward', () => ({ handledByName: '小明' })],
+    ['the ward stamps it pushed', 'ward', () => ({ pushedAt: serverTimestamp() })],
+    ['a former guardian marks it handled', 'exGuardian', () => handled],
+  ])('%s → refused', async (_what, role, fields) => {
+    await assertFails(updateDoc(doc(dbAs(role), `alerts/${ALERT_ID}`), fields()));
+  });
+
+  it.each<[string, DocumentData]>([
+    ['already handled', { handledBy: 'guardian', handledByName: '小明', handledAt: serverTimestamp() }],
+    ['already pushed', { pushedAt: serverTimestamp() }],
+  ])('the ward cannot create an alert %s', async (_what, fields) => {
+    await assertFails(
+      setDoc(doc(dbAs('ward'), 'alerts/1718000000012-d'), { ...alert('ward', '1718000000012-d'), ...fields }),
+    );
+  });
+
+  it('the ward still cancels an alert the backend marked handled and pushed', async () => {
+    await seed({
+      [`alerts/${ALERT_ID}`]: {
+        ...alert('ward', ALERT_ID),
+        handledBy: 'guardian',
+        handledByName: '小明',
+        handledAt: Timestamp.now(),
+        pushedAt: Timestamp.now(),
+      },
+    });
+    await assertSucceeds(
+      updateDoc(doc(dbAs('ward'), `alerts/${ALERT_ID}`), { cancelled: true, cancelledAt: serverTimestamp() }),
+    );
+  });
+
   // The history screen's live query.
   function history(db: Firestore, wardUserIds: string[]): Promise<unknown> {
     const since = Timestamp.fromMillis(Date.now() - 30 * 86_400_000);
