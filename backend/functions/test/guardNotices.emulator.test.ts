@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { db, FieldValue, giveToken, newUser, pair, pushesTo, Timestamp, waitFor } from './emulator';
+import { db, FieldValue, giveToken, newUser, pair, privateDoc, pushesTo, Timestamp, waitFor } from './emulator';
 
 const typesOf = async (token: string) => (await pushesTo(token)).map((p) => (p.data as { type: string }).type).sort();
 
@@ -39,12 +39,13 @@ describe('guardians told of lost cover', () => {
     const record = db.doc(`users/${ward.uid}`);
     // Another device of the ward still holds a token: it still guards.
     await giveToken(ward.uid);
-    await record.update({ loggedOutAt: FieldValue.serverTimestamp(), fcmWebToken: FieldValue.delete() });
+    await record.update({ loggedOutAt: FieldValue.serverTimestamp() });
+    await privateDoc(ward.uid).update({ fcmWebToken: FieldValue.delete() });
     await new Promise((r) => setTimeout(r, 5000));
     expect(await pushesTo(token)).toEqual([]);
     // The last device signs out; its token goes a moment after the sign-out time.
     await record.update({ loggedOutAt: FieldValue.serverTimestamp() });
-    await record.update({ fcmToken: FieldValue.delete() });
+    await privateDoc(ward.uid).update({ fcmToken: FieldValue.delete() });
     const [out] = await waitFor(async () => ((await pushesTo(token)).length > 0 ? pushesTo(token) : null), 20_000);
     expect(out).toMatchObject({ notification: { title: '阿嬤 已登出' }, data: { type: 'ward_signed_out' } });
   }, 40_000);
