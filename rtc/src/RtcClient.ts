@@ -3,6 +3,7 @@ import { SocketHeartbeat } from './SocketHeartbeat';
 import type { ConnectionDiagnostics, ConnectSnapshot, JoinSteps, PeerSnapshot } from './mediaClient';
 import { newMessageId } from './messageId';
 import { RtcAudioRouting } from './native/AudioRoutingBridge';
+import { createSfuSession } from './sfu/SfuSession';
 import type { AudioOutputs } from './native/audioOutputs';
 import {
   defaultFetch,
@@ -404,8 +405,7 @@ export class RtcClient extends RtcEventEmitter<RtcClientEventMap> {
   }
 
   private createSfuSession(): SfuSessionLike {
-    const factory = this.options.sfuSessionFactory;
-    if (!factory) throw new Error('RTC SFU transport is not available');
+    const factory = this.options.sfuSessionFactory ?? createSfuSession;
     const c = this.credential;
     return factory({
       signalingToken: c.signalingToken,
@@ -1539,8 +1539,8 @@ export class RtcClient extends RtcEventEmitter<RtcClientEventMap> {
     return [...this.peers.values()].map((p) => ({ participant: p.participant, stream: p.stream }));
   }
 
-  setRemoteQuality(participantId: string, layer: string): void {
-    this.sfu?.setRemoteQuality(participantId, layer);
+  async setRemoteQuality(participantId: string, layer: string): Promise<void> {
+    await this.sfu?.setRemoteQuality(participantId, layer);
   }
 
   private localTracks(kind: string): MediaStreamTrackLike[] {

@@ -43,6 +43,10 @@ export type {
   SfuSessionFactory,
   SfuSessionLike,
 } from './RtcClient';
+export { createSfuSession, SfuSession } from './sfu/SfuSession';
+export type { SfuRemote, SfuSessionOptions } from './sfu/SfuSession';
+export { encodingsForTier, simulcastLayers, simulcastRidByQuality } from './sfu/simulcast';
+export type { SimulcastLayer } from './sfu/simulcast';
 export { RtcJoinAbortedError, RtcJoinTimeoutError } from './rtcErrors';
 export type { JoinTimeoutCode } from './rtcErrors';
 export { RtcClientEvent } from './rtcClientEvents';

@@ -3,6 +3,7 @@ import type { SfuSessionArgs, SfuSessionLike } from '../src/RtcClient';
 import type { JsonObject } from '../src/types';
 import type { PeerConnectionLike } from '../src/webrtc';
 import { FakeRoomService } from './support/FakeRoomService';
+import { ScriptedSfu } from './support/ScriptedSfu';
 import type { FakePeerConnection } from './support/FakeWebRtc';
 import { mediaClient, outcome, settle, START } from './support/mediaHarness';
 
@@ -59,12 +60,33 @@ class FakeSfuSession implements SfuSessionLike {
 }
 
 describe('SFU transport', () => {
-  it('without a session factory a meeting join fails and leaves the client torn down', async () => {
-    const { client } = mediaClient('a', { mode: 'meeting', transport: 'auto' });
-    const joined = outcome(client.join());
-    await settle();
-    expect((joined.error as Error).message).toBe('RTC SFU transport is not available');
-    expect(client.state).toBe('disconnected');
+  it('a meeting join without a session factory runs the built-in session against the service', async () => {
+    const sfu = new ScriptedSfu();
+    vi.stubGlobal('fetch', sfu.fetch);
+    try {
+      const room = new FakeRoomService();
+      const { client, of } = mediaClient('a', { mode: 'meeting', transport: 'auto' }, room);
+      const joined = outcome(client.join());
+      await settle();
+      expect(joined.error).toBeUndefined();
+      expect(client.transport).toBe('sfu');
+      expect(sfu.requests.map((r) => r.path)).toEqual([
+        '/v1/rtc/sfu/sessions',
+        '/v1/rtc/sfu/sessions/sess%2F1%20a/tracks',
+      ]);
+      room.last.deliver({
+        type: 'rtc.control',
+        action: 'sfu.tracks',
+        detail: { sessionId: 'sb', tracks: [{ trackName: 'b/audio' }] },
+        sender: { participantId: 'b' },
+      });
+      await settle();
+      expect(of('remotestream').map((d) => (d.participant as { participantId: string }).participantId)).toEqual(['b']);
+      expect(of('remotetrackactive')).toEqual([{ participantId: 'b', kind: 'audio' }]);
+      await client.leave();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('runs the room through the session: roster, announcements, departures, media and stats', async () => {
