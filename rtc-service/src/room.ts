@@ -133,6 +133,7 @@ export function createRoomEndpoint(ctx: ServiceContext): SocketEndpoint {
     if (!conn.joined) return;
     conn.joined = false;
     await ctx.hub.leaveRoom(conn, reason);
+    ctx.sfu.memberLeft(conn.roomId, conn.participant.participantId);
     ctx.log(`room ${conn.roomId}: ${conn.participant.participantId} ${reason}`);
   }
 
