@@ -35,6 +35,8 @@ export interface RtcServiceLimits {
   maxSfuTracksPerSession: number;
   /** Each subscription costs forwarding work per packet: a full room receiving everyone's audio and video. */
   maxSfuSubscriptionsPerRoom: number;
+  /** A dropped member's SFU session outlives its socket this long: the client's first reconnects (1, 2, 4, 8 s apart) fall inside. */
+  sfuDropGraceMs: number;
 }
 
 export const DEFAULT_LIMITS: RtcServiceLimits = {
@@ -55,6 +57,7 @@ export const DEFAULT_LIMITS: RtcServiceLimits = {
   maxSfuSessionsPerRoom: 16,
   maxSfuTracksPerSession: 3,
   maxSfuSubscriptionsPerRoom: 16 * 15 * 2,
+  sfuDropGraceMs: 30_000,
 };
 
 export interface SignalingDiagnostic {

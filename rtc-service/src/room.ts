@@ -126,6 +126,7 @@ export function createRoomEndpoint(ctx: ServiceContext): SocketEndpoint {
       return;
     }
     conn.joined = true;
+    ctx.sfu.memberJoined(conn.roomId, conn.participant.participantId);
     ctx.log(`room ${conn.roomId}: ${conn.participant.participantId} joined`);
   }
 
@@ -133,7 +134,7 @@ export function createRoomEndpoint(ctx: ServiceContext): SocketEndpoint {
     if (!conn.joined) return;
     conn.joined = false;
     await ctx.hub.leaveRoom(conn, reason);
-    ctx.sfu.memberLeft(conn.roomId, conn.participant.participantId);
+    ctx.sfu.memberLeft(conn.roomId, conn.participant.participantId, reason);
     ctx.log(`room ${conn.roomId}: ${conn.participant.participantId} ${reason}`);
   }
 

@@ -138,6 +138,7 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
         sessionsPerRoom: limits.maxSfuSessionsPerRoom,
         tracksPerSession: limits.maxSfuTracksPerSession,
         subscriptionsPerRoom: limits.maxSfuSubscriptionsPerRoom,
+        dropGraceMs: limits.sfuDropGraceMs,
       },
       now,
       log,

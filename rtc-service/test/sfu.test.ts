@@ -26,8 +26,14 @@ interface Reply {
   body: Record<string, unknown>;
 }
 
-async function sfu(method: string, path: string, token: string | null, body?: unknown): Promise<Reply> {
-  const response = await fetch(`${service.url}/v1/rtc/sfu/sessions${path}`, {
+async function sfu(
+  method: string,
+  path: string,
+  token: string | null,
+  body?: unknown,
+  base = service.url,
+): Promise<Reply> {
+  const response = await fetch(`${base}/v1/rtc/sfu/sessions${path}`, {
     method,
     headers: { ...(token && { authorization: `Bearer ${token}` }), 'content-type': 'application/json' },
     ...(body !== undefined && { body: JSON.stringify(body) }),
@@ -203,6 +209,40 @@ describe('SFU forwarding over real connections', () => {
       room.ws.close();
     } finally {
       await Promise.all([a.close(), b.close()]);
+    }
+  });
+});
+
+describe('SFU sessions across room socket drops', () => {
+  it('a dropped member keeps its session when it joins again within the grace period, and loses it otherwise', async () => {
+    const grace = 400;
+    const own = await startService({ limits: { sfuDropGraceMs: grace } });
+    const joined = async (token: string) => {
+      const room = Device.room(own.url, token);
+      await room.next((m) => m.type === 'ready');
+      room.ws.send(JSON.stringify({ type: 'rtc.room.join' }));
+      await room.next((m) => m.type === 'rtc.room.peers');
+      return room;
+    };
+    const alive = async (token: string, id: string) =>
+      (await sfu('PUT', `/${encodeURIComponent(id)}/tracks/update`, token, { layers: [] }, own.url)).status;
+    try {
+      const back = roomToken('room-drop', 'pa');
+      const gone = roomToken('room-drop', 'pb');
+      const [roomA, roomB] = await Promise.all([joined(back), joined(gone)]);
+      const [idA, idB] = await Promise.all(
+        [back, gone].map(async (t) => (await sfu('POST', '', t, undefined, own.url)).body.sessionId as string),
+      );
+      roomA.ws.terminate();
+      roomB.ws.terminate();
+      await Promise.all([roomA.closed, roomB.closed]);
+      const again = await joined(back);
+      expect([await alive(back, idA as string), await alive(gone, idB as string)]).toEqual([200, 200]);
+      await new Promise((r) => setTimeout(r, grace + 200));
+      expect([await alive(back, idA as string), await alive(gone, idB as string)]).toEqual([200, 404]);
+      again.ws.close();
+    } finally {
+      await own.close();
     }
   });
 });

@@ -19,6 +19,8 @@ export interface SfuLimits {
   sessionsPerRoom: number;
   tracksPerSession: number;
   subscriptionsPerRoom: number;
+  /** How long a dropped member's session waits for the member to join its room again. */
+  dropGraceMs?: number;
 }
 
 export interface SfuCaller {
@@ -199,6 +201,8 @@ export interface SfuServiceOptions {
 export class SfuService {
   private readonly sessions = new Map<string, SfuSessionState>();
   private readonly rooms = new Map<string, Set<SfuSessionState>>();
+  /** Members whose room socket dropped, with the timer that ends their session. */
+  private readonly dropped = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly now: () => number;
   private readonly log: (line: string) => void;
 
@@ -357,11 +361,36 @@ export class SfuService {
     return {};
   }
 
-  /** The member left its room for good: its session and what it published go. */
-  memberLeft(roomId: string, participantId: string): void {
-    for (const session of [...(this.rooms.get(roomId) ?? [])]) {
-      if (session.participantId === participantId) this.closeSession(session, 'left the room');
+  /**
+   * The member's room socket went away. After a leave its session and what it published go at
+   * once; after a drop they wait, since the client reconnects its room socket and keeps its SFU
+   * connection meanwhile, and go only when it has not joined again within the grace period.
+   */
+  memberLeft(roomId: string, participantId: string, reason: 'left' | 'dropped' | 'replaced' = 'left'): void {
+    const key = memberKey(roomId, participantId);
+    clearTimeout(this.dropped.get(key));
+    this.dropped.delete(key);
+    const end = () => {
+      this.dropped.delete(key);
+      for (const session of [...(this.rooms.get(roomId) ?? [])]) {
+        if (session.participantId === participantId) this.closeSession(session, `${reason} the room`);
+      }
+    };
+    const grace = this.options.limits.dropGraceMs ?? 0;
+    if (reason === 'dropped' && grace > 0) {
+      const timer = setTimeout(end, grace);
+      timer.unref?.();
+      this.dropped.set(key, timer);
+      return;
     }
+    end();
+  }
+
+  /** The member (re)joined its room: a drop it came back from ends nothing. */
+  memberJoined(roomId: string, participantId: string): void {
+    const key = memberKey(roomId, participantId);
+    clearTimeout(this.dropped.get(key));
+    this.dropped.delete(key);
   }
 
   stats(): { sessions: number; rooms: number; forwards: number } {
@@ -371,6 +400,8 @@ export class SfuService {
   }
 
   async close(): Promise<void> {
+    for (const timer of this.dropped.values()) clearTimeout(timer);
+    this.dropped.clear();
     const all = [...this.sessions.values()];
     for (const session of all) this.closeSession(session, 'service closing');
     await Promise.all(all.map((s) => s.pc.close().catch(() => {})));
@@ -424,6 +455,8 @@ export class SfuService {
     this.log(`sfu room ${session.roomId}: session of ${session.participantId} closed (${why})`);
   }
 }
+
+const memberKey = (roomId: string, participantId: string) => `${roomId}\n${participantId}`;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
