@@ -420,8 +420,11 @@ export class RtcClient extends RtcEventEmitter<RtcClientEventMap> {
         if (type === E.RemoteStream && isObject(detail)) {
           const participant = detail.participant;
           const track = detail.track as MediaStreamTrackLike | undefined;
-          if (isParticipant(participant) && track)
+          if (isParticipant(participant) && track) {
             this.noteRemoteTrack(participant.participantId, track.kind, track.id);
+            // As in the mesh: the first packets unmute the track, the moment worth probing for.
+            track.addEventListener?.('unmute', () => this.probeAfterUnmute());
+          }
         }
         this.emit(type, detail);
       },

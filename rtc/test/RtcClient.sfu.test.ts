@@ -4,7 +4,7 @@ import type { JsonObject } from '../src/types';
 import type { PeerConnectionLike } from '../src/webrtc';
 import { FakeRoomService } from './support/FakeRoomService';
 import { ScriptedSfu } from './support/ScriptedSfu';
-import type { FakePeerConnection } from './support/FakeWebRtc';
+import { FakeTrack, type FakePeerConnection } from './support/FakeWebRtc';
 import { mediaClient, outcome, settle, START } from './support/mediaHarness';
 
 beforeEach(() => {
@@ -174,5 +174,29 @@ describe('SFU transport', () => {
     expect(sample.statsTransport).toBe('sfu');
     await h.client.leave();
     expect(s.closed).toBe(true);
+  });
+
+  it('probes inbound media as soon as a received track unmutes, not only on the regular probe', async () => {
+    let session: FakeSfuSession | null = null;
+    const h = mediaClient('a', { transport: 'sfu', sfuSessionFactory: (args) => (session = new FakeSfuSession(args)) });
+    const joined = outcome(h.client.join());
+    await settle();
+    expect(joined.error).toBeUndefined();
+    const s = session as unknown as FakeSfuSession;
+    const pc = s.connection as FakePeerConnection;
+    pc.statsReport = () => [];
+    const track = new FakeTrack('audio', 'tb');
+    s.args.emit('remotestream', { participant: { participantId: 'b' }, stream: {}, track });
+    await settle();
+    const confirmed = () => h.of<{ participantId: string }>('mediaconnected').map((d) => d.participantId);
+    expect(confirmed()).toEqual(['a']);
+    pc.statsReport = () => [
+      { id: 'r', type: 'inbound-rtp', kind: 'audio', trackIdentifier: 'tb', bytesReceived: 300, packetsReceived: 3 },
+    ];
+    track.fire('unmute');
+    await vi.advanceTimersByTimeAsync(100);
+    await settle();
+    expect(confirmed()).toEqual(['a', 'b']);
+    await h.client.leave();
   });
 });
