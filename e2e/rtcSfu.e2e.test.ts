@@ -2,25 +2,23 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   call,
-  launchChromium,
   openHarness,
   roomCredential,
-  serveHarness,
-  startService,
+  startBrowserStack,
+  type BrowserStack,
   type RtcService,
 } from '../rtc/test/harness/harness';
 
+let stack: BrowserStack | undefined;
 let service: RtcService;
-let site: Awaited<ReturnType<typeof serveHarness>>;
+let site: BrowserStack['site'];
 let browser: Browser;
 
 beforeAll(async () => {
-  [service, site, browser] = await Promise.all([startService(), serveHarness(), launchChromium()]);
+  ({ service, site, browser } = stack = await startBrowserStack());
 });
 afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await service?.close();
+  await stack?.close();
 });
 
 // Chromium sends all three layers only for frames this large.
