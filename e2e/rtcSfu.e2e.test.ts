@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   call,
   openHarness,
+  relayTo,
   roomCredential,
   startBrowserStack,
   type BrowserStack,
@@ -118,6 +119,49 @@ describe('media rooms through the SFU', () => {
         await call(page, 'reset').catch(() => {});
         await page.close();
       }
+    }
+  });
+
+  it('a dropped room socket reconnects without touching the SFU session: media keeps flowing both ways', async () => {
+    const room = 'room-sfu-drop';
+    const relay = await relayTo(service.port);
+    const [a, b] = await Promise.all([openHarness(browser, site.url), openHarness(browser, site.url)]);
+    try {
+      const viaRelay = {
+        ...roomCredential(service, room, 'p-a'),
+        signalingUrl: `${relay.url.replace('http', 'ws')}/v1/rtc/room`,
+      };
+      expect(await call(a, 'join', 'a', viaRelay, SFU, CAPTURE)).toEqual({ ok: true });
+      expect(await call(b, 'join', 'b', roomCredential(service, room, 'p-b'), SFU, CAPTURE)).toEqual({ ok: true });
+      await until(a, 'a', (media) => decoding(media, ['p-b']));
+      await until(b, 'b', (media) => decoding(media, ['p-a']));
+      const uplinks = await call(a, 'outbound', 'a');
+
+      expect(relay.cut()).toBeGreaterThan(0);
+      await a.waitForFunction(
+        () =>
+          (globalThis as unknown as { harness: { events(n: string, t: string): unknown[] } }).harness.events(
+            'a',
+            'connected',
+          ).length >= 2,
+        undefined,
+        { timeout: 20_000, polling: 100 },
+      );
+      // The same uplink carries on (its byte count only grows), and each side decodes the other again.
+      const framesAt = async (page: Page, name: string, id: string) =>
+        of(await call(page, 'remoteMedia', name), id)?.framesDecoded ?? 0;
+      const [seenByB, seenByA] = [await framesAt(b, 'b', 'p-a'), await framesAt(a, 'a', 'p-b')];
+      await until(b, 'b', (media) => (of(media, 'p-a')?.framesDecoded ?? 0) > seenByB + 10);
+      await until(a, 'a', (media) => (of(media, 'p-b')?.framesDecoded ?? 0) > seenByA + 10);
+      expect((await call(a, 'outbound', 'a')).bytesSent).toBeGreaterThan(uplinks.bytesSent);
+      expect(await call(a, 'events', 'a', 'signalingerror')).toEqual([]);
+      expect(await call(b, 'events', 'b', 'signalingerror')).toEqual([]);
+    } finally {
+      for (const page of [a, b]) {
+        await call(page, 'reset').catch(() => {});
+        await page.close();
+      }
+      await relay.close();
     }
   });
 });
