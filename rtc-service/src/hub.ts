@@ -139,6 +139,8 @@ export interface InMemoryHubOptions {
   callRetentionMs?: number;
   maxLiveCallsPerCaller?: number;
   maxRoomParticipants?: number;
+  /** A member is out of its room for good: after its leave, or when its grace ran out. */
+  onMemberGone?: (roomId: string, participantId: string, reason: PeerLeftReason) => void;
   log?: (line: string) => void;
 }
 
@@ -520,6 +522,7 @@ export class InMemoryHub implements Hub {
       return;
     }
     room.delete(member.participant.participantId);
+    this.options.onMemberGone?.(member.roomId, member.participant.participantId, reason);
     if (room.size === 0) {
       this.rooms.delete(member.roomId);
       return;
