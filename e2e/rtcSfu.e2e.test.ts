@@ -77,7 +77,8 @@ describe('media rooms through the SFU', () => {
           { timeout: 20_000, polling: 100 },
         );
         expect(await call(page, 'state', name)).toMatchObject({ participantCount: 3 });
-        // One uplink and one downlink connection, whatever the room's size.
+        // One connection carries the uplink: each video layer is sent once, not once per other participant.
+        expect((await call(page, 'outbound', name)).layers.map((l) => l.rid)).toEqual(['a', 'b', 'c']);
         expect(await call(page, 'events', name, 'signalingerror')).toEqual([]);
       }
 
