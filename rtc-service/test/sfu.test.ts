@@ -214,18 +214,23 @@ describe('SFU forwarding over real connections', () => {
 });
 
 describe('SFU sessions across room socket drops', () => {
-  it('a dropped member keeps its session when it joins again within the grace period, and loses it otherwise', async () => {
-    const grace = 400;
-    const own = await startService({ limits: { roomRejoinGraceMs: grace } });
-    const joined = async (token: string) => {
+  /** Joins a room over its socket, and asks whether an SFU session is still there, on the given service. */
+  const memberOf = (own: RtcServiceHandle) => ({
+    joined: async (token: string) => {
       const room = Device.room(own.url, token);
       await room.next((m) => m.type === 'ready');
       room.ws.send(JSON.stringify({ type: 'rtc.room.join' }));
       await room.next((m) => m.type === 'rtc.room.peers');
       return room;
-    };
-    const alive = async (token: string, id: string) =>
-      (await sfu('PUT', `/${encodeURIComponent(id)}/tracks/update`, token, { layers: [] }, own.url)).status;
+    },
+    alive: async (token: string, id: string) =>
+      (await sfu('PUT', `/${encodeURIComponent(id)}/tracks/update`, token, { layers: [] }, own.url)).status,
+  });
+
+  it('a dropped member keeps its session when it joins again within the grace period, and loses it otherwise', async () => {
+    const grace = 400;
+    const own = await startService({ limits: { roomRejoinGraceMs: grace } });
+    const { joined, alive } = memberOf(own);
     try {
       const back = roomToken('room-drop', 'pa');
       const gone = roomToken('room-drop', 'pb');
@@ -248,15 +253,7 @@ describe('SFU sessions across room socket drops', () => {
 
   it("a socket that replaces the member's open one keeps the session when the older socket closes later", async () => {
     const own = await startService({ limits: { roomRejoinGraceMs: 0 } });
-    const joined = async (token: string) => {
-      const room = Device.room(own.url, token);
-      await room.next((m) => m.type === 'ready');
-      room.ws.send(JSON.stringify({ type: 'rtc.room.join' }));
-      await room.next((m) => m.type === 'rtc.room.peers');
-      return room;
-    };
-    const alive = async (token: string, id: string) =>
-      (await sfu('PUT', `/${encodeURIComponent(id)}/tracks/update`, token, { layers: [] }, own.url)).status;
+    const { joined, alive } = memberOf(own);
     try {
       const token = roomToken('room-replace', 'pa');
       const older = await joined(token);

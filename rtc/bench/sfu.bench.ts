@@ -120,36 +120,40 @@ async function measureUplink(room: Room): Promise<{ bytesPerSecond: number[]; cp
 }
 
 it('mesh beside SFU: uplink per participant, service CPU per forwarded stream, join → "mediaconnected"', async () => {
-  const rows: string[] = [];
-  const uplink: Record<string, number> = {};
+  const measured: Array<{ size: number; transport: Transport; perParticipant: number; cpu: number }> = [];
   for (const size of [3, 5]) {
     for (const transport of ['mesh', 'sfu'] as const) {
       const room = await openRoom(size, transport);
       try {
         await new Promise((r) => setTimeout(r, SETTLE_MS));
         const { bytesPerSecond, cpuMsPerSecond } = await measureUplink(room);
-        // Audio and video from each participant to each other one.
-        const streams = size * (size - 1) * 2;
-        const perParticipant = median(bytesPerSecond);
-        uplink[`${transport}${size}`] = perParticipant;
-        rows.push(
-          `${String(size).padStart(4)}  ${transport.padEnd(4)}  ${(perParticipant / 1000).toFixed(1).padStart(10)}  ` +
-            `${String(streams).padStart(7)}  ${cpuMsPerSecond.toFixed(1).padStart(12)}  ${(cpuMsPerSecond / streams).toFixed(2).padStart(15)}`,
-        );
+        measured.push({ size, transport, perParticipant: median(bytesPerSecond), cpu: cpuMsPerSecond });
       } finally {
         await room.close();
       }
     }
   }
-  console.log('\nsize  via   kB/s sent  streams  service CPU  CPU per stream');
-  console.log('                (median)            ms per s      ms per s');
-  for (const row of rows) console.log(row);
+  const of = (size: number, transport: Transport) =>
+    measured.find((m) => m.size === size && m.transport === transport) as (typeof measured)[number];
+  console.log('\nsize  via   kB/s sent  streams  process CPU  CPU per stream  over the mesh floor');
+  console.log('                (median)            ms per s      ms per s     ms per s per stream');
+  for (const { size, transport, perParticipant, cpu } of measured) {
+    // Audio and video from each participant to each other one.
+    const streams = size * (size - 1) * 2;
+    const overFloor = transport === 'sfu' ? ((cpu - of(size, 'mesh').cpu) / streams).toFixed(2) : '';
+    console.log(
+      `${String(size).padStart(4)}  ${transport.padEnd(4)}  ${(perParticipant / 1000).toFixed(1).padStart(10)}  ` +
+        `${String(streams).padStart(7)}  ${cpu.toFixed(1).padStart(12)}  ${(cpu / streams).toFixed(2).padStart(15)}` +
+        `  ${overFloor.padStart(19)}`,
+    );
+  }
   console.log(
-    `uplink growth 3 → 5: mesh ×${((uplink.mesh5 ?? NaN) / (uplink.mesh3 ?? NaN)).toFixed(2)}, ` +
-      `SFU ×${((uplink.sfu5 ?? NaN) / (uplink.sfu3 ?? NaN)).toFixed(2)} (goal: SFU flat, about ×1)`,
+    `uplink growth 3 → 5: mesh ×${(of(5, 'mesh').perParticipant / of(3, 'mesh').perParticipant).toFixed(2)}, ` +
+      `SFU ×${(of(5, 'sfu').perParticipant / of(3, 'sfu').perParticipant).toFixed(2)} (goal: SFU flat, about ×1)`,
   );
   console.log(
-    'CPU is the whole test process (service, driver); the mesh rows are its floor: the service relays no media there.',
+    'CPU is the whole test process (service and driver); the mesh rows are its floor, since the service relays no media' +
+      ' there: "over the mesh floor" is the forwarding cost of one stream.',
   );
 
   // Join times for three, alternating which transport goes first.
