@@ -65,6 +65,16 @@ class FakeSfuSession implements SfuSessionLike {
 }
 
 describe('SFU transport', () => {
+  it.each([
+    [{ mode: 'meeting', transport: 'auto' }, 'sfu'],
+    [{ mode: 'video', transport: 'auto' }, 'mesh'],
+    [{ mode: 'meeting' }, 'mesh'],
+    [{ mode: 'video', transport: 'sfu' }, 'sfu'],
+    [{ mode: 'meeting', transport: 'mesh' }, 'mesh'],
+  ] as const)('%j runs over the %s', (options, transport) => {
+    expect(mediaClient('a', options).client.transport).toBe(transport);
+  });
+
   it('a meeting join without a session factory runs the built-in session against the service', async () => {
     const sfu = new ScriptedSfu();
     vi.stubGlobal('fetch', sfu.fetch);
