@@ -1,4 +1,5 @@
 import type { PeerSnapshot } from './mediaClient';
+import type { FetchLike } from './platform';
 import {
   emptyInbound,
   inProbeWindow,
@@ -49,6 +50,8 @@ export interface SfuSessionArgs {
   sendControl(action: string, detail: JsonObject): boolean;
   emit(type: string, detail: unknown): void;
   webrtc: WebRtcImplementation;
+  /** The client's HTTP client, for the SFU API. */
+  fetch: FetchLike;
 }
 
 export type SfuSessionFactory = (args: SfuSessionArgs) => SfuSessionLike;
@@ -61,6 +64,7 @@ export interface SfuTransportOptions {
   roomId: string | undefined;
   externalUserId: string | undefined;
   simulcast: boolean;
+  fetch: FetchLike;
 }
 
 const isParticipant = (v: unknown): v is RtcParticipant =>
@@ -110,6 +114,7 @@ export class SfuTransport implements MediaTransport {
         host.emit(type as keyof RtcClientEventMap, detail as never);
       },
       webrtc: host.webrtc,
+      fetch: o.fetch,
     });
   }
 

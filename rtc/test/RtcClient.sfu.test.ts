@@ -77,31 +77,27 @@ describe('SFU transport', () => {
 
   it('a meeting join without a session factory runs the built-in session against the service', async () => {
     const sfu = new ScriptedSfu();
-    vi.stubGlobal('fetch', sfu.fetch);
-    try {
-      const room = new FakeRoomService();
-      const { client, of } = mediaClient('a', { mode: 'meeting', transport: 'auto' }, room);
-      const joined = outcome(client.join());
-      await settle();
-      expect(joined.error).toBeUndefined();
-      expect(client.transport).toBe('sfu');
-      expect(sfu.requests.map((r) => r.path)).toEqual([
-        '/v1/rtc/sfu/sessions',
-        '/v1/rtc/sfu/sessions/sess%2F1%20a/tracks',
-      ]);
-      room.last.deliver({
-        type: 'rtc.control',
-        action: 'sfu.tracks',
-        detail: { sessionId: 'sb', tracks: [{ trackName: 'b/audio' }] },
-        sender: { participantId: 'b' },
-      });
-      await settle();
-      expect(of('remotestream').map((d) => (d.participant as { participantId: string }).participantId)).toEqual(['b']);
-      expect(of('remotetrackactive')).toEqual([{ participantId: 'b', kind: 'audio' }]);
-      await client.leave();
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    const room = new FakeRoomService();
+    // The client's own HTTP client carries the SFU API too.
+    const { client, of } = mediaClient('a', { mode: 'meeting', transport: 'auto', fetch: sfu.fetch }, room);
+    const joined = outcome(client.join());
+    await settle();
+    expect(joined.error).toBeUndefined();
+    expect(client.transport).toBe('sfu');
+    expect(sfu.requests.map((r) => r.path)).toEqual([
+      '/v1/rtc/sfu/sessions',
+      '/v1/rtc/sfu/sessions/sess%2F1%20a/tracks',
+    ]);
+    room.last.deliver({
+      type: 'rtc.control',
+      action: 'sfu.tracks',
+      detail: { sessionId: 'sb', tracks: [{ trackName: 'b/audio' }] },
+      sender: { participantId: 'b' },
+    });
+    await settle();
+    expect(of('remotestream').map((d) => (d.participant as { participantId: string }).participantId)).toEqual(['b']);
+    expect(of('remotetrackactive')).toEqual([{ participantId: 'b', kind: 'audio' }]);
+    await client.leave();
   });
 
   it('runs the room through the session: roster, announcements, departures, media and stats', async () => {

@@ -346,6 +346,7 @@ export function createSfuSession(args: SfuSessionArgs): SfuSession {
     sendControl: args.sendControl,
     emit: args.emit,
     webrtc: args.webrtc,
+    fetch: args.fetch,
   });
 }
 
