@@ -135,12 +135,15 @@ it('mesh beside SFU: uplink per participant, service CPU per forwarded stream, j
   }
   const of = (size: number, transport: Transport) =>
     measured.find((m) => m.size === size && m.transport === transport) as (typeof measured)[number];
+  // The service relays no media in a mesh: the least the process spent in a mesh room is its floor
+  // (the first room also pays for warming up).
+  const floor = Math.min(...measured.filter((m) => m.transport === 'mesh').map((m) => m.cpu));
   console.log('\nsize  via   kB/s sent  streams  process CPU  CPU per stream  over the mesh floor');
   console.log('                (median)            ms per s      ms per s     ms per s per stream');
   for (const { size, transport, perParticipant, cpu } of measured) {
     // Audio and video from each participant to each other one.
     const streams = size * (size - 1) * 2;
-    const overFloor = transport === 'sfu' ? ((cpu - of(size, 'mesh').cpu) / streams).toFixed(2) : '';
+    const overFloor = transport === 'sfu' ? (Math.max(0, cpu - floor) / streams).toFixed(2) : '';
     console.log(
       `${String(size).padStart(4)}  ${transport.padEnd(4)}  ${(perParticipant / 1000).toFixed(1).padStart(10)}  ` +
         `${String(streams).padStart(7)}  ${cpu.toFixed(1).padStart(12)}  ${(cpu / streams).toFixed(2).padStart(15)}` +
@@ -152,8 +155,8 @@ it('mesh beside SFU: uplink per participant, service CPU per forwarded stream, j
       `SFU ×${(of(5, 'sfu').perParticipant / of(3, 'sfu').perParticipant).toFixed(2)} (goal: SFU flat, about ×1)`,
   );
   console.log(
-    'CPU is the whole test process (service and driver); the mesh rows are its floor, since the service relays no media' +
-      ' there: "over the mesh floor" is the forwarding cost of one stream.',
+    `CPU is the whole test process (service and driver); its floor is the least of the mesh rows (${floor.toFixed(1)} ms per s),` +
+      ' since the service relays no media there: "over the mesh floor" is the forwarding cost of one stream.',
   );
 
   // Join times for three, alternating which transport goes first.
