@@ -41,6 +41,10 @@ class FakeMember implements RoomMember {
   evict(): void {
     this.evicted = true;
   }
+  ended = false;
+  end(): void {
+    this.ended = true;
+  }
   heard(): string[] {
     return this.received.map(
       (m) => `${m.type} ${m.sender?.participantId ?? m.peers.map((p: RoomParticipant) => p.participantId).join(',')}`,
@@ -160,6 +164,71 @@ describe.each([['in-memory hub', InMemoryHub]])('%s', (_name, HubClass) => {
     ]);
     expect(stranger.received.filter((m) => m.type !== 'presence' || m.users.length > 0)).toEqual([]);
     expect(hub.stats()).toMatchObject({ connections: 3, onlineUsers: 3 });
+  });
+
+  it('drops a revoked contact from the tokens minted before, and from those sockets’ presence', async () => {
+    const mintedAt = Date.now();
+    const guardian = { ...g1, issuedAtMs: mintedAt };
+    const deltas = new FakeConnection(guardian);
+    const snapshots = new FakeConnection({ ...guardian, deviceId: 'g1-web' }, false);
+    // Another guardian of the same ward is not touched.
+    const other = new FakeConnection({ externalUserId: 'g2', deviceId: 'g2', contacts: ['ward'], issuedAtMs: mintedAt });
+    for (const conn of [deltas, snapshots, other]) hub.attach(conn);
+    hub.attach(new FakeConnection(ward));
+    vi.advanceTimersByTime(1000);
+    expect(await hub.isContactRevoked(guardian, 'ward')).toBe(false);
+
+    await hub.revokeContact('g1', 'ward', Date.now());
+    expect(await hub.isContactRevoked(guardian, 'ward')).toBe(true);
+    // One direction only, and only that user's tokens.
+    expect(await hub.isContactRevoked({ ...ward, issuedAtMs: mintedAt }, 'g1')).toBe(false);
+    expect(await hub.isContactRevoked({ ...other.identity }, 'ward')).toBe(false);
+    expect(deltas.received.at(-1)).toMatchObject({
+      type: 'presence.delta',
+      change: 'left',
+      user: { externalUserId: 'ward', status: 'offline' },
+    });
+    expect(snapshots.received.at(-1)).toMatchObject({ type: 'presence', users: [] });
+    expect(other.received.at(-1)).toMatchObject({ change: 'joined', user: { externalUserId: 'ward' } });
+
+    // The ward going and coming back is no longer told to the revoked sockets.
+    const seen = deltas.received.length;
+    const wardTablet = new FakeConnection({ ...ward, deviceId: 'w2' });
+    hub.attach(wardTablet);
+    hub.detach(wardTablet);
+    expect(deltas.received.length).toBe(seen);
+    expect(other.received.filter((m) => m.type === 'presence.delta').length).toBe(3);
+
+    // A socket opened later with the old token never sees the ward; one with a newer token does.
+    const late = new FakeConnection(guardian);
+    hub.attach(late);
+    expect(late.received[0]).toMatchObject({ type: 'presence', users: [] });
+    vi.advanceTimersByTime(1000);
+    const renewed = { ...g1, deviceId: 'g1-new', issuedAtMs: Date.now() };
+    expect(await hub.isContactRevoked(renewed, 'ward')).toBe(false);
+    const fresh = new FakeConnection(renewed);
+    hub.attach(fresh);
+    expect(fresh.received[0]).toMatchObject({ type: 'presence', users: [{ externalUserId: 'ward' }] });
+    // A token that does not say when it was minted counts as older than the revocation.
+    expect(await hub.isContactRevoked({ ...g1 }, 'ward')).toBe(true);
+  });
+
+  it('closes the room of a call that ended and lets none of its tokens in again', async () => {
+    const placed = await place(hub);
+    if (!placed.ok) throw new Error(placed.message);
+    const roomId = placed.body.call.roomId;
+    const caller = new FakeMember(roomId, 'caller');
+    const dropped = new FakeMember(roomId, 'callee');
+    const elsewhere = new FakeMember('other-room', 'x');
+    for (const m of [caller, dropped, elsewhere]) expect(await hub.joinRoom(m)).toBe('joined');
+    // One member inside its rejoin grace: it is let go with the rest.
+    await hub.leaveRoom(dropped, 'dropped', 10_000);
+    await hub.actOnCall(ward, placed.body.call.id, 'cancel', origin);
+    expect([caller.ended, dropped.ended, elsewhere.ended]).toEqual([true, true, false]);
+    expect(await hub.joinRoom(new FakeMember(roomId, 'caller'))).toBe('ended');
+    expect(hub.stats()).toMatchObject({ rooms: 1, roomMembers: 1 });
+    vi.advanceTimersByTime(10_000);
+    expect(caller.heard()).toEqual(['rtc.room.peers ', 'rtc.room.join callee']);
   });
 
   it('hands out plain participant ids, distinct for caller and callee', async () => {

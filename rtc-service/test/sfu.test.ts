@@ -4,7 +4,7 @@ import type { RtcServiceHandle } from '../src/server.js';
 import { Forward, type ForwardSink, type ForwardSource } from '../src/sfu/forward.js';
 import { pickRid } from '../src/sfu/layers.js';
 import { signRoomToken } from '../src/tokens.js';
-import { Device, PREFIX, SECRET, startService } from './support.js';
+import { api, Device, enterRoom, mint, PREFIX, SECRET, startService } from './support.js';
 
 const roomToken = (roomId: string, participantId: string) =>
   signRoomToken(
@@ -268,6 +268,49 @@ describe('SFU sessions across room socket drops', () => {
       await expect.poll(() => alive(token, id)).toBe(404);
     } finally {
       await own.close();
+    }
+  });
+});
+
+describe("SFU sessions and the room's call", () => {
+  it("the call's end closes its members' sessions with their room sockets", async () => {
+    const [ward, guardian] = ['sfu-call-ward', 'sfu-call-guardian'];
+    const wardToken = mint(ward, 'w', [guardian]);
+    const guardianToken = mint(guardian, 'g', [ward]);
+    const phone = await Device.online(service.url, guardianToken);
+    try {
+      const placed = await api(service.url, '/v1/rtc/client/calls', {
+        token: wardToken,
+        body: { mode: 'video', targets: [{ id: guardian }] },
+      });
+      const callId = encodeURIComponent(placed.body.call.id);
+      const accepted = await api(service.url, `/v1/rtc/client/calls/${callId}/accept`, {
+        token: guardianToken,
+        body: {},
+      });
+      const credentials = [placed.body.callerCredential, accepted.body.credential] as Array<{
+        signalingUrl: string;
+        signalingToken: string;
+      }>;
+      const rooms = await Promise.all(credentials.map((c) => enterRoom(c.signalingUrl, c.signalingToken)));
+      const ids = await Promise.all(credentials.map((c) => session(c.signalingToken)));
+      const alive = () =>
+        Promise.all(
+          ids.map(
+            async (id, i) =>
+              (
+                await sfu('PUT', `/${encodeURIComponent(id)}/tracks/update`, credentials[i]?.signalingToken ?? null, {
+                  layers: [],
+                })
+              ).status,
+          ),
+        );
+      expect(await alive()).toEqual([200, 200]);
+      await api(service.url, `/v1/rtc/client/calls/${callId}/end`, { token: guardianToken, body: {} });
+      await Promise.all(rooms.map((r) => r.socket.closed));
+      expect(await alive()).toEqual([404, 404]);
+    } finally {
+      await phone.close();
     }
   });
 });

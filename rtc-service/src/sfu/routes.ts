@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServiceContext } from '../context.js';
-import { bearer, HttpError, readBody, send } from '../http.js';
+import { bearer, chargeUser, HttpError, readBody, send } from '../http.js';
 import { ROOM_TOKEN_FAILURE_MESSAGES, verifyRoomToken } from '../tokens.js';
 import { SfuError, type SfuCaller } from './SfuService.js';
 
@@ -13,6 +13,7 @@ function caller(req: IncomingMessage, ctx: ServiceContext): SfuCaller {
     const code = checked.failure === 'expired' ? 'token_expired' : 'unauthorized';
     throw new HttpError(401, code, ROOM_TOKEN_FAILURE_MESSAGES[checked.failure]);
   }
+  chargeUser(ctx, checked.payload.externalUserId);
   return { roomId: checked.payload.roomId, participantId: checked.payload.participantId };
 }
 
