@@ -30,6 +30,10 @@ export const STALE_PAIRING_CODE_REASONS: readonly string[] = [
 
 export const STALE_PAIRING_CODE: DialogText = { title: '配對失敗', message: '守護碼已失效，請對方重新產生' };
 
+/** A well-formed code or link for a ward the backend does not know: retrying cannot help, a new code can. */
+export const UNKNOWN_WARD_REASON = 'WARD_NOT_FOUND';
+export const UNKNOWN_WARD: DialogText = { title: '找不到這位被守護者', message: '請對方重新產生守護碼後再掃描。' };
+
 export interface InviteRequest {
   /** The user's own uid, e-mail and display name. */
   uid: string;
@@ -133,6 +137,7 @@ async function pairDirectly(
   } catch (error) {
     const reason = reasonOf(error);
     if (reason !== null && STALE_PAIRING_CODE_REASONS.includes(reason)) return { paired: false, ...STALE_PAIRING_CODE };
+    if (reason === UNKNOWN_WARD_REASON) return { paired: false, ...UNKNOWN_WARD };
     return reason === ALREADY_PAIRED ? { paired: false, ...texts.alreadyPaired } : { paired: false, ...texts.failed };
   }
 }

@@ -270,6 +270,11 @@ describe('a scanned code for guardian "g"', () => {
       ['a code without a secret', refused('PAIRING_CODE_MISSING'), stale],
       ['a replaced code', refused('PAIRING_CODE_STALE'), stale],
       ['a code run out', refused('PAIRING_CODE_EXPIRED'), stale],
+      [
+        'a ward nobody knows',
+        new BackendFunctionError('functions/not-found', 'No such ward.', { reason: 'WARD_NOT_FOUND' }),
+        { title: '找不到這位被守護者', message: '請對方重新產生守護碼後再掃描。' },
+      ],
       ['another refusal', refused('SOMETHING_ELSE'), { title: '配對失敗', message: '請稍後再試' }],
     ];
     for (const [what, error, dialog] of outcomes) {

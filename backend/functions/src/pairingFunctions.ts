@@ -140,7 +140,7 @@ export const createDirectPairing = onCall(async (request) => {
   if (wardUserId === guardianUserId) throw new HttpsError('invalid-argument', 'An account cannot guard itself.');
 
   const [ward, guardian] = await Promise.all([profileOf(wardUserId), profileOf(guardianUserId)]);
-  if (!ward.exists) throw new HttpsError('not-found', 'No such ward.');
+  if (!ward.exists) throw new HttpsError('not-found', 'No such ward.', { reason: 'WARD_NOT_FOUND' });
   const guardianDisplayName = guardian.displayName || givenGuardianName;
 
   const ref = db().doc(`pairings/${pairingId(guardianUserId, wardUserId)}`);

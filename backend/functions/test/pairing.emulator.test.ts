@@ -168,6 +168,10 @@ describe('createDirectPairing', () => {
       [{ wardUserId: 'a/b' }, 'invalid-argument'],
     ];
     for (const [data, code] of cases) await expectRefusal(guardian.call('createDirectPairing', data), code);
+    // The unknown ward is told apart from other failures, so the guardian hears that a new code is needed.
+    await expect(guardian.call('createDirectPairing', { wardUserId: 'no-such-ward' })).rejects.toMatchObject({
+      details: { reason: 'WARD_NOT_FOUND' },
+    });
     expect((await db.collection('pairings').where('guardianUserId', '==', guardian.uid).get()).size).toBe(0);
     await expectRefusal(signedOut()('createDirectPairing', { wardUserId: guardian.uid }), 'unauthenticated');
   });
