@@ -14,6 +14,7 @@ import {
 import { createRequestHandler, TELEMETRY_PATH } from './http.js';
 import { readIceServers, type IceServer } from './iceServers.js';
 import { RingBuffer } from './ringBuffer.js';
+import { SfuService } from './sfu/SfuService.js';
 import { createRoomEndpoint, ROOM_PATH } from './room.js';
 import { createSignalingEndpoint, refuseUpgrade, SIGNALING_PATH, type SocketEndpoint } from './signaling.js';
 import { assertValidTokenPrefix, signRoomToken, signTelemetryToken } from './tokens.js';
@@ -46,6 +47,8 @@ export interface RtcServiceOptions {
   /** By default a room token outlives the longest call: ringing plus the longest answered call. */
   roomTokenTtlMs?: number;
   limits?: Partial<RtcServiceLimits>;
+  /** Extra addresses for the SFU's own candidates, e.g. loopback when clients run on this machine. */
+  sfuHostAddresses?: string[];
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -102,8 +105,20 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
     };
   };
 
+  const sfu = new SfuService({
+    limits: {
+      sessionsPerRoom: limits.maxSfuSessionsPerRoom,
+      tracksPerSession: limits.maxSfuTracksPerSession,
+      subscriptionsPerRoom: limits.maxSfuSubscriptionsPerRoom,
+    },
+    now,
+    log,
+    ...(options.sfuHostAddresses && { iceAdditionalHostAddresses: options.sfuHostAddresses }),
+  });
   const hub = new InMemoryHub({
     issueCredential,
+    // A member's SFU session ends with its seat in the room, so a socket back within the grace keeps it.
+    onMemberGone: (roomId, participantId, reason) => sfu.memberGone(roomId, participantId, reason),
     now,
     log,
     ...(options.ringTimeoutMs !== undefined && { ringTimeoutMs: options.ringTimeoutMs }),
@@ -131,6 +146,7 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
     listenOrigin: originFromUrl(`${scheme}://${hostForUrl(host)}`),
     signalingEvents: new RingBuffer(limits.diagnosticsCapacity),
     telemetry: new RingBuffer(limits.diagnosticsCapacity),
+    sfu,
   };
 
   const handler = createRequestHandler(ctx);
@@ -193,6 +209,7 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
     close() {
       closing ??= (async () => {
         await Promise.all([signaling.close(), rooms.close()]);
+        await ctx.sfu.close();
         await hub.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
