@@ -9,3 +9,4 @@ export { acceptPairingInvitation, createDirectPairing, expireInvitations, setWar
 export { mintRtcToken, notifyRtcCall } from './rtc';
 export { pushNewAlert } from './alertPush';
 export { probeWards, remindInactiveWards } from './wardWatch';
+export { expireRtcSessions } from './callDiagnostics';
