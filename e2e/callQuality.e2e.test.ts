@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { holdSos } from './support/app';
 import { useSosFamily } from './support/sosFamily';
-import { deleteDocuments, documentsWhere, eventually, mergeDocument, readDocument } from './support/stack';
+import { deleteDocuments, documentsWhere, eventually, mergeDocument, recordsWhere } from './support/stack';
 import { useWebApp } from './support/webApp';
 
 const ROOT = join(__dirname, '..');
@@ -20,7 +20,7 @@ const warnings: string[] = [];
 const watch = (...pages: Page[]) => {
   for (const page of pages) {
     page.on('console', (m) => {
-      if (m.type() === 'warning' || m.type() === 'error') warnings.push(`[${m.type()}] ${m.text().slice(0, 500)}`);
+      if (!m.text().startsWith('[OakwatchRTC]')) warnings.push(`[${m.type()}] ${m.text().slice(0, 500)}`);
     });
   }
 };
@@ -38,19 +38,8 @@ interface Sample {
   resolution: string | null;
 }
 
-type Stored = Record<string, unknown> & { docId: string };
-
 /** The uid's records in rtcSessions, as plain values, with their document ids. */
-async function recordsOf(uid: string): Promise<Stored[]> {
-  const docs = await documentsWhere('rtcSessions', 'uid', uid);
-  const out: Stored[] = [];
-  for (const d of docs) {
-    const docId = d.name.slice(d.name.lastIndexOf('/') + 1);
-    const data = await readDocument(`rtcSessions/${docId}`);
-    if (data) out.push({ ...data, docId });
-  }
-  return out;
-}
+const recordsOf = (uid: string) => recordsWhere('rtcSessions', 'uid', uid);
 
 const sessionsOf = async (uid: string) => (await recordsOf(uid)).filter((r) => r.kind !== 'call-probe');
 

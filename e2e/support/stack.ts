@@ -168,6 +168,18 @@ export async function documentsWhere(collectionId: string, field: string, value:
   return rows.flatMap((r) => (r.document ? [r.document] : []));
 }
 
+/** The same documents as plain values, each with its document id. */
+export async function recordsWhere(
+  collectionId: string,
+  field: string,
+  value: string,
+): Promise<Array<Record<string, unknown> & { docId: string }>> {
+  return (await documentsWhere(collectionId, field, value)).map((d) => ({
+    ...fields(d.fields as Record<string, Record<string, unknown>>),
+    docId: d.name.slice(d.name.lastIndexOf('/') + 1),
+  }));
+}
+
 export async function deleteDocuments(docs: readonly RawDocument[]): Promise<void> {
   for (const doc of docs) {
     const res = await fetch(`http://127.0.0.1:8080/v1/${doc.name}`, { method: 'DELETE', headers: OWNER });
