@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { holdSos } from './support/app';
 import { useSosFamily } from './support/sosFamily';
-import { deleteDocuments, documentsWhere, eventually, mergeDocument, recordsWhere } from './support/stack';
+import { deleteDocuments, documentsWhere, eventually, mergeDocument, readDocument, recordsWhere } from './support/stack';
 import { useWebApp } from './support/webApp';
 
 const ROOT = join(__dirname, '..');
@@ -109,6 +109,11 @@ describe('call-quality sessions and probes of a video SOS', () => {
     const probes = await eventually(async () => {
       const found = (await recordsOf(guardianUid)).filter((r) => r.kind === 'call-probe');
       return found.some((p) => p.event === 'phase' && p.from === 'connected') ? found : null;
+    }).catch(async (error: unknown) => {
+      const records = await recordsOf(guardianUid);
+      const user = await readDocument(`users/${guardianUid}`);
+      warnings.push(`guardian callProbe=${String(user?.callProbe)} records=${JSON.stringify(records.map((r) => [r.kind, r.event, r.from, r.to]))}`);
+      throw error;
     });
     expect(probes.some((p) => p.event === 'incoming' && p.path === 'socket')).toBe(true);
     expect(probes.every((p) => p.deviceId && p.build && p.at && p.expireAt)).toBe(true);

@@ -109,12 +109,17 @@ describe('call probes', () => {
   });
 
   it('never fails or waits, even when the store refuses the write or the app state cannot be read', async () => {
+    const warnings: string[] = [];
+    let stateReads = 0;
     const failing = createCallProbe({
+      warn: (line) => warnings.push(line),
       readFlag: async () => true,
       addDocument: vi.fn(async () => Promise.reject(new Error('permission-denied'))),
       getInstallId: async () => 'i',
       appState: () => {
-        throw new Error('gone');
+        stateReads += 1;
+        if (stateReads === 1) throw new Error('gone');
+        return 'active';
       },
       platform: () => 'android',
       osVersion: () => '14',
@@ -124,6 +129,10 @@ describe('call probes', () => {
     });
     await failing.refreshCallProbe('ward');
     expect(() => failing.recordCallProbe('action', { type: 'accepted' })).not.toThrow();
+    failing.recordCallProbe('phase', { from: 'idle', to: 'ringing' });
+    await settle();
+    // The refused write is told, not thrown; the event whose state could not be read is dropped.
+    expect(warnings).toEqual(['[CallProbe] phase not written: permission-denied']);
     const ok = rig({ ward: true });
     await ok.probe.refreshCallProbe('ward');
     ok.state.appState = 'active';

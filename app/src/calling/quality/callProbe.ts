@@ -20,6 +20,8 @@ export interface CallProbeDeps {
   serverTime(): unknown;
   timestamp(ms: number): unknown;
   now?: () => number;
+  /** Where a failed read or write is told (the operator's only hint why probes are missing). */
+  warn?: (line: string) => void;
 }
 
 export interface CallProbe {
@@ -34,6 +36,8 @@ interface Recorded {
 
 export function createCallProbe(deps: CallProbeDeps): CallProbe {
   const now = deps.now ?? Date.now;
+  const warn = (what: string, error: unknown) =>
+    deps.warn?.(`[CallProbe] ${what}: ${error instanceof Error ? error.message : String(error)}`);
   let probeUser: string | null = null;
   let enabled = false;
   let decided = false;
@@ -56,7 +60,7 @@ export function createCallProbe(deps: CallProbeDeps): CallProbe {
         at: deps.serverTime(),
         expireAt: deps.timestamp(now() + PROBE_RETENTION_MS),
       });
-    })().catch(() => {});
+    })().catch((error: unknown) => warn(`${event} not written`, error));
   };
 
   return {
@@ -68,7 +72,8 @@ export function createCallProbe(deps: CallProbeDeps): CallProbe {
       probeUser = uid;
       try {
         enabled = (await deps.readFlag(uid)) === true;
-      } catch {
+      } catch (error) {
+        warn('flag not read', error);
         return;
       }
       decided = true;

@@ -42,6 +42,7 @@ export function callProbe(): CallProbe {
     build: APP_BUILD_LABEL,
     serverTime,
     timestamp: timestampFromMillis,
+    warn: (line) => console.warn(line),
   });
   return probe;
 }
