@@ -22,6 +22,8 @@ export interface CallProbeDeps {
   now?: () => number;
   /** Where a failed read or write is told (the operator's only hint why probes are missing). */
   warn?: (line: string) => void;
+  /** Where the outcome of each flag read is told. */
+  note?: (line: string) => void;
 }
 
 export interface CallProbe {
@@ -72,6 +74,7 @@ export function createCallProbe(deps: CallProbeDeps): CallProbe {
       probeUser = uid;
       try {
         enabled = (await deps.readFlag(uid)) === true;
+        deps.note?.(`[CallProbe] ${enabled ? 'on' : 'off'}; ${buffer.length} held`);
       } catch (error) {
         warn('flag not read', error);
         return;

@@ -43,6 +43,7 @@ export function callProbe(): CallProbe {
     serverTime,
     timestamp: timestampFromMillis,
     warn: (line) => console.warn(line),
+    note: (line) => console.info(line),
   });
   return probe;
 }
