@@ -36,7 +36,7 @@ function counts(map) {
   return entries.length > 0 ? entries.map(([k, n]) => `${k}×${n}`).join(' ') : '無';
 }
 
-const PROBE_SKIP = new Set(['kind', 'event', 'uid', 'at', 'expireAt', 'clientAt', 'deviceId', 'platform', 'osVersion', 'build']);
+const PROBE_SKIP = new Set(['id', 'kind', 'event', 'uid', 'at', 'expireAt', 'clientAt', 'deviceId', 'platform', 'osVersion', 'build']);
 
 const show = (v) => (v === null || v === undefined ? '-' : typeof v === 'object' ? JSON.stringify(v) : String(v));
 
