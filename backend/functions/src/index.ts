@@ -12,3 +12,4 @@ export { pushNewAlert } from './alertPush';
 export { acknowledgeAlert } from './alertHandling';
 export { noticePairingLeft, noticeWardGuarding } from './guardNotices';
 export { probeWards, remindInactiveWards } from './wardWatch';
+export { expireRtcSessions } from './callDiagnostics';
