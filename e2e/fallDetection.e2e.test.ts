@@ -52,7 +52,10 @@ describe('fall detection in the open app', () => {
       cancelled: { booleanValue: false },
     });
     expect(record?.name.endsWith(`/alerts/${record?.fields.localId?.stringValue}`)).toBe(true);
-    expect(await page.getByTestId('home.fall.sent').innerText()).toContain('您的緊急聯絡人已收到通知');
+    // The server holds the record a moment before the phone hears its write was taken.
+    await expect
+      .poll(async () => page.getByTestId('home.fall.sent').innerText(), { timeout: 15_000 })
+      .toContain('您的緊急聯絡人已收到通知');
     await page.getByTestId('home.fall.safe').click();
     await expect.poll(async () => (await alertsOf(uid))[0]?.fields.cancelled?.booleanValue, { timeout: 15_000 }).toBe(true);
     await page.context().close();
