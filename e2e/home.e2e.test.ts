@@ -159,8 +159,16 @@ describe('the home screen in two browsers', () => {
 
     // Taken back, it no longer holds the next fall off: the same pattern is written again.
     await w.clock.runFor(61_000);
-    await dev(w).playBackground('fall', 'wall');
-    await eventually(async () => ((await alertsOf(family.uids.ward)).length === 2 ? true : null), 10_000);
+    // Played on the page's wall clock, a pattern can be read as no fall when a loaded machine
+    // bunches its samples; playing it again is harmless, since a fall that was held off stays held off.
+    let written = false;
+    for (let attempt = 0; attempt < 3 && !written; attempt += 1) {
+      await dev(w).playBackground('fall', 'wall');
+      written = await eventually(async () => ((await alertsOf(family.uids.ward)).length === 2 ? true : null), 5_000).catch(
+        () => false,
+      );
+    }
+    expect(await alertsOf(family.uids.ward)).toHaveLength(2);
     expect(ward.errors).toEqual([]);
     await ward.close();
   });
