@@ -262,11 +262,16 @@ function requireAdmin(req: IncomingMessage, ctx: ServiceContext): void {
   if (!sameSecret(bearer(req), ctx.adminToken)) throw new HttpError(401, 'unauthorized', 'Admin token required');
 }
 
-function adminDiagnostics(req: IncomingMessage, res: ServerResponse, ctx: ServiceContext, url: URL): void {
+async function adminDiagnostics(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: ServiceContext,
+  url: URL,
+): Promise<void> {
   requireAdmin(req, ctx);
   const limit = Math.max(1, Math.min(ctx.limits.diagnosticsCapacity, Number(url.searchParams.get('limit')) || 100));
   const kind = url.searchParams.get('kind');
-  const body: Record<string, unknown> = { stats: ctx.hub.stats() };
+  const body: Record<string, unknown> = { stats: await ctx.hub.stats() };
   if (kind !== 'telemetry') body.signalingEvents = ctx.signalingEvents.list(limit);
   if (kind !== 'signaling') body.telemetry = ctx.telemetry.list(limit);
   send(res, 200, body);

@@ -47,6 +47,7 @@ try {
     ...(env.OAKWATCH_RTC_ADMIN_TOKEN && { adminToken: env.OAKWATCH_RTC_ADMIN_TOKEN }),
     ...(env.OAKWATCH_RTC_PUBLIC_URL && { publicUrl: env.OAKWATCH_RTC_PUBLIC_URL }),
     ...(iceServers && { iceServers }),
+    ...(env.OAKWATCH_RTC_REDIS_URL && { redis: { url: env.OAKWATCH_RTC_REDIS_URL } }),
     ...(ringTimeoutMs !== undefined && Number.isFinite(ringTimeoutMs) && { ringTimeoutMs }),
     log: (line) => console.log(`[rtc-service] ${line}`),
   });

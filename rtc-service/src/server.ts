@@ -7,12 +7,14 @@ import {
   DEFAULT_MAX_CALL_DURATION_MS,
   DEFAULT_RING_TIMEOUT_MS,
   InMemoryHub,
+  type InMemoryHubOptions,
   type CredentialIssuer,
   type Hub,
   type IssuedCredential,
 } from './hub.js';
 import { createRequestHandler, TELEMETRY_PATH } from './http.js';
 import { readIceServers, type IceServer } from './iceServers.js';
+import { RedisHub } from './redisHub.js';
 import { RingBuffer } from './ringBuffer.js';
 import { createRoomEndpoint, ROOM_PATH } from './room.js';
 import { createSignalingEndpoint, refuseUpgrade, SIGNALING_PATH, type SocketEndpoint } from './signaling.js';
@@ -46,6 +48,8 @@ export interface RtcServiceOptions {
   /** By default a room token outlives the longest call: ringing plus the longest answered call. */
   roomTokenTtlMs?: number;
   limits?: Partial<RtcServiceLimits>;
+  /** Shared state in this Redis, for several service processes; otherwise everything stays in this process. */
+  redis?: { url: string; keyPrefix?: string; heartbeatMs?: number; sweepMs?: number };
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -102,7 +106,7 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
     };
   };
 
-  const hub = new InMemoryHub({
+  const hubOptions: InMemoryHubOptions = {
     issueCredential,
     now,
     log,
@@ -111,7 +115,10 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
     maxRoomParticipants: limits.maxRoomParticipants,
     ...(options.callRetentionMs !== undefined && { callRetentionMs: options.callRetentionMs }),
     ...(options.maxLiveCallsPerCaller !== undefined && { maxLiveCallsPerCaller: options.maxLiveCallsPerCaller }),
-  });
+  };
+  const hub: Hub = options.redis
+    ? await RedisHub.connect({ ...hubOptions, ...options.redis, deadNodeGraceMs: limits.roomRejoinGraceMs })
+    : new InMemoryHub(hubOptions);
 
   const scheme = options.tls ? 'https' : 'http';
   const ctx: ServiceContext = {

@@ -18,6 +18,7 @@ export const CLOSE_CODES = {
   tooManySockets: 4008,
   replaced: 4009,
   shuttingDown: 1001,
+  tryAgainLater: 1013,
   unsupportedData: 1003,
   policy: 1008,
 } as const;
@@ -70,6 +71,8 @@ class CallControlConnection implements HubConnection, BucketState {
     readonly presenceDeltas: boolean,
     private readonly ctx: ServiceContext,
     now: number,
+    /** The token's expiry, in seconds since the epoch. */
+    readonly exp: number,
   ) {
     this.lastSeen = now;
     this.tokens = ctx.limits.frames.burst;
@@ -175,13 +178,30 @@ export function createSignalingEndpoint(ctx: ServiceContext): SocketEndpoint {
       return;
     }
     const { externalUserId, deviceId, contacts, displayName } = checked.payload;
-    if (ctx.hub.localSocketCount(externalUserId) >= ctx.limits.maxSocketsPerUser) {
-      ws.close(CLOSE_CODES.tooManySockets, 'Too many connections for this user');
-      return;
-    }
     const identity: DeviceIdentity = { externalUserId, deviceId, contacts };
     if (displayName !== undefined) identity.displayName = displayName;
-    const conn = new CallControlConnection(ws, identity, presenceDeltas, ctx, ctx.now());
+    ctx.hub.admit(externalUserId, ctx.limits.maxSocketsPerUser).then(
+      (admitted) => {
+        if (!admitted) {
+          ws.close(CLOSE_CODES.tooManySockets, 'Too many connections for this user');
+        } else if (ws.readyState !== WebSocket.OPEN) {
+          ctx.hub.release(externalUserId);
+        } else {
+          welcome(ws, identity, presenceDeltas, checked.payload.exp);
+        }
+      },
+      (error: unknown) => {
+        ctx.log(
+          `call-control socket of ${externalUserId} not admitted: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        ws.close(CLOSE_CODES.tryAgainLater, 'Service busy, try again');
+      },
+    );
+  }
+
+  function welcome(ws: WebSocket, identity: DeviceIdentity, presenceDeltas: boolean, exp: number): void {
+    const { externalUserId, deviceId } = identity;
+    const conn = new CallControlConnection(ws, identity, presenceDeltas, ctx, ctx.now(), exp);
     connections.set(ws, conn);
     ws.on('message', onMessage);
     ws.on('close', onClose);
@@ -204,10 +224,13 @@ export function createSignalingEndpoint(ctx: ServiceContext): SocketEndpoint {
 
   const sweep = setInterval(
     () => {
-      const cutoff = ctx.now() - ctx.limits.idleTimeoutMs;
+      const now = ctx.now();
+      const cutoff = now - ctx.limits.idleTimeoutMs;
       // forEach, not for-of: no entry array per socket on every sweep.
       connections.forEach((conn, ws) => {
-        if (conn.lastSeen < cutoff) ws.terminate();
+        // The client renews its token on this code and reconnects.
+        if (conn.exp * 1000 <= now) ws.close(CLOSE_CODES.tokenExpired, TOKEN_FAILURE_MESSAGES.expired);
+        else if (conn.lastSeen < cutoff) ws.terminate();
       });
     },
     Math.max(100, Math.min(15_000, Math.floor(ctx.limits.idleTimeoutMs / 3))),
