@@ -2,8 +2,9 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureDependencies } from './lib/bootstrap.mjs';
-import { rtcEnv, writeFunctionsEmulatorEnv } from './lib/devSecrets.mjs';
+import { ensureClusterTools, ensureDependencies } from './lib/bootstrap.mjs';
+import { devSecrets, rtcEnv, writeFunctionsEmulatorEnv } from './lib/devSecrets.mjs';
+import { CLUSTER_PORTS, redisArgs, turnserverArgs, writeHaproxyConfig } from './lib/cluster.mjs';
 import { startProcess, stopAll, waitForHttp } from './lib/processes.mjs';
 import { runSchedules, scheduledFunctions } from './lib/schedules.mjs';
 import {
@@ -21,6 +22,8 @@ import {
   WORK_DIR,
 } from './lib/stack.mjs';
 
+// --cluster (npm run start:cluster): the RTC service as two processes on Redis behind HAProxy, with coturn.
+const cluster = process.argv.includes('--cluster');
 const started = Date.now();
 const seconds = () => `${((Date.now() - started) / 1000).toFixed(1)} s`;
 
@@ -40,12 +43,54 @@ function fail(message) {
   return shutdown(1);
 }
 
+/** Redis, coturn, two service processes and HAProxy on the service's usual port; resolves once all answer. */
+async function startRtcCluster({ fail: failed }) {
+  ensureClusterTools();
+  const watch = (proc, what) => proc.exited.then(({ code }) => failed(`${what} stopped (code ${code}).`));
+  const redis = startProcess('redis', 'redis-server', redisArgs(CLUSTER_PORTS.redis));
+  watch(redis, 'Redis');
+  await redis.waitForLine(/Ready to accept connections/, 15_000);
+  const { turnSecret } = devSecrets();
+  const turn = startProcess('turn', 'turnserver', turnserverArgs({ port: CLUSTER_PORTS.turn, secret: turnSecret }), { quiet: true });
+  watch(turn, 'coturn');
+  const env = {
+    ...process.env,
+    ...rtcEnv(),
+    OAKWATCH_RTC_REDIS_URL: `redis://${HOST}:${CLUSTER_PORTS.redis}`,
+    // Credentials point at HAProxy, not at the process that issued them.
+    OAKWATCH_RTC_PUBLIC_URL: `http://${HOST}:${PORTS.rtc}`,
+    OAKWATCH_RTC_TURN_URLS: `turn:${HOST}:${CLUSTER_PORTS.turn}?transport=udp,turn:${HOST}:${CLUSTER_PORTS.turn}?transport=tcp`,
+    OAKWATCH_RTC_TURN_SECRET: turnSecret,
+  };
+  const services = CLUSTER_PORTS.services.map((port, i) => {
+    const proc = startProcess(`rtc-${i + 1}`, process.execPath, [join(ROOT, 'rtc-service', 'dist', 'main.js')], {
+      cwd: ROOT,
+      env: { ...env, OAKWATCH_RTC_PORT: String(port) },
+    });
+    watch(proc, `RTC service process ${i + 1}`);
+    return proc;
+  });
+  await Promise.all(services.map((s) => s.waitForLine(/listening on/, 30_000)));
+  const config = writeHaproxyConfig(join(WORK_DIR, 'cluster'), {
+    bind: `${HOST}:${PORTS.rtc}`,
+    servers: CLUSTER_PORTS.services.map((port, i) => ({ name: `rtc${i + 1}`, address: `${HOST}:${port}` })),
+  });
+  const proxy = startProcess('haproxy', 'haproxy', ['-db', '-f', config]);
+  watch(proxy, 'HAProxy');
+  await waitForHttp(`http://${HOST}:${PORTS.rtc}/healthz`, 15_000);
+  return proxy;
+}
+
 try {
   ensureDependencies();
   const hasRtcService = existsSync(join(ROOT, 'rtc-service', 'src', 'main.ts'));
   const ports = { auth: PORTS.auth, firestore: PORTS.firestore, 'emulator hub': PORTS.hub, 'emulator logging': PORTS.logging, web: PORTS.web };
   if (emulatorList().includes('functions')) Object.assign(ports, { functions: PORTS.functions, 'Pub/Sub': PORTS.pubsub });
   if (hasRtcService) ports['RTC service'] = PORTS.rtc;
+  if (hasRtcService && cluster) {
+    Object.assign(ports, { Redis: CLUSTER_PORTS.redis, TURN: CLUSTER_PORTS.turn });
+    CLUSTER_PORTS.services.forEach((port, i) => (ports[`RTC service ${i + 1}`] = port));
+  }
   const busy = await busyPorts(ports);
   if (busy.length) {
     await fail(`these ports are busy: ${busy.join(', ')}. Stop what holds them (an earlier npm start?) and try again.`);
@@ -69,11 +114,15 @@ try {
   if (hasRtcService) {
     const built = spawnSync('npm', ['run', 'build', '-w', '@oakwatch/rtc-service'], { cwd: ROOT, stdio: 'inherit' });
     if (built.status !== 0) await fail('the RTC service did not build (see above).');
-    rtc = startProcess('rtc', process.execPath, [join(ROOT, 'rtc-service', 'dist', 'main.js')], {
-      cwd: ROOT,
-      env: { ...process.env, ...rtcEnv() },
-    });
-    rtc.exited.then(({ code }) => !stopping && fail(`the RTC service stopped (code ${code}).`));
+    if (cluster) {
+      rtc = await startRtcCluster({ fail: (why) => !stopping && fail(why) });
+    } else {
+      rtc = startProcess('rtc', process.execPath, [join(ROOT, 'rtc-service', 'dist', 'main.js')], {
+        cwd: ROOT,
+        env: { ...process.env, ...rtcEnv() },
+      });
+      rtc.exited.then(({ code }) => !stopping && fail(`the RTC service stopped (code ${code}).`));
+    }
   }
 
   const web = startProcess('web', process.execPath, [join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'start', '--web', '--port', String(PORTS.web)], {
@@ -86,7 +135,7 @@ try {
   Object.assign(process.env, emulatorHostEnv());
   const { seedDemoFamily, DEMO_ACCOUNTS } = await import('./seed.mjs');
   const { created } = await seedDemoFamily();
-  if (rtc) await rtc.waitForLine(/listening on/, 30_000);
+  if (rtc && !cluster) await rtc.waitForLine(/listening on/, 30_000);
   await waitForHttp(`http://${HOST}:${PORTS.web}/`, 180_000);
 
   const list = emulatorList().split(',');
@@ -106,7 +155,15 @@ try {
     ...(list.includes('functions') ? [`  Functions emulator    http://${HOST}:${PORTS.functions}`] : []),
     ...(list.includes('pubsub') ? [`  Pub/Sub emulator      http://${HOST}:${PORTS.pubsub}`] : []),
     ...schedules.map((s) => `    scheduled: ${s.name.padEnd(20)} ${s.schedule}`),
-    ...(rtc ? [`  RTC service           http://${HOST}:${PORTS.rtc}`] : []),
+    ...(rtc && !cluster ? [`  RTC service           http://${HOST}:${PORTS.rtc}`] : []),
+    ...(rtc && cluster
+      ? [
+          `  RTC service (HAProxy) http://${HOST}:${PORTS.rtc}`,
+          ...CLUSTER_PORTS.services.map((port, i) => `    process ${i + 1}           http://${HOST}:${port}`),
+          `    Redis               redis://${HOST}:${CLUSTER_PORTS.redis}`,
+          `    TURN (coturn)       turn:${HOST}:${CLUSTER_PORTS.turn}`,
+        ]
+      : []),
     '',
     `  Demo family${created ? ' (seeded now)' : ''}:`,
     ...DEMO_ACCOUNTS.map((a) => `    ${a.role.padEnd(9)} ${a.email.padEnd(24)} password ${a.password.padEnd(18)} ${a.displayName}`),

@@ -31,6 +31,8 @@ export interface RtcServiceLimits {
   /** A slow reader whose unsent data grows past this is dropped. */
   maxBufferedBytes: number;
   diagnosticsCapacity: number;
+  /** How long a draining node waits for requests in flight before it cuts them. */
+  drainTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: RtcServiceLimits = {
@@ -48,6 +50,7 @@ export const DEFAULT_LIMITS: RtcServiceLimits = {
   maxTargetsPerCall: 16,
   maxBufferedBytes: 1024 * 1024,
   diagnosticsCapacity: 1000,
+  drainTimeoutMs: 10_000,
 };
 
 export interface SignalingDiagnostic {
@@ -77,6 +80,8 @@ export interface ServiceContext {
   publicOrigin: ServiceOrigin | null;
   /** Filled in once the port is known. */
   listenOrigin: ServiceOrigin;
+  /** Set once the node stops taking work, for its sockets to move to another node. */
+  draining: boolean;
   signalingEvents: RingBuffer<SignalingDiagnostic>;
   telemetry: RingBuffer<TelemetryReport>;
 }

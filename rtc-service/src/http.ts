@@ -321,7 +321,10 @@ export function createRequestHandler(ctx: ServiceContext): (req: IncomingMessage
       return;
     }
     if (url.pathname === '/healthz') {
-      send(res, 200, { ok: true });
+      // A draining node says so, and the load balancer sends new connections elsewhere.
+      if (ctx.draining) send(res, 503, { ok: false, draining: true });
+      else if (!ctx.hub.ready()) send(res, 503, { ok: false });
+      else send(res, 200, { ok: true });
       return;
     }
     if (!url.pathname.startsWith('/v1/rtc/')) throw notFound();

@@ -132,6 +132,8 @@ export interface Hub {
   /** Delivers to the one named participant of the member's own room, or to all its others when none is named. */
   relayInRoom(member: RoomMember, text: string, targetParticipantId: string | null): Promise<RoomRelayResult>;
   stats(): Promise<HubStats>;
+  /** False while the hub cannot serve, for the health check to send new connections elsewhere. */
+  ready(): boolean;
   close(): Promise<void>;
 }
 
@@ -595,6 +597,10 @@ export class InMemoryHub implements Hub {
     clearTimeout(timer);
     this.held.delete(member);
     return true;
+  }
+
+  ready(): boolean {
+    return !this.closed;
   }
 
   async stats(): Promise<HubStats> {

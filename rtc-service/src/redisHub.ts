@@ -83,47 +83,55 @@ interface Seat {
 
 type BusMessage =
   | { t: 'u'; users: string[]; text: string }
-  | { t: 'p'; user: string; change: PresenceChange; devices: number; since: number | null; origin: string }
+  | { t: 'p'; user: string; change: PresenceChange; devices: number; since: number }
   | { t: 'r'; room: string; text: string; to: string | null; except: string | null }
   | { t: 'evict'; m: string; quiet: boolean };
 
 // Every script reads and writes its keys in one step: Redis runs a script with nothing in between.
 
-/** KEYS: presence hash, node's user set. ARGV: node, limit, user. Answers the devices after, or -1. */
-const ADMIT = `
-local total = 0
-for _, n in ipairs(redis.call('HVALS', KEYS[1])) do total = total + tonumber(n) end
-if total >= tonumber(ARGV[2]) then return -1 end
-redis.call('HINCRBY', KEYS[1], ARGV[1], 1)
-redis.call('SADD', KEYS[2], ARGV[3])
-return total + 1`;
-
-/** KEYS: presence hash, since key. ARGV: now. Answers {devices, since, joined}. */
-const ATTACH = `
-local total = 0
-for _, n in ipairs(redis.call('HVALS', KEYS[1])) do total = total + tonumber(n) end
-local joined = redis.call('SET', KEYS[2], ARGV[1], 'NX') and 1 or 0
-return {total, redis.call('GET', KEYS[2]), joined}`;
+// A user's presence changes and its announcement are one step, so every node hears the changes
+// in the order they happened.
+const ANNOUNCE = `
+local function announce(total, since)
+  local change = 'updated'
+  if total == 0 then change = 'left' elseif ARGV[3] == 'joined' then change = 'joined' end
+  redis.call('PUBLISH', ARGV[4], cjson.encode({t = 'p', user = ARGV[2], change = change, devices = total, since = since}))
+end
+local function total()
+  local sum = 0
+  for _, n in ipairs(redis.call('HVALS', KEYS[1])) do sum = sum + tonumber(n) end
+  return sum
+end`;
 
 /**
- * KEYS: presence hash, since key, node's user set. ARGV: node, count to take away ('all' for
- * every socket of that node), user. Answers {devices, since or false}.
+ * KEYS: presence hash, since key, node's user set. ARGV: node, user, '', bus, limit, now.
+ * Takes a seat for one more socket unless the user has `limit`; answers the devices after, or -1.
  */
-const DETACH = `
-local left
-if ARGV[2] == 'all' then left = 0 else left = redis.call('HINCRBY', KEYS[1], ARGV[1], -tonumber(ARGV[2])) end
+const ADMIT = `${ANNOUNCE}
+local before = total()
+if before >= tonumber(ARGV[5]) then return -1 end
+redis.call('HINCRBY', KEYS[1], ARGV[1], 1)
+redis.call('SADD', KEYS[3], ARGV[2])
+if redis.call('SET', KEYS[2], ARGV[6], 'NX') then ARGV[3] = 'joined' end
+announce(before + 1, tonumber(redis.call('GET', KEYS[2])))
+return before + 1`;
+
+/**
+ * KEYS: presence hash, since key, node's user set. ARGV: node, user, '', bus, seats to give back
+ * ('all' for every one of that node). Answers the devices after.
+ */
+const DETACH = `${ANNOUNCE}
+local left = 0
+if ARGV[5] ~= 'all' then left = redis.call('HINCRBY', KEYS[1], ARGV[1], -tonumber(ARGV[5])) end
 if left <= 0 then
   redis.call('HDEL', KEYS[1], ARGV[1])
-  redis.call('SREM', KEYS[3], ARGV[3])
+  redis.call('SREM', KEYS[3], ARGV[2])
 end
-local total = 0
-for _, n in ipairs(redis.call('HVALS', KEYS[1])) do total = total + tonumber(n) end
-if total == 0 then
-  local since = redis.call('GET', KEYS[2])
-  redis.call('DEL', KEYS[2])
-  return {0, since}
-end
-return {total, redis.call('GET', KEYS[2])}`;
+local after = total()
+local since = tonumber(redis.call('GET', KEYS[2]))
+if after == 0 then redis.call('DEL', KEYS[2]) end
+if since then announce(after, since) end
+return after`;
 
 /**
  * KEYS: idempotency key, caller's live set, call key, due set, live set, then each callee's ringing set.
@@ -163,13 +171,21 @@ for i = 4, #KEYS do redis.call('SREM', KEYS[i], ARGV[5]) end
 if ARGV[7] ~= '' then redis.call('PUBLISH', ARGV[6], ARGV[7]) end
 return 1`;
 
-/** KEYS: room hash, node's seat set. ARGV: participant id, seat, max members, seat set entry. Answers {result, previous, seats...}. */
+/**
+ * KEYS: room hash, node's seat set. ARGV: participant id, seat, max members, seat set entry, key
+ * prefix. Answers {result, previous, whether the previous socket's node is gone, seats...}.
+ */
 const JOIN_ROOM = `
 local previous = redis.call('HGET', KEYS[1], ARGV[1])
 if not previous and redis.call('HLEN', KEYS[1]) >= tonumber(ARGV[3]) then return {'full'} end
+local orphan = '0'
+if previous then
+  local node = string.match(cjson.decode(previous).m, '^[^:]+')
+  if redis.call('EXISTS', ARGV[5] .. 'node:' .. node) == 0 then orphan = '1' end
+end
 redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
 redis.call('SADD', KEYS[2], ARGV[4])
-local reply = {'joined', previous or ''}
+local reply = {'joined', previous or '', orphan}
 for _, seat in ipairs(redis.call('HVALS', KEYS[1])) do reply[#reply + 1] = seat end
 return reply`;
 
@@ -224,7 +240,6 @@ interface Script {
 const script = (lua: string): Script => ({ lua, sha: createHash('sha1').update(lua).digest('hex') });
 const SCRIPTS = {
   admit: script(ADMIT),
-  attach: script(ATTACH),
   detach: script(DETACH),
   createCall: script(CREATE_CALL),
   updateCall: script(UPDATE_CALL),
@@ -253,7 +268,6 @@ export class RedisHub implements Hub {
   private readonly bus: string;
   private readonly online = new Map<string, Set<HubConnection>>();
   private readonly watchers = new Map<string, Set<HubConnection>>();
-  private readonly connIds = new WeakMap<HubConnection, string>();
   private readonly rooms = new Map<string, Map<string, RoomMember>>();
   private readonly members = new Map<RoomMember, LocalMember>();
   private readonly membersById = new Map<string, RoomMember>();
@@ -265,6 +279,8 @@ export class RedisHub implements Hub {
   private connectionCount = 0;
   private closed = false;
   private readyOnce = false;
+  private restoring = false;
+  private subscribed = false;
   private readonly now: () => number;
   private readonly ringTimeoutMs: number;
   private readonly maxCallDurationMs: number;
@@ -287,7 +303,8 @@ export class RedisHub implements Hub {
     this.bus = `${this.p}bus`;
     const common = { lazyConnect: true, maxRetriesPerRequest: 2, enableOfflineQueue: true };
     this.redis = new Redis(options.url, { ...common, connectionName: `${this.nodeId}` });
-    this.sub = new Redis(options.url, { ...common, connectionName: `${this.nodeId}-bus` });
+    // Subscribed again by hand after a reconnect, so that "ready" means the bus is heard again.
+    this.sub = new Redis(options.url, { ...common, autoResubscribe: false, connectionName: `${this.nodeId}-bus` });
     for (const client of [this.redis, this.sub]) {
       client.on('error', (error: unknown) => this.log(`redis: ${errorText(error)}`));
     }
@@ -304,12 +321,28 @@ export class RedisHub implements Hub {
     this.sub.on('message', (_channel: string, text: string) => this.onBus(text));
     await Promise.all([this.redis.connect(), this.sub.connect()]);
     await this.sub.subscribe(this.bus);
+    this.subscribed = true;
+    this.sub.on('close', () => (this.subscribed = false));
+    this.sub.on('ready', () => {
+      if (this.closed) return;
+      this.sub.subscribe(this.bus).then(
+        () => (this.subscribed = true),
+        (e: unknown) => this.log(`redis subscribe: ${errorText(e)}`),
+      );
+    });
     await this.heartbeat();
     this.readyOnce = true;
     // Redis came back empty (or another one took its place): put this node's share back.
     this.redis.on('ready', () => {
-      if (this.readyOnce && !this.closed)
-        void this.restore().catch((e: unknown) => this.log(`redis restore: ${errorText(e)}`));
+      if (!this.readyOnce || this.closed) return;
+      this.restoring = true;
+      this.restore().then(
+        () => (this.restoring = false),
+        (e: unknown) => {
+          this.restoring = false;
+          this.log(`redis restore: ${errorText(e)}`);
+        },
+      );
     });
     const sweepMs = this.options.sweepMs ?? 500;
     this.intervals.push(
@@ -420,7 +453,6 @@ export class RedisHub implements Hub {
     if (!set) return;
     let delta: string | undefined;
     for (const watcher of set) {
-      if (this.connIds.get(watcher) === message.origin) continue;
       if (watcher.presenceDeltas) {
         delta ??= presenceDeltaText(
           message.change,
@@ -441,22 +473,28 @@ export class RedisHub implements Hub {
 
   async admit(externalUserId: string, limit: number): Promise<boolean> {
     if (this.closed) return false;
-    const devices = (await this.run(
-      SCRIPTS.admit,
-      [this.k('presence', externalUserId), this.k('node-users', this.nodeId)],
-      [this.nodeId, limit, externalUserId],
-    )) as number;
+    const devices = (await this.run(SCRIPTS.admit, this.presenceKeys(externalUserId, this.nodeId), [
+      this.nodeId,
+      externalUserId,
+      '',
+      this.bus,
+      limit,
+      this.now(),
+    ])) as number;
     return devices >= 0;
   }
 
+  private presenceKeys(externalUserId: string, node: string): string[] {
+    return [this.k('presence', externalUserId), this.k('since', externalUserId), this.k('node-users', node)];
+  }
+
   release(externalUserId: string): void {
-    this.track(this.detachSeats(externalUserId, 1, null));
+    this.track(this.detachSeats(externalUserId, 1));
   }
 
   attach(conn: HubConnection): void {
     if (this.closed) return;
     const { externalUserId, contacts } = conn.identity;
-    this.connIds.set(conn, `${this.nodeId}:${(this.seq += 1)}`);
     this.connectionCount += 1;
     for (const contact of contacts) {
       let set = this.watchers.get(contact);
@@ -469,22 +507,10 @@ export class RedisHub implements Hub {
     this.track(this.attachShared(conn).catch((e: unknown) => this.log(`attach ${externalUserId}: ${errorText(e)}`)));
   }
 
+  /** The socket was announced when admitted; now it gets what it may see. */
   private async attachShared(conn: HubConnection): Promise<void> {
     const { externalUserId } = conn.identity;
-    const [devices, since, joined] = (await this.run(
-      SCRIPTS.attach,
-      [this.k('presence', externalUserId), this.k('since', externalUserId)],
-      [this.now()],
-    )) as [number, string, number];
     conn.send(await this.snapshotFor(conn));
-    await this.publish({
-      t: 'p',
-      user: externalUserId,
-      change: joined === 1 ? 'joined' : 'updated',
-      devices,
-      since: Number(since),
-      origin: this.connIds.get(conn) ?? '',
-    });
     const ids = await this.redis.smembers(this.k('ringing', externalUserId));
     for (const stored of await this.loadCalls(ids)) {
       if (stored && isRingingFor(stored.call, externalUserId)) {
@@ -505,31 +531,19 @@ export class RedisHub implements Hub {
       set.delete(conn);
       if (set.size === 0) this.watchers.delete(contact);
     }
-    this.track(this.detachSeats(externalUserId, 1, this.connIds.get(conn) ?? ''));
+    this.track(this.detachSeats(externalUserId, 1));
   }
 
-  /** Gives back `count` seats (or all of a node's) and tells the watchers, unless nobody was attached. */
-  private async detachSeats(
-    externalUserId: string,
-    count: number | 'all',
-    origin: string | null,
-    node = this.nodeId,
-  ): Promise<void> {
+  /** Gives back `count` seats of a node (or all of them); the watchers hear it from the script. */
+  private async detachSeats(externalUserId: string, count: number | 'all', node = this.nodeId): Promise<void> {
     try {
-      const [devices, since] = (await this.run(
-        SCRIPTS.detach,
-        [this.k('presence', externalUserId), this.k('since', externalUserId), this.k('node-users', node)],
-        [node, count, externalUserId],
-      )) as [number, string | null];
-      if (origin === null && devices > 0) return;
-      await this.publish({
-        t: 'p',
-        user: externalUserId,
-        change: devices === 0 ? 'left' : 'updated',
-        devices,
-        since: since === null ? null : Number(since),
-        origin: origin ?? '',
-      });
+      await this.run(SCRIPTS.detach, this.presenceKeys(externalUserId, node), [
+        node,
+        externalUserId,
+        '',
+        this.bus,
+        count,
+      ]);
     } catch (e) {
       this.log(`detach ${externalUserId}: ${errorText(e)}`);
     }
@@ -775,11 +789,13 @@ export class RedisHub implements Hub {
     const reply = (await this.run(
       SCRIPTS.joinRoom,
       [this.k('room', roomId), this.k('node-seats', this.nodeId)],
-      [pid, JSON.stringify(seat), this.maxRoomParticipants, this.seatEntry(roomId, pid)],
+      [pid, JSON.stringify(seat), this.maxRoomParticipants, this.seatEntry(roomId, pid), this.p],
     )) as string[];
     if (reply[0] === 'full') return 'full';
     const previous = reply[1] ? (JSON.parse(reply[1]) as Seat) : null;
-    const seats = reply.slice(2).map((text) => JSON.parse(text) as Seat);
+    // A socket whose node died dropped without a goodbye: coming back is like coming back in its grace.
+    if (previous && reply[2] === '1' && previous.held === 0) previous.held = this.now();
+    const seats = reply.slice(3).map((text) => JSON.parse(text) as Seat);
     const others = seats.filter((s) => s.m !== id && s.held === 0).map((s) => s.p);
 
     // A socket it replaces hears so on the bus, on whichever node it is.
@@ -907,7 +923,7 @@ export class RedisHub implements Hub {
     if ((await this.run(SCRIPTS.claimNode, [this.nodesKey], [node])) !== 1) return;
     this.log(`node ${node} stopped answering; releasing its sockets and seats`);
     const users = await this.redis.smembers(this.k('node-users', node));
-    for (const user of users) await this.detachSeats(user, 'all', '', node);
+    for (const user of users) await this.detachSeats(user, 'all', node);
     const seats = await this.redis.smembers(this.k('node-seats', node));
     const grace = this.now() + (this.options.deadNodeGraceMs ?? 10_000);
     for (const entry of seats) {
@@ -955,6 +971,10 @@ export class RedisHub implements Hub {
     }
     await batch.exec();
     this.log("redis reconnected; this node's sockets and room seats restored");
+  }
+
+  ready(): boolean {
+    return !this.closed && !this.restoring && this.subscribed && this.redis.status === 'ready';
   }
 
   async stats(): Promise<HubStats> {

@@ -1,4 +1,4 @@
-import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -15,6 +15,7 @@ import {
 import { createRequestHandler, TELEMETRY_PATH } from './http.js';
 import { readIceServers, type IceServer } from './iceServers.js';
 import { RedisHub } from './redisHub.js';
+import { turnIceServer, type TurnConfig } from './turn.js';
 import { RingBuffer } from './ringBuffer.js';
 import { createRoomEndpoint, ROOM_PATH } from './room.js';
 import { createSignalingEndpoint, refuseUpgrade, SIGNALING_PATH, type SocketEndpoint } from './signaling.js';
@@ -41,6 +42,8 @@ export interface RtcServiceOptions {
   publicUrl?: string;
   /** STUN/TURN entries handed out in room credentials; none on loopback. */
   iceServers?: unknown[];
+  /** A TURN server with time-limited credentials: each room credential carries one that ends with it. */
+  turn?: TurnConfig;
   ringTimeoutMs?: number;
   maxCallDurationMs?: number;
   callRetentionMs?: number;
@@ -63,6 +66,12 @@ export interface RtcServiceHandle {
   connectionCount(): number;
   /** Open media-room sockets on this node. */
   roomConnectionCount(): number;
+  /**
+   * Hands this node's work to the others: stops accepting, reports itself unhealthy, tells every
+   * socket to reconnect (room members keep their seats meanwhile), lets requests in flight finish,
+   * then closes.
+   */
+  drain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -98,7 +107,9 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
       signalingUrl: `${origin.ws}${ROOM_PATH}`,
       participantId: room.participantId,
       roomId: room.roomId,
-      iceServers,
+      iceServers: options.turn
+        ? [...iceServers, turnIceServer(options.turn, room.participantId, payload.exp)]
+        : iceServers,
       externalUserId: room.externalUserId,
       telemetryToken: signTelemetryToken(payload, secret, prefix),
       telemetryEndpoint: `${origin.http}${TELEMETRY_PATH}`,
@@ -135,11 +146,21 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
     adminToken: options.adminToken ? options.adminToken : null,
     publicOrigin: options.publicUrl ? originFromUrl(options.publicUrl) : null,
     listenOrigin: originFromUrl(`${scheme}://${hostForUrl(host)}`),
+    draining: false,
     signalingEvents: new RingBuffer(limits.diagnosticsCapacity),
     telemetry: new RingBuffer(limits.diagnosticsCapacity),
   };
 
-  const handler = createRequestHandler(ctx);
+  const handle = createRequestHandler(ctx);
+  /** Requests begun and not yet answered, which a drain waits for. */
+  let inFlight = 0;
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
+    inFlight += 1;
+    res.once('close', () => (inFlight -= 1));
+    // While draining, a kept-alive connection brings no further requests here.
+    if (ctx.draining) res.shouldKeepAlive = false;
+    handle(req, res);
+  };
   const server: Server = options.tls
     ? createHttpsServer({ ...options.tls, noDelay: true }, handler)
     : createHttpServer({ noDelay: true }, handler);
@@ -171,6 +192,10 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
       return;
     }
     const endpoint = endpoints.get(url.pathname);
+    if (ctx.draining) {
+      refuseUpgrade(socket, 503, 'Service Unavailable');
+      return;
+    }
     if (!endpoint) {
       refuseUpgrade(socket, 404, 'Not Found');
       return;
@@ -190,22 +215,29 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
   ctx.listenOrigin = originFromUrl(url);
 
   let closing: Promise<void> | undefined;
+  const stop = (draining: boolean) => {
+    closing ??= (async () => {
+      ctx.draining = draining;
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      await Promise.all([signaling.close(500, draining), rooms.close(500, draining)]);
+      if (draining) {
+        // Requests in flight get their answers, up to a limit; a connection with none is cut then.
+        const deadline = Date.now() + limits.drainTimeoutMs;
+        while (inFlight > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      }
+      server.closeAllConnections();
+      await stopped;
+      await hub.close();
+    })();
+    return closing;
+  };
   return {
     url,
     port,
     hub,
     connectionCount: () => signaling.connectionCount(),
     roomConnectionCount: () => rooms.connectionCount(),
-    close() {
-      closing ??= (async () => {
-        await Promise.all([signaling.close(), rooms.close()]);
-        await hub.close();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
-      })();
-      return closing;
-    },
+    drain: () => stop(true),
+    close: () => stop(false),
   };
 }

@@ -18,6 +18,8 @@ export const CLOSE_CODES = {
   tooManySockets: 4008,
   replaced: 4009,
   shuttingDown: 1001,
+  /** This node is draining: reconnect, and the load balancer picks another. */
+  serviceRestart: 1012,
   tryAgainLater: 1013,
   unsupportedData: 1003,
   policy: 1008,
@@ -109,12 +111,16 @@ export function refuseUpgrade(socket: Duplex, status: number, text: string): voi
 export interface SocketEndpoint {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void;
   connectionCount(): number;
-  close(graceMs?: number): Promise<void>;
+  /** With `draining`, sockets are told to reconnect (to another node) rather than that the service ends. */
+  close(graceMs?: number, draining?: boolean): Promise<void>;
 }
 
 /** Closes every socket with "shutting down", waits a little for the goodbyes, then cuts what is left. */
-export async function closeSockets(open: () => WebSocket[], graceMs: number): Promise<void> {
-  for (const ws of open()) ws.close(CLOSE_CODES.shuttingDown, 'Service shutting down');
+export async function closeSockets(open: () => WebSocket[], graceMs: number, draining = false): Promise<void> {
+  for (const ws of open()) {
+    if (draining) ws.close(CLOSE_CODES.serviceRestart, 'Service restarting, reconnect');
+    else ws.close(CLOSE_CODES.shuttingDown, 'Service shutting down');
+  }
   const deadline = Date.now() + graceMs;
   while (open().length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
   for (const ws of open()) ws.terminate();
@@ -240,9 +246,9 @@ export function createSignalingEndpoint(ctx: ServiceContext): SocketEndpoint {
   return {
     handleUpgrade,
     connectionCount: () => connections.size,
-    async close(graceMs = 500) {
+    async close(graceMs = 500, draining = false) {
       clearInterval(sweep);
-      await closeSockets(() => [...connections.keys()], graceMs);
+      await closeSockets(() => [...connections.keys()], graceMs, draining);
       wss.close();
     },
   };

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RtcServiceHandle } from '../src/server.js';
 import { RedisServer } from './redisServer.js';
-import { api, Device, enterRoom, mint, startService, type Message } from './support.js';
+import { api, Device, enterRoom, mint, sleep, startService, type Message } from './support.js';
 
 // Two service nodes on one Redis, each with its own sockets, reached over real sockets.
 let redis: RedisServer;
@@ -178,6 +178,8 @@ describe('two service nodes on one Redis', () => {
     await stay.socket.next((m) => m.type === 'rtc.room.join');
     moving.socket.ws.terminate();
     await moving.socket.closed;
+    // A client comes back after a back-off, by when its old node has seen the drop.
+    await sleep(150);
     const back = await enterRoom(b.url, accepted.body.credential.signalingToken);
     expect(back.peers.map((p: Message) => p.participantId)).toEqual([placed.body.callerCredential.participantId]);
     await stay.socket.next((m) => m.type === 'rtc.room.join', { from: stay.socket.all('rtc.room.join').length });

@@ -10,8 +10,9 @@ export const RTC_TOKEN_PREFIX = 'owtk1';
 export function devSecrets() {
   const file = join(WORK_DIR, 'dev-secrets.json');
   let secrets = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
-  if (typeof secrets.rtcTokenSecret !== 'string' || secrets.rtcTokenSecret.length < 32) {
-    secrets = { ...secrets, rtcTokenSecret: randomBytes(32).toString('base64url') };
+  const missing = ['rtcTokenSecret', 'turnSecret'].filter((k) => typeof secrets[k] !== 'string' || secrets[k].length < 32);
+  if (missing.length > 0) {
+    for (const key of missing) secrets = { ...secrets, [key]: randomBytes(32).toString('base64url') };
     mkdirSync(WORK_DIR, { recursive: true });
     writeFileSync(file, `${JSON.stringify(secrets, null, 2)}\n`, { mode: 0o600 });
   }
