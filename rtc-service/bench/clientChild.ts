@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import { signClientToken } from '../src/tokens.js';
 import { BENCH_PREFIX, BENCH_SECRET, type FromClients, type ServerKind, type ToClients } from './protocol.js';
 
-const [kindArg, portArg, firstArg, countArg] = process.argv.slice(2);
+const [kindArg, portArg, firstArg, countArg, localAddress] = process.argv.slice(2);
 const kind = kindArg as ServerKind;
 const port = Number(portArg);
 const first = Number(firstArg);
@@ -32,7 +32,11 @@ function tokenFor(index: number): string {
 function openOne(index: number): Promise<boolean> {
   return new Promise((resolve) => {
     const url = kind === 'bare' ? `ws://127.0.0.1:${port}/` : `ws://127.0.0.1:${port}/v1/rtc/signaling?presence=delta`;
-    const ws = new WebSocket(url, kind === 'bare' ? [] : ['rtc-client', tokenFor(index)], { perMessageDeflate: false });
+    const ws = new WebSocket(url, kind === 'bare' ? [] : ['rtc-client', tokenFor(index)], {
+      perMessageDeflate: false,
+      // One source address reaches one address and port only some 28,000 times.
+      ...(localAddress && { localAddress }),
+    });
     let settled = false;
     const done = (ok: boolean) => {
       if (settled) return;
@@ -57,19 +61,35 @@ function openOne(index: number): Promise<boolean> {
   });
 }
 
-async function connectAll(): Promise<{ open: number; failed: number }> {
+async function connectAll(inFlight = IN_FLIGHT, times?: number[]): Promise<{ open: number; failed: number }> {
   let next = first;
   let failed = 0;
   const end = first + count;
+  const started = performance.now();
   async function lane(): Promise<void> {
     while (next < end) {
       const index = next;
       next += 1;
-      if (!(await openOne(index))) failed += 1;
+      // After a drop a device retries with a back-off until it is back.
+      let ok = await openOne(index);
+      for (let retry = 0; !ok && times && retry < 8; retry += 1) {
+        await new Promise((r) => setTimeout(r, 100 * 2 ** Math.min(retry, 4)));
+        ok = await openOne(index);
+      }
+      if (ok) times?.push(performance.now() - started);
+      else failed += 1;
     }
   }
-  await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
+  await Promise.all(Array.from({ length: inFlight }, lane));
   return { open: sockets.length, failed };
+}
+
+/** Every socket dropped at once, as a network change does, and all of them back at once. */
+async function storm(): Promise<{ reconnectMs: number[]; failed: number }> {
+  for (const ws of sockets.splice(0)) ws.terminate();
+  const times: number[] = [];
+  const { failed } = await connectAll(count, times);
+  return { reconnectMs: times, failed };
 }
 
 async function hold(ms: number, pingMs: number): Promise<number> {
@@ -108,6 +128,8 @@ process.on('message', (message: ToClients) => {
     void hold(message.ms, message.pingMs).then((pings) =>
       send({ event: 'held', id: message.id, pings, pongs, closed }),
     );
+  } else if (message.cmd === 'storm') {
+    void storm().then(({ reconnectMs, failed }) => send({ event: 'stormed', id: message.id, reconnectMs, failed }));
   } else if (message.cmd === 'stop') {
     for (const ws of sockets) ws.terminate();
     send({ event: 'stopped', id: message.id });
