@@ -29,7 +29,7 @@ function tokenFor(index: number): string {
   );
 }
 
-function openOne(index: number): Promise<boolean> {
+function openOne(index: number, deadlineMs = 0): Promise<boolean> {
   return new Promise((resolve) => {
     const url = kind === 'bare' ? `ws://127.0.0.1:${port}/` : `ws://127.0.0.1:${port}/v1/rtc/signaling?presence=delta`;
     const ws = new WebSocket(url, kind === 'bare' ? [] : ['rtc-client', tokenFor(index)], {
@@ -38,9 +38,12 @@ function openOne(index: number): Promise<boolean> {
       ...(localAddress && { localAddress }),
     });
     let settled = false;
+    // A client gives a connect attempt up at its deadline and tries again later.
+    const deadline = deadlineMs > 0 ? setTimeout(() => (ws.terminate(), done(false)), deadlineMs) : null;
     const done = (ok: boolean) => {
       if (settled) return;
       settled = true;
+      if (deadline) clearTimeout(deadline);
       if (ok) sockets.push(ws);
       resolve(ok);
     };
@@ -61,34 +64,49 @@ function openOne(index: number): Promise<boolean> {
   });
 }
 
-async function connectAll(inFlight = IN_FLIGHT, times?: number[]): Promise<{ open: number; failed: number }> {
+async function connectAll(): Promise<{ open: number; failed: number }> {
   let next = first;
   let failed = 0;
   const end = first + count;
-  const started = performance.now();
   async function lane(): Promise<void> {
     while (next < end) {
       const index = next;
       next += 1;
-      // After a drop a device retries with a back-off until it is back.
-      let ok = await openOne(index);
-      for (let retry = 0; !ok && times && retry < 8; retry += 1) {
-        await new Promise((r) => setTimeout(r, 100 * 2 ** Math.min(retry, 4)));
-        ok = await openOne(index);
-      }
-      if (ok) times?.push(performance.now() - started);
-      else failed += 1;
+      if (!(await openOne(index))) failed += 1;
     }
   }
-  await Promise.all(Array.from({ length: inFlight }, lane));
+  await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
   return { open: sockets.length, failed };
 }
 
-/** Every socket dropped at once, as a network change does, and all of them back at once. */
+// The RTC library's reconnect rules: 1 s doubling to 30 s, plus up to 0.3 s of jitter, and a connect deadline.
+const RECONNECT_BASE_MS = 1000;
+const RECONNECT_MAX_MS = 30_000;
+const RECONNECT_JITTER_MS = 300;
+const CONNECT_DEADLINE_MS = 10_000;
+const reconnectDelay = (attempt: number) =>
+  Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** Math.min(attempt, 5)) + Math.random() * RECONNECT_JITTER_MS;
+
+/** Every socket dropped at once, as a network change does; each comes back as the RTC library would. */
 async function storm(): Promise<{ reconnectMs: number[]; failed: number }> {
-  for (const ws of sockets.splice(0)) ws.terminate();
+  const old = sockets.splice(0);
+  const dropped = old.length;
+  const started = performance.now();
+  for (const ws of old) ws.terminate();
   const times: number[] = [];
-  const { failed } = await connectAll(count, times);
+  let failed = 0;
+  await Promise.all(
+    Array.from({ length: dropped }, async (_, i) => {
+      for (let attempt = 0; attempt < 6; attempt += 1) {
+        await new Promise((r) => setTimeout(r, reconnectDelay(attempt)));
+        if (await openOne(first + i, CONNECT_DEADLINE_MS)) {
+          times.push(performance.now() - started);
+          return;
+        }
+      }
+      failed += 1;
+    }),
+  );
   return { reconnectMs: times, failed };
 }
 

@@ -3,10 +3,12 @@
 //   - memory per held socket (the two processes' resident memory) beside the bare server's;
 //   - create → "call.incoming" at three callees with the caller on one process and the callees on
 //     the other, beside the same with everyone on one in-memory process;
-//   - a reconnect storm: every socket behind the proxy dropped at once and back, with calls placed
-//     before it still there after.
+//   - a reconnect storm: every socket behind the proxy dropped at once, each coming back with the
+//     RTC library's back-off, and calls answered before it still answered after.
 // OAKWATCH_CLUSTER_SOCKETS (50000) is asked for; the open-file limit caps it (HAProxy holds two
 // descriptors per socket), and the cap is printed. OAKWATCH_CLUSTER_CALLS (500) timed calls.
+// OAKWATCH_CLUSTER_DIRECT=1 (or =single) sends the held sockets straight to the first Redis process
+// (or to the in-memory one) instead of through HAProxy, to tell the proxy's share from the service's.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -42,9 +44,10 @@ const hardLimit = (() => {
   const out = spawnSync('sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).stdout.trim();
   return out === 'unlimited' ? 1_048_576 : Number(out);
 })();
-const reserve = 500;
-// HAProxy holds a client side and a server side per socket.
-const sockets = Math.min(requested, Math.floor((hardLimit - reserve) / 2 / 1000) * 1000);
+const reserve = 1200;
+// HAProxy holds a client side and a server side per socket, and needs room for a storm's new
+// sockets while it lets go of the dropped ones: its maxconn is twice the sockets held.
+const sockets = Math.min(requested, Math.floor((hardLimit - reserve) / 4 / 500) * 500);
 /** Loopback source addresses, each reaching one address and port some 28,000 times at most. */
 const SOURCES = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
 
@@ -135,7 +138,14 @@ function clients(kind: 'service' | 'bare', port: number, total: number, perProce
     list.push(
       spawnWithLimit(
         process.execPath,
-        [here('./clientChild.js'), kind, String(port), String(first), String(count), SOURCES[n % SOURCES.length]!],
+        [
+          here('./clientChild.js'),
+          kind,
+          String(port),
+          String(first),
+          String(count),
+          env.OAKWATCH_CLUSTER_DIRECT ? '127.0.0.1' : SOURCES[n % SOURCES.length]!,
+        ],
         {},
         true,
       ),
@@ -263,8 +273,11 @@ writeFileSync(
   config,
   haproxyConfig({
     bind: `127.0.0.1:${proxyPort}`,
-    servers: [a, b].map((s, i) => ({ name: `rtc${i + 1}`, address: `127.0.0.1:${s.port}` })),
-    maxconn: sockets + 1000,
+    servers: [a, b].map((s, i) => ({
+      name: `rtc${i + 1}`,
+      address: `127.0.0.1:${s.port}`,
+    })),
+    maxconn: sockets * 2,
   }),
 );
 const proxy = spawnWithLimit('haproxy', ['-db', '-f', config]);
@@ -275,13 +288,18 @@ const barePort = await new Promise<number>((resolve) =>
 );
 
 console.log(
-  `[cluster] ${sockets} call-control sockets behind HAProxy over two processes (asked ${requested}; open-file limit ${hardLimit}, two per socket in HAProxy), ${calls} timed calls`,
+  `[cluster] ${sockets} call-control sockets behind HAProxy over two processes (asked ${requested}; open-file limit ${hardLimit}: HAProxy takes two per connection and room for a storm), ${calls} timed calls`,
 );
 
 // Memory: the same number of sockets through the proxy into the two processes, and straight into the bare server.
 const before = { service: rssOf(a.child) + rssOf(b.child), bare: rssOf(bare) };
 const perProcess = Math.min(10_000, hardLimit - reserve);
-const serviceClients = clients('service', proxyPort, sockets, perProcess);
+const serviceClients = clients(
+  'service',
+  env.OAKWATCH_CLUSTER_DIRECT === 'single' ? single.port : env.OAKWATCH_CLUSTER_DIRECT ? a.port : proxyPort,
+  sockets,
+  perProcess,
+);
 const bareClients = clients('bare', barePort, sockets, perProcess);
 const connected = await Promise.all(
   [...serviceClients, ...bareClients].map((c) =>
@@ -320,7 +338,16 @@ for (let k = 0; k < 20; k += 1) {
     mode: 'video',
     targets: [{ id: `storm${k}-g`, name: 'G' }],
   });
-  if (created.body.call) placed.push(created.body.call.id);
+  const id = created.body.call?.id;
+  if (!id) continue;
+  const answered = await post(
+    agent,
+    proxyPort,
+    `/v1/rtc/client/calls/${id}/accept`,
+    token(`storm${k}-g`, [`storm${k}-w`]),
+    {},
+  );
+  if (answered.status === 200) placed.push(id);
 }
 const storm = await Promise.all(
   serviceClients.map((c) => ask<Extract<FromClients, { event: 'stormed' }>>(c, 'storm', 'stormed')),
@@ -332,7 +359,7 @@ for (const [k, id] of placed.entries()) {
   const res = await fetch(`http://127.0.0.1:${proxyPort}/v1/rtc/client/calls/${id}`, {
     headers: { authorization: `Bearer ${token(`storm${k}-w`, [`storm${k}-g`])}` },
   });
-  if (res.ok && ((await res.json()) as { call: { status: string } }).call.status === 'ringing') kept += 1;
+  if (res.ok && ((await res.json()) as { call: { status: string } }).call.status === 'accepted') kept += 1;
 }
 agent.destroy();
 
@@ -350,7 +377,7 @@ const lines = [
   `                        one process      p50 ${round(aloneSummary.p50)} ms  p99 ${round(aloneSummary.p99)} ms`,
   `p99 ratio               ${round(p99Ratio)} (goal ≤ 2)  ${p99Ratio <= 2 ? 'met' : 'NOT met'}`,
   `reconnect storm         ${reconnect.n}/${openService} back, p50 ${Math.round(reconnect.p50)} ms  p99 ${Math.round(reconnect.p99)} ms  last ${Math.round(reconnect.max)} ms (goal: all within ${STORM_LIMIT_MS} ms) ${stormFailed === 0 && reconnect.max <= STORM_LIMIT_MS ? 'met' : 'NOT met'}`,
-  `calls kept              ${kept}/${placed.length} still ringing after the storm`,
+  `calls kept              ${kept}/${placed.length} answered calls still answered after the storm`,
 ];
 for (const line of lines) console.log(`[cluster] ${line}`);
 clearTimeout(limitTimer);

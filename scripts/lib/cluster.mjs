@@ -36,6 +36,9 @@ export function haproxyConfig({ bind, servers, maxconn = 4096, checkIntervalMs =
     '  timeout client 90s',
     '  timeout server 90s',
     '  timeout tunnel 4h',
+    // A side that said goodbye is not waited on: dropped clients free their slots at once.
+    '  timeout client-fin 1s',
+    '  timeout server-fin 1s',
     '  retries 3',
     '  option redispatch',
     '',
