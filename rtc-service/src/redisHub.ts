@@ -906,11 +906,16 @@ export class RedisHub implements Hub {
 
   private async heartbeat(): Promise<void> {
     if (this.closed) return;
-    await this.redis
+    const replies = await this.redis
       .multi()
       .set(this.k('node', this.nodeId), String(this.now()), 'PX', this.heartbeatMs * 3)
       .sadd(this.nodesKey, this.nodeId)
       .exec();
+    // Taken for dead while it stalled (the others released its share): it puts its share back.
+    if (this.readyOnce && replies?.[1]?.[1] === 1) {
+      this.log('this node was taken for dead; putting its sockets and seats back');
+      await this.restore();
+    }
     const nodes = await this.redis.smembers(this.nodesKey);
     const others = nodes.filter((n) => n !== this.nodeId);
     if (others.length === 0) return;

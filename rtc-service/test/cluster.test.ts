@@ -1,4 +1,6 @@
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { RedisHub } from '../src/redisHub.js';
 import type { RtcServiceHandle } from '../src/server.js';
 import { RedisServer } from './redisServer.js';
 import { api, Device, enterRoom, mint, sleep, startService, type Message } from './support.js';
@@ -186,5 +188,25 @@ describe('two service nodes on one Redis', () => {
     await stay.socket.settle();
     expect(stay.socket.all('rtc.peer.left')).toEqual([]);
     await Promise.all([stay.socket.close(), back.socket.close()]);
+  });
+
+  it('puts back the share of a node the others took for dead while it stalled', async () => {
+    const f = family(1);
+    const g = f.guardians[0]!;
+    const phone = await Device.online(a.url, g.token);
+    const nodeA = (a.hub as RedisHub).nodeId;
+    const admin = new Redis(redis.url);
+    try {
+      // What the others do to a node whose heartbeat ran out: out of the node list, its devices gone.
+      await admin.multi().srem('cluster:nodes', nodeA).hdel(`cluster:presence:${g.id}`, nodeA).exec();
+      await eventually(async () => expect(await admin.hget(`cluster:presence:${g.id}`, nodeA)).toBe('1'));
+      const watcher = await Device.online(b.url, f.wardToken, { deltas: false });
+      const snapshot = await watcher.next((m) => m.type === 'presence');
+      expect(snapshot.users).toEqual([expect.objectContaining({ externalUserId: g.id, devices: 1 })]);
+      await watcher.close();
+    } finally {
+      admin.disconnect();
+      await phone.close();
+    }
   });
 });
