@@ -84,6 +84,20 @@ describe('the home screen in two browsers', () => {
     await guardian.close();
   });
 
+  it('every tab label is drawn whole inside its box', async () => {
+    const phone = await openWardHome();
+    const labels = await phone.page.evaluate(() =>
+      ['tab.home', 'tab.alert', 'tab.settings'].map((id) => {
+        const button = document.querySelector(`[data-testid="${id}"]`);
+        const label = [...(button?.querySelectorAll('div') ?? [])].find((el) => el.childElementCount === 0 && /\p{Script=Han}/u.test(el.textContent ?? ''));
+        return { id, text: label?.textContent ?? null, box: label?.clientHeight ?? 0, content: label?.scrollHeight ?? 0 };
+      }),
+    );
+    expect(labels.map((l) => l.text)).toEqual(['首頁', '警報', '設定']);
+    for (const label of labels) expect(label.content, label.id).toBeLessThanOrEqual(label.box);
+    await phone.close();
+  });
+
   it('a fall countdown becomes an alert at once when the page goes to the background', async () => {
     await removeAlertsOf(family.uids.ward);
     const ward = await openWardHome();

@@ -1,13 +1,14 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { answer, openSettings, signIn } from './support/app';
-import { createEmailAccount, freshEmail, openPhone } from './support/stack';
+import { answer, openSettings, readGuardianCode, signIn } from './support/app';
+import { createEmailAccount, eventually, freshEmail, openPhone } from './support/stack';
 import { useWebApp } from './support/webApp';
 
 const web = useWebApp();
 
 describe('pairing in two browsers', () => {
-  it('invite and accept, leave, scan the guardian code, leave, confirm the shared link', async () => {
+  it('invite and accept, leave, scan the guardian code, leave, confirm the shared link, reset the code', async () => {
     const guardianEmail = freshEmail('guardian');
     const wardEmail = freshEmail('ward');
     const wardName = '林 & 阿嬤';
@@ -57,32 +58,47 @@ describe('pairing in two browsers', () => {
     };
     await leave();
 
-    // The ward shows the guardian code; the guardian's scanner is handed its text.
+    // The ward shows the guardian code; the guardian's scanner is handed what a camera reads off it.
     await w.getByTestId('settings.guardianCode').click();
     await w.locator('[data-testid="settings.codeSheet.code"] svg').waitFor();
     expect(await w.getByTestId('settings.codeSheet.name').innerText()).toBe(wardName);
     await w.getByTestId('settings.codeSheet.close').click();
+    const code = await readGuardianCode(w);
+    const parsed = JSON.parse(code) as Record<string, unknown>;
+    expect(Object.keys(parsed)).toEqual(['app', 'action', 'wardUserId', 'wardDisplayName', 'pairingSecret']);
+    expect(parsed).toMatchObject({ app: 'tidemark', action: 'pair', wardUserId: wardUid, wardDisplayName: wardName });
+
+    const scan = async (page: Page, text: string) => {
+      await openSettings(page);
+      await page.getByTestId('settings.scan').click();
+      await page.getByTestId('settings.scanner').waitFor();
+      await page.waitForFunction(() => typeof (window as { __oakwatchScan?: unknown }).__oakwatchScan === 'function');
+      await page.evaluate((t) => (window as unknown as { __oakwatchScan(t: string): void }).__oakwatchScan(t), text);
+      expect(await answer(page, 'dialog.confirm')).toEqual([
+        '確認守護',
+        `確定守護「${wardName}」嗎？\n\n確認後即可立即接收對方的緊急警報。`,
+      ]);
+      return answer(page);
+    };
 
     await openSettings(g);
     await g.getByTestId(`settings.ward.${wardUid}`).waitFor({ state: 'detached' });
-    await g.getByTestId('settings.scan').click();
-    await g.getByTestId('settings.scanner').waitFor();
-    const code = JSON.stringify({ app: 'tidemark', action: 'pair', wardUserId: wardUid, wardDisplayName: wardName });
-    await g.waitForFunction(() => typeof (window as { __oakwatchScan?: unknown }).__oakwatchScan === 'function');
-    await g.evaluate((text) => (window as unknown as { __oakwatchScan(t: string): void }).__oakwatchScan(text), code);
-    expect(await answer(g, 'dialog.confirm')).toEqual([
-      '確認守護',
-      `確定守護「${wardName}」嗎？\n\n確認後即可立即接收對方的緊急警報。`,
-    ]);
-    expect(await answer(g)).toEqual(['配對成功！', `你已成為「${wardName}」的守護者，將會收到對方的緊急警報。`]);
+    expect(await scan(g, code)).toEqual(['配對成功！', `你已成為「${wardName}」的守護者，將會收到對方的緊急警報。`]);
     await g.getByTestId(`settings.ward.${wardUid}`).waitFor();
 
     await openSettings(w);
     await w.getByTestId(`settings.guardian.${guardianUid}`).waitFor();
     await leave();
 
+    // Leaving replaced the ward's secret: the code the guardian scanned pairs no more.
+    const afterLeave = await eventually(async () => {
+      const now = await readGuardianCode(w);
+      return now !== code ? now : null;
+    });
+    const secret = String((JSON.parse(afterLeave) as Record<string, unknown>).pairingSecret);
+
     // The ward's shared link, opened by the guardian.
-    const link = `/pair?wardUserId=${wardUid}&wardDisplayName=${encodeURIComponent(wardName)}`;
+    const link = `/pair?wardUserId=${wardUid}&wardDisplayName=${encodeURIComponent(wardName)}&pairingSecret=${secret}`;
     await g.goto(`${web.url}${link}`);
     await g.getByTestId('tab.home').waitFor();
     await g.getByTestId('tab.settings').click();
@@ -92,6 +108,28 @@ describe('pairing in two browsers', () => {
     ]);
     expect(await answer(g)).toEqual(['配對成功', `你已成為「${wardName}」的守護者。`]);
     await g.getByTestId(`settings.ward.${wardUid}`).waitFor();
+
+    // The ward resets the code; another guardian holding the old one is turned away with why.
+    await openSettings(w);
+    await w.getByTestId('settings.guardianCode').click();
+    await w.getByTestId('settings.codeSheet.reset').click();
+    expect((await answer(w, 'dialog.confirm'))[0]).toBe('重設守護碼');
+    expect(await answer(w)).toEqual(['已重設守護碼', '請讓守護者掃描新的守護碼。']);
+    await w.getByTestId('settings.codeSheet.close').click();
+    const renewed = await readGuardianCode(w);
+    expect(renewed).not.toBe(afterLeave);
+
+    const otherEmail = freshEmail('guardian2');
+    await createEmailAccount(otherEmail, 'guardian2-pass', '李伯伯');
+    const other = await openPhone(web.browser, web.url);
+    await signIn(other.page, otherEmail, 'guardian2-pass');
+    expect(await scan(other.page, afterLeave)).toEqual(['配對失敗', '守護碼已失效，請對方重新產生']);
+    expect(await scan(other.page, renewed)).toEqual([
+      '配對成功！',
+      `你已成為「${wardName}」的守護者，將會收到對方的緊急警報。`,
+    ]);
+    expect(other.errors).toEqual([]);
+    await other.context.close();
 
     expect(guardian.errors).toEqual([]);
     expect(ward.errors).toEqual([]);

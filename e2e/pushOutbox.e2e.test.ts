@@ -22,7 +22,7 @@ describe('the push outbox in the browser', () => {
     await signIn(g, GUARDIAN.email, GUARDIAN.password);
     const token = await g.evaluate(() => localStorage.getItem('@oakwatch/webPushToken'));
     expect(token).toMatch(/^web-outbox-/);
-    await eventually(async () => ((await readDocument(`users/${family.uids.guardian}`))?.fcmWebToken === token ? true : null));
+    await eventually(async () => ((await readDocument(`users/${family.uids.guardian}/private/data`))?.fcmWebToken === token ? true : null));
     // Without the permission any more, the page shows the push on its own notice board.
     await guardian.context.clearPermissions();
     expect(await g.evaluate(() => Notification.permission)).not.toBe('granted');

@@ -36,6 +36,25 @@ async function framesFlowing(page: Page, testId: string): Promise<boolean> {
   }, testId);
 }
 
+/**
+ * How many media elements play the other side's sound: unmuted, holding a live audio track, their
+ * time advancing. The video views stay muted, so exactly one is right: none is silence, two an echo.
+ */
+async function voicesPlaying(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const audible = [...document.querySelectorAll<HTMLMediaElement>('audio, video')].filter(
+      (el) =>
+        !el.muted &&
+        !el.paused &&
+        el.srcObject instanceof MediaStream &&
+        el.srcObject.getAudioTracks().some((t) => t.readyState === 'live' && t.enabled),
+    );
+    const before = audible.map((el) => el.currentTime);
+    await new Promise((r) => setTimeout(r, 600));
+    return audible.filter((el, i) => el.currentTime > (before[i] ?? Infinity)).length;
+  });
+}
+
 async function historyShows(page: Page, text: string): Promise<void> {
   await page.getByTestId('tab.alert').click();
   await page.getByText(text).first().waitFor({ timeout: 20_000 });
@@ -78,6 +97,8 @@ describe('the video SOS', () => {
     expect(await g2.evaluate(() => document.documentElement.dataset.callTone)).toBe('');
     await expect.poll(() => framesFlowing(w, 'call.remoteVideo'), { timeout: 15_000 }).toBe(true);
     await expect.poll(() => framesFlowing(g1, 'call.remoteVideo'), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => voicesPlaying(w), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => voicesPlaying(g1), { timeout: 10_000 }).toBe(1);
     expect(await w.getByLabel(`正在與 ${DEMO_GUARDIAN.displayName} 通話`).count()).toBe(1);
 
     const alert = await eventually(async () => {
@@ -145,10 +166,9 @@ describe('the video SOS', () => {
     noPageErrors(ward, guardian1, guardian2);
   });
 
-  // Today the media client closes a peer whose room socket dropped, and the service announces the
-  // drop at once, so a 2 s cut ends the call on the ward's side ("對方離開"). Enabled once the
-  // library keeps a dropped participant through a short reconnect.
-  it.skip('a guardian cut off from the service for 2 s mid-call reconnects and the call goes on', async () => {
+  // The service holds the guardian's place in the room through the cut, and the ward's client
+  // replaces the guardian's peer when it joins again, so neither side sees a departure.
+  it('a guardian cut off from the service for 2 s mid-call reconnects and the call goes on', async () => {
     await sos.removeAlerts();
     const { ward, guardian1, guardian2 } = await sos.openAll();
     await pressSos(ward.page);
@@ -162,10 +182,15 @@ describe('the video SOS', () => {
     expect(sos.proxy.dropped(sos.uids.guardian)).toBeGreaterThan(0);
     await eventually(async () => (guardian1.callLog.some((l) => l.includes('reconnecting')) ? true : null), 20_000);
     await eventually(async () => (guardian1.callLog.some((l) => l.includes('[media] 信令重新連上')) ? true : null), 30_000);
-    // Still in the call on both sides, pictures moving.
+    // Still in the call on both sides, pictures moving and the other side heard once, on the new
+    // peer connections.
     expect(await guardian1.page.getByTestId('call.connected').count()).toBe(1);
     expect(await ward.page.getByTestId('call.connected').count()).toBe(1);
-    await expect.poll(() => framesFlowing(guardian1.page, 'call.remoteVideo'), { timeout: 10_000 }).toBe(true);
+    for (const phone of [guardian1, ward]) {
+      await expect.poll(() => framesFlowing(phone.page, 'call.remoteVideo'), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => voicesPlaying(phone.page), { timeout: 10_000 }).toBe(1);
+      expect(phone.callLog.filter((l) => l.includes('結束通話'))).toEqual([]);
+    }
     await ward.page.getByTestId('call.hangup').click();
     noPageErrors(ward, guardian1, guardian2);
   });

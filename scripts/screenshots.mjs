@@ -25,10 +25,10 @@ const TYPES = {
 function webBuild() {
   if (process.env.OAKWATCH_WEB_DIST) return resolve(process.env.OAKWATCH_WEB_DIST);
   const dir = join(ROOT, '.oakwatch/web-dist-screenshots');
-  const r = spawnSync('node', [join(ROOT, 'node_modules/expo/bin/cli'), 'export', '-p', 'web', '--output-dir', dir], {
+  const r = spawnSync('node', [join(ROOT, 'node_modules/expo/bin/cli'), 'export', '-p', 'web', '--output-dir', dir, '--clear'], {
     cwd: join(ROOT, 'app'),
     stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1' },
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_OAKWATCH_DEV_TOOLS: '1' },
   });
   if (r.status !== 0) throw new Error('The web build failed (see above).');
   return dir;

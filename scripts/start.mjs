@@ -98,6 +98,9 @@ try {
   Object.assign(process.env, emulatorHostEnv());
   const { seedDemoFamily, DEMO_ACCOUNTS } = await import('./seed.mjs');
   const { created } = await seedDemoFamily();
+  // Data kept from earlier starts may still hold private fields on the user records.
+  const { migratePrivateFields } = await import('./migrate-private-fields.mjs');
+  await migratePrivateFields();
   if (rtc && !cluster) await rtc.waitForLine(/listening on/, 30_000);
   await waitForHttp(`http://${HOST}:${PORTS.web}/`, 180_000);
 

@@ -145,9 +145,12 @@ async function seedFamily(): Promise<void> {
       uid: 'ward',
       email: 'ward@example.com',
       displayName: '阿嬤',
+      settings: { quietHours: { startHour: 22, endHour: 8 } },
+    },
+    'users/ward/private/data': {
       fcmToken: 'device-token',
       recoveryKeyHash: 'hash-by-backend',
-      settings: { quietHours: { startHour: 22, endHour: 8 } },
+      pairingSecret: { value: 'secret-by-backend', issuedAt: Timestamp.now(), expiresAt: Timestamp.now() },
       diagnostics: { sensorAlive: true, rtcReady: false },
     },
     'users/ward/consent/current': {
@@ -157,6 +160,7 @@ async function seedFamily(): Promise<void> {
       privacyAccepted: true,
     },
     'users/guardian': { uid: 'guardian', email: 'guardian@example.com', displayName: '小明' },
+    'users/stranger': { uid: 'stranger', email: 'stranger@example.com', displayName: '陌生人' },
     'pairings/guardian_ward': pairing('guardian', 'ward', 'active'),
     'pairings/exguardian_ward': pairing('exguardian', 'ward', 'removed'),
     [`pairings/guardian_${FORMER_WARD}`]: pairing('guardian', FORMER_WARD, 'removed'),
@@ -239,21 +243,7 @@ describe('users', () => {
 
   const ward = (): Firestore => dbAs('ward');
   it.each<[string, () => Promise<unknown>, boolean]>([
-    [
-      'sign-out removes the push token and the recovery hash',
-      () =>
-        updateDoc(doc(ward(), 'users/ward'), {
-          fcmToken: deleteField(),
-          recoveryKeyHash: deleteField(),
-          loggedOutAt: serverTimestamp(),
-        }),
-      Y,
-    ],
-    [
-      'a diagnostics key merges in',
-      () => setDoc(doc(ward(), 'users/ward'), { diagnostics: { rtcReady: true } }, { merge: true }),
-      Y,
-    ],
+    ['sign-out stamps the record', () => updateDoc(doc(ward(), 'users/ward'), { loggedOutAt: serverTimestamp() }), Y],
     [
       'an activity count increments',
       () => setDoc(doc(ward(), 'users/ward'), { activitySourceCounts: { steps: increment(1) } }, { merge: true }),
@@ -266,15 +256,26 @@ describe('users', () => {
       N,
     ],
     ['the ward removes her quiet hours', () => updateDoc(doc(ward(), 'users/ward'), { settings: deleteField() }), N],
-    [
-      'the ward replaces the recovery hash',
-      () => updateDoc(doc(ward(), 'users/ward'), { recoveryKeyHash: 'forged' }),
+    ...(
+      [
+        ['fcmToken', 'phone-token'],
+        ['fcmWebToken', 'browser-token'],
+        ['recoveryKeyHash', 'forged'],
+        ['diagnostics', { rtcReady: true }],
+        ['pairingSecret', { value: 'chosen' }],
+      ] as const
+    ).map(([field, value]): [string, () => Promise<unknown>, boolean] => [
+      `a private field ${field} goes back onto the record guardians read`,
+      () => setDoc(doc(ward(), 'users/ward'), { [field]: value }, { merge: true }),
       N,
-    ],
+    ]),
     [
-      'a user adds a recovery hash',
-      () => setDoc(doc(dbAs('guardian'), 'users/guardian'), { recoveryKeyHash: 'forged' }, { merge: true }),
-      N,
+      'a leftover push token is removed from the record',
+      async () => {
+        await seed({ 'users/stranger': { uid: 'stranger', fcmToken: 'left-over' } });
+        return updateDoc(doc(dbAs('stranger'), 'users/stranger'), { fcmToken: deleteField() });
+      },
+      Y,
     ],
     ['the ward turns on call probes', () => setDoc(doc(ward(), 'users/ward'), { callProbe: true }, { merge: true }), N],
     [
@@ -294,6 +295,67 @@ describe('users', () => {
       N,
     ],
     ['the guardian lists all users', () => getDocs(collection(dbAs('guardian'), 'users')), N],
+  ])('%s → allowed %s', async (_what, write, allowed) => {
+    await expectOutcome(allowed, write());
+  });
+});
+
+describe('users/{uid}/private/data', () => {
+  matrix(
+    {
+      ward: [Y, Y, Y, N],
+      guardian: [N, N, N, N],
+      exGuardian: [N, N, N, N],
+      stranger: [N, N, N, N],
+      nobody: [N, N, N, N],
+    },
+    {
+      read: (db) => getDoc(doc(db, 'users/ward/private/data')),
+      create: async (db) => {
+        await unseed('users/ward/private/data');
+        return setDoc(doc(db, 'users/ward/private/data'), { fcmToken: 't', fcmTokenUpdatedAt: serverTimestamp() });
+      },
+      update: (db) => setDoc(doc(db, 'users/ward/private/data'), { diagnostics: { rtcReady: true } }, { merge: true }),
+      delete: (db) => deleteDoc(doc(db, 'users/ward/private/data')),
+    },
+  );
+
+  const own = () => doc(dbAs('ward'), 'users/ward/private/data');
+  it.each<[string, () => Promise<unknown>, boolean]>([
+    [
+      'sign-out removes the push tokens and the recovery digest',
+      () => updateDoc(own(), { fcmToken: deleteField(), fcmWebToken: deleteField(), recoveryKeyHash: deleteField() }),
+      Y,
+    ],
+    ['the browser build stores its token', () => setDoc(own(), { fcmWebToken: 'b' }, { merge: true }), Y],
+    [
+      'a diagnostics report merges and counts',
+      () =>
+        setDoc(
+          own(),
+          { diagnostics: { slowAuthRestores: increment(2), reportedAt: serverTimestamp() } },
+          { merge: true },
+        ),
+      Y,
+    ],
+    ['the ward forges the recovery digest', () => updateDoc(own(), { recoveryKeyHash: 'forged' }), N],
+    ['the ward picks her own pairing secret', () => updateDoc(own(), { 'pairingSecret.value': 'easy' }), N],
+    ['the ward drops her pairing secret', () => updateDoc(own(), { pairingSecret: deleteField() }), N],
+    ['a field nobody knows', () => setDoc(own(), { anything: 'x' }, { merge: true }), N],
+    ['a push token of 5,000 characters', () => setDoc(own(), { fcmToken: 'x'.repeat(5000) }, { merge: true }), N],
+    [
+      'a new private document with a recovery digest',
+      async () => {
+        await unseed('users/ward/private/data');
+        return setDoc(own(), { fcmToken: 't', recoveryKeyHash: 'forged' });
+      },
+      N,
+    ],
+    [
+      'another document under private',
+      () => setDoc(doc(dbAs('ward'), 'users/ward/private/other'), { fcmToken: 't' }),
+      N,
+    ],
   ])('%s → allowed %s', async (_what, write, allowed) => {
     await expectOutcome(allowed, write());
   });
@@ -368,6 +430,21 @@ describe('alerts', () => {
       N,
     ],
     [
+      'the ward names the answering guardian with a map',
+      () => updateDoc(doc(ward(), `alerts/${ALERT_ID}`), { callAnsweredByName: { name: '小明' } }),
+      N,
+    ],
+    [
+      'the ward records an outcome the app does not know',
+      () => updateDoc(doc(ward(), `alerts/${ALERT_ID}`), { callOutcome: 'whatever' }),
+      N,
+    ],
+    [
+      'the ward names the answering guardian in 200 characters',
+      () => updateDoc(doc(ward(), `alerts/${ALERT_ID}`), { callAnsweredByName: '明'.repeat(200) }),
+      N,
+    ],
+    [
       'the ward creates one whose localId is not its id',
       () => setDoc(doc(ward(), 'alerts/1718000000010-a'), alert('ward', '1718000000010-b')),
       N,
@@ -379,6 +456,44 @@ describe('alerts', () => {
     ],
   ])('%s → allowed %s', async (_what, write, allowed) => {
     await expectOutcome(allowed, write());
+  });
+
+  // Raising an alert: what the app writes, and variations of it.
+  const raised = (id: string, change: DocumentData = {}, drop: string[] = []): DocumentData => {
+    const data: DocumentData = { ...alert('ward', id), timestamp: serverTimestamp(), ...change };
+    for (const key of drop) delete data[key];
+    return data;
+  };
+  const detail = {
+    freefallG: 0.2,
+    impactG: 3.1,
+    gapMs: 180,
+    clock: 'sensor',
+    sinceSubscribeMs: 4000,
+    samplesSinceSubscribe: 200,
+  };
+  it.each<[string, DocumentData, string[], boolean]>([
+    ['an SOS alert as the app writes it', {}, [], Y],
+    ['a background fall with its detail', { source: 'background', detail }, ['videoCall'], Y],
+    ['a queued alert without a video call', { source: 'queued' }, ['videoCall'], Y],
+    ['with a raise time in ms', { raisedAt: 1_718_000_000_000 }, [], Y],
+    ['with a raise time as a timestamp', { raisedAt: Timestamp.now() }, [], N],
+    ['with a raise time as text', { raisedAt: 'yesterday' }, [], N],
+    ['already marked as told to the guardians', { guardianNotified: true }, [], N],
+    ['already resolved', { resolved: true }, [], N],
+    ['with a client timestamp', { timestamp: Timestamp.fromMillis(Date.now() - 3_600_000) }, [], N],
+    ['another level', { level: 'info' }, [], N],
+    ['a source the app does not have', { source: 'test' }, [], N],
+    ['a name of 100,000 characters', { wardDisplayName: 'x'.repeat(100_000) }, [], N],
+    ['a field the app never writes', { junk: 'x'.repeat(1000) }, [], N],
+    ['videoCall as text', { videoCall: 'yes' }, [], N],
+    ['a detail with extra data', { source: 'background', detail: { ...detail, blob: 'x' } }, [], N],
+    ['a detail with a number as text', { source: 'background', detail: { ...detail, impactG: 'big' } }, [], N],
+    ['without guardianNotified', {}, ['guardianNotified'], N],
+    ['already cancelled', { cancelled: true, cancelledAt: serverTimestamp() }, [], N],
+  ])('the ward raises %s → allowed %s', async (_what, change, drop, allowed) => {
+    const id = '1718000000050-raise';
+    await expectOutcome(allowed, setDoc(doc(dbAs('ward'), `alerts/${id}`), raised(id, change, drop)));
   });
 
   // The history screen's live query.
@@ -438,6 +553,21 @@ describe('pairings', () => {
   it.each<[string, Role, string, DocumentData, boolean]>([
     ['the guardian names the ward', 'guardian', 'guardian_ward', { guardianNickname: '媽媽' }, Y],
     ['the guardian clears the name', 'guardian', 'guardian_ward', { guardianNickname: null }, Y],
+    [
+      'the guardian names the ward in 100 characters',
+      'guardian',
+      'guardian_ward',
+      { guardianNickname: '媽'.repeat(100) },
+      Y,
+    ],
+    [
+      'the guardian names the ward in 200,000 characters',
+      'guardian',
+      'guardian_ward',
+      { guardianNickname: '媽'.repeat(200_000) },
+      N,
+    ],
+    ['the guardian names the ward with a number', 'guardian', 'guardian_ward', { guardianNickname: 7 }, N],
     ['the ward names herself', 'ward', 'guardian_ward', { guardianNickname: '女王' }, N],
     [
       'the guardian removes it in the ward’s name',
@@ -509,15 +639,59 @@ describe('pairingInvitations', () => {
   );
 
   it.each<[string, DocumentData, boolean]>([
+    ['any account inviting under its own uid and name', { invitedWardPhone: '+886912345678' }, Y],
+    ['under another name than its record’s', { guardianDisplayName: '王小明' }, N],
+    ['a name of 100,000 characters', { guardianDisplayName: '王'.repeat(100_000) }, N],
+    ['an invitation that is not pending', { status: 'accepted' }, N],
+    ['an address not lower-cased', { invitedWardEmail: 'Ward@Example.com' }, N],
+    ['an address of 300 characters', { invitedWardEmail: `${'a'.repeat(290)}@example.com` }, N],
+    ['something that is not an address', { invitedWardEmail: 'not an address' }, N],
+    ['a phone of 100 characters', { invitedWardPhone: '9'.repeat(100) }, N],
+    ['expiring in 2036', { expiresAt: Timestamp.fromDate(new Date('2036-01-01T00:00:00Z')) }, N],
     [
-      'any account inviting under its own uid',
-      { ...invitation('stranger', 'ward@example.com'), invitedWardPhone: '+886912345678' },
+      'expiring in 24 hours by a phone clock ten minutes ahead',
+      { expiresAt: Timestamp.fromMillis(Date.now() + 86_400_000 + 600_000) },
       Y,
     ],
-    ['an invitation that is not pending', { ...invitation('stranger', 'ward@example.com'), status: 'accepted' }, N],
-    ['an address not lower-cased', invitation('stranger', 'Ward@Example.com'), N],
-  ])('%s → allowed %s', async (_what, data, allowed) => {
+    ['a creation time of its own', { createdAt: Timestamp.fromMillis(Date.now() - 60_000) }, N],
+    ['a field the app never writes', { note: 'x' }, N],
+  ])('the stranger sends %s → allowed %s', async (_what, change, allowed) => {
+    const data = {
+      ...invitation('stranger', 'ward@example.com'),
+      guardianDisplayName: '陌生人',
+      createdAt: serverTimestamp(),
+      ...change,
+    };
     await expectOutcome(allowed, addDoc(collection(dbAs('stranger'), 'pairingInvitations'), data));
+  });
+
+  it.each<[string, Role, DocumentData, boolean]>([
+    ['the invited ward declines', 'ward', { status: 'declined', declinedAt: serverTimestamp() }, Y],
+    ['the invited ward declines without a time', 'ward', { status: 'declined' }, Y],
+    ['the invited ward accepts it herself', 'ward', { status: 'accepted' }, N],
+    ['the invited ward declines and renames the sender', 'ward', { status: 'declined', guardianDisplayName: 'x' }, N],
+    ['the guardian declines in the ward’s place', 'guardian', { status: 'declined' }, N],
+    ['a stranger declines it', 'stranger', { status: 'declined' }, N],
+  ])('%s → allowed %s', async (_what, role, change, allowed) => {
+    await expectOutcome(allowed, updateDoc(doc(dbAs(role), 'pairingInvitations/inv1'), change));
+  });
+
+  it.each<[string, string, boolean]>([
+    ['its account’s name', '新用戶', Y],
+    ['another name', '王小明', N],
+  ])('an account without a record yet invites under %s → allowed %s', async (_what, name, allowed) => {
+    const db = env.authenticatedContext('newcomer', { email: 'new@example.com', name: '新用戶' }).firestore();
+    const data = {
+      ...invitation('newcomer', 'ward@example.com'),
+      guardianDisplayName: name,
+      createdAt: serverTimestamp(),
+    };
+    await expectOutcome(allowed, addDoc(collection(db as unknown as Firestore, 'pairingInvitations'), data));
+  });
+
+  it('an invitation no longer pending cannot be declined', async () => {
+    await seed({ 'pairingInvitations/inv2': { ...invitation('guardian', 'ward@example.com'), status: 'accepted' } });
+    await assertFails(updateDoc(doc(dbAs('ward'), 'pairingInvitations/inv2'), { status: 'declined' }));
   });
 
   it.each<[string, () => Firestore, QueryConstraint[], boolean]>([

@@ -104,11 +104,16 @@ async function bareFloor(wardUid: string, guardianUid: string): Promise<number> 
   return t1 - t0;
 }
 
-/** Two RTCPeerConnections with the fake camera in one page until both report "connected". */
-function barePeers(page: Page): Promise<number> {
+/**
+ * Two RTCPeerConnections with the fake camera in one page until both report "connected"; also,
+ * from the same run, the camera's own start and the time until the first inbound bytes arrive.
+ */
+function barePeers(page: Page): Promise<{ connected: number; camera: number; media: number }> {
   return page.evaluate(async () => {
+    const asked = performance.now();
     const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
     const t0 = performance.now();
+    const camera = t0 - asked;
     const a = new RTCPeerConnection();
     const b = new RTCPeerConnection();
     a.onicecandidate = (e) => e.candidate && void b.addIceCandidate(e.candidate);
@@ -128,11 +133,40 @@ function barePeers(page: Page): Promise<number> {
     await a.setRemoteDescription(b.localDescription as RTCSessionDescriptionInit);
     await bothConnected;
     const elapsed = performance.now() - t0;
+    const inboundBytes = async () => {
+      let bytes = 0;
+      (await b.getStats()).forEach((r: { type: string; bytesReceived?: number }) => {
+        if (r.type === 'inbound-rtp') bytes += r.bytesReceived ?? 0;
+      });
+      return bytes;
+    };
+    while ((await inboundBytes()) === 0) await new Promise((r) => setTimeout(r, 5));
+    const media = performance.now() - t0;
     a.close();
     b.close();
     for (const t of stream.getTracks()) t.stop();
-    return elapsed;
+    return { connected: elapsed, camera, media };
   });
+}
+
+/** The last number in the newest log line (from `from` on) that contains `marker`, after `label`. */
+function loggedMs(phone: Phone, from: number, marker: string, label: string): number | null {
+  const line = phone.callLog.slice(from).findLast((l) => l.includes(marker));
+  const match = line?.match(new RegExp(`${label} (\\d+) ms`));
+  return match ? Number(match[1]) : null;
+}
+
+/**
+ * Where one side's "接聽 → mediaconnected" went, from its call log: until its media join began
+ * (accept round trip, or the accepted update reaching the ward), the camera and microphone, the
+ * rest of the room join (audio route, socket, roster), and negotiation, ICE and confirmation.
+ */
+function joinSteps(phone: Phone, from: number, total: number): Record<string, number> | null {
+  const media = loggedMs(phone, from, '媒體已接通', 'join 後');
+  const room = loggedMs(phone, from, '已進房', 'join 後');
+  const camera = loggedMs(phone, from, '已進房', '相機麥克風');
+  if (media === null || room === null || camera === null) return null;
+  return { beforeJoin: total - media, camera, room: room - camera, toMedia: media - room };
 }
 
 describe('video SOS benchmark', () => {
@@ -153,9 +187,17 @@ describe('video SOS benchmark', () => {
     const silence: number[] = [];
     const connect: number[] = [];
     const peers: number[] = [];
+    const peersWithMedia: number[] = [];
+    const pressLag: number[] = [];
+    const steps: Record<'answerer' | 'ward', Record<string, number[]>> = { answerer: {}, ward: {} };
+    const noteSteps = (side: 'answerer' | 'ward', found: Record<string, number> | null) => {
+      for (const [name, ms] of Object.entries(found ?? {})) (steps[side][name] ??= []).push(ms);
+    };
     for (let round = 0; round < ROUNDS; round += 1) {
       floor.push(await bareFloor(sos.uids.ward, sos.uids.guardian));
-      peers.push(await barePeers(w));
+      const bare = await barePeers(w);
+      peers.push(bare.connected);
+      peersWithMedia.push(bare.camera + bare.media);
 
       await holdSos(w, 3300);
       await w.getByTestId('home.sos.countdown').waitFor();
@@ -166,13 +208,27 @@ describe('video SOS benchmark', () => {
 
       // Alternate who answers, so each guardian's side is measured both ways.
       const [answerer, other] = round % 2 === 0 ? [g1, g2] : [g2, g1];
+      const answererPhone = round % 2 === 0 ? guardian1 : guardian2;
+      const logFrom = { answerer: answererPhone.callLog.length, ward: ward.callLog.length };
       const stopped = watch(other, 'call.incoming', false);
       const connectedHere = watch(answerer, 'call.connected', true);
       const connectedThere = watch(w, 'call.connected', true);
+      const pressedInPage = answerer.evaluate(
+        () =>
+          new Promise<number>((resolve) =>
+            document.addEventListener('click', () => resolve(Date.now()), { capture: true, once: true }),
+          ),
+      );
       const pressed = Date.now();
       await answerer.getByTestId('call.answer').click();
+      pressLag.push((await pressedInPage) - pressed);
       silence.push((await stopped) - pressed);
-      connect.push(Math.max(await connectedHere, await connectedThere) - pressed);
+      const [here, there] = [(await connectedHere) - pressed, (await connectedThere) - pressed];
+      connect.push(Math.max(here, there));
+      // The media lines are logged just after the view changed.
+      await answererPhone.page.waitForTimeout(50);
+      noteSteps('answerer', joinSteps(answererPhone, logFrom.answerer, here));
+      noteSteps('ward', joinSteps(ward, logFrom.ward, there));
 
       await w.getByTestId('call.hangup').click();
       await answerer.getByTestId('call.ended').waitFor({ timeout: 15_000 });
@@ -187,6 +243,12 @@ describe('video SOS benchmark', () => {
     console.log(`[bench] 接聽 → mediaconnected on both sides: ${fmt(connect)}`);
     console.log(`[bench]   two bare RTCPeerConnections in one page:  ${fmt(peers)}`);
     console.log(`[bench]   ratio at p50 ${ratio(connect, peers)} (goal ≤ 1.5)`);
+    console.log(`[bench]   of which the click reaching the page: ${fmt(pressLag)}`);
+    console.log(`[bench]   bare, with the camera's start and until the first inbound bytes: ${fmt(peersWithMedia)}, ratio at p50 ${ratio(connect, peersWithMedia)}`);
+    for (const side of ['answerer', 'ward'] as const) {
+      const parts = Object.entries(steps[side]).map(([name, xs]) => `${name} p50 ${quantile(xs, 0.5)} / p95 ${quantile(xs, 0.95)}`);
+      console.log(`[bench]   ${side === 'ward' ? 'ward' : 'answering guardian'} (ms): ${parts.join(', ')}`);
+    }
     expect(ring).toHaveLength(ROUNDS);
   }, 900_000);
 });

@@ -1,4 +1,5 @@
 // Steps through the app's own screens that several browser tests share.
+import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
@@ -53,8 +54,45 @@ type DevHooks = {
 };
 /** The development build's hooks on the page (`window.__oakwatchDev`). */
 export const dev = (page: Page) => ({
-  playMotion: (name: string) => page.evaluate((n) => (window as unknown as { __oakwatchDev: DevHooks }).__oakwatchDev.playMotion(n), name),
+  playMotion: (name: string) =>
+    page.evaluate((n) => (window as unknown as { __oakwatchDev: DevHooks }).__oakwatchDev.playMotion(n), name),
   playBackground: (name: string, clock: 'sensor' | 'wall') =>
-    page.evaluate(([n, c]) => (window as unknown as { __oakwatchDev: DevHooks }).__oakwatchDev.playBackground(n, c), [name, clock] as const),
-  snapshot: () => page.evaluate(() => (window as unknown as { __oakwatchDev: DevHooks }).__oakwatchDev.pipelineSnapshot()),
+    page.evaluate(([n, c]) => (window as unknown as { __oakwatchDev: DevHooks }).__oakwatchDev.playBackground(n, c), [
+      name,
+      clock,
+    ] as const),
+  snapshot: () =>
+    page.evaluate(() => (window as unknown as { __oakwatchDev: DevHooks }).__oakwatchDev.pipelineSnapshot()),
 });
+
+/**
+ * The ward's own guardian code as a guardian's camera would read it: the drawn QR code is
+ * rasterised in the ward's page and decoded here. Opens and closes the code sheet.
+ */
+export async function readGuardianCode(page: Page): Promise<string> {
+  await openSettings(page);
+  await page.getByTestId('settings.guardianCode').click();
+  const drawn = page.locator('[data-testid="settings.codeSheet.code"] svg');
+  await drawn.waitFor();
+  const image = await drawn.evaluate(async (svg) => {
+    const size = 480;
+    const margin = 40;
+    const source = new XMLSerializer().serializeToString(svg);
+    const picture = new Image();
+    picture.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(source)}`;
+    await picture.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = size;
+    canvas.height = size;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no canvas');
+    context.fillStyle = '#FFFFFF';
+    context.fillRect(0, 0, size, size);
+    context.drawImage(picture, margin, margin, size - 2 * margin, size - 2 * margin);
+    return { size, data: Array.from(context.getImageData(0, 0, size, size).data) };
+  });
+  await page.getByTestId('settings.codeSheet.close').click();
+  const read = jsQR(Uint8ClampedArray.from(image.data), image.size, image.size);
+  if (!read) throw new Error('The guardian code could not be read.');
+  return read.data;
+}

@@ -29,6 +29,16 @@ async function signUp(email: string, password: string, displayName: string): Pro
   return { uid: body.localId, idToken: body.idToken };
 }
 
+async function signInWithPassword(email: string, password: string): Promise<string> {
+  const res = await fetch(`${AUTH}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=any`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, returnSecureToken: true }),
+  });
+  if (!res.ok) throw new Error(`signIn failed: ${res.status} ${await res.text()}`);
+  return ((await res.json()) as { idToken: string }).idToken;
+}
+
 async function callFunction(name: string, idToken: string, data: unknown): Promise<unknown> {
   const res = await fetch(`${FUNCTIONS}/${name}`, {
     method: 'POST',
@@ -60,6 +70,7 @@ export function useSosFamily(web: { readonly browser: Browser; readonly url: str
       port: 0,
       tokenSecret: env.OAKWATCH_RTC_TOKEN_SECRET,
       tokenPrefix: env.OAKWATCH_RTC_TOKEN_PREFIX,
+      adminToken: env.OAKWATCH_RTC_ADMIN_TOKEN,
       publicUrl: `http://127.0.0.1:${env.OAKWATCH_RTC_PORT}`,
     });
     proxy = await startTcpProxy(Number(env.OAKWATCH_RTC_PORT), service.port);
@@ -72,10 +83,17 @@ export function useSosFamily(web: { readonly browser: Browser; readonly url: str
       disclaimerAccepted: true,
       privacyAccepted: true,
     });
+    // The ward's own pairing secret, as her guardian code carries it.
+    const issued = (await callFunction(
+      'issuePairingSecret',
+      await signInWithPassword(DEMO_WARD.email, DEMO_WARD.password),
+      {},
+    )) as { result: { pairingSecret: string } };
     await callFunction('createDirectPairing', account.idToken, {
       wardUserId: family.uids.ward,
       wardDisplayName: DEMO_WARD.displayName,
       guardianDisplayName: SECOND_GUARDIAN.displayName,
+      pairingSecret: issued.result.pairingSecret,
     });
     second = { email, uid: account.uid };
   }, 60_000);

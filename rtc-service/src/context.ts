@@ -24,6 +24,8 @@ export interface RtcServiceLimits {
   maxJsonDepth: number;
   /** Requests per HTTP connection. */
   requests: RateLimit;
+  /** Requests per token user, over all of that user's connections. */
+  requestsPerUser: RateLimit;
   /** A socket silent this long is dropped (clients ping every 20 s). */
   idleTimeoutMs: number;
   maxSocketsPerUser: number;
@@ -45,6 +47,7 @@ export const DEFAULT_LIMITS: RtcServiceLimits = {
   maxBodyBytes: 16 * 1024,
   maxJsonDepth: 12,
   requests: { perSecond: 20, burst: 60 },
+  requestsPerUser: { perSecond: 20, burst: 60 },
   idleTimeoutMs: 65_000,
   maxSocketsPerUser: 32,
   maxTargetsPerCall: 16,

@@ -3,9 +3,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { CALL_ACTIONS, type CallAction } from './callState.js';
 import { originFor, type ServiceContext } from './context.js';
-import type { CallTarget, DeviceIdentity } from './hub.js';
+import { identityFromToken, type CallTarget, type DeviceIdentity } from './hub.js';
 import { depthWithin, isRecord } from './json.js';
-import { TokenBucket } from './rateLimit.js';
+import { TokenBucket, type RateLimit } from './rateLimit.js';
 import { TOKEN_FAILURE_CODES, TOKEN_FAILURE_MESSAGES, VerifiedClientTokens, verifyTelemetryToken } from './tokens.js';
 import { INSECURE_TRANSPORT, mayCarryToken } from './transport.js';
 
@@ -14,6 +14,7 @@ export const SIGNALING_EVENTS_PATH = '/v1/rtc/client/signaling-events';
 export const TELEMETRY_PATH = '/v1/rtc/client/telemetry';
 export const ADMIN_DIAGNOSTICS_PATH = '/v1/rtc/admin/diagnostics';
 export const ADMIN_CALLS_PATH = '/v1/rtc/admin/calls';
+export const ADMIN_REVOCATIONS_PATH = '/v1/rtc/admin/revocations';
 
 const MAX_ID_LENGTH = 256;
 const MAX_NAME_LENGTH = 200;
@@ -107,15 +108,45 @@ function tokenError(failure: keyof typeof TOKEN_FAILURE_CODES): HttpError {
 
 const verifiedTokens = new WeakMap<ServiceContext, VerifiedClientTokens>();
 
+const RATE_LIMITED = () => new HttpError(429, 'rate_limited', 'Too many requests');
+
+/**
+ * Request budgets per token user, beside the one per connection: a user opening many connections
+ * still shares one budget. Bounded: the longest unused go first.
+ */
+class UserBudgets {
+  private readonly buckets = new Map<string, TokenBucket>();
+
+  constructor(
+    private readonly limit: RateLimit,
+    private readonly capacity = 10_000,
+  ) {}
+
+  take(userId: string, now: number): boolean {
+    let bucket = this.buckets.get(userId);
+    if (bucket) this.buckets.delete(userId);
+    else bucket = new TokenBucket(this.limit, now);
+    this.buckets.set(userId, bucket);
+    if (this.buckets.size > this.capacity) this.buckets.delete(this.buckets.keys().next().value as string);
+    return bucket.take(now);
+  }
+}
+
+const userBudgets = new WeakMap<ServiceContext, UserBudgets>();
+
+function chargeUser(ctx: ServiceContext, userId: string): void {
+  let budgets = userBudgets.get(ctx);
+  if (!budgets) userBudgets.set(ctx, (budgets = new UserBudgets(ctx.limits.requestsPerUser)));
+  if (!budgets.take(userId, ctx.now())) throw RATE_LIMITED();
+}
+
 function authenticate(req: IncomingMessage, ctx: ServiceContext): DeviceIdentity {
   let tokens = verifiedTokens.get(ctx);
   if (!tokens) verifiedTokens.set(ctx, (tokens = new VerifiedClientTokens(ctx.secret, ctx.prefix)));
   const checked = tokens.verify(bearer(req), ctx.now());
   if (!checked.ok) throw tokenError(checked.failure);
-  const { externalUserId, deviceId, contacts, displayName } = checked.payload;
-  const identity: DeviceIdentity = { externalUserId, deviceId, contacts };
-  if (displayName !== undefined) identity.displayName = displayName;
-  return identity;
+  chargeUser(ctx, checked.payload.externalUserId);
+  return identityFromToken(checked.payload);
 }
 
 function optionalText(value: unknown, field: string, max: number): string | undefined {
@@ -177,6 +208,10 @@ async function createCall(req: IncomingMessage, res: ServerResponse, ctx: Servic
     throw badRequest('metadata must be an object');
   const metadata = isRecord(body.metadata) ? body.metadata : {};
   const targets = readTargets(body, actor, ctx);
+  for (const target of targets) {
+    if (await ctx.hub.isContactRevoked(actor, target.id))
+      throw new HttpError(403, 'contact_revoked', 'This contact was removed; renew the client token');
+  }
   const result = await ctx.hub.createCall(actor, {
     mode,
     targets,
@@ -242,6 +277,7 @@ async function signalingEvent(req: IncomingMessage, res: ServerResponse, ctx: Se
 async function telemetry(req: IncomingMessage, res: ServerResponse, ctx: ServiceContext): Promise<void> {
   const checked = verifyTelemetryToken(bearer(req), ctx.secret, ctx.prefix, ctx.now());
   if (!checked.ok) throw tokenError(checked.failure);
+  chargeUser(ctx, checked.payload.externalUserId);
   const sample = (await readBody(req, res, ctx)) as Record<string, unknown>;
   const { roomId, participantId, externalUserId } = checked.payload;
   ctx.telemetry.push({ receivedAt: new Date(ctx.now()).toISOString(), roomId, participantId, externalUserId, sample });
@@ -255,10 +291,10 @@ function sameSecret(given: string | undefined, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-function requireAdmin(req: IncomingMessage, ctx: ServiceContext): void {
+function requireAdmin(req: IncomingMessage, ctx: ServiceContext, method = 'GET'): void {
   // Without an operator token the operator endpoints do not exist.
   if (ctx.adminToken === null) throw notFound();
-  if (req.method !== 'GET') throw new HttpError(405, 'method_not_allowed', 'Method not allowed');
+  if (req.method !== method) throw new HttpError(405, 'method_not_allowed', 'Method not allowed');
   if (!sameSecret(bearer(req), ctx.adminToken)) throw new HttpError(401, 'unauthorized', 'Admin token required');
 }
 
@@ -289,6 +325,36 @@ async function adminCall(
   send(res, 200, { call });
 }
 
+function requiredId(body: Record<string, unknown>, field: string): string {
+  const value = body[field];
+  if (typeof value !== 'string' || value.trim() === '' || value.length > MAX_ID_LENGTH)
+    throw badRequest(`${field} must be a user id`);
+  return value.trim();
+}
+
+/**
+ * Two users are no longer contacts (a pairing ended): tokens of either minted up to `revokedAt`
+ * (ISO time, or now) stop reaching the other, and their open sockets stop seeing each other.
+ */
+async function adminRevocation(req: IncomingMessage, res: ServerResponse, ctx: ServiceContext): Promise<void> {
+  requireAdmin(req, ctx, 'POST');
+  const body = (await readBody(req, res, ctx)) as Record<string, unknown>;
+  const userId = requiredId(body, 'userId');
+  const contactId = requiredId(body, 'contactId');
+  if (userId === contactId) throw badRequest('contactId must differ from userId');
+  let revokedAtMs = ctx.now();
+  if (body.revokedAt !== undefined) {
+    const at = typeof body.revokedAt === 'string' ? Date.parse(body.revokedAt) : Number.NaN;
+    if (!Number.isFinite(at)) throw badRequest('revokedAt must be an ISO time');
+    // The backend's clock, the one that stamps the tokens' mint times.
+    revokedAtMs = at;
+  }
+  await ctx.hub.revokeContact(userId, contactId, revokedAtMs);
+  await ctx.hub.revokeContact(contactId, userId, revokedAtMs);
+  ctx.log(`contact revoked between ${userId} and ${contactId}`);
+  send(res, 200, { revoked: true, revokedAt: new Date(revokedAtMs).toISOString() });
+}
+
 const CORS_HEADERS: Record<string, string> = {
   // Bearer tokens, never cookies: any origin may call, and the browser build needs it to.
   'access-control-allow-origin': '*',
@@ -305,10 +371,7 @@ export function createRequestHandler(ctx: ServiceContext): (req: IncomingMessage
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let bucket = buckets.get(req.socket);
     if (!bucket) buckets.set(req.socket, (bucket = new TokenBucket(ctx.limits.requests, ctx.now())));
-    if (!bucket.take(ctx.now())) {
-      sendError(res, new HttpError(429, 'rate_limited', 'Too many requests'), { 'retry-after': '1' });
-      return;
-    }
+    if (!bucket.take(ctx.now())) throw RATE_LIMITED();
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://service.invalid');
@@ -331,6 +394,7 @@ export function createRequestHandler(ctx: ServiceContext): (req: IncomingMessage
     if (!mayCarryToken(req, ctx.policy)) throw new HttpError(403, INSECURE_TRANSPORT.code, INSECURE_TRANSPORT.message);
 
     if (url.pathname === ADMIN_DIAGNOSTICS_PATH) return adminDiagnostics(req, res, ctx, url);
+    if (url.pathname === ADMIN_REVOCATIONS_PATH) return adminRevocation(req, res, ctx);
     if (url.pathname.startsWith(`${ADMIN_CALLS_PATH}/`)) {
       const segment = url.pathname.slice(ADMIN_CALLS_PATH.length + 1);
       if (segment.includes('/')) throw notFound();
@@ -352,7 +416,7 @@ export function createRequestHandler(ctx: ServiceContext): (req: IncomingMessage
     for (const [name, value] of CORS_HEADER_LIST) res.setHeader(name, value);
     route(req, res).catch((error: unknown) => {
       if (error instanceof HttpError) {
-        sendError(res, error);
+        sendError(res, error, error.code === 'rate_limited' ? { 'retry-after': '1' } : {});
         return;
       }
       ctx.log(

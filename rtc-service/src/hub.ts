@@ -20,6 +20,7 @@ import {
   type PublicCall,
   type UpdateStatus,
 } from './callState.js';
+import type { ClientTokenPayload } from './tokens.js';
 
 /** Who a socket or request speaks for, read from its client token. */
 export interface DeviceIdentity {
@@ -28,6 +29,22 @@ export interface DeviceIdentity {
   /** Few per device, so a list is cheaper to hold per socket than a set. */
   contacts: readonly string[];
   displayName?: string;
+  /** When its token was minted (ms); absent for tokens that do not say, which count as older than any revocation. */
+  issuedAtMs?: number;
+}
+
+export function identityFromToken(payload: ClientTokenPayload): DeviceIdentity {
+  const { externalUserId, deviceId, contacts, displayName, iat } = payload;
+  const identity: DeviceIdentity = { externalUserId, deviceId, contacts };
+  if (displayName !== undefined) identity.displayName = displayName;
+  if (iat !== undefined) identity.issuedAtMs = iat * 1000;
+  return identity;
+}
+
+/** Whether a token minted at `issuedAtMs` (absent: unknown) predates a revocation made at `revokedAtMs`. */
+export function mintedBefore(identity: DeviceIdentity, revokedAtMs: number): boolean {
+  // Whole seconds in the token: a mint in the revocation's own second counts as before it.
+  return identity.issuedAtMs === undefined || identity.issuedAtMs <= revokedAtMs;
 }
 
 /** One open call-control socket as the hub sees it. `send` takes JSON text, serialised once per fan-out. */
@@ -61,9 +78,12 @@ export interface RoomMember {
   send(text: string): void;
   /** A newer socket of the same participant took this one's place: close it. */
   evict(): void;
+  /** The room's call ended or was cancelled: close it. */
+  end(): void;
 }
 
-export type RoomJoinResult = 'joined' | 'full';
+/** "ended": the room's call is over, and its room tokens no longer let anyone in. */
+export type RoomJoinResult = 'joined' | 'full' | 'ended';
 
 export type RoomRelayResult = 'sent' | 'not_joined' | 'no_target';
 
@@ -131,6 +151,14 @@ export interface Hub {
   leaveRoom(member: RoomMember, reason: PeerLeftReason, graceMs?: number): Promise<void>;
   /** Delivers to the one named participant of the member's own room, or to all its others when none is named. */
   relayInRoom(member: RoomMember, text: string, targetParticipantId: string | null): Promise<RoomRelayResult>;
+  /**
+   * `userId`'s client tokens minted at or before `revokedAtMs` no longer reach `contactId`: calls to
+   * it are refused, and that user's open sockets stop seeing its presence (they hear it left).
+   * One direction; a pairing that ends revokes both.
+   */
+  revokeContact(userId: string, contactId: string, revokedAtMs: number): Promise<void>;
+  /** Whether `actor`'s token was minted before `contactId` was revoked for its user. */
+  isContactRevoked(actor: DeviceIdentity, contactId: string): Promise<boolean>;
   stats(): Promise<HubStats>;
   /** False while the hub cannot serve, for the health check to send new connections elsewhere. */
   ready(): boolean;
@@ -148,6 +176,10 @@ export interface InMemoryHubOptions {
   callRetentionMs?: number;
   maxLiveCallsPerCaller?: number;
   maxRoomParticipants?: number;
+  /** How long the end of a call is remembered, so its room tokens cannot open the room again: their lifetime. */
+  endedRoomRetentionMs?: number;
+  /** How long a revocation is kept: longer than any client token lives. */
+  revocationRetentionMs?: number;
   log?: (line: string) => void;
 }
 
@@ -165,7 +197,9 @@ interface OnlineUser {
 }
 
 export const DEFAULT_RING_TIMEOUT_MS = 45_000;
-export const DEFAULT_MAX_CALL_DURATION_MS = 4 * 60 * 60 * 1000;
+export const DEFAULT_MAX_CALL_DURATION_MS = 2 * 60 * 60 * 1000;
+/** Client tokens live 15 minutes; a day covers them, and older mints the backend once made. */
+export const DEFAULT_REVOCATION_RETENTION_MS = 24 * 60 * 60 * 1000;
 const DEFAULT_CALL_RETENTION_MS = 10 * 60 * 1000;
 /** A mesh room sends every stream to every other participant; beyond this no phone keeps up. */
 export const DEFAULT_MAX_ROOM_PARTICIPANTS = 16;
@@ -285,6 +319,12 @@ export class InMemoryHub implements Hub {
   private readonly rooms = new Map<string, Map<string, RoomMember>>();
   /** Members whose socket dropped, kept in their room until their grace runs out. */
   private readonly held = new Map<RoomMember, NodeJS.Timeout>();
+  /** room id → until when its call's end is remembered. */
+  private readonly endedRooms = new Map<string, number>();
+  /** "user\ncontact" → the latest revocation of that contact for that user's tokens (ms). */
+  private readonly revocations = new Map<string, number>();
+  /** The contacts each socket may still see: its token's, less those revoked since it was minted. */
+  private readonly visible = new Map<HubConnection, readonly string[]>();
   private connectionCount = 0;
   private closed = false;
   private readonly now: () => number;
@@ -293,6 +333,8 @@ export class InMemoryHub implements Hub {
   private readonly callRetentionMs: number;
   private readonly maxLiveCallsPerCaller: number;
   private readonly maxRoomParticipants: number;
+  private readonly endedRoomRetentionMs: number;
+  private readonly revocationRetentionMs: number;
   private readonly log: (line: string) => void;
 
   constructor(private readonly options: InMemoryHubOptions) {
@@ -302,6 +344,8 @@ export class InMemoryHub implements Hub {
     this.callRetentionMs = options.callRetentionMs ?? DEFAULT_CALL_RETENTION_MS;
     this.maxLiveCallsPerCaller = options.maxLiveCallsPerCaller ?? 4;
     this.maxRoomParticipants = options.maxRoomParticipants ?? DEFAULT_MAX_ROOM_PARTICIPANTS;
+    this.endedRoomRetentionMs = options.endedRoomRetentionMs ?? this.ringTimeoutMs + this.maxCallDurationMs;
+    this.revocationRetentionMs = options.revocationRetentionMs ?? DEFAULT_REVOCATION_RETENTION_MS;
     this.log = options.log ?? (() => {});
   }
 
@@ -316,7 +360,9 @@ export class InMemoryHub implements Hub {
 
   attach(conn: HubConnection): void {
     if (this.closed) return;
-    const { externalUserId, contacts } = conn.identity;
+    const { externalUserId } = conn.identity;
+    const contacts = conn.identity.contacts.filter((c) => !this.revokedFor(conn.identity, c));
+    this.visible.set(conn, contacts);
     this.connectionCount += 1;
     for (const contact of contacts) {
       let set = this.watchers.get(contact);
@@ -339,9 +385,11 @@ export class InMemoryHub implements Hub {
   }
 
   detach(conn: HubConnection): void {
-    const { externalUserId, contacts } = conn.identity;
+    const { externalUserId } = conn.identity;
     const user = this.online.get(externalUserId);
     if (!user || !user.conns.delete(conn)) return;
+    const contacts = this.visible.get(conn) ?? [];
+    this.visible.delete(conn);
     this.connectionCount -= 1;
     for (const contact of contacts) {
       const set = this.watchers.get(contact);
@@ -365,7 +413,7 @@ export class InMemoryHub implements Hub {
 
   private snapshotFor(conn: HubConnection): string {
     const users: Record<string, unknown>[] = [];
-    for (const contact of conn.identity.contacts) {
+    for (const contact of this.visible.get(conn) ?? []) {
       if (this.online.has(contact)) users.push(this.presenceUser(contact));
     }
     return presenceSnapshotText(users, this.now());
@@ -385,6 +433,49 @@ export class InMemoryHub implements Hub {
         watcher.send(this.snapshotFor(watcher));
       }
     }
+  }
+
+  // --- revoked contacts -------------------------------------------------------
+
+  private revokedFor(identity: DeviceIdentity, contactId: string): boolean {
+    const key = `${identity.externalUserId}\n${contactId}`;
+    const at = this.revocations.get(key);
+    if (at === undefined) return false;
+    if (at + this.revocationRetentionMs <= this.now()) {
+      this.revocations.delete(key);
+      return false;
+    }
+    return mintedBefore(identity, at);
+  }
+
+  async revokeContact(userId: string, contactId: string, revokedAtMs: number): Promise<void> {
+    if (this.closed) return;
+    const now = this.now();
+    for (const [key, at] of this.revocations) if (at + this.revocationRetentionMs <= now) this.revocations.delete(key);
+    const key = `${userId}\n${contactId}`;
+    this.revocations.set(key, Math.max(this.revocations.get(key) ?? 0, revokedAtMs));
+    const watchers = this.watchers.get(contactId);
+    if (!watchers) return;
+    let gone: string | undefined;
+    for (const conn of [...watchers]) {
+      if (conn.identity.externalUserId !== userId || !this.revokedFor(conn.identity, contactId)) continue;
+      watchers.delete(conn);
+      this.visible.set(
+        conn,
+        (this.visible.get(conn) ?? []).filter((c) => c !== contactId),
+      );
+      if (conn.presenceDeltas) {
+        gone ??= presenceDeltaText('left', presenceEntry(contactId, 0, null), now);
+        conn.send(gone);
+      } else {
+        conn.send(this.snapshotFor(conn));
+      }
+    }
+    if (watchers.size === 0) this.watchers.delete(contactId);
+  }
+
+  async isContactRevoked(actor: DeviceIdentity, contactId: string): Promise<boolean> {
+    return this.revokedFor(actor, contactId);
   }
 
   // --- calls --------------------------------------------------------------
@@ -421,6 +512,7 @@ export class InMemoryHub implements Hub {
         if (set?.size === 0) this.liveByUser.delete(userId);
       }
       this.schedule(entry, this.callRetentionMs, () => this.forget(entry));
+      this.endRoom(call.roomId);
       if (update) this.log(`call ${call.id} ${call.status}`);
     } else if (call.status === 'accepted' && update === 'accepted') {
       this.schedule(entry, this.maxCallDurationMs, () => this.settle(entry, endStaleCall(call, this.now())));
@@ -522,8 +614,31 @@ export class InMemoryHub implements Hub {
     return peerLeftText(member.participant, reason, this.now());
   }
 
+  /** The call is over: every socket in its room is closed, and its room tokens open it no more. */
+  private endRoom(roomId: string): void {
+    const now = this.now();
+    for (const [id, until] of this.endedRooms) if (until <= now) this.endedRooms.delete(id);
+    this.endedRooms.set(roomId, now + this.endedRoomRetentionMs);
+    const room = this.rooms.get(roomId);
+    if (!room) return;
+    this.rooms.delete(roomId);
+    for (const member of room.values()) {
+      this.unhold(member);
+      member.end();
+    }
+  }
+
+  private hasEnded(roomId: string): boolean {
+    const until = this.endedRooms.get(roomId);
+    if (until === undefined) return false;
+    if (until > this.now()) return true;
+    this.endedRooms.delete(roomId);
+    return false;
+  }
+
   async joinRoom(member: RoomMember): Promise<RoomJoinResult> {
     const { roomId, participant } = member;
+    if (this.hasEnded(roomId)) return 'ended';
     let room = this.rooms.get(roomId);
     const previous = room?.get(participant.participantId);
     if (!previous && (room?.size ?? 0) >= this.maxRoomParticipants) return 'full';
@@ -627,5 +742,8 @@ export class InMemoryHub implements Hub {
     this.rooms.clear();
     for (const timer of this.held.values()) clearTimeout(timer);
     this.held.clear();
+    this.endedRooms.clear();
+    this.revocations.clear();
+    this.visible.clear();
   }
 }

@@ -22,8 +22,10 @@ import {
   callUpdatedText,
   DEFAULT_MAX_CALL_DURATION_MS,
   DEFAULT_MAX_ROOM_PARTICIPANTS,
+  DEFAULT_REVOCATION_RETENTION_MS,
   DEFAULT_RING_TIMEOUT_MS,
   isRingingFor,
+  mintedBefore,
   newCallRecord,
   newParticipantId,
   peerLeftText,
@@ -85,7 +87,11 @@ type BusMessage =
   | { t: 'u'; users: string[]; text: string }
   | { t: 'p'; user: string; change: PresenceChange; devices: number; since: number }
   | { t: 'r'; room: string; text: string; to: string | null; except: string | null }
-  | { t: 'evict'; m: string; quiet: boolean };
+  | { t: 'evict'; m: string; quiet: boolean }
+  /** `user`'s tokens minted up to `at` no longer see `contact`. */
+  | { t: 'revoke'; user: string; contact: string; at: number }
+  /** The room's call is over: its sockets close. */
+  | { t: 'end'; room: string };
 
 // Every script reads and writes its keys in one step: Redis runs a script with nothing in between.
 
@@ -156,9 +162,11 @@ redis.call('PUBLISH', ARGV[8], ARGV[9])
 return {'created'}`;
 
 /**
- * Writes a call only over the version it was read at. KEYS: call key, due set, live set, then sets
- * to take the call out of. ARGV: version read, stored call, ttl ms, due, call id, bus, update text
- * ('' for none), whether the call is finished.
+ * Writes a call only over the version it was read at. KEYS: call key, due set, live set, room
+ * hash, ended-room key, then sets to take the call out of. ARGV: version read, stored call, ttl ms,
+ * due, call id, bus, update text ('' for none), whether the call is finished, how long a finished
+ * call's room stays shut, the room's end message. A finished call shuts its room in the same step,
+ * so no join slips in after the end.
  */
 const UPDATE_CALL = `
 local current = redis.call('GET', KEYS[1])
@@ -166,16 +174,22 @@ if not current then return 0 end
 if cjson.decode(current).v ~= tonumber(ARGV[1]) then return 0 end
 redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3])
 redis.call('ZADD', KEYS[2], ARGV[4], ARGV[5])
-if ARGV[8] == '1' then redis.call('SREM', KEYS[3], ARGV[5]) end
-for i = 4, #KEYS do redis.call('SREM', KEYS[i], ARGV[5]) end
+if ARGV[8] == '1' then
+  redis.call('SREM', KEYS[3], ARGV[5])
+  redis.call('SET', KEYS[5], '1', 'PX', ARGV[9])
+  redis.call('DEL', KEYS[4])
+end
+for i = 6, #KEYS do redis.call('SREM', KEYS[i], ARGV[5]) end
 if ARGV[7] ~= '' then redis.call('PUBLISH', ARGV[6], ARGV[7]) end
+if ARGV[8] == '1' then redis.call('PUBLISH', ARGV[6], ARGV[10]) end
 return 1`;
 
 /**
- * KEYS: room hash, node's seat set. ARGV: participant id, seat, max members, seat set entry, key
- * prefix. Answers {result, previous, whether the previous socket's node is gone, seats...}.
+ * KEYS: room hash, node's seat set, ended-room key. ARGV: participant id, seat, max members, seat
+ * set entry, key prefix. Answers {result, previous, whether the previous socket's node is gone, seats...}.
  */
 const JOIN_ROOM = `
+if redis.call('EXISTS', KEYS[3]) == 1 then return {'ended'} end
 local previous = redis.call('HGET', KEYS[1], ARGV[1])
 if not previous and redis.call('HLEN', KEYS[1]) >= tonumber(ARGV[3]) then return {'full'} end
 local orphan = '0'
@@ -229,6 +243,19 @@ end
 redis.call('PUBLISH', ARGV[4], ARGV[5])
 return 'sent'`;
 
+/**
+ * KEYS: revocation key. ARGV: revoked at (ms), how long it is kept, bus, user, contact. Keeps the
+ * later of two revocations, forgets it once no token minted before it can still be alive, and
+ * tells every node. Answers the time kept.
+ */
+const REVOKE = `
+local at = math.max(tonumber(redis.call('GET', KEYS[1]) or '0'), tonumber(ARGV[1]))
+local text = string.format('%.0f', at)
+redis.call('SET', KEYS[1], text)
+redis.call('PEXPIREAT', KEYS[1], string.format('%.0f', at + tonumber(ARGV[2])))
+redis.call('PUBLISH', ARGV[3], cjson.encode({t = 'revoke', user = ARGV[4], contact = ARGV[5], at = at}))
+return text`;
+
 /** KEYS: live-node set. ARGV: node. One node wins the clean-up of a dead one. */
 const CLAIM_NODE = `return redis.call('SREM', KEYS[1], ARGV[1])`;
 
@@ -246,6 +273,7 @@ const SCRIPTS = {
   joinRoom: script(JOIN_ROOM),
   leaveRoom: script(LEAVE_ROOM),
   relay: script(RELAY),
+  revoke: script(REVOKE),
   claimNode: script(CLAIM_NODE),
 };
 
@@ -268,6 +296,14 @@ export class RedisHub implements Hub {
   private readonly bus: string;
   private readonly online = new Map<string, Set<HubConnection>>();
   private readonly watchers = new Map<string, Set<HubConnection>>();
+  /** The contacts each socket may still see: its token's, less those revoked since it was minted. */
+  private readonly visible = new Map<HubConnection, string[]>();
+  /**
+   * What this node heard on the bus lately, for work that read Redis before the news came: a
+   * socket attaching while its contact is revoked, a member joining while its call ends.
+   */
+  private readonly recentRevocations = new Map<string, { at: number; heard: number }>();
+  private readonly recentEnds = new Map<string, number>();
   private readonly rooms = new Map<string, Map<string, RoomMember>>();
   private readonly members = new Map<RoomMember, LocalMember>();
   private readonly membersById = new Map<string, RoomMember>();
@@ -287,6 +323,8 @@ export class RedisHub implements Hub {
   private readonly callRetentionMs: number;
   private readonly maxLiveCallsPerCaller: number;
   private readonly maxRoomParticipants: number;
+  private readonly endedRoomRetentionMs: number;
+  private readonly revocationRetentionMs: number;
   private readonly heartbeatMs: number;
   private readonly log: (line: string) => void;
 
@@ -297,6 +335,8 @@ export class RedisHub implements Hub {
     this.callRetentionMs = options.callRetentionMs ?? 10 * 60 * 1000;
     this.maxLiveCallsPerCaller = options.maxLiveCallsPerCaller ?? 4;
     this.maxRoomParticipants = options.maxRoomParticipants ?? DEFAULT_MAX_ROOM_PARTICIPANTS;
+    this.endedRoomRetentionMs = options.endedRoomRetentionMs ?? this.ringTimeoutMs + this.maxCallDurationMs;
+    this.revocationRetentionMs = options.revocationRetentionMs ?? DEFAULT_REVOCATION_RETENTION_MS;
     this.heartbeatMs = options.heartbeatMs ?? 2000;
     this.log = options.log ?? (() => {});
     this.p = options.keyPrefix ?? 'oakwatch:';
@@ -445,7 +485,30 @@ export class RedisHub implements Hub {
         if (!message.quiet) member.evict();
         return;
       }
+      case 'revoke':
+        this.heard(this.recentRevocations, `${message.user}\n${message.contact}`, {
+          at: message.at,
+          heard: this.now(),
+        });
+        this.hideRevoked(message.user, message.contact, message.at);
+        return;
+      case 'end':
+        this.heard(this.recentEnds, message.room, this.now());
+        this.endLocalRoom(message.room);
+        return;
     }
+  }
+
+  /** Keeps bus news for a while: long enough for any Redis read that raced it to have come back. */
+  private heard<V>(map: Map<string, V>, key: string, value: V): void {
+    const horizon = this.now() - 60_000;
+    for (const [k, v] of map) {
+      const at = typeof v === 'number' ? v : (v as { heard: number }).heard;
+      if (at >= horizon) break;
+      map.delete(k);
+    }
+    map.delete(key);
+    map.set(key, value);
   }
 
   private deliverPresence(message: Extract<BusMessage, { t: 'p' }>): void {
@@ -494,22 +557,38 @@ export class RedisHub implements Hub {
 
   attach(conn: HubConnection): void {
     if (this.closed) return;
-    const { externalUserId, contacts } = conn.identity;
+    const { externalUserId } = conn.identity;
     this.connectionCount += 1;
-    for (const contact of contacts) {
-      let set = this.watchers.get(contact);
-      if (!set) this.watchers.set(contact, (set = new Set()));
-      set.add(conn);
-    }
     let conns = this.online.get(externalUserId);
     if (!conns) this.online.set(externalUserId, (conns = new Set()));
     conns.add(conn);
     this.track(this.attachShared(conn).catch((e: unknown) => this.log(`attach ${externalUserId}: ${errorText(e)}`)));
   }
 
+  private watch(conn: HubConnection, contacts: string[]): void {
+    this.visible.set(conn, contacts);
+    for (const contact of contacts) {
+      let set = this.watchers.get(contact);
+      if (!set) this.watchers.set(contact, (set = new Set()));
+      set.add(conn);
+    }
+  }
+
   /** The socket was announced when admitted; now it gets what it may see. */
   private async attachShared(conn: HubConnection): Promise<void> {
-    const { externalUserId } = conn.identity;
+    const { externalUserId, contacts } = conn.identity;
+    const revokedAt =
+      contacts.length > 0 ? await this.redis.mget(contacts.map((c) => this.revocationKey(externalUserId, c))) : [];
+    if (!this.online.get(externalUserId)?.has(conn)) return;
+    this.watch(
+      conn,
+      contacts.filter((contact, i) => {
+        const stored = revokedAt[i];
+        if (stored && mintedBefore(conn.identity, Number(stored))) return false;
+        const heard = this.recentRevocations.get(`${externalUserId}\n${contact}`);
+        return !(heard && mintedBefore(conn.identity, heard.at));
+      }),
+    );
     conn.send(await this.snapshotFor(conn));
     const ids = await this.redis.smembers(this.k('ringing', externalUserId));
     for (const stored of await this.loadCalls(ids)) {
@@ -520,11 +599,13 @@ export class RedisHub implements Hub {
   }
 
   detach(conn: HubConnection): void {
-    const { externalUserId, contacts } = conn.identity;
+    const { externalUserId } = conn.identity;
     const conns = this.online.get(externalUserId);
     if (!conns || !conns.delete(conn)) return;
     this.connectionCount -= 1;
     if (conns.size === 0) this.online.delete(externalUserId);
+    const contacts = this.visible.get(conn) ?? [];
+    this.visible.delete(conn);
     for (const contact of contacts) {
       const set = this.watchers.get(contact);
       if (!set) continue;
@@ -554,7 +635,7 @@ export class RedisHub implements Hub {
   }
 
   private async snapshotFor(conn: HubConnection): Promise<string> {
-    const { contacts } = conn.identity;
+    const contacts = this.visible.get(conn) ?? [];
     const users: Record<string, unknown>[] = [];
     if (contacts.length > 0) {
       const batch = this.redis.pipeline();
@@ -568,6 +649,51 @@ export class RedisHub implements Hub {
       });
     }
     return presenceSnapshotText(users, this.now());
+  }
+
+  // --- revoked contacts -----------------------------------------------------
+
+  private revocationKey(userId: string, contactId: string): string {
+    return this.k('revoked', `${userId}\n${contactId}`);
+  }
+
+  async revokeContact(userId: string, contactId: string, revokedAtMs: number): Promise<void> {
+    if (this.closed) return;
+    await this.run(
+      SCRIPTS.revoke,
+      [this.revocationKey(userId, contactId)],
+      [revokedAtMs, this.revocationRetentionMs, this.bus, userId, contactId],
+    );
+  }
+
+  async isContactRevoked(actor: DeviceIdentity, contactId: string): Promise<boolean> {
+    const stored = await this.redis.get(this.revocationKey(actor.externalUserId, contactId));
+    return stored !== null && mintedBefore(actor, Number(stored));
+  }
+
+  /** This node's sockets of `userId` minted before the revocation stop seeing `contactId`: it left, for them. */
+  private hideRevoked(userId: string, contactId: string, at: number): void {
+    const watchers = this.watchers.get(contactId);
+    if (!watchers) return;
+    let gone: string | undefined;
+    for (const conn of [...watchers]) {
+      if (conn.identity.externalUserId !== userId || !mintedBefore(conn.identity, at)) continue;
+      watchers.delete(conn);
+      this.visible.set(
+        conn,
+        (this.visible.get(conn) ?? []).filter((c) => c !== contactId),
+      );
+      if (conn.presenceDeltas) {
+        gone ??= presenceDeltaText('left', presenceEntry(contactId, 0, null), this.now());
+        conn.send(gone);
+      } else {
+        void this.snapshotFor(conn).then(
+          (text) => conn.send(text),
+          (e: unknown) => this.log(`presence snapshot: ${errorText(e)}`),
+        );
+      }
+    }
+    if (watchers.size === 0) this.watchers.delete(contactId);
   }
 
   // --- calls -----------------------------------------------------------------
@@ -678,8 +804,26 @@ export class RedisHub implements Hub {
         : '';
       const written = (await this.run(
         SCRIPTS.updateCall,
-        [this.k('call', callId), this.dueKey, this.liveKey, ...stopRinging],
-        [read, JSON.stringify(stored), this.ttlFor(stored), stored.due, callId, this.bus, text, terminal ? '1' : '0'],
+        [
+          this.k('call', callId),
+          this.dueKey,
+          this.liveKey,
+          this.k('room', call.roomId),
+          this.k('ended', call.roomId),
+          ...stopRinging,
+        ],
+        [
+          read,
+          JSON.stringify(stored),
+          this.ttlFor(stored),
+          stored.due,
+          callId,
+          this.bus,
+          text,
+          terminal ? '1' : '0',
+          this.endedRoomRetentionMs,
+          JSON.stringify({ t: 'end', room: call.roomId } satisfies BusMessage),
+        ],
       )) as number;
       if (written === 1) {
         if (update && terminal) this.log(`call ${callId} ${call.status}`);
@@ -788,10 +932,11 @@ export class RedisHub implements Hub {
     const seat: Seat = { m: id, p: participant, held: 0, reason: 'dropped' };
     const reply = (await this.run(
       SCRIPTS.joinRoom,
-      [this.k('room', roomId), this.k('node-seats', this.nodeId)],
+      [this.k('room', roomId), this.k('node-seats', this.nodeId), this.k('ended', roomId)],
       [pid, JSON.stringify(seat), this.maxRoomParticipants, this.seatEntry(roomId, pid), this.p],
     )) as string[];
     if (reply[0] === 'full') return 'full';
+    if (reply[0] === 'ended') return 'ended';
     const previous = reply[1] ? (JSON.parse(reply[1]) as Seat) : null;
     // A socket whose node died dropped without a goodbye: coming back is like coming back in its grace.
     if (previous && reply[2] === '1' && previous.held === 0) previous.held = this.now();
@@ -825,7 +970,26 @@ export class RedisHub implements Hub {
       batch.publish(this.bus, JSON.stringify(this.roomCast(roomId, roomJoinText(participant, this.now()), pid)));
     }
     await batch.exec();
+    // The call ended while the seat was being taken, and the news came before the answer.
+    if (this.recentEnds.has(roomId)) {
+      this.forgetMember(member);
+      this.track(this.redis.srem(this.k('node-seats', this.nodeId), this.seatEntry(roomId, pid)).catch(() => {}));
+      return 'ended';
+    }
     return 'joined';
+  }
+
+  /** Closes this node's sockets of a room whose call is over; Redis already dropped the room's seats. */
+  private endLocalRoom(roomId: string): void {
+    const room = this.rooms.get(roomId);
+    if (!room) return;
+    const seats: string[] = [];
+    for (const member of [...room.values()]) {
+      seats.push(this.seatEntry(roomId, member.participant.participantId));
+      this.forgetMember(member);
+      member.end();
+    }
+    this.track(this.redis.srem(this.k('node-seats', this.nodeId), ...seats).catch(() => {}));
   }
 
   async leaveRoom(member: RoomMember, reason: PeerLeftReason, graceMs = 0): Promise<void> {

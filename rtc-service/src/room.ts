@@ -29,6 +29,7 @@ const MAX_ID_LENGTH = 256;
 const MAX_CLIENT_MESSAGE_ID_LENGTH = 128;
 const CLIENT_VERSION = /^[\x21-\x7e]{1,64}$/;
 const PONG = JSON.stringify({ type: 'pong' });
+export const CALL_ENDED_REASON = 'The call has ended';
 
 /** "android/1.7.1" → "android": the client names its platform in front of its version. */
 function platformOf(clientVersion: unknown): string {
@@ -90,6 +91,12 @@ class RoomConnection implements RoomMember, BucketState {
     this.ws.close(CLOSE_CODES.replaced, 'Replaced by a newer connection');
   }
 
+  end(): void {
+    this.joined = false;
+    this.ctx.log(`room ${this.roomId}: ${this.participant.participantId} closed, the call is over`);
+    this.ws.close(CLOSE_CODES.callEnded, CALL_ENDED_REASON);
+  }
+
   fail(code: string, message: string, request?: Record<string, unknown>): void {
     const reply: Record<string, unknown> = { type: 'error', code, message };
     const id = request?.clientMessageId;
@@ -132,8 +139,13 @@ export function createRoomEndpoint(ctx: ServiceContext): SocketEndpoint {
     // The socket may have closed while earlier frames were handled; a dead socket must not become a member.
     if (conn.ws.readyState !== WebSocket.OPEN) return;
     conn.participant = { ...conn.participant, platform: platformOf(message.clientVersion) };
-    if ((await ctx.hub.joinRoom(conn)) === 'full') {
+    const result = await ctx.hub.joinRoom(conn);
+    if (result === 'full') {
       conn.ws.close(CLOSE_CODES.tooManySockets, 'Room is full');
+      return;
+    }
+    if (result === 'ended') {
+      conn.ws.close(CLOSE_CODES.callEnded, CALL_ENDED_REASON);
       return;
     }
     conn.joined = true;

@@ -124,6 +124,7 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
     ...(options.ringTimeoutMs !== undefined && { ringTimeoutMs: options.ringTimeoutMs }),
     maxCallDurationMs,
     maxRoomParticipants: limits.maxRoomParticipants,
+    endedRoomRetentionMs: roomTokenTtlMs,
     ...(options.callRetentionMs !== undefined && { callRetentionMs: options.callRetentionMs }),
     ...(options.maxLiveCallsPerCaller !== undefined && { maxLiveCallsPerCaller: options.maxLiveCallsPerCaller }),
   };

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { ServiceContext } from './context.js';
-import type { DeviceIdentity, HubConnection } from './hub.js';
+import { identityFromToken, type DeviceIdentity, type HubConnection } from './hub.js';
 import { takeToken, type BucketState } from './rateLimit.js';
 import { TOKEN_FAILURE_MESSAGES, verifyClientToken } from './tokens.js';
 import { INSECURE_TRANSPORT, mayCarryToken } from './transport.js';
@@ -17,6 +17,8 @@ export const CLOSE_CODES = {
   insecure: 4003,
   tooManySockets: 4008,
   replaced: 4009,
+  /** A media-room socket whose call ended or was cancelled, or a room token of such a call. */
+  callEnded: 4010,
   shuttingDown: 1001,
   /** This node is draining: reconnect, and the load balancer picks another. */
   serviceRestart: 1012,
@@ -183,9 +185,8 @@ export function createSignalingEndpoint(ctx: ServiceContext): SocketEndpoint {
       ws.close(code, TOKEN_FAILURE_MESSAGES[checked.failure]);
       return;
     }
-    const { externalUserId, deviceId, contacts, displayName } = checked.payload;
-    const identity: DeviceIdentity = { externalUserId, deviceId, contacts };
-    if (displayName !== undefined) identity.displayName = displayName;
+    const { externalUserId } = checked.payload;
+    const identity: DeviceIdentity = identityFromToken(checked.payload);
     ctx.hub.admit(externalUserId, ctx.limits.maxSocketsPerUser).then(
       (admitted) => {
         if (!admitted) {

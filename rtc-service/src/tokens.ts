@@ -6,6 +6,11 @@ export interface ClientTokenPayload {
   deviceId: string;
   /** Unix seconds. */
   exp: number;
+  /**
+   * Unix seconds of the mint. A contact revoked since no longer counts for the token; a token
+   * without it counts as minted before every revocation.
+   */
+  iat?: number;
   contacts: string[];
   /** Optional name shown to callees; tokens without it are fine. */
   displayName?: string;
@@ -129,10 +134,11 @@ export function verifyClientToken(
 ): TokenCheck<ClientTokenPayload> {
   const checked = verifySignedToken(token, secret, prefix);
   if (!checked.ok) return checked;
-  const { externalUserId, deviceId, exp, contacts, displayName } = checked.payload;
+  const { externalUserId, deviceId, exp, iat, contacts, displayName } = checked.payload;
   if (!isText(externalUserId) || !isText(deviceId) || !Array.isArray(contacts) || !contacts.every(isText)) {
     return { ok: false, failure: 'malformed' };
   }
+  if (iat !== undefined && (typeof iat !== 'number' || !Number.isFinite(iat))) return { ok: false, failure: 'malformed' };
   const expired = isExpired(exp, nowMs);
   if (expired === undefined) return { ok: false, failure: 'malformed' };
   if (expired) return { ok: false, failure: 'expired' };
@@ -142,6 +148,7 @@ export function verifyClientToken(
     exp: exp as number,
     contacts: [...new Set(contacts)],
   };
+  if (typeof iat === 'number') payload.iat = iat;
   if (isText(displayName)) payload.displayName = displayName;
   return { ok: true, payload };
 }

@@ -44,6 +44,10 @@ class FakeMember implements RoomMember {
   evict(): void {
     this.evicted = true;
   }
+  ended = false;
+  end(): void {
+    this.ended = true;
+  }
   heard(): string[] {
     return this.received.map(
       (m) => `${m.type} ${m.sender?.participantId ?? m.peers.map((p: RoomParticipant) => p.participantId).join(',')}`,
@@ -259,6 +263,90 @@ describe.each(hubs)('%s', (_name, makeHub) => {
     );
     expect(stranger.received.filter((m) => m.type !== 'presence' || m.users.length > 0)).toEqual([]);
     expect(await hub.stats()).toMatchObject({ connections: 3, onlineUsers: 3 });
+  });
+
+  it('drops a revoked contact from the tokens minted before, and from those sockets’ presence', async () => {
+    // Times as the tokens carry them: minted before the revocation, and renewed after it.
+    const revokedAt = Date.now() - 5000;
+    const guardian = { ...g1, issuedAtMs: revokedAt - 5000 };
+    const deltas = new FakeConnection(guardian);
+    const snapshots = new FakeConnection({ ...guardian, deviceId: 'g1-web' }, false);
+    // Another guardian of the same ward is not touched.
+    const other = new FakeConnection({ externalUserId: 'g2', deviceId: 'g2', contacts: ['ward'], issuedAtMs: 0 });
+    for (const conn of [deltas, snapshots, other]) await connect(hub, conn);
+    await connect(hub, new FakeConnection(ward));
+    await eventually(() =>
+      expect(deltas.received.at(-1)).toMatchObject({ change: 'joined', user: { externalUserId: 'ward' } }),
+    );
+    await eventually(() => expect(snapshots.received.at(-1)).toMatchObject({ type: 'presence', users: [{}] }));
+    expect(await hub.isContactRevoked(guardian, 'ward')).toBe(false);
+
+    await hub.revokeContact('g1', 'ward', revokedAt);
+    expect(await hub.isContactRevoked(guardian, 'ward')).toBe(true);
+    // One direction only, and only that user's tokens.
+    expect(await hub.isContactRevoked({ ...ward, issuedAtMs: 0 }, 'g1')).toBe(false);
+    expect(await hub.isContactRevoked({ ...other.identity }, 'ward')).toBe(false);
+    await eventually(() =>
+      expect(deltas.received.at(-1)).toMatchObject({
+        type: 'presence.delta',
+        change: 'left',
+        user: { externalUserId: 'ward', status: 'offline' },
+      }),
+    );
+    await eventually(() => expect(snapshots.received.at(-1)).toMatchObject({ type: 'presence', users: [] }));
+    expect(other.received.filter((m) => m.type === 'presence.delta').map((m) => m.change)).toEqual(['joined']);
+    // An older revocation arriving late does not move the newer one back.
+    await hub.revokeContact('g1', 'ward', revokedAt - 60_000);
+    expect(await hub.isContactRevoked({ ...guardian, issuedAtMs: revokedAt - 1000 }, 'ward')).toBe(true);
+
+    // The ward going and coming back is no longer told to the revoked sockets.
+    const seen = deltas.received.length;
+    const wardTablet = new FakeConnection({ ...ward, deviceId: 'w2' });
+    await connect(hub, wardTablet);
+    hub.detach(wardTablet);
+    await eventually(() => expect(other.received.filter((m) => m.type === 'presence.delta').length).toBe(3));
+    expect(deltas.received.length).toBe(seen);
+
+    // A socket opened later with the old token never sees the ward; one with a newer token does.
+    const late = new FakeConnection(guardian);
+    await connect(hub, late);
+    await eventually(() => expect(late.received[0]).toMatchObject({ type: 'presence', users: [] }));
+    const renewed = { ...g1, deviceId: 'g1-new', issuedAtMs: Date.now() };
+    expect(await hub.isContactRevoked(renewed, 'ward')).toBe(false);
+    const fresh = new FakeConnection(renewed);
+    await connect(hub, fresh);
+    await eventually(() =>
+      expect(fresh.received[0]).toMatchObject({ type: 'presence', users: [{ externalUserId: 'ward' }] }),
+    );
+    // A token that does not say when it was minted counts as older than the revocation.
+    expect(await hub.isContactRevoked({ ...g1 }, 'ward')).toBe(true);
+  });
+
+  it('closes the room of a call that ended and lets none of its tokens in again', async () => {
+    const placed = await place(hub);
+    if (!placed.ok) throw new Error(placed.message);
+    const roomId = placed.body.call.roomId;
+    const caller = new FakeMember(roomId, 'caller');
+    const dropped = new FakeMember(roomId, 'callee');
+    const elsewhere = new FakeMember('other-room', 'x');
+    for (const m of [caller, dropped, elsewhere]) expect(await hub.joinRoom(m)).toBe('joined');
+    // One member inside its rejoin grace: it is let go with the rest.
+    await hub.leaveRoom(dropped, 'dropped', GRACE_MS);
+    await hub.actOnCall(ward, placed.body.call.id, 'cancel', origin);
+    await eventually(() => expect([caller.ended, dropped.ended]).toEqual([true, true]));
+    expect(elsewhere.ended).toBe(false);
+    expect(await hub.joinRoom(new FakeMember(roomId, 'caller'))).toBe('ended');
+    expect(await hub.stats()).toMatchObject({ rooms: 1, roomMembers: 1 });
+    // The held seat's grace running out later tells nobody anything.
+    await sleep(2 * GRACE_MS);
+    expect(caller.heard()).toEqual(['rtc.room.peers ', 'rtc.room.join callee']);
+    // A call that rang out unanswered shuts its room just the same.
+    const missed = await place(hub);
+    if (!missed.ok) throw new Error(missed.message);
+    const waiting = new FakeMember(missed.body.call.roomId, 'caller');
+    expect(await hub.joinRoom(waiting)).toBe('joined');
+    await eventually(() => expect(waiting.ended).toBe(true));
+    expect(await hub.joinRoom(new FakeMember(missed.body.call.roomId, 'callee'))).toBe('ended');
   });
 
   it('hands out plain participant ids, distinct for caller and callee', async () => {

@@ -490,6 +490,32 @@ describe.each(HUBS)('on the %s', (_hub, shared) => {
       expect((await rawRequest(service.url, fresh, 'GET', '/healthz', {})).status).toBe(200);
     });
 
+    it('counts one token user’s requests over all its connections; another user keeps its own budget', async () => {
+      const limited = await startService({ ...shared(), limits: { requestsPerUser: { perSecond: 1, burst: 10 } } });
+      try {
+        // A connection of its own for every request: the per-connection budget never runs out.
+        const send = (token: string) =>
+          rawRequest(
+            limited.url,
+            new Agent({ keepAlive: false }),
+            'POST',
+            '/v1/rtc/client/signaling-events',
+            { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+            '{"event":"error"}',
+          );
+        const replies = await Promise.all(Array.from({ length: 40 }, () => send(mint('budget-user', 'b', []))));
+        const statuses = replies.map((r) => r.status);
+        expect(statuses.filter((s) => s === 202).length).toBeGreaterThanOrEqual(10);
+        expect(statuses.filter((s) => s === 202).length).toBeLessThanOrEqual(12);
+        expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(28);
+        const refused = replies.find((r) => r.status === 429);
+        expect(JSON.parse(refused?.text ?? '{}').error).toEqual({ code: 'rate_limited', message: 'Too many requests' });
+        expect((await send(mint('other-user', 'o', []))).status).toBe(202);
+      } finally {
+        await limited.close();
+      }
+    });
+
     it('limits how many sockets one user holds', async () => {
       const token = mint('many', 'm', []);
       const first = await Device.online(service.url, token);

@@ -9,6 +9,7 @@ import type { AudioOutputs } from './native/audioOutputs';
 import { defaultFetch, defaultWebSocketFactory } from './platform';
 import { QualityController } from './QualityController';
 import type { QualitySample } from './qualitySample';
+import { RemoteAudio } from './RemoteAudio';
 import { RoomSocket } from './RoomSocket';
 import {
   RtcClientEvent as E,
@@ -61,6 +62,7 @@ export class RtcClient extends RtcEventEmitter<RtcClientEventMap> {
   private readonly room: RoomSocket;
   private readonly confirmation: MediaConfirmation;
   private readonly quality: QualityController;
+  private readonly remoteAudio: RemoteAudio;
 
   private stopped = false;
   private joinGeneration = 0;
@@ -181,6 +183,11 @@ export class RtcClient extends RtcEventEmitter<RtcClientEventMap> {
       },
       stats: () => this.getStats(),
     });
+    this.remoteAudio = new RemoteAudio(receiveAudio ? this.webrtc : null);
+    this.addEventListener(E.RemoteStream, ({ detail }) => {
+      if (!this.stopped) this.remoteAudio.follow(detail.participant.participantId, detail.stream);
+    });
+    this.addEventListener(E.ParticipantLeft, ({ detail }) => this.remoteAudio.drop(detail.participantId));
   }
 
   get requestedQuality(): RequestedQuality {
@@ -485,6 +492,7 @@ export class RtcClient extends RtcEventEmitter<RtcClientEventMap> {
     });
     guard(() => this.room.close(1000, 'Participant left'));
     guard(() => this.media.close());
+    guard(() => this.remoteAudio.close());
     guard(() => {
       stopTracks(this.localStream);
       this.localStream = null;

@@ -98,14 +98,28 @@ export interface WebRtcImplementation {
   createPeerConnection(config: PeerConnectionConfig): PeerConnectionLike;
   getUserMedia(request: UserMediaRequest): Promise<MediaStreamLike>;
   createMediaStream(): MediaStreamLike;
+  /**
+   * Makes a remote stream's audio heard, where the platform does not do so by itself; returns
+   * the operation that stops it. Left out where received audio plays on its own.
+   */
+  playRemoteAudio?(stream: MediaStreamLike): () => void;
 }
 
 type Ctor<T> = new (...args: never[]) => T;
+
+interface AudioElementLike {
+  autoplay: boolean;
+  srcObject: unknown;
+  setAttribute(name: string, value: string): void;
+  play(): Promise<void>;
+  remove(): void;
+}
 
 interface WebRtcGlobals {
   RTCPeerConnection?: new (config: PeerConnectionConfig) => PeerConnectionLike;
   MediaStream?: Ctor<MediaStreamLike>;
   navigator?: { mediaDevices?: { getUserMedia?(request: UserMediaRequest): Promise<MediaStreamLike> } };
+  document?: { createElement(tag: 'audio'): AudioElementLike; body?: { append(node: unknown): void } | null };
 }
 
 /** The platform's own WebRTC, looked up when first used. */
@@ -124,6 +138,22 @@ export const platformWebRtc: WebRtcImplementation = {
     const Stream = (globalThis as unknown as WebRtcGlobals).MediaStream;
     if (!Stream) throw new Error('No WebRTC implementation available');
     return new (Stream as new () => MediaStreamLike)();
+  },
+  // React Native plays every received audio track by itself; a browser plays only what a media
+  // element holds, and the video views stay muted so that no preview echoes.
+  playRemoteAudio(stream) {
+    const document = (globalThis as unknown as WebRtcGlobals).document;
+    if (!document?.body) return () => {};
+    const audio = document.createElement('audio');
+    audio.autoplay = true;
+    audio.setAttribute('data-rtc-remote-audio', '');
+    audio.srcObject = stream;
+    document.body.append(audio);
+    audio.play().catch(() => {});
+    return () => {
+      audio.srcObject = null;
+      audio.remove();
+    };
   },
 };
 

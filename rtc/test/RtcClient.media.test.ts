@@ -242,6 +242,62 @@ describe('media confirmation', () => {
   });
 });
 
+describe('remote audio', () => {
+  /** Records what the platform is asked to play, and whether each was stopped again. */
+  function audioPlayer(h: Harness) {
+    const played: Array<{ stream: unknown; stopped: boolean }> = [];
+    h.webrtc.playRemoteAudio = (stream) => {
+      const entry = { stream, stopped: false };
+      played.push(entry);
+      return () => {
+        entry.stopped = true;
+      };
+    };
+    return played;
+  }
+
+  it("plays a participant's stream once, moves to its new stream when it comes back, and stops at its leave and at leave()", async () => {
+    const room = new FakeRoomService();
+    const first = await join(mediaClient('b', {}, room));
+    const a = mediaClient('a', {}, room);
+    const played = audioPlayer(a);
+    await join(a);
+    await settle();
+    // One event per remote track (audio and video), one stream for both.
+    const streams = a.of<{ stream: unknown }>('remotestream').map((d) => d.stream);
+    expect(streams).toHaveLength(2);
+    expect(played).toEqual([{ stream: streams[0], stopped: false }]);
+
+    await first.client.leave();
+    await settle();
+    expect(a.types()).toContain('participantleft');
+    expect(played).toEqual([{ stream: streams[0], stopped: true }]);
+
+    await join(mediaClient('b', {}, room));
+    await settle();
+    const again = a.of<{ stream: unknown }>('remotestream').at(-1)?.stream;
+    expect(again).not.toBe(streams[0]);
+    expect(played).toEqual([
+      { stream: streams[0], stopped: true },
+      { stream: again, stopped: false },
+    ]);
+
+    await a.client.leave();
+    expect(played.map((p) => p.stopped)).toEqual([true, true]);
+  });
+
+  it('a client that receives no audio plays none', async () => {
+    const room = new FakeRoomService();
+    await join(mediaClient('b', {}, room));
+    const a = mediaClient('a', { receiveAudio: false }, room);
+    const played = audioPlayer(a);
+    await join(a);
+    await settle();
+    expect(a.of('remotestream').length).toBeGreaterThan(0);
+    expect(played).toEqual([]);
+  });
+});
+
 describe('the stats loop and telemetry', () => {
   it('samples every 5 s and reports the first sample, then at most one every 30 s', async () => {
     const h = await join(mediaClient('a', { credential: TELEMETRY }));

@@ -285,27 +285,28 @@ describe('backend checks', () => {
 });
 
 describe('signOut and deleteAccount', () => {
-  it('signOut clears the cache, the secret and the record’s token and hash, then signs out', async () => {
+  it('signOut clears the cache, the secret and the private token and hash, then signs out', async () => {
     const p = phone();
     const user = await p.service.registerUser(email('signout'), 'secret-123', '甲', flags);
-    await p.client.store.merge(`users/${user.uid}`, { fcmToken: 'push-token' });
+    await p.client.store.merge(`users/${user.uid}/private/data`, { fcmToken: 'push-token' });
     await p.recovery.ensureRecoveryKey();
     expect(await p.secureStore.getItem(RECOVERY_SECRET_NAME)).not.toBeNull();
-    expect((await owner.store.get(`users/${user.uid}`))!.data).toHaveProperty('recoveryKeyHash');
+    expect((await owner.store.get(`users/${user.uid}/private/data`))!.data).toHaveProperty('recoveryKeyHash');
 
     await p.service.signOut();
     expect(p.client.auth.currentUser).toBeNull();
     expect(p.cached()).toBeUndefined();
     expect(await p.secureStore.getItem(RECOVERY_SECRET_NAME)).toBeNull();
+    const own = (await owner.store.get(`users/${user.uid}/private/data`))!.data;
+    expect(own).not.toHaveProperty('fcmToken');
+    expect(own).not.toHaveProperty('recoveryKeyHash');
     const record = (await owner.store.get(`users/${user.uid}`))!.data;
-    expect(record).not.toHaveProperty('fcmToken');
-    expect(record).not.toHaveProperty('recoveryKeyHash');
     expect(record.loggedOutAt).toBeInstanceOf(StoreTimestamp);
     // Nothing left for recovery to restore.
     expect(await p.recovery.attemptSessionRecovery('startup')).toBeNull();
   });
 
-  // Each installation takes away only its own token, and only while the record still holds it.
+  // Each installation takes away only its own token, and only while the private document still holds it.
   it.each<[string, OwnPushToken, Record<string, string>, Record<string, string>]>([
     [
       'the browser keeps the phone’s token',
@@ -322,9 +323,9 @@ describe('signOut and deleteAccount', () => {
   ])('signOut: %s', async (_label, own, before, after) => {
     const p = phone({ pushToken: own });
     const user = await p.service.registerUser(email('tokens'), 'secret-123', '甲', flags);
-    await p.client.store.merge(`users/${user.uid}`, before);
+    await p.client.store.merge(`users/${user.uid}/private/data`, before);
     await p.service.signOut();
-    const record = (await owner.store.get(`users/${user.uid}`))!.data;
+    const record = (await owner.store.get(`users/${user.uid}/private/data`))!.data;
     for (const field of ['fcmToken', 'fcmWebToken']) expect(record[field]).toBe(after[field]);
   });
 

@@ -23,7 +23,14 @@ import {
 } from 'firebase/auth';
 import { backendFunctions, BackendFunctionError, type BackendFunctions } from '../cloud/backendFunctions';
 import { documentStore, type DocumentStore } from '../cloud/documentStore';
-import { consentPath, userPath, type ConsentRecord, type MergeOf, type UserRecord } from '../cloud/records';
+import {
+  consentPath,
+  privateRecordPath,
+  userPath,
+  type ConsentRecord,
+  type MergeOf,
+  type UserRecord,
+} from '../cloud/records';
 import { deleteField, serverTime } from '../cloud/storeValues';
 import { POLICY_VERSION } from '../config/constants';
 import { auth as appAuth } from '../config/firebase';
@@ -277,11 +284,14 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
   const beforeSignOut = deps.beforeSignOut ?? (() => runSignOutHooks());
 
   async function clearSignedInRecord(uid: string): Promise<void> {
-    const fields: Record<string, unknown> = { recoveryKeyHash: deleteField(), loggedOutAt: serverTime() };
+    // The recovery digest lives in the private document; the sign-out time on the record.
     // A record that cannot be updated, or not now, must not keep the user signed in.
     const write = Promise.all([
       Promise.resolve()
-        .then(() => deps.store().update(userPath(uid), fields))
+        .then(() => deps.store().update(privateRecordPath(uid), { recoveryKeyHash: deleteField() }))
+        .catch(() => undefined),
+      Promise.resolve()
+        .then(() => deps.store().update(userPath(uid), { loggedOutAt: serverTime() }))
         .catch(() => undefined),
       Promise.resolve()
         .then(async () => removeOwnPushToken(deps.store(), uid, await deps.ownPushToken()))

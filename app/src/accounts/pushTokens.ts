@@ -1,11 +1,11 @@
-// This installation's push token on the user record. Each installation removes only its own token,
+// This installation's push token in the user's private document. Each installation removes only its own token,
 // and only while the stored field still holds it: another phone (or the browser) registered under
 // the same account keeps receiving alert and call pushes after this one signs out.
 import { deleteField } from '../cloud/storeValues';
-import { userPath } from '../cloud/records';
+import { privateRecordPath } from '../cloud/records';
 import type { DocumentStore } from '../cloud/documentStore';
 
-/** The push-token fields of the user record that belong to a platform. */
+/** The push-token fields of the private document that belong to a platform. */
 export function pushTokenFieldsForPlatform(platform: string): string[] {
   switch (platform) {
     case 'web':
@@ -18,7 +18,7 @@ export function pushTokenFieldsForPlatform(platform: string): string[] {
 }
 
 /**
- * The user-record fields that carry this platform's push token: the Android app's FCM token under
+ * The private-document fields that carry this platform's push token: the Android app's FCM token under
  * `fcmToken`, the browser build's push-outbox token under `fcmWebToken` (the fields the backend
  * sends to, backend/functions push.ts).
  */
@@ -34,11 +34,11 @@ export interface OwnPushToken {
   token: string;
 }
 
-/** Removes this installation's token from the record while the field still holds it; true when removed. */
+/** Removes this installation's token from the private document while the field still holds it; true when removed. */
 export async function removeOwnPushToken(store: DocumentStore, uid: string, own: OwnPushToken | null): Promise<boolean> {
   if (!own || own.token === '') return false;
-  const record = await store.get(userPath(uid));
+  const record = await store.get(privateRecordPath(uid));
   if (!record || record.data[own.field] !== own.token) return false;
-  await store.update(userPath(uid), { [own.field]: deleteField(), [own.updatedAt]: deleteField() });
+  await store.update(privateRecordPath(uid), { [own.field]: deleteField(), [own.updatedAt]: deleteField() });
   return true;
 }

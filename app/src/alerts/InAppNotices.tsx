@@ -3,37 +3,56 @@
 // board stays empty and this view draws nothing. Mount it once, above the screens.
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
 import { COLORS } from '../config/constants';
-import { notificationBoard, type NotificationBoard } from '../platform/notificationBoard';
+import { notificationBoard, type BoardNotice, type NotificationBoard } from '../platform/notificationBoard';
 
 export function InAppNotices({ board = notificationBoard }: { board?: NotificationBoard }) {
   const notices = useSyncExternalStore(board.subscribe, board.notices, board.notices);
+  const { top } = useSafeAreaInsets();
   if (notices.length === 0) return null;
+  // The banner, alerts and the notices to answer keep their place below the screens; passing news
+  // floats over the top of the screen, so the tab bar does not move for it.
+  const waiting = notices.filter((n) => !n.transient);
+  const passing = notices.filter((n) => n.transient);
   return (
-    <View style={styles.stack} pointerEvents="box-none">
-      {notices.map((n) => (
-        <View
-          key={n.identifier}
-          style={[styles.notice, n.sticky && styles.banner]}
-          testID={`notice.${n.type || 'other'}`}
-          accessibilityRole="alert"
-        >
-          <Pressable onPress={() => board.press(n.identifier, 'default')} style={styles.texts}>
-            <Text style={[styles.title, n.sticky && styles.bannerText]}>{n.title}</Text>
-            <Text style={[styles.body, n.sticky && styles.bannerText]}>{n.body}</Text>
-          </Pressable>
-          {n.actions.map((a) => (
-            <Pressable
-              key={a.id}
-              onPress={() => board.press(n.identifier, a.id)}
-              style={styles.action}
-              accessibilityRole="button"
-              testID={`notice.${n.type || 'other'}.action.${a.id}`}
-            >
-              <Text style={styles.actionText}>{a.title}</Text>
-            </Pressable>
+    <>
+      {waiting.length > 0 ? (
+        <View style={styles.stack} pointerEvents="box-none">
+          {waiting.map((n) => (
+            <Notice key={n.identifier} notice={n} board={board} />
           ))}
         </View>
+      ) : null}
+      {passing.length > 0 ? (
+        <View style={[styles.stack, styles.floating, { top }]} pointerEvents="box-none" testID="notices.floating">
+          {passing.map((n) => (
+            <Notice key={n.identifier} notice={n} board={board} />
+          ))}
+        </View>
+      ) : null}
+    </>
+  );
+}
+
+function Notice({ notice: n, board }: { notice: BoardNotice; board: NotificationBoard }) {
+  return (
+    <View style={[styles.notice, n.sticky && styles.banner]} testID={`notice.${n.type || 'other'}`} accessibilityRole="alert">
+      <Pressable onPress={() => board.press(n.identifier, 'default')} style={styles.texts}>
+        <Text style={[styles.title, n.sticky && styles.bannerText]}>{n.title}</Text>
+        <Text style={[styles.body, n.sticky && styles.bannerText]}>{n.body}</Text>
+      </Pressable>
+      {n.actions.map((a) => (
+        <Pressable
+          key={a.id}
+          onPress={() => board.press(n.identifier, a.id)}
+          style={styles.action}
+          accessibilityRole="button"
+          testID={`notice.${n.type || 'other'}.action.${a.id}`}
+        >
+          <Text style={styles.actionText}>{a.title}</Text>
+        </Pressable>
       ))}
     </View>
   );
@@ -41,8 +60,10 @@ export function InAppNotices({ board = notificationBoard }: { board?: Notificati
 
 const styles = StyleSheet.create({
   stack: { gap: 8, padding: 8 },
+  floating: { position: 'absolute', left: 0, right: 0, zIndex: 10 },
   notice: {
     flexDirection: 'row',
+    boxShadow: '0 2px 8px rgba(0, 0, 0, 0.15)',
     alignItems: 'center',
     gap: 12,
     padding: 12,

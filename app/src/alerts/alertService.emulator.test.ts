@@ -8,7 +8,7 @@ import { documentStore } from '../cloud/documentStore';
 import { StoreTimestamp } from '../cloud/storeValues';
 import { auth, db } from '../config/firebase';
 import { MemoryLocalStore } from '../platform/testing/memoryLocalStore';
-import { createAlertService, PENDING_ALERTS_KEY, realTimer, type AlertService } from './alertService';
+import { alertRecordOf, createAlertService, PENDING_ALERTS_KEY, realTimer, type AlertService } from './alertService';
 
 const run = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}`;
 const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
@@ -180,7 +180,16 @@ describe('alert records on the emulator', () => {
 
   it('the rules take a raise time only as a number', async () => {
     const id = `${Date.now()}-raisedat`;
-    const record = { wardUserId: wardUid, localId: id, cancelled: false };
+    // The record as this service writes it, raise time aside.
+    const { raisedAt: _raisedAt, ...record } = alertRecordOf({
+      localId: id,
+      wardUserId: wardUid,
+      wardDisplayName: '阿嬤',
+      level: 'danger',
+      timestamp: 1_780_000_000_000,
+      createdAt: 1_780_000_000_000,
+      retryCount: 0,
+    });
     await expect(documentStore().set(`alerts/${id}`, { ...record, raisedAt: 'yesterday' })).rejects.toMatchObject({
       code: 'permission-denied',
     });

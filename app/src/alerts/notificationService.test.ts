@@ -50,9 +50,30 @@ describe('channels, category and presentation', () => {
     await service.setupForegroundServiceChannel();
     await service.setupFallAlertNotificationCategory();
     expect([...notifications.channels.values()]).toEqual([
-      { id: 'tidemark-alerts', name: 'Oakwatch 警報', importance: 'max', sound: 'default', vibrationPattern: [0, 250, 250, 250], showBadge: true },
-      { id: 'tidemark-summary', name: 'Oakwatch 安全報告', importance: 'default', sound: 'default', vibrationPattern: null, showBadge: true },
-      { id: 'tidemark-foreground', name: 'Oakwatch 守護中', importance: 'low', sound: null, vibrationPattern: null, showBadge: false },
+      {
+        id: 'tidemark-alerts',
+        name: 'Oakwatch 警報',
+        importance: 'max',
+        sound: 'default',
+        vibrationPattern: [0, 250, 250, 250],
+        showBadge: true,
+      },
+      {
+        id: 'tidemark-summary',
+        name: 'Oakwatch 安全報告',
+        importance: 'default',
+        sound: 'default',
+        vibrationPattern: null,
+        showBadge: true,
+      },
+      {
+        id: 'tidemark-foreground',
+        name: 'Oakwatch 守護中',
+        importance: 'low',
+        sound: null,
+        vibrationPattern: null,
+        showBadge: false,
+      },
     ]);
     expect(notifications.categories.get('FALL_ALERT')).toEqual({
       id: 'FALL_ALERT',
@@ -66,7 +87,11 @@ describe('local notifications', () => {
   it.each([
     ['no countdown', [undefined, undefined], '已通知您的家人。如果您沒事，請點「我沒事」讓他們放心'],
     ['12 seconds left', [12, undefined], '將在 12 秒後發送緊急警報，請點擊取消若您無恙'],
-    ['only queued', [undefined, { queued: true }], '手機恢復連線後會立即通知您的家人。如果您沒事，請點「我沒事」讓他們放心'],
+    [
+      'only queued',
+      [undefined, { queued: true }],
+      '手機恢復連線後會立即通知您的家人。如果您沒事，請點「我沒事」讓他們放心',
+    ],
   ] as const)('fall notification, %s', async (_label, [seconds, options], body) => {
     await service.sendFallDetectedNotification(seconds, options);
     expect(notifications.presented.map((n) => n.content)).toEqual([
@@ -112,7 +137,13 @@ describe('local notifications', () => {
     expect(notifications.presented).toHaveLength(1);
     expect(notifications.presented[0]).toMatchObject({
       identifier: 'tidemark-foreground-service',
-      content: { channelId: 'tidemark-foreground', sticky: true, autoDismiss: false, sound: null, data: { type: 'foreground_service' } },
+      content: {
+        channelId: 'tidemark-foreground',
+        sticky: true,
+        autoDismiss: false,
+        sound: null,
+        data: { type: 'foreground_service' },
+      },
     });
     notifications.scheduled.add('tidemark-foreground-service');
     await service.dismissForegroundServiceNotification();
@@ -213,19 +244,25 @@ describe('push registration', () => {
   it.each([
     ['android', 'fcmToken', 'fcmTokenUpdatedAt'],
     ['web', 'fcmWebToken', 'fcmWebTokenUpdatedAt'],
-  ] as const)('%s merges its token under %s, never logging the token', async (name, field, stamp) => {
-    platform = name;
-    notifications.pushToken = 'secret-token-123';
-    await store.merge('users/ward-1', { displayName: '王阿嬤' });
-    await service.registerDevicePushToken('ward-1');
-    expect(store.peek('users/ward-1')).toEqual({
-      displayName: '王阿嬤',
-      [field]: 'secret-token-123',
-      [stamp]: expect.any(StoreTimestamp),
-    });
-    expect(log.log).toHaveBeenCalledWith('[Push] FCM token registered:', field);
-    expect(JSON.stringify([...log.log.mock.calls, ...log.warn.mock.calls])).not.toContain('secret-token-123');
-  });
+  ] as const)(
+    '%s merges its token under %s in the private record, never logging the token',
+    async (name, field, stamp) => {
+      platform = name;
+      notifications.pushToken = 'secret-token-123';
+      await store.merge('users/ward-1', { displayName: '王阿嬤' });
+      await store.merge('users/ward-1/private/data', { diagnostics: { sensorAlive: true } });
+      await service.registerDevicePushToken('ward-1');
+      // Guardians read the user record; the token stays out of it.
+      expect(store.peek('users/ward-1')).toEqual({ displayName: '王阿嬤' });
+      expect(store.peek('users/ward-1/private/data')).toEqual({
+        diagnostics: { sensorAlive: true },
+        [field]: 'secret-token-123',
+        [stamp]: expect.any(StoreTimestamp),
+      });
+      expect(log.log).toHaveBeenCalledWith('[Push] FCM token registered:', field);
+      expect(JSON.stringify([...log.log.mock.calls, ...log.warn.mock.calls])).not.toContain('secret-token-123');
+    },
+  );
 
   it('logs a failure as a warning and returns normally', async () => {
     notifications.pushTokenFailure = new Error('no push service');

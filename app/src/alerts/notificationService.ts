@@ -10,7 +10,7 @@
 import { pushTokenFields } from '../accounts/pushTokens';
 
 export { pushTokenFields };
-import { userPath } from '../cloud/records';
+import { privateRecordPath } from '../cloud/records';
 import { serverTime, type DocumentStore } from '../cloud/documentStore';
 import {
   FOREGROUND_CHANNEL_ID,
@@ -150,7 +150,7 @@ export function createNotificationService(deps: NotificationServiceDeps) {
       try {
         const token = await ready().getDevicePushToken();
         const fields = pushTokenFields(deps.platform());
-        await store.merge(userPath(uid), { [fields.token]: token, [fields.updatedAt]: serverTime() });
+        await store.merge(privateRecordPath(uid), { [fields.token]: token, [fields.updatedAt]: serverTime() });
         // Never the token itself.
         log.log('[Push] FCM token registered:', fields.token);
       } catch (error) {
@@ -182,7 +182,10 @@ export function createNotificationService(deps: NotificationServiceDeps) {
       });
     },
 
-    async consumePendingCancelAlertAction(cancel: CancelRoutine, maxAgeMs = PENDING_ACTION_MAX_AGE_MS): Promise<boolean> {
+    async consumePendingCancelAlertAction(
+      cancel: CancelRoutine,
+      maxAgeMs = PENDING_ACTION_MAX_AGE_MS,
+    ): Promise<boolean> {
       try {
         const response = await ready().getLastResponse();
         if (!response || response.actionId !== CANCEL_ALERT_ACTION) return false;

@@ -74,6 +74,23 @@ describe('listenToPushOutbox', () => {
     stop();
   });
 
+  it('marks news of a pairing as passing, and nothing that asks for care', async () => {
+    const stop = listenToPushOutbox(ME, deps());
+    await settle();
+    for (const type of ['pairing_created', 'pairing_accepted', 'inactivity', 'alert']) {
+      clock += 1_000;
+      await file({ data: { type }, notification: { title: type, body: 'b' } });
+      await settle();
+    }
+    expect(notifications.presented.map((n) => [n.content.title, n.content.transient ?? false])).toEqual([
+      ['pairing_created', true],
+      ['pairing_accepted', true],
+      ['inactivity', false],
+      ['alert', false],
+    ]);
+    stop();
+  });
+
   it('does not replay pushes filed before it started, but takes one filed while the token was being read', async () => {
     clock -= 60_000;
     await file({ notification: { title: 'old', body: 'from the last page load' } });

@@ -39,6 +39,9 @@ export interface PushOutboxFollowerDeps extends PushOutboxDeps {
   subscribeAuthState: (listener: (user: { uid: string } | null) => void) => Unsubscribe;
 }
 
+/** Pushes that only tell news: shown for a moment, not kept until tapped. Alerts and reminders stay. */
+const PASSING_NEWS: ReadonlySet<string> = new Set(['pairing_created', 'pairing_accepted']);
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -68,6 +71,7 @@ export function listenToPushOutbox(uid: string, deps: PushOutboxDeps): Unsubscri
         body: note.body,
         data: { ...data },
         sound: 'default',
+        ...(PASSING_NEWS.has(String(data.type)) ? { transient: true } : {}),
         ...(typeof entry.channelId === 'string' ? { channelId: entry.channelId } : {}),
       });
       return;

@@ -48,9 +48,9 @@ export function TabNavigator({ screens = DEFAULT_TAB_SCREENS }: { screens?: TabS
         tabBarActiveTintColor: COLORS.primary,
         tabBarInactiveTintColor: COLORS.textSecondary,
         // Raised by the bottom inset, clear of the system navigation area; tall enough for the emoji
-        // icon above its label.
-        tabBarStyle: { backgroundColor: COLORS.surface, height: 64 + bottom, paddingTop: 6, paddingBottom: 6 + bottom },
-        tabBarLabelStyle: { fontSize: 12, fontWeight: '600' },
+        // icon above a whole line of its label (a Han glyph needs its full line height, or its foot is cut).
+        tabBarStyle: { backgroundColor: COLORS.surface, height: 70 + bottom, paddingTop: 6, paddingBottom: 6 + bottom },
+        tabBarLabelStyle: { fontSize: 12, lineHeight: 17, fontWeight: '600' },
       }}
     >
       <Tab.Screen

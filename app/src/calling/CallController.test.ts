@@ -594,25 +594,24 @@ describe('call controller: flows', () => {
 });
 
 describe('call controller: mends', () => {
-  // Today's calls-API client drops the service's code, so this double carries it as the library
-  // will: on the thrown error.
-  const refusing = (code: string) => (client: IncomingClient) =>
-    Object.assign(Object.create(client) as IncomingClient, {
-      accept: async (callId: string) => {
-        await client.accept(callId).catch(() => {});
-        throw Object.assign(new Error(`refused: ${code}`), { status: 409, code });
-      },
+  // The refusal comes from the calls API through the real IncomingClient, as the library types it.
+  it.each<[string, string, FakeReply | 'network']>([
+    ['another guardian was first', 'answered-elsewhere', { status: 409, body: { error: { code: 'call_already_answered' } } }],
+    ['the ward hung up first', 'cancelled', { status: 409, body: { error: { code: 'call_not_ringing' } } }],
+    ['the call is unknown', 'connect-failed', { status: 404, body: { error: { code: 'call_not_found' } } }],
+    ['the refusal names no code', 'connect-failed', { status: 409, text: 'conflict' }],
+    ['the service is unreachable', 'connect-failed', 'network'],
+  ])('an accept refused because %s shows %s', async (_why, outcome, reply) => {
+    const r = rig({ identity: GUARDIAN });
+    r.api.on('POST', action('c1', 'accept'), () => {
+      if (reply === 'network') throw new TypeError('Failed to fetch');
+      return reply;
     });
-
-  it.each([
-    ['call_already_answered', 'answered-elsewhere'],
-    ['call_not_ringing', 'cancelled'],
-    ['something_else', 'connect-failed'],
-  ])('an accept refused with %s shows %s', async (code, outcome) => {
-    const r = await ringingIn(rig({ identity: GUARDIAN, wrapClient: refusing(code) }));
+    await ringingIn(r);
     await r.controller.answer();
     await settle();
     expect(r.snap()).toMatchObject({ phase: 'ended', outcome });
+    expect(r.media).toEqual([]);
     r.controller.stop();
   });
 

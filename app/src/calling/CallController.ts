@@ -1,14 +1,15 @@
 // The one place that drives video calls: keeps a signaling client online under the phone's RTC
 // identity, places the SOS call to every guardian at once, rings for incoming calls (socket or
 // push), answers, declines and tears calls down. Screens read its state through subscribe/snapshot.
-import type {
-  IncomingCallInfo,
-  IncomingClientOptions,
-  MediaStreamLike,
-  RtcClientOptions,
-  RtcCredential,
-  RtcEvent,
-  TokenProviderRequest,
+import {
+  RtcApiError,
+  type IncomingCallInfo,
+  type IncomingClientOptions,
+  type MediaStreamLike,
+  type RtcClientOptions,
+  type RtcCredential,
+  type RtcEvent,
+  type TokenProviderRequest,
 } from '@oakwatch/rtc';
 import type { CallOutcome } from '../cloud/records';
 import type { AppState } from '../platform/appState.types';
@@ -139,12 +140,6 @@ type Timer = ReturnType<typeof setTimeout>;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 const textOf = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
-
-/** The service's error code on a failed calls-API request. */
-export function serviceErrorCode(error: unknown): string | undefined {
-  const code = isRecord(error) ? error.code : undefined;
-  return typeof code === 'string' ? code : undefined;
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -1202,9 +1197,13 @@ export class CallController {
   }
 }
 
-/** Why the server refused an accept: another guardian was first, or the caller hung up first. */
+/**
+ * Why the service refused an accept: another guardian was first, or the caller hung up first.
+ * Only the calls API's own answer says so; any other failure is a call that did not connect.
+ */
 function acceptRefusal(error: unknown): CallOutcomeView {
-  switch (serviceErrorCode(error)) {
+  if (!(error instanceof RtcApiError)) return 'connect-failed';
+  switch (error.code) {
     case 'call_already_answered':
       return 'answered-elsewhere';
     case 'call_not_ringing':

@@ -1,9 +1,9 @@
 // The Video tab: the call controller, online while the main tabs exist, and the view its phase picks.
+import { streamHandle } from '@oakwatch/rtc';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { CallController, type CallControllerDeps } from './CallController';
-import { streamHandle } from './CallVideo';
 import {
   CallEndedView,
   CallStage,

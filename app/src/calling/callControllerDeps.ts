@@ -5,7 +5,7 @@ import { subscribeAuthState } from '../accounts/authState';
 import { reportSosCallOutcome } from '../alerts';
 import { backendFunctions } from '../cloud/backendFunctions';
 import { documentStore, serverTime } from '../cloud/documentStore';
-import { userPath } from '../cloud/records';
+import { privateRecordPath } from '../cloud/records';
 import { DEPLOYMENT } from '../config/deployment';
 import { appState } from '../platform/appState';
 import { localStore } from '../platform/localStore';
@@ -20,7 +20,7 @@ import { createRtcIdentity } from './rtcIdentity';
 async function reportRtcReadiness(uid: string, rtcReady: boolean, rtcReadyDetail: string): Promise<void> {
   try {
     const rtcDeviceId = await getInstallId();
-    await documentStore().merge(userPath(uid), {
+    await documentStore().merge(privateRecordPath(uid), {
       diagnostics: { rtcReady, rtcReadyDetail, rtcReadyCheckedAt: serverTime(), rtcDeviceId },
     });
   } catch {

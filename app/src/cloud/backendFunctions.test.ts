@@ -61,7 +61,7 @@ describe('BackendFunctions', () => {
     ['requestPasswordReset', { email: 'a@b.tw' }, 'functions/resource-exhausted', 'too many resets', null],
     [
       'createDirectPairing',
-      { wardUserId: 'w', wardDisplayName: 'W', guardianDisplayName: 'G' },
+      { wardUserId: 'w', wardDisplayName: 'W', guardianDisplayName: 'G', pairingSecret: 's' },
       'functions/already-exists',
       'ALREADY_PAIRED',
       'ALREADY_PAIRED',

@@ -20,8 +20,13 @@ export interface BackendFunctionTable {
     result: Record<string, never>;
   };
   createDirectPairing: {
-    payload: { wardUserId: string; wardDisplayName: string; guardianDisplayName: string };
+    payload: { wardUserId: string; wardDisplayName: string; guardianDisplayName: string; pairingSecret: string };
     result: Record<string, never>;
+  };
+  /** The caller's own pairing secret for its guardian code; a new one with `reset`. */
+  issuePairingSecret: {
+    payload: { reset?: boolean };
+    result: { pairingSecret?: string; expiresAt?: string };
   };
   setWardQuietHours: {
     payload: { wardUserId: string; startHour: number; endHour: number };

@@ -35,6 +35,8 @@ function segment(id: string): string {
 
 export const userPath = (uid: string): string => `${COLLECTIONS.users}/${segment(uid)}`;
 export const consentPath = (uid: string): string => `${userPath(uid)}/consent/current`;
+/** What guardians must not read: push tokens, the recovery digest, diagnostics, the pairing secret. */
+export const privateRecordPath = (uid: string): string => `${userPath(uid)}/private/data`;
 export const alertPath = (localId: string): string => `${COLLECTIONS.alerts}/${segment(localId)}`;
 export const pairingInvitationPath = (id: string): string => `${COLLECTIONS.pairingInvitations}/${segment(id)}`;
 export const pairingPath = (id: string): string => `${COLLECTIONS.pairings}/${segment(id)}`;
@@ -94,10 +96,6 @@ export type UserRecord = {
   displayName?: string;
   createdAt?: StoreTimestamp;
   loggedOutAt?: StoreTimestamp;
-  fcmToken?: string;
-  fcmTokenUpdatedAt?: StoreTimestamp;
-  /** The backend's own; the app only removes it. */
-  recoveryKeyHash?: unknown;
   appVersion?: string;
   appVersionInfo?: AppVersionInfo;
   lastActiveAt?: StoreTimestamp;
@@ -110,10 +108,27 @@ export type UserRecord = {
   heartbeatSourceCounts?: Partial<Record<HeartbeatSource, number>>;
   /** Present only while the ward has paused guarding. */
   guardPausedAt?: StoreTimestamp;
-  diagnostics?: UserDiagnostics;
   /** Written by the backend only. */
   settings?: { quietHours?: QuietHours };
   callProbe?: boolean;
+};
+
+// ── users/{uid}/private/data ──
+
+/** The ward's pairing secret as the backend keeps it; the guardian code carries its value. */
+export type StoredPairingSecret = { value: string; issuedAt: StoreTimestamp; expiresAt: StoreTimestamp };
+
+/** Read and written by the user alone (and the backend); guardians cannot read it. */
+export type PrivateRecord = {
+  fcmToken?: string;
+  fcmTokenUpdatedAt?: StoreTimestamp;
+  fcmWebToken?: string;
+  fcmWebTokenUpdatedAt?: StoreTimestamp;
+  /** The backend's own; the app only removes it. */
+  recoveryKeyHash?: unknown;
+  diagnostics?: UserDiagnostics;
+  /** The backend's own; the app draws the guardian code from it. */
+  pairingSecret?: StoredPairingSecret;
 };
 
 // ── users/{uid}/consent/current ──

@@ -1,9 +1,9 @@
 // Each call view with sample inputs, one per ?view=…, for screenshots at phone size. The call stage
 // shows the camera (a browser's fake one under test) as both pictures.
+import { streamHandle } from '@oakwatch/rtc';
 import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { streamHandle } from '../calling/CallVideo';
 import {
   CallEndedView,
   CallStage,

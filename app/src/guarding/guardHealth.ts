@@ -1,7 +1,7 @@
 // The health check of each opening of the home screen and the two reports that write into the
-// `diagnostics` map of the user record, so the backend can tell why guarding failed.
+// `diagnostics` map of the user's private record, so the backend can tell why guarding failed.
 import { increment, serverTime, type DocumentStore } from '../cloud/documentStore';
-import { userPath, type UserDiagnostics } from '../cloud/records';
+import { privateRecordPath, type UserDiagnostics } from '../cloud/records';
 import type { CallNative, ProcessDiagnostics } from '../platform/nativeModules.types';
 import type { GuardInterruption } from './guardAlive';
 
@@ -26,7 +26,9 @@ export function createGuardHealth(deps: GuardHealthDeps) {
 
   async function reportSensorHealth(uid: string, sensorAlive: boolean, extra: SensorExtra = {}): Promise<void> {
     try {
-      await store.merge(userPath(uid), { diagnostics: { ...extra, sensorAlive, sensorCheckedAt: serverTime() } });
+      await store.merge(privateRecordPath(uid), {
+        diagnostics: { ...extra, sensorAlive, sensorCheckedAt: serverTime() },
+      });
     } catch {
       // Reported again at the next change.
     }
@@ -49,7 +51,7 @@ export function createGuardHealth(deps: GuardHealthDeps) {
       const canUseFullScreenIntent = await callNative.canUseFullScreenIntent();
       const notificationsEnabled = await callNative.areNotificationsEnabled();
       const activityRecognitionGranted = await deps.isActivityRecognitionGranted();
-      await store.merge(userPath(uid), {
+      await store.merge(privateRecordPath(uid), {
         diagnostics: {
           standbyBucket: bucket?.bucketName ?? 'unknown',
           batteryWhitelisted,

@@ -44,6 +44,8 @@ function setup() {
 }
 
 const read = async () => (await client.store.get(`users/${uid}`))?.data as Record<string, unknown>;
+// Diagnostics go to the private record, which guardians cannot read.
+const readOwn = async () => (await client.store.get(`users/${uid}/private/data`))?.data as Record<string, unknown>;
 
 describe('proof-of-life writes', () => {
   it('merge their own keys, count each source, and move the alive mark after the write', async () => {
@@ -136,8 +138,9 @@ describe('diagnostics', () => {
     const first = reports.checkGuardHealth(uid, '1.2.0 (42)');
     expect(await first.interruption).toBeNull();
     await first.reported;
-    let data = await read();
-    expect(data.displayName).toBe('王阿嬤');
+    expect((await read()).displayName).toBe('王阿嬤');
+    expect(await read()).not.toHaveProperty('diagnostics');
+    let data = await readOwn();
     expect(data.diagnostics).toMatchObject({
       sensorAlive: true,
       fallClock: 'sensor',
@@ -160,7 +163,7 @@ describe('diagnostics', () => {
 
     await reports.reportDiagnostics(uid, { gapMs: 3 * 3600000, gapHours: 3, lastExit: null }, '1.2.0 (42)');
     await reports.reportSensorHealth(uid, false);
-    data = await read();
+    data = await readOwn();
     expect(data.diagnostics).toMatchObject({
       slowAuthRestores: 2,
       lastInterruptionHours: 3,
@@ -169,7 +172,7 @@ describe('diagnostics', () => {
     });
 
     await health([3]).reportDiagnostics(uid, null, '1.2.0 (42)');
-    expect(((await read()).diagnostics as Record<string, unknown>).slowAuthRestores).toBe(5);
+    expect(((await readOwn()).diagnostics as Record<string, unknown>).slowAuthRestores).toBe(5);
   });
 
   it('the check finds the interruption before the opening writes a new alive mark', async () => {
@@ -183,6 +186,6 @@ describe('diagnostics', () => {
     }).markGuardAlive();
     await check.reported;
     expect(found?.gapHours).toBe(3);
-    expect(((await read()).diagnostics as Record<string, unknown>).lastInterruptionHours).toBe(3);
+    expect(((await readOwn()).diagnostics as Record<string, unknown>).lastInterruptionHours).toBe(3);
   });
 });

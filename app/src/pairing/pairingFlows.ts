@@ -6,6 +6,8 @@ import {
   ALREADY_INVITED,
   ALREADY_PAIRED,
   parseQRPairingPayload,
+  secretOfPayload,
+  type OwnPairingSecret,
   type Pairing,
   type PairingService,
   type QrPairingPayload,
@@ -18,6 +20,19 @@ export interface DialogText {
 }
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The backend's reasons for refusing a guardian code or pairing link: old form, run out, replaced. */
+export const STALE_PAIRING_CODE_REASONS: readonly string[] = [
+  'PAIRING_CODE_MISSING',
+  'PAIRING_CODE_EXPIRED',
+  'PAIRING_CODE_STALE',
+];
+
+export const STALE_PAIRING_CODE: DialogText = { title: '配對失敗', message: '守護碼已失效，請對方重新產生' };
+
+/** A well-formed code or link for a ward the backend does not know: retrying cannot help, a new code can. */
+export const UNKNOWN_WARD_REASON = 'WARD_NOT_FOUND';
+export const UNKNOWN_WARD: DialogText = { title: '找不到這位被守護者', message: '請對方重新產生守護碼後再掃描。' };
 
 export interface InviteRequest {
   /** The user's own uid, e-mail and display name. */
@@ -112,17 +127,18 @@ interface PairingTexts {
 
 async function pairDirectly(
   service: Pick<PairingService, 'createDirectPairing'>,
-  ward: { wardUserId: string; wardDisplayName: string },
+  ward: LinkedWard,
   guardianDisplayName: string,
   texts: PairingTexts,
 ): Promise<{ paired: boolean } & DialogText> {
   try {
-    await service.createDirectPairing(ward.wardUserId, ward.wardDisplayName, guardianDisplayName);
+    await service.createDirectPairing(ward.wardUserId, ward.wardDisplayName, guardianDisplayName, ward.pairingSecret);
     return { paired: true, ...texts.paired };
   } catch (error) {
-    return reasonOf(error) === ALREADY_PAIRED
-      ? { paired: false, ...texts.alreadyPaired }
-      : { paired: false, ...texts.failed };
+    const reason = reasonOf(error);
+    if (reason !== null && STALE_PAIRING_CODE_REASONS.includes(reason)) return { paired: false, ...STALE_PAIRING_CODE };
+    if (reason === UNKNOWN_WARD_REASON) return { paired: false, ...UNKNOWN_WARD };
+    return reason === ALREADY_PAIRED ? { paired: false, ...texts.alreadyPaired } : { paired: false, ...texts.failed };
   }
 }
 
@@ -132,7 +148,7 @@ export function pairScannedWard(
   payload: QrPairingPayload,
   guardianDisplayName: string,
 ): Promise<{ paired: boolean } & DialogText> {
-  return pairDirectly(service, payload, guardianDisplayName, {
+  return pairDirectly(service, { ...payload, pairingSecret: secretOfPayload(payload) }, guardianDisplayName, {
     paired: {
       title: '配對成功！',
       message: `你已成為「${payload.wardDisplayName}」的守護者，將會收到對方的緊急警報。`,
@@ -146,6 +162,8 @@ export function pairScannedWard(
 export interface LinkedWard {
   wardUserId: string;
   wardDisplayName: string;
+  /** "" for a link made before links carried the ward's secret. */
+  pairingSecret: string;
 }
 
 /** The question a pairing link asks before anything is sent. */
@@ -169,6 +187,19 @@ export function pairLinkedWard(
     alreadyPaired: { title: '已配對', message: '你已經是對方的守護者了。' },
     failed: { title: '配對失敗', message: '請稍後再試。' },
   });
+}
+
+export type GuardianCodeReset = { reset: true; secret: OwnPairingSecret } | { reset: false; dialog: DialogText };
+
+/** Replaces the ward's own code after it confirmed; answers the new secret or the dialog to show. */
+export async function resetGuardianCode(
+  service: Pick<PairingService, 'resetPairingSecret'>,
+): Promise<GuardianCodeReset> {
+  try {
+    return { reset: true, secret: await service.resetPairingSecret() };
+  } catch {
+    return { reset: false, dialog: { title: '重設失敗', message: '請稍後再試' } };
+  }
 }
 
 export type QuietHoursSave = { saved: true } | { saved: false; dialog: DialogText | null };

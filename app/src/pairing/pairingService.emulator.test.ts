@@ -1,6 +1,6 @@
 // The pairing service against the Firestore, Auth and Functions emulators: every account acts
 // through its own signed-in handles, so the access rules and the backend answer as on a phone.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAuthService } from '../accounts/authService';
 import { BackendFunctionError, type BackendFunctions } from '../cloud/backendFunctions';
 import { MemoryLocalStore } from '../platform/testing/memoryLocalStore';
@@ -182,16 +182,21 @@ describe('invitations, duplicates and accepting', () => {
 describe('direct pairing, removing and leaving', () => {
   it('pairs once; a second attempt fails with ALREADY_PAIRED and pairing with oneself is refused', async () => {
     const service = serviceOf(otherGuardian);
-    await service.createDirectPairing(ward.uid, 'A & B 阿嬤', '李大華');
+    const { secret } = await serviceOf(ward).getOwnPairingSecret(ward.uid);
+    // The ward's app draws the same code again, from its own private record.
+    expect((await serviceOf(ward).getOwnPairingSecret(ward.uid)).secret).toBe(secret);
+    await service.createDirectPairing(ward.uid, 'A & B 阿嬤', '李大華', secret);
     const mine = await service.getActiveWards(otherGuardian.uid);
     expect(mine.map((p) => [p.id, p.wardUserId, p.status])).toEqual([
       [`${otherGuardian.uid}_${ward.uid}`, ward.uid, 'active'],
     ]);
-    await expect(service.createDirectPairing(ward.uid, '王阿嬤', '李大華')).rejects.toMatchObject({
+    await expect(service.createDirectPairing(ward.uid, '王阿嬤', '李大華', secret)).rejects.toMatchObject({
       reason: ALREADY_PAIRED,
       message: ALREADY_PAIRED,
     });
-    const self = await service.createDirectPairing(otherGuardian.uid, '李大華', '李大華').catch((e: unknown) => e);
+    const self = await service
+      .createDirectPairing(otherGuardian.uid, '李大華', '李大華', secret)
+      .catch((e: unknown) => e);
     expect(self).toBeInstanceOf(BackendFunctionError);
     expect((self as BackendFunctionError).reason).toBeNull();
     // The direct pairing made the earlier e-mail invitation pointless.
@@ -201,8 +206,17 @@ describe('direct pairing, removing and leaving', () => {
   it('removing (guardian) and leaving (ward) mark the pairing removed, signed by each side, and drop it from both lists', async () => {
     const removedId = `${guardian.uid}_${ward.uid}`;
     const leftId = `${otherGuardian.uid}_${ward.uid}`;
+    const before = (await serviceOf(ward).getOwnPairingSecret(ward.uid)).secret;
     await serviceOf(guardian).removePairing(removedId);
     await serviceOf(ward).leaveGuardianship(leftId);
+    // The backend replaced the ward's secret: the code the guardian who was left scanned is void.
+    await vi.waitFor(
+      async () => expect((await serviceOf(ward).getOwnPairingSecret(ward.uid)).secret).not.toBe(before),
+      { timeout: 15_000, interval: 200 },
+    );
+    await expect(
+      serviceOf(otherGuardian).createDirectPairing(ward.uid, '王阿嬤', '李大華', before),
+    ).rejects.toMatchObject({ code: 'functions/failed-precondition', details: { reason: 'PAIRING_CODE_STALE' } });
 
     expect((await owner.get(`pairings/${removedId}`))?.data).toMatchObject({
       status: 'removed',
@@ -222,7 +236,8 @@ describe('quiet hours', () => {
     await wardSide.setWardQuietHours(ward.uid, 8, 20);
     expect(await wardSide.getWardQuietHours(ward.uid)).toEqual({ startHour: 8, endHour: 20 });
 
-    await serviceOf(guardian).createDirectPairing(ward.uid, '王阿嬤', '王小明');
+    const { secret } = await wardSide.getOwnPairingSecret(ward.uid);
+    await serviceOf(guardian).createDirectPairing(ward.uid, '王阿嬤', '王小明', secret);
     expect(await serviceOf(guardian).getWardQuietHours(ward.uid)).toEqual({ startHour: 8, endHour: 20 });
     await expect(serviceOf(guardian).setWardQuietHours(ward.uid, 1, 2)).rejects.toMatchObject({
       code: 'functions/permission-denied',

@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { parsePairingURL } from '../ui/pairingLink';
-import { BackendFunctionError } from '../cloud/backendFunctions';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { timestampFromMillis } from '../cloud/storeValues';
-import { checkScannedCode, inviteWardByEmail, pairScannedWard, saveQuietHours } from './pairingFlows';
+import { BackendFunctionError, type BackendFunctions } from '../cloud/backendFunctions';
+import {
+  checkScannedCode,
+  inviteWardByEmail,
+  pairLinkedWard,
+  pairScannedWard,
+  resetGuardianCode,
+  saveQuietHours,
+} from './pairingFlows';
 import {
   ALREADY_INVITED,
   ALREADY_PAIRED,
@@ -13,7 +20,9 @@ import {
   guardianCodeText,
   normalizePhone,
   pairingLinkFor,
+  createPairingService,
   parseQRPairingPayload,
+  secretOfPayload,
   wardLabel,
   type Pairing,
 } from './pairingService';
@@ -61,23 +70,104 @@ describe('guardian codes', () => {
   it.each(['王 阿嬤', 'Tom & Jerry', '阿嬤 "小花" \\ 100%', 'a=b?c#d/e+f', '👵 奶奶'])(
     'the name %j survives the code and the pairing link',
     (name) => {
-      const code = guardianCodeText('uid-1', name);
+      const code = guardianCodeText('uid-1', name, 'Zm9vYmFy-_Q');
       expect(parseQRPairingPayload(code)).toEqual({
         app: 'tidemark',
         action: 'pair',
         wardUserId: 'uid-1',
         wardDisplayName: name,
+        pairingSecret: 'Zm9vYmFy-_Q',
       });
-      expect(parsePairingURL(pairingLinkFor('uid-1', name))).toEqual({ wardUserId: 'uid-1', wardDisplayName: name });
+      expect(parsePairingURL(pairingLinkFor('uid-1', name, 'Zm9vYmFy-_Q'))).toEqual({
+        wardUserId: 'uid-1',
+        wardDisplayName: name,
+        pairingSecret: 'Zm9vYmFy-_Q',
+      });
     },
   );
 
-  it('is compact JSON with the keys in order, empty without a uid; the link encodes only the name', () => {
-    expect(guardianCodeText('u1', 'A & B')).toBe(
-      '{"app":"tidemark","action":"pair","wardUserId":"u1","wardDisplayName":"A & B"}',
+  it('is compact JSON with the keys in order and the secret last, empty without a uid or secret', () => {
+    expect(guardianCodeText('u1', 'A & B', 's3')).toBe(
+      '{"app":"tidemark","action":"pair","wardUserId":"u1","wardDisplayName":"A & B","pairingSecret":"s3"}',
     );
-    expect(guardianCodeText('', 'A')).toBe('');
-    expect(pairingLinkFor('u1', '王 &')).toBe('oakwatch://pair?wardUserId=u1&wardDisplayName=%E7%8E%8B%20%26');
+    expect(guardianCodeText('', 'A', 's3')).toBe('');
+    expect(guardianCodeText('u1', 'A', '')).toBe('');
+    expect(pairingLinkFor('u1', '王 &', 's3')).toBe(
+      'oakwatch://pair?wardUserId=u1&wardDisplayName=%E7%8E%8B%20%26&pairingSecret=s3',
+    );
+  });
+
+  it('reads a code of the old form, without a secret, as a guardian code whose secret is empty', () => {
+    const old = parseQRPairingPayload('{"app":"tidemark","action":"pair","wardUserId":"w1","wardDisplayName":"A"}');
+    expect(old).not.toBeNull();
+    expect(secretOfPayload(old!)).toBe('');
+    const odd = parseQRPairingPayload(
+      '{"app":"tidemark","action":"pair","wardUserId":"w1","wardDisplayName":"A","pairingSecret":5}',
+    );
+    expect(secretOfPayload(odd!)).toBe('');
+  });
+});
+
+describe('the ward’s own pairing secret', () => {
+  const DAY = 86_400_000;
+  const NOW = 1_800_000_000_000;
+  function setup(stored?: { value: string; expiresInMs: number }) {
+    const store = new MemoryDocumentStore();
+    const calls: unknown[] = [];
+    let issued = 0;
+    const functions = {
+      call: async (name: string, payload: unknown) => {
+        calls.push([name, payload]);
+        issued += 1;
+        return { pairingSecret: `new-${issued}`, expiresAt: new Date(NOW + 30 * DAY).toISOString() };
+      },
+    } as unknown as BackendFunctions;
+    const service = createPairingService({ store, functions, signedInUid: () => 'w1', now: () => NOW });
+    const seed = stored
+      ? store.set('users/w1/private/data', {
+          pairingSecret: {
+            value: stored.value,
+            issuedAt: timestampFromMillis(NOW - DAY),
+            expiresAt: timestampFromMillis(NOW + stored.expiresInMs),
+          },
+        })
+      : Promise.resolve();
+    return { service, calls, seed, store };
+  }
+
+  it.each<[string, { value: string; expiresInMs: number } | undefined, string, number]>([
+    ['a stored secret with days left is drawn as it is', { value: 'kept', expiresInMs: 10 * DAY }, 'kept', 0],
+    ['none stored yet: the backend issues one', undefined, 'new-1', 1],
+    ['one about to run out: the backend renews it', { value: 'old', expiresInMs: DAY / 2 }, 'new-1', 1],
+    ['one run out: the backend renews it', { value: 'old', expiresInMs: -DAY }, 'new-1', 1],
+  ])('%s', async (_what, stored, secret, backendCalls) => {
+    const { service, calls, seed } = setup(stored);
+    await seed;
+    expect((await service.getOwnPairingSecret('w1')).secret).toBe(secret);
+    expect(calls).toHaveLength(backendCalls);
+  });
+
+  it('leaving a guardian ends the pairing and then replaces the secret', async () => {
+    const { service, calls, seed, store } = setup({ value: 'kept', expiresInMs: 10 * DAY });
+    await seed;
+    await expect(service.leaveGuardianship('missing')).rejects.toThrow();
+    expect(calls).toEqual([]);
+    await store.set('pairings/g_w1', { guardianUserId: 'g', wardUserId: 'w1', status: 'active', removedBy: null });
+    await service.leaveGuardianship('g_w1');
+    expect(store.peek('pairings/g_w1')).toMatchObject({ status: 'removed', removedBy: 'w1' });
+    expect(calls).toEqual([['issuePairingSecret', { reset: true }]]);
+  });
+
+  it('a reset always asks the backend for a new one, and a failed reset shows a dialog', async () => {
+    const { service, calls, seed } = setup({ value: 'kept', expiresInMs: 10 * DAY });
+    await seed;
+    expect(await resetGuardianCode(service)).toMatchObject({ reset: true, secret: { secret: 'new-1' } });
+    expect(calls).toEqual([['issuePairingSecret', { reset: true }]]);
+    const failing = { resetPairingSecret: () => Promise.reject(new Error('offline')) };
+    expect(await resetGuardianCode(failing)).toEqual({
+      reset: false,
+      dialog: { title: '重設失敗', message: '請稍後再試' },
+    });
   });
 });
 
@@ -134,15 +224,20 @@ describe('a scanned code for guardian "g"', () => {
   it.each<[string, string, string]>([
     ['not a code', 'hello', 'invalid'],
     ['broken JSON', '{"app":"tidemark"', 'invalid'],
-    ['her own code', guardianCodeText('g', '王媽媽'), 'self'],
-    ['a ward she already watches', guardianCodeText('w1', '王阿嬤'), 'already-paired'],
-    ['a new ward', guardianCodeText('w2', 'Tom & 阿嬤'), 'ward'],
+    ['her own code', guardianCodeText('g', '王媽媽', 's'), 'self'],
+    ['a ward she already watches', guardianCodeText('w1', '王阿嬤', 's'), 'already-paired'],
+    ['a new ward', guardianCodeText('w2', 'Tom & 阿嬤', 's'), 'ward'],
+    [
+      'a new ward’s code of the old form',
+      '{"app":"tidemark","action":"pair","wardUserId":"w2","wardDisplayName":""}',
+      'ward',
+    ],
   ])('%s', (_case, scanned, kind) => {
     expect(checkScannedCode(scanned, 'g', [ward('w1')]).kind).toBe(kind);
   });
 
   it('asks about a new ward by the name in the code, and tells each pairing outcome', async () => {
-    const scanned = checkScannedCode(guardianCodeText('w2', 'Tom & 阿嬤'), 'g', []);
+    const scanned = checkScannedCode(guardianCodeText('w2', 'Tom & 阿嬤', 'sec-2'), 'g', []);
     expect(scanned).toMatchObject({
       kind: 'ward',
       message: '確定守護「Tom & 阿嬤」嗎？\n\n確認後即可立即接收對方的緊急警報。',
@@ -160,20 +255,49 @@ describe('a scanned code for guardian "g"', () => {
       title: '配對成功！',
       message: '你已成為「Tom & 阿嬤」的守護者，將會收到對方的緊急警報。',
     });
-    expect(calls).toEqual([['w2', 'Tom & 阿嬤', '王媽媽']]);
-    const refusal = new BackendFunctionError('functions/already-exists', ALREADY_PAIRED, { reason: ALREADY_PAIRED });
-    expect(await pairScannedWard(answer(refusal), scanned.payload, '')).toMatchObject({
+    expect(calls).toEqual([['w2', 'Tom & 阿嬤', '王媽媽', 'sec-2']]);
+    const refused = (reason: string) => new BackendFunctionError('functions/failed-precondition', reason, { reason });
+    const stale = { title: '配對失敗', message: '守護碼已失效，請對方重新產生' };
+    const outcomes: [string, Error, { title: string; message: string }][] = [
+      [
+        'already paired',
+        new BackendFunctionError('functions/already-exists', ALREADY_PAIRED, { reason: ALREADY_PAIRED }),
+        { title: '已配對', message: '你已是對方的守護者了。' },
+      ],
+      // Only the reason counts: a text that merely reads like the code is a failure like any other.
+      ['a message that reads like the code', new Error(ALREADY_PAIRED), { title: '配對失敗', message: '請稍後再試' }],
+      ['an internal error', new Error('internal'), { title: '配對失敗', message: '請稍後再試' }],
+      ['a code without a secret', refused('PAIRING_CODE_MISSING'), stale],
+      ['a replaced code', refused('PAIRING_CODE_STALE'), stale],
+      ['a code run out', refused('PAIRING_CODE_EXPIRED'), stale],
+      [
+        'a ward nobody knows',
+        new BackendFunctionError('functions/not-found', 'No such ward.', { reason: 'WARD_NOT_FOUND' }),
+        { title: '找不到這位被守護者', message: '請對方重新產生守護碼後再掃描。' },
+      ],
+      ['another refusal', refused('SOMETHING_ELSE'), { title: '配對失敗', message: '請稍後再試' }],
+    ];
+    for (const [what, error, dialog] of outcomes) {
+      expect(await pairScannedWard(answer(error), scanned.payload, ''), what).toEqual({ paired: false, ...dialog });
+    }
+    // A pairing link carries its secret through, and is refused with the same clear text.
+    calls.length = 0;
+    const link = { wardUserId: 'w2', wardDisplayName: '阿嬤', pairingSecret: 'sec-3' };
+    expect(await pairLinkedWard(answer(refused('PAIRING_CODE_STALE')), link, '王媽媽')).toEqual({
+      paired: false,
+      ...stale,
+    });
+    expect(calls).toEqual([['w2', '阿嬤', '王媽媽', 'sec-3']]);
+    expect(
+      await pairLinkedWard(
+        answer(new BackendFunctionError('functions/already-exists', ALREADY_PAIRED, { reason: ALREADY_PAIRED })),
+        link,
+        '',
+      ),
+    ).toEqual({
       paired: false,
       title: '已配對',
-    });
-    // Only the reason counts: a text that merely reads like the code is a failure like any other.
-    expect(await pairScannedWard(answer(new Error(ALREADY_PAIRED)), scanned.payload, '')).toMatchObject({
-      paired: false,
-      title: '配對失敗',
-    });
-    expect(await pairScannedWard(answer(new Error('internal')), scanned.payload, '')).toMatchObject({
-      paired: false,
-      title: '配對失敗',
+      message: '你已經是對方的守護者了。',
     });
   });
 });

@@ -3,7 +3,14 @@
 // only by backend functions.
 import type { BackendFunctions } from '../cloud/backendFunctions';
 import type { DocumentStore } from '../cloud/documentStore';
-import { COLLECTIONS, pairingPath, userPath, type UserRecord } from '../cloud/records';
+import {
+  COLLECTIONS,
+  pairingPath,
+  privateRecordPath,
+  userPath,
+  type PrivateRecord,
+  type UserRecord,
+} from '../cloud/records';
 import {
   serverTime,
   StoreTimestamp,
@@ -39,14 +46,31 @@ export interface Pairing {
   createdAt: string;
 }
 
-/** The content of a ward's guardian code, as scanned; extra keys are kept. */
+/**
+ * The content of a ward's guardian code, as scanned; extra keys are kept. Codes drawn before
+ * pairing secrets existed have no `pairingSecret`: they parse, and the backend refuses them.
+ */
 export interface QrPairingPayload {
   readonly app: 'tidemark';
   readonly action: 'pair';
   readonly wardUserId: string;
   readonly wardDisplayName: string;
+  readonly pairingSecret?: unknown;
   readonly [key: string]: unknown;
 }
+
+/** The secret a scanned code carries, "" for a code without one. */
+export const secretOfPayload = (payload: QrPairingPayload): string =>
+  typeof payload.pairingSecret === 'string' ? payload.pairingSecret : '';
+
+/** The ward's own pairing secret and until when it holds (ISO 8601). */
+export interface OwnPairingSecret {
+  secret: string;
+  expiresAt: string;
+}
+
+// A secret this close to its end is renewed before it is drawn, so a code just shown still works.
+const SECRET_RENEW_MARGIN_MS = 24 * 60 * 60 * 1000;
 
 export const ALREADY_INVITED = 'ALREADY_INVITED';
 export const ALREADY_PAIRED = 'ALREADY_PAIRED';
@@ -122,16 +146,23 @@ export function parseQRPairingPayload(scanned: string): QrPairingPayload | null 
   return v as QrPairingPayload;
 }
 
-/** The text of the ward's own guardian code, keys in this order; "" while the uid is unknown. */
-export function guardianCodeText(wardUserId: string, wardDisplayName: string): string {
-  if (wardUserId === '') return '';
-  const payload: QrPairingPayload = { app: 'tidemark', action: 'pair', wardUserId, wardDisplayName };
+/** The text of the ward's own guardian code, keys in this order; "" while the uid or secret is unknown. */
+export function guardianCodeText(wardUserId: string, wardDisplayName: string, pairingSecret: string): string {
+  if (wardUserId === '' || pairingSecret === '') return '';
+  const payload: QrPairingPayload = { app: 'tidemark', action: 'pair', wardUserId, wardDisplayName, pairingSecret };
   return JSON.stringify(payload);
 }
 
 /** The link a ward shares; the name percent-encoded as UTF-8, the uid as it is. */
-export function pairingLinkFor(wardUserId: string, wardDisplayName: string): string {
-  return `oakwatch://pair?wardUserId=${wardUserId}&wardDisplayName=${encodeURIComponent(wardDisplayName)}`;
+export function pairingLinkFor(wardUserId: string, wardDisplayName: string, pairingSecret: string): string {
+  return `oakwatch://pair?wardUserId=${wardUserId}&wardDisplayName=${encodeURIComponent(wardDisplayName)}&pairingSecret=${encodeURIComponent(pairingSecret)}`;
+}
+
+function issued(answer: { pairingSecret?: unknown; expiresAt?: unknown }): OwnPairingSecret {
+  if (typeof answer.pairingSecret !== 'string' || answer.pairingSecret === '') {
+    throw new Error('The backend gave no pairing secret.');
+  }
+  return { secret: answer.pairingSecret, expiresAt: typeof answer.expiresAt === 'string' ? answer.expiresAt : '' };
 }
 
 export interface PairingServiceDeps {
@@ -155,9 +186,19 @@ export interface PairingService {
   getActiveWards(guardianUserId: string): Promise<Pairing[]>;
   getActiveGuardians(wardUserId: string): Promise<Pairing[]>;
   removePairing(pairingId: string): Promise<void>;
+  /** Ends the pairing as its ward and replaces the ward's pairing secret. */
   leaveGuardianship(pairingId: string): Promise<void>;
   updatePairingNickname(pairingId: string, nickname: string): Promise<void>;
-  createDirectPairing(wardUserId: string, wardDisplayName: string, guardianDisplayName: string): Promise<void>;
+  createDirectPairing(
+    wardUserId: string,
+    wardDisplayName: string,
+    guardianDisplayName: string,
+    pairingSecret: string,
+  ): Promise<void>;
+  /** The signed-in ward's pairing secret: the stored one while it holds, else a new one from the backend. */
+  getOwnPairingSecret(uid: string): Promise<OwnPairingSecret>;
+  /** Replaces the signed-in ward's pairing secret; codes and links handed out before stop working. */
+  resetPairingSecret(): Promise<OwnPairingSecret>;
   getWardQuietHours(wardUserId: string): Promise<QuietHours>;
   setWardQuietHours(wardUserId: string, startHour: number, endHour: number): Promise<void>;
 }
@@ -218,15 +259,34 @@ export function createPairingService(deps: PairingServiceDeps): PairingService {
     getActiveGuardians: (wardUserId) => pairings(whereEqual('wardUserId', wardUserId), whereEqual('status', 'active')),
 
     removePairing: endPairing,
-    leaveGuardianship: endPairing,
+
+    async leaveGuardianship(pairingId) {
+      await endPairing(pairingId);
+      // The guardian just left saw the current code; a new one is ready before the ward shows it
+      // again. Should this fail, the backend replaces it on its own a moment later.
+      await functions.call('issuePairingSecret', { reset: true }).catch(() => undefined);
+    },
 
     async updatePairingNickname(pairingId, nickname) {
       const trimmed = nickname.trim();
       await store.update(pairingPath(pairingId), { guardianNickname: trimmed === '' ? null : trimmed });
     },
 
-    async createDirectPairing(wardUserId, wardDisplayName, guardianDisplayName) {
-      await functions.call('createDirectPairing', { wardUserId, wardDisplayName, guardianDisplayName });
+    async createDirectPairing(wardUserId, wardDisplayName, guardianDisplayName, pairingSecret) {
+      await functions.call('createDirectPairing', { wardUserId, wardDisplayName, guardianDisplayName, pairingSecret });
+    },
+
+    async getOwnPairingSecret(uid) {
+      const stored = (await store.get<PrivateRecord>(privateRecordPath(uid)).catch(() => null))?.data.pairingSecret;
+      const expiresAt = stored?.expiresAt instanceof StoreTimestamp ? stored.expiresAt.toMillis() : 0;
+      if (typeof stored?.value === 'string' && stored.value !== '' && expiresAt - now() > SECRET_RENEW_MARGIN_MS) {
+        return { secret: stored.value, expiresAt: new Date(expiresAt).toISOString() };
+      }
+      return issued(await functions.call('issuePairingSecret', {}));
+    },
+
+    async resetPairingSecret() {
+      return issued(await functions.call('issuePairingSecret', { reset: true }));
     },
 
     async getWardQuietHours(wardUserId) {

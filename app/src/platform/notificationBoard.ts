@@ -12,6 +12,8 @@ export interface BoardNotice {
   readonly type: string;
   /** A banner that cannot be closed (the guarding notice). */
   readonly sticky: boolean;
+  /** News that leaves by itself and floats over the page rather than taking room in it. */
+  readonly transient: boolean;
   readonly actions: readonly { readonly id: string; readonly title: string }[];
 }
 

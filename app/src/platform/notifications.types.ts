@@ -40,6 +40,8 @@ export interface NotificationContent {
   sticky?: boolean;
   /** Removed when tapped; true when missing. */
   autoDismiss?: boolean;
+  /** News that needs no answer (a heads-up): where the app shows it inside its own page, it leaves by itself. */
+  transient?: boolean;
 }
 
 export interface LocalNotification extends NotificationContent {

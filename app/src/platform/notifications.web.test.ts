@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWebAccelerometer } from './accelerometer.web';
 import { NotificationBoard } from './notificationBoard';
-import { createWebNotifications, WEB_PUSH_TOKEN_KEY, type WebNotificationEnv } from './notifications.web';
+import { createWebNotifications, PLAIN_NOTICE_MS, WEB_PUSH_TOKEN_KEY, type WebNotificationEnv } from './notifications.web';
 import type { Notifications } from './notifications.types';
 
 class FakeSystemNotification {
@@ -49,7 +49,7 @@ describe('web notifications', () => {
     web.addResponseListener(heard);
     const id = await web.present(fall);
     expect(board.notices()).toEqual([
-      { identifier: id, title: fall.title, body: 'b', type: 'fall_detected', sticky: false, actions: [{ id: 'CANCEL_ALERT', title: '我沒事' }] },
+      { identifier: id, title: fall.title, body: 'b', type: 'fall_detected', sticky: false, transient: false, actions: [{ id: 'CANCEL_ALERT', title: '我沒事' }] },
     ]);
     board.press(id, 'CANCEL_ALERT');
     expect(heard).toHaveBeenCalledWith(expect.objectContaining({ actionId: 'CANCEL_ALERT' }));
@@ -71,6 +71,26 @@ describe('web notifications', () => {
     await web.dismissAll();
     expect(FakeSystemNotification.shown.every((n) => n.closed)).toBe(true);
     expect(board.notices()).toEqual([]);
+  });
+
+  it('lets passing news go after a while; alerts, notices to answer and the banner stay', async () => {
+    vi.useFakeTimers();
+    try {
+      const pairedId = await web.present({ title: '有新的守護者', body: 'x', transient: true, data: { type: 'pairing_created' } });
+      const sosId = await web.present({ title: '🚨 SOS', body: 'x', data: { type: 'alert' } });
+      const fallId = await web.present(fall);
+      const guard = await web.present({ identifier: 'guard', title: 'g', body: 'b', sticky: true, data: { type: 'foreground_service' } });
+      await vi.advanceTimersByTimeAsync(PLAIN_NOTICE_MS - 100);
+      // Shown again just before its time: the new one gets its own full time.
+      await web.present({ identifier: pairedId, title: '有新的守護者', body: 'y', transient: true, data: { type: 'pairing_created' } });
+      await vi.advanceTimersByTimeAsync(200);
+      expect(board.notices().map((n) => n.identifier)).toEqual([sosId, fallId, guard, pairedId]);
+      await vi.advanceTimersByTimeAsync(PLAIN_NOTICE_MS);
+      expect(board.notices().map((n) => n.identifier)).toEqual([sosId, fallId, guard]);
+      expect((await web.getPresented()).map((n) => n.identifier)).toEqual([sosId, fallId, guard]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows the sticky guarding notice as one banner, however often, even with permission', async () => {

@@ -16,6 +16,9 @@ import {
 
 export const WEB_PUSH_TOKEN_KEY = '@oakwatch/webPushToken';
 
+/** How long an in-app notice with nothing to answer stays, as a phone's heads-up notice does. */
+export const PLAIN_NOTICE_MS = 8000;
+
 interface BrowserNotification {
   close(): void;
   onclick: ((this: unknown, ev: unknown) => unknown) | null;
@@ -99,12 +102,20 @@ export function createWebNotifications(env: WebNotificationEnv): Notifications {
         system.set(identifier, note);
       }
       if (!Native || actions.length > 0) {
+        const record = shown.get(identifier);
+        const passing = content.transient === true && actions.length === 0 && content.sticky !== true;
+        if (passing) {
+          setTimeout(() => {
+            if (shown.get(identifier) === record) void api.dismiss(identifier);
+          }, PLAIN_NOTICE_MS);
+        }
         env.board.post({
           identifier,
           title: content.title,
           body: content.body,
           type: typeof content.data.type === 'string' ? content.data.type : '',
           sticky: content.sticky === true,
+          transient: passing,
           actions: actions.map((a) => ({ id: a.id, title: a.title })),
         });
       }

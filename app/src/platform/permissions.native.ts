@@ -63,6 +63,7 @@ export const permissions: Permissions = {
   getPermission,
   requestPermission,
   openAppSettings: () => Linking.openSettings(),
+  canOpenAppSettings: true,
   openBatteryOptimizationRequest: () => nativeModules.processDiagnostics.requestIgnoreBatteryOptimizations(),
   getApiLevel: apiLevel,
   getTimeZone() {

@@ -24,6 +24,8 @@ export interface Permissions {
   requestPermission(kind: PermissionKind, rationale?: PermissionRationale): Promise<PermissionState>;
   /** Opens the app's page in the system settings. */
   openAppSettings(): Promise<void>;
+  /** False where there is no settings page to open (a web page cannot open its browser's settings). */
+  readonly canOpenAppSettings: boolean;
   /** Opens the system's request to exempt the app from battery optimisation; false when it cannot be opened. */
   openBatteryOptimizationRequest(): Promise<boolean>;
   /** The Android API level; null elsewhere. */

@@ -62,6 +62,7 @@ export const permissions: Permissions = {
   requestPermission,
   // A web page cannot open the browser's settings or the phone's battery settings.
   async openAppSettings() {},
+  canOpenAppSettings: false,
   async openBatteryOptimizationRequest() {
     return false;
   },

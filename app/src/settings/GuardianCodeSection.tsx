@@ -1,5 +1,5 @@
 // "我的守護碼": the row that opens this user's guardian code.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { guardianCodeText } from '../pairing';
 import { QrCode } from '../platform/qr';
@@ -9,10 +9,35 @@ import { Section } from './settingsParts';
 import type { SettingsDeps } from './settingsDeps';
 import type { Profile } from './useSettingsData';
 
-export function GuardianCodeSection({ deps, profile }: { deps: SettingsDeps; profile: Profile }) {
+export function GuardianCodeSection({
+  deps,
+  profile,
+  active,
+}: {
+  deps: SettingsDeps;
+  profile: Profile;
+  active: boolean;
+}) {
   const [open, setOpen] = useState(false);
-  if (profile.uid === '') return null;
-  const code = guardianCodeText(profile.uid, profile.displayName);
+  // The ward's pairing secret, which the code and the link carry; "" until known.
+  const [secret, setSecret] = useState('');
+  const { uid } = profile;
+
+  // Read again each time the code is opened: the backend replaces it when a pairing ends.
+  useEffect(() => {
+    if (uid === '' || !active) return;
+    let live = true;
+    deps.pairings
+      .getOwnPairingSecret(uid)
+      .then((s) => live && setSecret(s.secret))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [uid, active, open, deps]);
+
+  if (uid === '') return null;
+  const code = guardianCodeText(uid, profile.displayName, secret);
   return (
     <Section title="我的守護碼">
       <SettingRow
@@ -23,7 +48,16 @@ export function GuardianCodeSection({ deps, profile }: { deps: SettingsDeps; pro
         onPress={() => setOpen(true)}
         testID="settings.guardianCode"
       />
-      {open ? <GuardianCodeSheet deps={deps} profile={profile} code={code} onClose={() => setOpen(false)} /> : null}
+      {open ? (
+        <GuardianCodeSheet
+          deps={deps}
+          profile={profile}
+          code={code}
+          secret={secret}
+          onReset={setSecret}
+          onClose={() => setOpen(false)}
+        />
+      ) : null}
     </Section>
   );
 }

@@ -1,8 +1,8 @@
 // "我的守護碼": the code a guardian scans, and the pairing link to share instead.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { notify } from '../ui/dialogs';
-import { pairingLinkFor } from '../pairing';
+import { confirm, notify } from '../ui/dialogs';
+import { pairingLinkFor, resetGuardianCode } from '../pairing';
 import { QrCode } from '../platform/qr';
 import { Sheet, sheetStyles } from './Sheet';
 import { ActionButton, settingsStyles } from './settingsParts';
@@ -13,25 +13,47 @@ export function GuardianCodeSheet({
   deps,
   profile,
   code,
+  secret,
+  onReset,
   onClose,
 }: {
   deps: SettingsDeps;
   profile: Profile;
   code: string;
+  /** The pairing secret the code carries; "" while it cannot be had. */
+  secret: string;
+  onReset(secret: string): void;
   onClose(): void;
 }) {
   const handleShare = async () => {
-    if (profile.uid === '') return;
+    if (profile.uid === '' || secret === '') return;
     const message = [
       '我想邀請你透過 Oakwatch 關注我的安全 🛡️',
       '',
       '請安裝 Oakwatch 後點擊連結完成配對：',
-      pairingLinkFor(profile.uid, profile.displayName),
+      pairingLinkFor(profile.uid, profile.displayName, secret),
       '',
       '或開啟 Oakwatch → 設定 → 掃描 QR Code',
     ].join('\n');
     const outcome = await deps.shareSheet.share({ title: 'Oakwatch 配對邀請', message }).catch(() => null);
     if (outcome === 'copied') notify('已複製配對連結', '這個瀏覽器無法開啟分享選單，邀請內容已複製，請貼給家人。');
+  };
+
+  const handleReset = async () => {
+    const ok = await confirm({
+      title: '重設守護碼',
+      message: '重設後，之前的守護碼和配對連結都會失效，已經在守護你的人不受影響。',
+      confirmText: '重設',
+      destructive: true,
+    });
+    if (!ok) return;
+    const outcome = await resetGuardianCode(deps.pairings);
+    if (outcome.reset) {
+      onReset(outcome.secret.secret);
+      notify('已重設守護碼', '請讓守護者掃描新的守護碼。');
+    } else {
+      notify(outcome.dialog.title, outcome.dialog.message);
+    }
   };
 
   return (
@@ -46,6 +68,7 @@ export function GuardianCodeSheet({
         {profile.displayName}
       </Text>
       <ActionButton label="📤 分享配對連結" onPress={() => void handleShare()} testID="settings.codeSheet.share" />
+      <ActionButton label="重設守護碼" onPress={() => void handleReset()} testID="settings.codeSheet.reset" />
       <ActionButton label="關閉" onPress={onClose} testID="settings.codeSheet.close" />
     </Sheet>
   );

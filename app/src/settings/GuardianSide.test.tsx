@@ -65,24 +65,31 @@ describe('guardian side', () => {
   it.each([
     [
       'a name',
-      { wardUserId: 'w1', wardDisplayName: '阿 & 嬤' },
+      { wardUserId: 'w1', wardDisplayName: '阿 & 嬤', pairingSecret: 'link-secret' },
       '「阿 & 嬤」',
       null,
       ['配對成功', '你已成為「阿 & 嬤」的守護者。'],
     ],
     [
       'an empty name',
-      { wardUserId: 'w1', wardDisplayName: '' },
+      { wardUserId: 'w1', wardDisplayName: '', pairingSecret: 'link-secret' },
       '「對方」',
       new BackendFunctionError('functions/already-exists', 'ALREADY_PAIRED', { reason: 'ALREADY_PAIRED' }),
       ['已配對', '你已經是對方的守護者了。'],
     ],
     [
       'its own uid',
-      { wardUserId: 'me', wardDisplayName: '小明' },
+      { wardUserId: 'me', wardDisplayName: '小明', pairingSecret: 'link-secret' },
       '「小明」',
       new Error('internal'),
       ['配對失敗', '請稍後再試。'],
+    ],
+    [
+      'an old secret',
+      { wardUserId: 'w1', wardDisplayName: '阿嬤', pairingSecret: 'link-secret' },
+      '「阿嬤」',
+      new BackendFunctionError('functions/failed-precondition', 'PAIRING_CODE_STALE', { reason: 'PAIRING_CODE_STALE' }),
+      ['配對失敗', '守護碼已失效，請對方重新產生'],
     ],
   ])('a pairing link with %s asks and pairs through the backend', async (_, link, named, failure, told) => {
     const deps = setUp();
@@ -94,14 +101,19 @@ describe('guardian side', () => {
       message: `${named}邀請你成為他的守護者，確認後即可關注他的安全狀態。`,
       confirmText: '確認配對',
     });
-    expect(deps.pairings.createDirectPairing).toHaveBeenCalledWith(link.wardUserId, link.wardDisplayName, '小明');
+    expect(deps.pairings.createDirectPairing).toHaveBeenCalledWith(
+      link.wardUserId,
+      link.wardDisplayName,
+      '小明',
+      'link-secret',
+    );
     expect(notified).toHaveBeenCalledWith(...told);
   });
 
   it('a declined link pairs nothing', async () => {
     const deps = setUp();
     confirmed.mockResolvedValue(false);
-    await show(deps, { wardUserId: 'w1', wardDisplayName: 'x' });
+    await show(deps, { wardUserId: 'w1', wardDisplayName: 'x', pairingSecret: 's' });
     expect(deps.pairings.createDirectPairing).not.toHaveBeenCalled();
   });
 
@@ -139,7 +151,7 @@ describe('guardian side', () => {
 
 describe('scanner', () => {
   const code = (uid: string, name: string) =>
-    JSON.stringify({ app: 'tidemark', action: 'pair', wardUserId: uid, wardDisplayName: name });
+    JSON.stringify({ app: 'tidemark', action: 'pair', wardUserId: uid, wardDisplayName: name, pairingSecret: 'qr-secret' });
   const read = async (...texts: string[]) => {
     await act(async () => {
       for (const t of texts) camera.onScanned?.(t);
@@ -175,7 +187,7 @@ describe('scanner', () => {
       confirmText: '確認守護',
     });
     expect(deps.pairings.createDirectPairing).toHaveBeenCalledOnce();
-    expect(deps.pairings.createDirectPairing).toHaveBeenCalledWith('w5', '林 & 阿嬤', '小明');
+    expect(deps.pairings.createDirectPairing).toHaveBeenCalledWith('w5', '林 & 阿嬤', '小明', 'qr-secret');
     expect(notified).toHaveBeenCalledWith('配對成功！', '你已成為「林 & 阿嬤」的守護者，將會收到對方的緊急警報。');
     expect(screen.queryByTestId('settings.scanner')).toBeNull();
   });
@@ -204,7 +216,7 @@ describe('scanner', () => {
     });
     expect(screen.getByTestId('settings.scanner')).toBeTruthy();
     await read(code('w5', 'x'));
-    expect(deps.pairings.createDirectPairing).toHaveBeenCalledWith('w5', 'x', '小明');
+    expect(deps.pairings.createDirectPairing).toHaveBeenCalledWith('w5', 'x', '小明', 'qr-secret');
 
     confirmed.mockResolvedValue(false);
     await press('settings.scan');

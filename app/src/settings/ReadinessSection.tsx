@@ -27,6 +27,23 @@ export function ReadinessSection({
     if (answer === 'blocked') openAppSettings();
   };
 
+  const askForNotifications = async () => {
+    const state = await deps.permissions.requestPermission('notifications').catch(() => null);
+    if (!state) return;
+    setReadiness((old) => ({
+      ...old,
+      notificationsGranted: state.status === 'granted',
+      notificationsAskable: state.canAskAgain,
+    }));
+  };
+
+  // The phone's settings page holds the switch; a browser can only show its own prompt, once.
+  const notificationsAction = deps.permissions.canOpenAppSettings
+    ? openAppSettings
+    : !r.notificationsGranted && r.notificationsAskable
+      ? () => void askForNotifications()
+      : undefined;
+
   const handleFullScreenIntent = async () => {
     if (!(await deps.device.openFullScreenIntentSettings().catch(() => false))) openAppSettings();
   };
@@ -35,10 +52,16 @@ export function ReadinessSection({
     <Section title="偵測功能">
       <SettingRow
         label="🔔 通知設定"
-        description={r.notificationsGranted ? '已開啟，可正常接收警報' : '⚠️ 未開啟 — 將收不到警報，點此前往開啟'}
+        description={
+          r.notificationsGranted
+            ? '已開啟，可正常接收警報'
+            : notificationsAction
+              ? '⚠️ 未開啟 — 將收不到警報，點此前往開啟'
+              : '⚠️ 未開啟 — 將收不到警報，請在瀏覽器的網站設定中允許通知'
+        }
         warning={!r.notificationsGranted}
-        arrow
-        onPress={openAppSettings}
+        arrow={notificationsAction !== undefined}
+        onPress={notificationsAction}
         testID="settings.notifications"
       />
       {deps.hasBatteryAndActivityRows ? (

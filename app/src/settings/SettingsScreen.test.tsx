@@ -102,6 +102,26 @@ describe('device readiness', () => {
     expect(text('settings.activity')).toContain(shown);
     expect(deps.permissions.appSettingsOpened).toBe(settingsOpened);
   });
+
+  it.each([
+    ['not asked yet, allowed at the prompt', 'undetermined', 'granted', true, 1, '已開啟，可正常接收警報'],
+    ['not asked yet, refused at the prompt', 'undetermined', 'blocked', true, 1, '請在瀏覽器的網站設定中允許通知'],
+    ['refused for good', 'blocked', 'granted', false, 0, '請在瀏覽器的網站設定中允許通知'],
+    ['allowed', 'granted', 'granted', false, 0, '已開啟，可正常接收警報'],
+  ] as const)('in the browser the notification row asks the browser itself; %s', async (_, state, answer, arrow, prompts, shown) => {
+    const deps = setUp();
+    deps.permissions.canOpenAppSettings = false;
+    deps.permissions.set('notifications', state);
+    deps.permissions.answers.notifications = answer;
+    await show({ ...deps, hasBatteryAndActivityRows: false });
+    // An arrow only where pressing does something.
+    expect(text('settings.notifications').includes('›')).toBe(arrow);
+    await press('settings.notifications');
+    expect(deps.permissions.prompts).toHaveLength(prompts);
+    expect(text('settings.notifications')).toContain(shown);
+    expect(text('settings.notifications')).not.toContain('›');
+    expect(deps.permissions.appSettingsOpened).toBe(0);
+  });
 });
 
 describe('account', () => {

@@ -90,7 +90,7 @@ describe('ward side', () => {
         title: 'Oakwatch 配對邀請',
         message:
           '我想邀請你透過 Oakwatch 關注我的安全 🛡️\n\n請安裝 Oakwatch 後點擊連結完成配對：\n' +
-          'oakwatch://pair?wardUserId=me&wardDisplayName=%E6%9E%97%20%26%20%E5%B0%8F%E6%98%8E\n\n或開啟 Oakwatch → 設定 → 掃描 QR Code',
+          'oakwatch://pair?wardUserId=me&wardDisplayName=%E6%9E%97%20%26%20%E5%B0%8F%E6%98%8E&pairingSecret=sec-1\n\n或開啟 Oakwatch → 設定 → 掃描 QR Code',
       },
     ]);
     deps.shareSheet.failure = new Error('no sheet');
@@ -107,7 +107,7 @@ describe('guardian code', () => {
     const drawn = screen.getByTestId('settings.codeSheet.code').querySelector('span');
     expect(drawn?.dataset.size).toBe('220');
     expect(drawn?.dataset.qr).toBe(
-      '{"app":"tidemark","action":"pair","wardUserId":"me","wardDisplayName":"林 & 小明"}',
+      '{"app":"tidemark","action":"pair","wardUserId":"me","wardDisplayName":"林 & 小明","pairingSecret":"sec-1"}',
     );
     await press('settings.codeSheet.close');
     await press('settings.displayName');
@@ -119,6 +119,42 @@ describe('guardian code', () => {
     );
     await press('settings.codeSheet.close');
     expect(screen.queryByTestId('settings.codeSheet.code')).toBeNull();
+  });
+
+  it('resets the code after asking: the new secret is drawn and shared, a failure is told', async () => {
+    const deps = setUp();
+    await show(deps);
+    await press('settings.guardianCode');
+    confirmed.mockResolvedValueOnce(false);
+    await press('settings.codeSheet.reset');
+    expect(deps.pairings.resetPairingSecret).not.toHaveBeenCalled();
+    await press('settings.codeSheet.reset');
+    expect(confirmed).toHaveBeenLastCalledWith({
+      title: '重設守護碼',
+      message: '重設後，之前的守護碼和配對連結都會失效，已經在守護你的人不受影響。',
+      confirmText: '重設',
+      destructive: true,
+    });
+    expect(notified).toHaveBeenLastCalledWith('已重設守護碼', '請讓守護者掃描新的守護碼。');
+    expect(screen.getByTestId('settings.codeSheet.code').querySelector('span')?.dataset.qr).toContain(
+      '"pairingSecret":"sec-2"',
+    );
+    await press('settings.codeSheet.share');
+    expect(deps.shareSheet.shared.at(-1)?.message).toContain('&pairingSecret=sec-2');
+
+    deps.pairings.resetPairingSecret.mockRejectedValue(new Error('offline'));
+    await press('settings.codeSheet.reset');
+    expect(notified).toHaveBeenLastCalledWith('重設失敗', '請稍後再試');
+  });
+
+  it('leaves the code out, and shares nothing, while the secret cannot be had', async () => {
+    const deps = setUp();
+    deps.pairings.getOwnPairingSecret.mockRejectedValue(new Error('offline'));
+    await show(deps);
+    await press('settings.guardianCode');
+    expect(screen.queryByTestId('settings.codeSheet.code')).toBeNull();
+    await press('settings.codeSheet.share');
+    expect(deps.shareSheet.shared).toEqual([]);
   });
 
   it('says so when the browser copied the link instead of sharing', async () => {

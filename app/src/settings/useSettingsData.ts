@@ -6,6 +6,8 @@ import type { SettingsDeps } from './settingsDeps';
 
 export interface Readiness {
   notificationsGranted: boolean;
+  /** Whether the system still shows its notification prompt. */
+  notificationsAskable: boolean;
   batteryUnrestricted: boolean;
   fullScreenIntentAllowed: boolean;
   activityRecognitionGranted: boolean;
@@ -13,6 +15,7 @@ export interface Readiness {
 
 const READY: Readiness = {
   notificationsGranted: true,
+  notificationsAskable: true,
   batteryUnrestricted: true,
   fullScreenIntentAllowed: true,
   activityRecognitionGranted: true,
@@ -102,12 +105,9 @@ export function useSettingsData(deps: SettingsDeps, active: boolean): SettingsDa
   }, [uid, email, loadPairings]);
 
   const refreshDeviceStatus = useCallback(async () => {
-    const [notificationsGranted, batteryUnrestricted, fullScreenIntentAllowed, activityRecognitionGranted] =
+    const [notifications, batteryUnrestricted, fullScreenIntentAllowed, activityRecognitionGranted] =
       await Promise.all([
-        deps.permissions
-          .getPermission('notifications')
-          .then((s) => s.status === 'granted')
-          .catch(() => true),
+        deps.permissions.getPermission('notifications').catch(() => ({ status: 'granted', canAskAgain: true }) as const),
         deps.hasBatteryAndActivityRows ? deps.device.isIgnoringBatteryOptimizations().catch(() => true) : true,
         deps.device.canUseFullScreenIntent().catch(() => true),
         deps.hasBatteryAndActivityRows
@@ -118,7 +118,13 @@ export function useSettingsData(deps: SettingsDeps, active: boolean): SettingsDa
           : true,
       ]);
     if (mounted.current) {
-      setReadiness({ notificationsGranted, batteryUnrestricted, fullScreenIntentAllowed, activityRecognitionGranted });
+      setReadiness({
+        notificationsGranted: notifications.status === 'granted',
+        notificationsAskable: notifications.canAskAgain,
+        batteryUnrestricted,
+        fullScreenIntentAllowed,
+        activityRecognitionGranted,
+      });
     }
   }, [deps]);
 

@@ -1,8 +1,10 @@
-// Pairing links: "oakwatch://pair?wardUserId={uid}&wardDisplayName={percent-encoded name}".
+// Pairing links: "oakwatch://pair?wardUserId={uid}&wardDisplayName={percent-encoded name}&pairingSecret={secret}".
 
 export interface PendingPairing {
   wardUserId: string;
   wardDisplayName: string;
+  /** "" for a link made before links carried the ward's secret; the backend refuses those. */
+  pairingSecret: string;
 }
 
 export function parsePairingURL(url: string): PendingPairing | null {
@@ -17,7 +19,11 @@ export function parsePairingURL(url: string): PendingPairing | null {
     }
     const wardUserId = params.get('wardUserId');
     if (!wardUserId) return null;
-    return { wardUserId, wardDisplayName: params.get('wardDisplayName') ?? '' };
+    return {
+      wardUserId,
+      wardDisplayName: params.get('wardDisplayName') ?? '',
+      pairingSecret: params.get('pairingSecret') ?? '',
+    };
   } catch {
     return null;
   }

@@ -72,7 +72,34 @@ export function requiredHour(data: Record<string, unknown>, field: string): numb
   return value;
 }
 
-/** Where a signed-out call comes from, for rate limits only. Forwarding headers are not trusted. */
-export function callerAddress(request: CallableRequest<unknown>): string {
-  return request.rawRequest?.ip || 'unknown';
+/**
+ * How many proxies in front of the functions append the address they saw to X-Forwarded-For: one
+ * on the hosted platform (its front end), none on the local stack. Unset means one.
+ */
+export function trustedProxyHops(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env.OAKWATCH_TRUSTED_PROXY_HOPS;
+  const hops = raw === undefined || raw.trim() === '' ? 1 : Number(raw);
+  return Number.isInteger(hops) && hops >= 0 ? hops : 1;
+}
+
+/**
+ * Where a signed-out call comes from, for rate limits only. X-Forwarded-For is read from the
+ * right: each trusted proxy appended one entry, anything further left the caller wrote itself.
+ */
+export function callerAddress(
+  request: Pick<CallableRequest<unknown>, 'rawRequest'>,
+  hops = trustedProxyHops(),
+): string {
+  const raw = request.rawRequest as
+    { headers?: Record<string, string | string[] | undefined>; socket?: { remoteAddress?: string } } | undefined;
+  if (hops > 0) {
+    const header = raw?.headers?.['x-forwarded-for'];
+    const entries = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+      .split(',')
+      .map((e) => e.trim())
+      .filter((e) => e !== '');
+    const entry = entries.length >= hops ? entries[entries.length - hops] : undefined;
+    if (entry) return entry;
+  }
+  return raw?.socket?.remoteAddress || 'unknown';
 }

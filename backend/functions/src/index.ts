@@ -6,6 +6,7 @@ setGlobalOptions({ region: process.env.OAKWATCH_FUNCTIONS_REGION || 'asia-east1'
 export { checkEmailAvailable, deleteMyAccount, requestPasswordReset } from './accounts';
 export { mintRecoveryKey, recoverSession } from './recovery';
 export { acceptPairingInvitation, createDirectPairing, expireInvitations, setWardQuietHours } from './pairingFunctions';
+export { issuePairingSecret, onPairingRemoved } from './pairingSecret';
 export { mintRtcToken, notifyRtcCall } from './rtc';
 export { pushNewAlert } from './alertPush';
 export { probeWards, remindInactiveWards } from './wardWatch';

@@ -5,6 +5,12 @@ import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { adminAuth, db } from './admin';
 import { invalid, optionalText, payload, requireUid, requiredHour, requiredId } from './callable';
 import { pairingId } from './pairings';
+import {
+  checkPairingSecret,
+  MAX_PAIRING_SECRET_LENGTH,
+  PAIRING_CODE_REASONS,
+  type PairingCodeCheck,
+} from './pairingSecret';
 import { CHANNELS, sendPush, tokensOfUsers } from './push';
 import { MAX_QUIET_HOURS, quietWindowHours } from './quietHours';
 
@@ -129,31 +135,43 @@ export const createDirectPairing = onCall(async (request) => {
   const wardUserId = requiredId(data, 'wardUserId');
   optionalText(data, 'wardDisplayName');
   const givenGuardianName = optionalText(data, 'guardianDisplayName');
+  // The ward's secret from its guardian code or link: knowing the uid alone pairs nobody.
+  const presentedSecret = optionalText(data, 'pairingSecret', MAX_PAIRING_SECRET_LENGTH);
   if (wardUserId === guardianUserId) throw new HttpsError('invalid-argument', 'An account cannot guard itself.');
 
   const [ward, guardian] = await Promise.all([profileOf(wardUserId), profileOf(guardianUserId)]);
-  if (!ward.exists) throw new HttpsError('not-found', 'No such ward.');
+  if (!ward.exists) throw new HttpsError('not-found', 'No such ward.', { reason: 'WARD_NOT_FOUND' });
   const guardianDisplayName = guardian.displayName || givenGuardianName;
 
   const ref = db().doc(`pairings/${pairingId(guardianUserId, wardUserId)}`);
-  const created = await db().runTransaction(async (tx) => {
-    const current = await tx.get(ref);
-    if (current.exists && current.get('status') === 'active') return false;
-    // The ward's name comes from the ward's own record: a pairing link can carry any name.
-    tx.set(
-      ref,
-      activePairingFields({
-        guardianUserId,
-        wardUserId,
-        wardEmail: ward.email,
-        wardDisplayName: ward.displayName,
-        wardPhone: ward.phone,
-        guardianDisplayName,
-      }),
-    );
-    return true;
-  });
-  if (!created) throw new HttpsError('already-exists', 'ALREADY_PAIRED', { reason: 'ALREADY_PAIRED' });
+  const outcome = await db().runTransaction<Exclude<PairingCodeCheck, 'ok'> | 'paired' | 'already-paired'>(
+    async (tx) => {
+      const current = await tx.get(ref);
+      const removed = current.exists && current.get('status') === 'removed';
+      const removedAtMs = removed ? (current.updateTime?.toMillis() ?? null) : null;
+      const check = await checkPairingSecret(tx, wardUserId, presentedSecret, { removedAtMs });
+      if (check !== 'ok') return check;
+      if (current.exists && current.get('status') === 'active') return 'already-paired';
+      // The ward's name comes from the ward's own record: a pairing link can carry any name.
+      tx.set(
+        ref,
+        activePairingFields({
+          guardianUserId,
+          wardUserId,
+          wardEmail: ward.email,
+          wardDisplayName: ward.displayName,
+          wardPhone: ward.phone,
+          guardianDisplayName,
+        }),
+      );
+      return 'paired';
+    },
+  );
+  if (outcome === 'already-paired') throw new HttpsError('already-exists', 'ALREADY_PAIRED', { reason: 'ALREADY_PAIRED' });
+  if (outcome !== 'paired') {
+    const reason = PAIRING_CODE_REASONS[outcome];
+    throw new HttpsError('failed-precondition', reason, { reason });
+  }
 
   await settleInvitations(guardianUserId, ward.email);
   await sendPush(await tokensOfUsers([wardUserId]), {

@@ -2,8 +2,9 @@ import { FieldValue, type DocumentData } from 'firebase-admin/firestore';
 import { getMessaging, type Message } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
 import { BACKEND_COLLECTIONS, db, isEmulator } from './admin';
+import { privateRecords, privateRef } from './privateRecord';
 
-/** Push-token fields of a user record: the Android app's and the browser build's. */
+/** Push-token fields of a user's private document: the Android app's and the browser build's. */
 export const PUSH_TOKEN_FIELDS = ['fcmToken', 'fcmWebToken'] as const;
 
 /** Android notification channels the app registers. */
@@ -40,8 +41,8 @@ export function tokensOf(uid: string, record: DocumentData | undefined): DeviceT
 export async function tokensOfUsers(uids: readonly string[]): Promise<DeviceToken[]> {
   const unique = [...new Set(uids)].filter((uid) => uid.length > 0);
   if (unique.length === 0) return [];
-  const snaps = await db().getAll(...unique.map((uid) => db().doc(`users/${uid}`)));
-  return snaps.flatMap((snap) => tokensOf(snap.id, snap.data()));
+  const records = await privateRecords(unique);
+  return unique.flatMap((uid, i) => tokensOf(uid, records[i]));
 }
 
 function fcmMessage(token: string, push: Push): Message {
@@ -143,7 +144,7 @@ export async function sendWithRetry(
 
 // A token the push service has forgotten is removed, unless the device registered a new one meanwhile.
 async function dropStaleToken(device: DeviceToken): Promise<void> {
-  const ref = db().doc(`users/${device.uid}`);
+  const ref = privateRef(device.uid);
   await db()
     .runTransaction(async (tx) => {
       const snap = await tx.get(ref);

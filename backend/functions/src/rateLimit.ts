@@ -21,8 +21,11 @@ export const RATE_LIMITS = {
   resetPerNetwork: { scope: 'reset:network', limit: 20, windowMs: 60 * 60_000 },
   resetPerAddress: { scope: 'reset:address', limit: 3, windowMs: 60 * 60_000 },
   recoveryMintPerCaller: { scope: 'recoveryMint:caller', limit: 10, windowMs: 60 * 60_000 },
-  recoveryPerUid: { scope: 'recovery:uid', limit: 10, windowMs: 60 * 60_000 },
-  recoveryPerNetwork: { scope: 'recovery:network', limit: 60, windowMs: 60 * 60_000 },
+  // Recovery counts failures only, by where they come from and by the installation they name:
+  // a stranger's wrong guesses never stand between a phone and its own right secret.
+  recoveryFailuresPerNetwork: { scope: 'recoveryFail:network', limit: 60, windowMs: 60 * 60_000 },
+  recoveryFailuresPerInstallation: { scope: 'recoveryFail:installation', limit: 10, windowMs: 60 * 60_000 },
+  pairingCodePerCaller: { scope: 'pairingCode:caller', limit: 30, windowMs: 10 * 60_000 },
   rtcNotifyPerCaller: { scope: 'rtcNotify:caller', limit: 120, windowMs: 10 * 60_000 },
 } satisfies Record<string, RateLimit>;
 

@@ -2,8 +2,9 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { FieldValue, type Timestamp } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { onCall } from 'firebase-functions/v2/https';
-import { adminAuth, db } from './admin';
+import { adminAuth } from './admin';
 import { callerAddress, invalid, optionalText, payload, requireUid, requiredId } from './callable';
+import { privateRef } from './privateRecord';
 import { consumeRateLimit, RATE_LIMITS } from './rateLimit';
 
 const SECRET_BYTES = 32;
@@ -11,7 +12,7 @@ const SALT_BYTES = 16;
 const MAX_SECRET_LENGTH = 256;
 const TRIGGERS = new Set(['startup', 'heartbeat', 'probe']);
 
-/** What the user record keeps: never the secret, only its salted digest and the device. */
+/** What the user's private document keeps: never the secret, only its salted digest and the device. */
 export interface RecoveryKeyHash {
   algorithm: 'sha256';
   salt: string;
@@ -38,9 +39,7 @@ export const mintRecoveryKey = onCall(async (request) => {
     deviceId,
     createdAt: FieldValue.serverTimestamp(),
   };
-  await db()
-    .doc(`users/${uid}`)
-    .set({ recoveryKeyHash: record }, { mergeFields: ['recoveryKeyHash'] });
+  await privateRef(uid).set({ recoveryKeyHash: record }, { mergeFields: ['recoveryKeyHash'] });
   logger.info('[Recovery] key minted');
   return { secret };
 });
@@ -70,10 +69,9 @@ export const recoverSession = onCall(async (request) => {
   optionalText(data, 'fingerprint', 200);
   const triggerLabel = TRIGGERS.has(trigger) ? trigger : 'other';
 
-  await consumeRateLimit(RATE_LIMITS.recoveryPerNetwork, callerAddress(request));
-  await consumeRateLimit(RATE_LIMITS.recoveryPerUid, uid);
-
-  const snap = await db().doc(`users/${uid}`).get();
+  // The secret is checked first: 256 random bits cannot be guessed, so the limits below only
+  // slow down floods, and a phone that presents its own secret always gets its session back.
+  const snap = await privateRef(uid).get();
   let ok = secret.length > 0 && matches(snap.get('recoveryKeyHash'), secret, deviceId);
   if (ok) {
     const user = await adminAuth()
@@ -83,6 +81,8 @@ export const recoverSession = onCall(async (request) => {
   }
   if (!ok) {
     logger.info('[Recovery] refused', { trigger: triggerLabel });
+    await consumeRateLimit(RATE_LIMITS.recoveryFailuresPerNetwork, callerAddress(request));
+    await consumeRateLimit(RATE_LIMITS.recoveryFailuresPerInstallation, deviceId);
     return {};
   }
   const token = await adminAuth().createCustomToken(uid);

@@ -36,12 +36,15 @@ export const mintRtcToken = onCall(async (request) => {
     throw new HttpsError('failed-precondition', 'Video calls are not configured.');
   }
 
+  // Stamped before the contacts are read: a pairing removed while they are read is revoked at the
+  // service from its removal on, and this token must count as minted before that.
+  const iat = Math.floor(Date.now() / 1000);
   const { guardians, contacts } = await contactsOf(uid);
   const names = await displayNames([uid, ...guardians.map((p) => p.guardianUserId)]);
-  const exp = Math.floor(Date.now() / 1000) + RTC_TOKEN_TTL_SECONDS;
+  const exp = iat + RTC_TOKEN_TTL_SECONDS;
   const ownName = names.get(uid) ?? '';
   const token = signClientToken(
-    { externalUserId: uid, deviceId, exp, contacts, ...(ownName ? { displayName: ownName } : {}) },
+    { externalUserId: uid, deviceId, exp, iat, contacts, ...(ownName ? { displayName: ownName } : {}) },
     config.secret,
     config.prefix,
   );

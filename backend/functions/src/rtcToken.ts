@@ -2,7 +2,8 @@ import { createHmac } from 'node:crypto';
 
 export const DEFAULT_RTC_TOKEN_PREFIX = 'owtk1';
 export const DEFAULT_SIGNALING_URL = 'ws://127.0.0.1:8787/v1/rtc/signaling';
-export const RTC_TOKEN_TTL_SECONDS = 3600;
+// Short enough that a contact removed since the mint drops out soon; the client renews ahead.
+export const RTC_TOKEN_TTL_SECONDS = 15 * 60;
 // RFC 7230 tchar without ".": the token travels as a WebSocket subprotocol and "." ends the payload.
 const PREFIX_PATTERN = /^[!#$%&'*+\-^_`|~0-9A-Za-z]{5}$/;
 
@@ -11,6 +12,8 @@ export interface ClientTokenPayload {
   deviceId: string;
   /** Unix seconds. */
   exp: number;
+  /** Unix seconds, taken before the contacts were read: revocations at the service compare with it. */
+  iat: number;
   contacts: string[];
   displayName?: string;
 }

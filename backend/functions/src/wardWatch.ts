@@ -3,7 +3,7 @@ import { logger } from 'firebase-functions';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { BACKEND_COLLECTIONS, db } from './admin';
 import { wardLabel, type ActivePairing } from './pairings';
-import { CHANNELS, sendPush, tokensOf, tokensOfUsers } from './push';
+import { CHANNELS, sendPush, tokensOfUsers } from './push';
 import { isQuietHour, localHour, readQuietHours } from './quietHours';
 
 /** Same as the app's yellow threshold: past it a ward counts as inactive. */
@@ -79,7 +79,7 @@ export async function sendWakeProbes(
   });
   let devices = 0;
   for (const ward of due) {
-    devices += await sendPush(tokensOf(ward.uid, ward.record), {
+    devices += await sendPush(await tokensOfUsers([ward.uid]), {
       priority: 'high',
       ttlSeconds: Math.round(afterMs / 1000),
       data: { type: 'probe', sentAt: new Date(now).toISOString() },

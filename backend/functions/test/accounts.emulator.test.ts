@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { confirmPasswordReset, connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { initializeApp } from 'firebase/app';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -17,6 +19,9 @@ import {
 } from './emulator';
 
 beforeEach(clearRateLimits);
+
+const functionsPort = JSON.parse(readFileSync(join(__dirname, '..', '..', 'firebase.json'), 'utf8')).emulators.functions
+  .port as number;
 
 async function mailsTo(address: string) {
   const snap = await db.collection('mailOutbox').where('to', '==', address).get();
@@ -100,6 +105,22 @@ describe('requestPasswordReset', () => {
     for (let i = 0; i < 5; i += 1) await busy.call('requestPasswordReset', { email: uniqueEmail('other') });
     await expectRefusal(busy.call('requestPasswordReset', { email: uniqueEmail('other') }), 'resource-exhausted');
   });
+
+  it('counts a signed-out network however the caller fills X-Forwarded-For', async () => {
+    const url = `http://127.0.0.1:${functionsPort}/demo-oakwatch/asia-east1/requestPasswordReset`;
+    const statuses: number[] = [];
+    for (let i = 0; i < 21; i += 1) {
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': `203.0.113.${i + 1}` },
+        body: JSON.stringify({ data: { email: uniqueEmail('spoof') } }),
+      });
+      statuses.push(response.status);
+    }
+    // Twenty per network an hour: a new made-up address each time does not buy a twenty-first.
+    expect(statuses.slice(0, 20).every((s) => s === 200)).toBe(true);
+    expect(statuses[20]).toBe(429);
+  });
 });
 
 describe('deleteMyAccount', () => {
@@ -115,6 +136,7 @@ describe('deleteMyAccount', () => {
     await pair(ward, wardOfWard);
     await pair(guardian, bystander);
     const guardianToken = await giveToken(guardian.uid);
+    await giveToken(ward.uid);
     const invites = await Promise.all([
       db
         .collection('pairingInvitations')
@@ -138,6 +160,7 @@ describe('deleteMyAccount', () => {
     const gone = [
       `users/${ward.uid}`,
       `users/${ward.uid}/consent/current`,
+      `users/${ward.uid}/private/data`,
       `pairings/${guardian.uid}_${ward.uid}`,
       `pairings/${ward.uid}_${wardOfWard.uid}`,
       `alerts/a-${ward.uid}`,

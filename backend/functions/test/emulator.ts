@@ -121,11 +121,31 @@ export async function pair(
   });
 }
 
+/** The user's private document, which only the user and the backend read. */
+export const privateDoc = (uid: string) => db.doc(`users/${uid}/private/data`);
+
 /** Gives the user a push token of its own and answers it. */
 export async function giveToken(uid: string, field: 'fcmToken' | 'fcmWebToken' = 'fcmToken'): Promise<string> {
   const token = `token-${randomUUID()}`;
-  await db.doc(`users/${uid}`).set({ [field]: token }, { merge: true });
+  await privateDoc(uid).set({ [field]: token }, { merge: true });
   return token;
+}
+
+/** The ward's current pairing secret, issued through the ward's own call as the app does. */
+export async function pairingSecretOf(ward: TestUser, reset = false): Promise<string> {
+  const answer = await ward.call('issuePairingSecret', reset ? { reset: true } : {});
+  return String(answer.pairingSecret);
+}
+
+/** Expects a callable to fail with the given code and the `details.reason` the app maps to a text. */
+export async function expectReason(promise: Promise<unknown>, code: string, reason: string) {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e as { code?: string; details?: { reason?: unknown } },
+  );
+  expect(error, `expected functions/${code} ${reason}`).not.toBeNull();
+  expect(error?.code).toBe(`functions/${code}`);
+  expect(error?.details?.reason).toBe(reason);
 }
 
 export async function pushesTo(token: string): Promise<Record<string, unknown>[]> {

@@ -2,15 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { expireStaleInvitations } from '../src/pairingFunctions';
 import {
   db,
+  expectReason,
   expectRefusal,
   FieldValue,
   giveToken,
   newUser,
   pair,
+  pairingSecretOf,
+  privateDoc,
   pushesTo,
   signedOut,
   Timestamp,
   type TestUser,
+  waitFor,
 } from './emulator';
 
 const HOUR = 3_600_000;
@@ -119,6 +123,7 @@ describe('createDirectPairing', () => {
       wardUserId: ward.uid,
       wardDisplayName: '冒名的人',
       guardianDisplayName: '王小明',
+      pairingSecret: await pairingSecretOf(ward),
     });
 
     expect(await pairingOf(guardian, ward)).toMatchObject({
@@ -139,10 +144,17 @@ describe('createDirectPairing', () => {
     const guardian = await newUser();
     const ward = await newUser();
     const data = { wardUserId: ward.uid, wardDisplayName: '', guardianDisplayName: '' };
-    await guardian.call('createDirectPairing', data);
-    await expectRefusal(guardian.call('createDirectPairing', data), 'already-exists', 'ALREADY_PAIRED');
+    const secret = await pairingSecretOf(ward);
+    await guardian.call('createDirectPairing', { ...data, pairingSecret: secret });
+    await expectRefusal(
+      guardian.call('createDirectPairing', { ...data, pairingSecret: secret }),
+      'already-exists',
+      'ALREADY_PAIRED',
+    );
     await db.doc(`pairings/${guardian.uid}_${ward.uid}`).update({ status: 'removed', removedBy: guardian.uid });
-    await guardian.call('createDirectPairing', data);
+    // The removal replaced the secret; the ward's new code pairs again.
+    await waitFor(async () => (await pairingSecretOf(ward)) !== secret);
+    await guardian.call('createDirectPairing', { ...data, pairingSecret: await pairingSecretOf(ward) });
     expect(await pairingOf(guardian, ward)).toMatchObject({ status: 'active', removedBy: null });
   });
 
@@ -156,8 +168,102 @@ describe('createDirectPairing', () => {
       [{ wardUserId: 'a/b' }, 'invalid-argument'],
     ];
     for (const [data, code] of cases) await expectRefusal(guardian.call('createDirectPairing', data), code);
+    // The unknown ward is told apart from other failures, so the guardian hears that a new code is needed.
+    await expect(guardian.call('createDirectPairing', { wardUserId: 'no-such-ward' })).rejects.toMatchObject({
+      details: { reason: 'WARD_NOT_FOUND' },
+    });
     expect((await db.collection('pairings').where('guardianUserId', '==', guardian.uid).get()).size).toBe(0);
     await expectRefusal(signedOut()('createDirectPairing', { wardUserId: guardian.uid }), 'unauthenticated');
+  });
+});
+
+describe('pairing by the ward’s secret', () => {
+  const direct = (guardian: TestUser, ward: TestUser, pairingSecret?: string) =>
+    guardian.call('createDirectPairing', {
+      wardUserId: ward.uid,
+      wardDisplayName: ward.displayName,
+      guardianDisplayName: guardian.displayName,
+      ...(pairingSecret === undefined ? {} : { pairingSecret }),
+    });
+  const status = async (g: TestUser, w: TestUser) => (await pairingOf(g, w))?.status;
+
+  it('keeps one secret per ward in its private document until it is reset', async () => {
+    const ward = await newUser();
+    const first = await pairingSecretOf(ward);
+    expect(Buffer.from(first, 'base64url').length).toBeGreaterThanOrEqual(16);
+    expect(await pairingSecretOf(ward)).toBe(first);
+    expect((await privateDoc(ward.uid).get()).get('pairingSecret.value')).toBe(first);
+    expect((await db.doc(`users/${ward.uid}`).get()).data()).not.toHaveProperty('pairingSecret');
+    const reset = await pairingSecretOf(ward, true);
+    expect(reset).not.toBe(first);
+    expect(await pairingSecretOf(ward)).toBe(reset);
+    await expectRefusal(ward.call('issuePairingSecret', { reset: 'yes' }), 'invalid-argument');
+    await expectRefusal(signedOut()('issuePairingSecret', {}), 'unauthenticated');
+  });
+
+  it('refuses a code without a secret, an old one, a reset one, another ward’s and an expired one', async () => {
+    const ward = await newUser('王阿嬤');
+    const otherWard = await newUser('李伯伯');
+    const stranger = await newUser('陌生人');
+    const old = await pairingSecretOf(ward);
+    const current = await pairingSecretOf(ward, true);
+    const othersSecret = await pairingSecretOf(otherWard);
+    const cases: [string, string | undefined, string][] = [
+      ['a code of the old form, without a secret', undefined, 'PAIRING_CODE_MISSING'],
+      ['an empty secret', '', 'PAIRING_CODE_MISSING'],
+      ['the code from before the reset', old, 'PAIRING_CODE_STALE'],
+      ['another ward’s secret', othersSecret, 'PAIRING_CODE_STALE'],
+      ['a made-up secret', 'A'.repeat(22), 'PAIRING_CODE_STALE'],
+    ];
+    for (const [label, secret, reason] of cases) {
+      await expectReason(direct(stranger, ward, secret), 'failed-precondition', reason).catch((e: unknown) => {
+        throw new Error(`${label}: ${String(e)}`);
+      });
+    }
+    await expectRefusal(direct(stranger, ward, 'x'.repeat(65)), 'invalid-argument');
+    expect(await pairingOf(stranger, ward)).toBeUndefined();
+
+    await privateDoc(ward.uid).update({ 'pairingSecret.expiresAt': Timestamp.fromMillis(Date.now() - 1000) });
+    await expectReason(direct(stranger, ward, current), 'failed-precondition', 'PAIRING_CODE_EXPIRED');
+    // Opening the code again after it ran out gives a new one, which pairs.
+    const renewed = await pairingSecretOf(ward);
+    expect(renewed).not.toBe(current);
+    await direct(stranger, ward, renewed);
+    expect(await status(stranger, ward)).toBe('active');
+  });
+
+  it('keeps a guardian the ward left, or who removed the ward, out with the code it scanned', async () => {
+    for (const leaver of ['ward', 'guardian'] as const) {
+      const ward = await newUser('王阿嬤');
+      const guardian = await newUser('王小明');
+      const scanned = await pairingSecretOf(ward);
+      await direct(guardian, ward, scanned);
+      expect(await status(guardian, ward)).toBe('active');
+      const by = leaver === 'ward' ? ward.uid : guardian.uid;
+      await db.doc(`pairings/${guardian.uid}_${ward.uid}`).update({ status: 'removed', removedBy: by });
+      // At once, whether or not the backend has replaced the secret yet.
+      await expectReason(direct(guardian, ward, scanned), 'failed-precondition', 'PAIRING_CODE_STALE');
+      await waitFor(async () => (await privateDoc(ward.uid).get()).get('pairingSecret.value') !== scanned);
+      await expectReason(direct(guardian, ward, scanned), 'failed-precondition', 'PAIRING_CODE_STALE');
+      expect(await status(guardian, ward)).toBe('removed');
+      // The ward's code as it is now still works, for this guardian too if the ward shows it again.
+      await direct(guardian, ward, await pairingSecretOf(ward));
+      expect(await status(guardian, ward)).toBe('active');
+    }
+  });
+
+  it('keeps a secret the ward asked for right after leaving: the next guardian pairs with it', async () => {
+    const ward = await newUser('王阿嬤');
+    const left = await newUser('王小明');
+    const next = await newUser('李伯伯');
+    await direct(left, ward, await pairingSecretOf(ward));
+    await db.doc(`pairings/${left.uid}_${ward.uid}`).update({ status: 'removed', removedBy: ward.uid });
+    const fresh = await pairingSecretOf(ward, true);
+    // Long enough for the removal's trigger to have run.
+    await new Promise((r) => setTimeout(r, 3000));
+    expect((await privateDoc(ward.uid).get()).get('pairingSecret.value')).toBe(fresh);
+    await direct(next, ward, fresh);
+    expect(await status(next, ward)).toBe('active');
   });
 });
 

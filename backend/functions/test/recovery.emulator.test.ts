@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { clearRateLimits, db, expectRefusal, newUser, signInWithToken, signedOut } from './emulator';
+import { clearRateLimits, db, expectRefusal, newUser, privateDoc, signInWithToken, signedOut } from './emulator';
 
 beforeEach(clearRateLimits);
 
@@ -18,9 +18,12 @@ describe('mintRecoveryKey and recoverSession', () => {
     expect(typeof secret).toBe('string');
     expect(Buffer.from(String(secret), 'base64url').length).toBeGreaterThanOrEqual(32);
 
+    const own = (await privateDoc(user.uid).get()).data() ?? {};
+    expect(own.recoveryKeyHash).toMatchObject({ deviceId: 'dabc123' });
+    expect(JSON.stringify(own)).not.toContain(String(secret));
+    // Guardians read the user record: the digest is not there.
     const record = (await db.doc(`users/${user.uid}`).get()).data() ?? {};
-    expect(record.recoveryKeyHash).toMatchObject({ deviceId: 'dabc123' });
-    expect(JSON.stringify(record)).not.toContain(String(secret));
+    expect(record).not.toHaveProperty('recoveryKeyHash');
     expect(record.email).toBe(user.email);
 
     const answer = await signedOut()('recoverSession', request(user.uid, String(secret), 'dabc123'));
@@ -73,10 +76,27 @@ describe('mintRecoveryKey and recoverSession', () => {
     await expectRefusal(signedOut()('mintRecoveryKey', { deviceId: 'd1' }), 'unauthenticated');
   });
 
-  it('limits attempts per account, also for a right secret afterwards', async () => {
+  it('recovers with the right secret after a stranger’s twenty wrong ones, and limits the stranger', async () => {
     const user = await newUser();
-    const { secret } = await user.call('mintRecoveryKey', { deviceId: 'd1' });
-    for (let i = 0; i < 10; i += 1) await signedOut()('recoverSession', request(user.uid, 'guess', 'd1'));
-    await expectRefusal(signedOut()('recoverSession', request(user.uid, String(secret), 'd1')), 'resource-exhausted');
+    const { secret } = await user.call('mintRecoveryKey', { deviceId: 'dward' });
+    const answers: Record<string, unknown>[] = [];
+    const refusals: string[] = [];
+    for (let i = 0; i < 20; i += 1) {
+      await signedOut()('recoverSession', request(user.uid, `guess-${i}`, 'dstranger')).then(
+        (a) => answers.push(a),
+        (e: { code?: string }) => refusals.push(String(e.code)),
+      );
+    }
+    // The stranger's installation is cut off after ten failures; none of it reached the account.
+    expect(answers).toHaveLength(10);
+    expect(answers.every((a) => Object.keys(a).length === 0)).toBe(true);
+    expect(new Set(refusals)).toEqual(new Set(['functions/resource-exhausted']));
+
+    const answer = await signedOut()('recoverSession', request(user.uid, String(secret), 'dward'));
+    expect(await signInWithToken(String(answer.token))).toBe(user.uid);
+    await expectRefusal(
+      signedOut()('recoverSession', request(user.uid, 'guess-again', 'dstranger')),
+      'resource-exhausted',
+    );
   });
 });

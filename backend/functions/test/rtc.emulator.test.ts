@@ -41,8 +41,11 @@ describe('mintRtcToken', () => {
     if (!checked.ok) return;
     expect(checked.payload).toMatchObject({ externalUserId: ward.uid, deviceId: 'dward1' });
     expect([...checked.payload.contacts].sort()).toEqual([guardian.uid, wardOfWard.uid].sort());
-    expect(checked.payload.exp).toBeGreaterThanOrEqual(before + 3500);
-    expect(checked.payload.exp).toBeLessThanOrEqual(before + 3700);
+    expect(checked.payload.exp).toBeGreaterThanOrEqual(before + 15 * 60 - 100);
+    expect(checked.payload.exp).toBeLessThanOrEqual(before + 15 * 60 + 100);
+    // Minted no earlier than the call began: the service compares revocations with it.
+    expect(checked.payload.iat).toBe(checked.payload.exp - 15 * 60);
+    expect(checked.payload.iat).toBeGreaterThanOrEqual(before);
     // The same token signed with another secret is refused, so the signature covers the secret.
     expect(verifyClientToken(token, 'another-secret', prefix, Date.now()).ok).toBe(false);
 

@@ -7,7 +7,8 @@ describe('signClientToken', () => {
     const payload = {
       externalUserId: 'u1',
       deviceId: 'd1',
-      exp: 1_900_000_000,
+      exp: 1_900_000_900,
+      iat: 1_900_000_000,
       contacts: ['g1', 'w1'],
       displayName: '王阿嬤',
     };

@@ -400,6 +400,8 @@ export class FakeWebRtc implements WebRtcImplementation {
 
   /** Called with every new connection, e.g. to make one misbehave. */
   onCreate: ((pc: FakePeerConnection) => void) | null = null;
+  /** Unset, as on a platform whose received audio plays by itself; a test sets a recorder. */
+  playRemoteAudio?: (stream: MediaStreamLike) => () => void;
 
   createPeerConnection(config: PeerConnectionConfig): FakePeerConnection {
     const pc = new FakePeerConnection(config, this);

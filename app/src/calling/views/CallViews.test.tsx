@@ -1,3 +1,4 @@
+import { streamHandle, type MediaStreamLike } from '@oakwatch/rtc';
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../../ui/testing/renderScreen';
@@ -121,12 +122,20 @@ describe('CallStage', () => {
   });
 
   it('reads out the call time without leading zeros and the peer, and draws both pictures', () => {
-    stage({ connected: true, callSeconds: 65, remoteUrl: 'r1', localUrl: 'l1' });
+    // The browser's own streams, as the library's video view takes no other.
+    const Stream = (globalThis as unknown as { MediaStream: new () => MediaStreamLike }).MediaStream;
+    const [remote, local] = [new Stream(), new Stream()];
+    stage({ connected: true, callSeconds: 65, remoteUrl: streamHandle(remote), localUrl: streamHandle(local) });
     expect(screen.getByText('01:05')).toBeTruthy();
     expect(screen.getByLabelText('通話時間 1 分 5 秒')).toBeTruthy();
     expect(screen.getByLabelText('正在與 阿明 通話')).toBeTruthy();
-    expect(screen.getByTestId('call.remoteVideo').querySelector('video')?.getAttribute('data-stream')).toBe('r1');
-    expect(screen.getByTestId('call.localVideo').querySelector('video')?.getAttribute('data-stream')).toBe('l1');
+    const video = (id: string) => screen.getByTestId(id).querySelector('video');
+    expect(video('call.remoteVideo')?.srcObject).toBe(remote);
+    expect(video('call.localVideo')?.srcObject).toBe(local);
+    // Only the own picture is mirrored, and it is drawn over the remote one.
+    expect(video('call.localVideo')?.style.transform).toBe('scaleX(-1)');
+    expect(video('call.remoteVideo')?.style.transform).toBe('');
+    expect(Number(video('call.localVideo')?.style.zIndex)).toBeGreaterThan(Number(video('call.remoteVideo')?.style.zIndex));
     expect(screen.queryByText('通話結束中')).toBeNull();
   });
 

@@ -3,13 +3,16 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { RtcVideoView } from '@oakwatch/rtc';
+
 import { PrimaryButton, SecondaryButton } from '../../ui/formControls';
 import { CALL_COLORS, COLORS } from '../../config/constants';
-import { CallVideo } from '../CallVideo';
 import type { CallOutcomeView } from '../callRules';
 import { EarpieceIcon, HangupIcon, SpeakerWaveIcon } from './callIcons';
 
 const PRESSED_DANGER = '#9E1F1F';
+/** A video view fills the box that places it, on the phone and in the browser alike. */
+const VIDEO_FILL = { width: '100%', height: '100%' } as const;
 
 function Page({ children, testID }: { children: React.ReactNode; testID: string }) {
   return (
@@ -178,8 +181,13 @@ export function CallStage(props: CallStageProps) {
   return (
     <SafeAreaView style={styles.stage} edges={['top', 'bottom']} testID={connected ? 'call.connected' : 'call.calling'}>
       {remoteUrl ? (
-        <View style={StyleSheet.absoluteFill} aria-hidden importantForAccessibility="no-hide-descendants">
-          <CallVideo streamURL={remoteUrl} objectFit="cover" style={StyleSheet.absoluteFill} testID="call.remoteVideo" />
+        <View
+          style={StyleSheet.absoluteFill}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          testID="call.remoteVideo"
+        >
+          <RtcVideoView streamURL={remoteUrl} objectFit="cover" style={VIDEO_FILL} />
         </View>
       ) : (
         <View style={styles.stagePlaceholder}>
@@ -187,7 +195,9 @@ export function CallStage(props: CallStageProps) {
         </View>
       )}
       {localUrl ? (
-        <CallVideo streamURL={localUrl} objectFit="cover" mirror zOrder={1} style={styles.localVideo} testID="call.localVideo" />
+        <View style={styles.localVideo} testID="call.localVideo">
+          <RtcVideoView streamURL={localUrl} objectFit="cover" mirror zOrder={1} style={VIDEO_FILL} />
+        </View>
       ) : null}
       {connected ? (
         <View style={styles.topRow} pointerEvents="none">
@@ -318,7 +328,16 @@ const styles = StyleSheet.create({
   stagePlaceholder: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 14 },
   stageTitle: { color: CALL_COLORS.controlText, fontSize: 24, fontWeight: '700', textAlign: 'center' },
   stageText: { color: CALL_COLORS.controlHint, fontSize: 17, textAlign: 'center' },
-  localVideo: { position: 'absolute', top: 104, right: 16, width: 96, height: 128, borderRadius: 10 },
+  localVideo: {
+    position: 'absolute',
+    top: 104,
+    right: 16,
+    width: 96,
+    height: 128,
+    borderRadius: 10,
+    overflow: 'hidden',
+    backgroundColor: '#000000',
+  },
   topRow: { position: 'absolute', top: 56, left: 16, right: 16, flexDirection: 'row', alignItems: 'center' },
   timePill: { backgroundColor: 'rgba(0,0,0,0.55)', borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6 },
   nameRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },

@@ -34,6 +34,7 @@ export class TestPermissions implements Permissions {
   apiLevel: number | null = 34;
   timeZone: string | null = 'Asia/Taipei';
   appSettingsOpened = 0;
+  canOpenAppSettings = true;
   batteryOptimizationRequestAvailable = true;
   batteryOptimizationRequestsOpened = 0;
 

@@ -74,6 +74,8 @@ export function fakePairings(): { [K in keyof PairingService]: ReturnType<typeof
     leaveGuardianship: vi.fn(async () => {}),
     updatePairingNickname: vi.fn(async () => {}),
     createDirectPairing: vi.fn(async () => {}),
+    getOwnPairingSecret: vi.fn(async () => ({ secret: 'sec-1', expiresAt: '2030-01-01T00:00:00.000Z' })),
+    resetPairingSecret: vi.fn(async () => ({ secret: 'sec-2', expiresAt: '2030-02-01T00:00:00.000Z' })),
     getWardQuietHours: vi.fn(async () => ({ startHour: 22, endHour: 8 })),
     setWardQuietHours: vi.fn(async () => {}),
   } as never;
