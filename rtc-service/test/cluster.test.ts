@@ -3,9 +3,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RedisHub } from '../src/redisHub.js';
 import type { RtcServiceHandle } from '../src/server.js';
 import { RedisServer } from './redisServer.js';
-import { api, Device, enterRoom, mint, sleep, startService, type Message } from './support.js';
+import { api, CLIENT_VERSION, Device, enterRoom, mint, sleep, startService, type Message } from './support.js';
 
 // Two service nodes on one Redis, each with its own sockets, reached over real sockets.
+const ADMIN = 'cluster-operator';
 let redis: RedisServer;
 let a: RtcServiceHandle;
 let b: RtcServiceHandle;
@@ -14,8 +15,8 @@ beforeAll(async () => {
   const shared = { url: redis.url, keyPrefix: 'cluster:', heartbeatMs: 200, sweepMs: 50 };
   // The races below send more requests over one kept-alive connection than a device would.
   const requests = { perSecond: 1000, burst: 1000 };
-  a = await startService({ redis: shared, ringTimeoutMs: 5000, limits: { requests } });
-  b = await startService({ redis: shared, ringTimeoutMs: 5000, limits: { requests } });
+  a = await startService({ redis: shared, ringTimeoutMs: 5000, limits: { requests }, adminToken: ADMIN });
+  b = await startService({ redis: shared, ringTimeoutMs: 5000, limits: { requests }, adminToken: ADMIN });
 });
 afterAll(async () => {
   await Promise.all([a?.close(), b?.close()]);
@@ -188,6 +189,50 @@ describe('two service nodes on one Redis', () => {
     await stay.socket.settle();
     expect(stay.socket.all('rtc.peer.left')).toEqual([]);
     await Promise.all([stay.socket.close(), back.socket.close()]);
+  });
+
+  it('revokes a contact on one node for the sockets and calls of the other, and ends a room on both', async () => {
+    const f = family(1);
+    const g = f.guardians[0]!;
+    const minted = { iat: Math.floor(Date.now() / 1000) - 1 };
+    const guardianToken = mint(g.id, `${g.id}-phone`, [f.ward], minted);
+    const wardToken = mint(f.ward, `${f.ward}-phone`, [g.id], minted);
+    const guardianOnB = await Device.online(b.url, guardianToken);
+    const wardOnA = await Device.online(a.url, wardToken);
+    await guardianOnB.next((m) => m.type === 'presence.delta' && m.user.externalUserId === f.ward);
+
+    // A call placed and answered before the revocation; both sides in its room, one per node.
+    const placed = await placeCall(a.url, wardToken, [g.id]);
+    const callId = placed.body.call.id as string;
+    const accepted = await api(b.url, `/v1/rtc/client/calls/${callId}/accept`, { token: guardianToken, body: {} });
+    const callerOnA = await enterRoom(a.url, placed.body.callerCredential.signalingToken);
+    const calleeOnB = await enterRoom(b.url, accepted.body.credential.signalingToken);
+
+    const from = guardianOnB.messages.length;
+    const revoked = await api(a.url, '/v1/rtc/admin/revocations', {
+      token: ADMIN,
+      body: { userId: f.ward, contactId: g.id },
+    });
+    expect(revoked.status).toBe(200);
+    // The guardian's socket on the other node hears the ward leave, and its token rings it no more there.
+    expect(
+      await guardianOnB.next((m) => m.type === 'presence.delta' && m.user.externalUserId === f.ward, { from }),
+    ).toMatchObject({ change: 'left', user: { status: 'offline' } });
+    const refused = await placeCall(b.url, guardianToken, [f.ward]);
+    expect(refused).toMatchObject({ status: 403, body: { error: { code: 'contact_revoked' } } });
+
+    // The call ended on A closes the room socket on B, and its token no longer joins on B.
+    await api(a.url, `/v1/rtc/client/calls/${callId}/end`, { token: wardToken, body: {} });
+    const closes = await Promise.all([callerOnA.socket.closed, calleeOnB.socket.closed]);
+    expect(closes).toEqual([
+      { code: 4010, reason: 'The call has ended' },
+      { code: 4010, reason: 'The call has ended' },
+    ]);
+    const late = Device.room(b.url, accepted.body.credential.signalingToken);
+    await late.next((m) => m.type === 'ready');
+    late.send({ type: 'rtc.room.join', clientVersion: CLIENT_VERSION });
+    expect(await late.closed).toEqual({ code: 4010, reason: 'The call has ended' });
+    await Promise.all([guardianOnB.close(), wardOnA.close()]);
   });
 
   it('puts back the share of a node the others took for dead while it stalled', async () => {
