@@ -297,12 +297,13 @@ export class RedisHub implements Hub {
   private readonly online = new Map<string, Set<HubConnection>>();
   private readonly watchers = new Map<string, Set<HubConnection>>();
   /** The contacts each socket may still see: its token's, less those revoked since it was minted. */
-  private readonly visible = new Map<HubConnection, string[]>();
+  private readonly visible = new Map<HubConnection, readonly string[]>();
   /**
-   * What this node heard on the bus lately, for work that read Redis before the news came: a
-   * socket attaching while its contact is revoked, a member joining while its call ends.
+   * Sockets whose revoked contacts are still being read: the deltas they would get wait here,
+   * with the contact each is about, until it is known which contacts they may see.
    */
-  private readonly recentRevocations = new Map<string, { at: number; heard: number }>();
+  private readonly unsettled = new Map<HubConnection, { contact: string; text: string }[]>();
+  /** Rooms whose end this node heard lately, for a join whose answer came after the news. */
   private readonly recentEnds = new Map<string, number>();
   private readonly rooms = new Map<string, Map<string, RoomMember>>();
   private readonly members = new Map<RoomMember, LocalMember>();
@@ -486,29 +487,21 @@ export class RedisHub implements Hub {
         return;
       }
       case 'revoke':
-        this.heard(this.recentRevocations, `${message.user}\n${message.contact}`, {
-          at: message.at,
-          heard: this.now(),
-        });
         this.hideRevoked(message.user, message.contact, message.at);
         return;
-      case 'end':
-        this.heard(this.recentEnds, message.room, this.now());
+      case 'end': {
+        // Kept a minute: long enough for any join that raced the end to have its answer.
+        const now = this.now();
+        for (const [room, heard] of this.recentEnds) {
+          if (heard > now - 60_000) break;
+          this.recentEnds.delete(room);
+        }
+        this.recentEnds.delete(message.room);
+        this.recentEnds.set(message.room, now);
         this.endLocalRoom(message.room);
         return;
+      }
     }
-  }
-
-  /** Keeps bus news for a while: long enough for any Redis read that raced it to have come back. */
-  private heard<V>(map: Map<string, V>, key: string, value: V): void {
-    const horizon = this.now() - 60_000;
-    for (const [k, v] of map) {
-      const at = typeof v === 'number' ? v : (v as { heard: number }).heard;
-      if (at >= horizon) break;
-      map.delete(k);
-    }
-    map.delete(key);
-    map.set(key, value);
   }
 
   private deliverPresence(message: Extract<BusMessage, { t: 'p' }>): void {
@@ -516,13 +509,17 @@ export class RedisHub implements Hub {
     if (!set) return;
     let delta: string | undefined;
     for (const watcher of set) {
+      const waiting = this.unsettled.get(watcher);
+      // A socket in snapshots only gets its first one once settled, which shows this change.
+      if (waiting && !watcher.presenceDeltas) continue;
       if (watcher.presenceDeltas) {
         delta ??= presenceDeltaText(
           message.change,
           presenceEntry(message.user, message.devices, message.since),
           this.now(),
         );
-        watcher.send(delta);
+        if (waiting) waiting.push({ contact: message.user, text: delta });
+        else watcher.send(delta);
       } else {
         void this.snapshotFor(watcher).then(
           (text) => watcher.send(text),
@@ -562,10 +559,29 @@ export class RedisHub implements Hub {
     let conns = this.online.get(externalUserId);
     if (!conns) this.online.set(externalUserId, (conns = new Set()));
     conns.add(conn);
-    this.track(this.attachShared(conn).catch((e: unknown) => this.log(`attach ${externalUserId}: ${errorText(e)}`)));
+    // Watching from now on, as a socket on one process does; what it hears waits until its
+    // revoked contacts are known.
+    this.watch(conn, conn.identity.contacts);
+    this.unsettled.set(conn, []);
+    this.track(
+      this.attachShared(conn).catch((e: unknown) => {
+        this.unsettled.delete(conn);
+        this.log(`attach ${externalUserId}: ${errorText(e)}`);
+      }),
+    );
   }
 
-  private watch(conn: HubConnection, contacts: string[]): void {
+  private unwatch(conn: HubConnection, contactId: string): void {
+    const watchers = this.watchers.get(contactId);
+    watchers?.delete(conn);
+    if (watchers?.size === 0) this.watchers.delete(contactId);
+    this.visible.set(
+      conn,
+      (this.visible.get(conn) ?? []).filter((c) => c !== contactId),
+    );
+  }
+
+  private watch(conn: HubConnection, contacts: readonly string[]): void {
     this.visible.set(conn, contacts);
     for (const contact of contacts) {
       let set = this.watchers.get(contact);
@@ -580,15 +596,14 @@ export class RedisHub implements Hub {
     const revokedAt =
       contacts.length > 0 ? await this.redis.mget(contacts.map((c) => this.revocationKey(externalUserId, c))) : [];
     if (!this.online.get(externalUserId)?.has(conn)) return;
-    this.watch(
-      conn,
-      contacts.filter((contact, i) => {
-        const stored = revokedAt[i];
-        if (stored && mintedBefore(conn.identity, Number(stored))) return false;
-        const heard = this.recentRevocations.get(`${externalUserId}\n${contact}`);
-        return !(heard && mintedBefore(conn.identity, heard.at));
-      }),
-    );
+    contacts.forEach((contact, i) => {
+      const stored = revokedAt[i];
+      if (stored && mintedBefore(conn.identity, Number(stored))) this.unwatch(conn, contact);
+    });
+    // A revocation heard on the bus meanwhile already took its contact out.
+    const visible = new Set(this.visible.get(conn));
+    for (const { contact, text } of this.unsettled.get(conn) ?? []) if (visible.has(contact)) conn.send(text);
+    this.unsettled.delete(conn);
     conn.send(await this.snapshotFor(conn));
     const ids = await this.redis.smembers(this.k('ringing', externalUserId));
     for (const stored of await this.loadCalls(ids)) {
@@ -606,6 +621,7 @@ export class RedisHub implements Hub {
     if (conns.size === 0) this.online.delete(externalUserId);
     const contacts = this.visible.get(conn) ?? [];
     this.visible.delete(conn);
+    this.unsettled.delete(conn);
     for (const contact of contacts) {
       const set = this.watchers.get(contact);
       if (!set) continue;
@@ -673,16 +689,12 @@ export class RedisHub implements Hub {
 
   /** This node's sockets of `userId` minted before the revocation stop seeing `contactId`: it left, for them. */
   private hideRevoked(userId: string, contactId: string, at: number): void {
-    const watchers = this.watchers.get(contactId);
-    if (!watchers) return;
     let gone: string | undefined;
-    for (const conn of [...watchers]) {
+    for (const conn of [...(this.watchers.get(contactId) ?? [])]) {
       if (conn.identity.externalUserId !== userId || !mintedBefore(conn.identity, at)) continue;
-      watchers.delete(conn);
-      this.visible.set(
-        conn,
-        (this.visible.get(conn) ?? []).filter((c) => c !== contactId),
-      );
+      this.unwatch(conn, contactId);
+      // An unsettled socket has seen nothing yet; its first snapshot leaves the contact out.
+      if (this.unsettled.has(conn)) continue;
       if (conn.presenceDeltas) {
         gone ??= presenceDeltaText('left', presenceEntry(contactId, 0, null), this.now());
         conn.send(gone);
@@ -693,7 +705,6 @@ export class RedisHub implements Hub {
         );
       }
     }
-    if (watchers.size === 0) this.watchers.delete(contactId);
   }
 
   // --- calls -----------------------------------------------------------------

@@ -274,6 +274,8 @@ describe.each(hubs)('%s', (_name, makeHub) => {
     // Another guardian of the same ward is not touched.
     const other = new FakeConnection({ externalUserId: 'g2', deviceId: 'g2', contacts: ['ward'], issuedAtMs: 0 });
     for (const conn of [deltas, snapshots, other]) await connect(hub, conn);
+    // Each has its first snapshot, so each is watching before the ward comes.
+    await eventually(() => expect([deltas, snapshots, other].map((c) => c.received.length)).toEqual([1, 1, 1]));
     await connect(hub, new FakeConnection(ward));
     await eventually(() =>
       expect(deltas.received.at(-1)).toMatchObject({ change: 'joined', user: { externalUserId: 'ward' } }),
