@@ -61,6 +61,10 @@ describe('the home screen in two browsers', () => {
     });
     expect(sos?.fields).toMatchObject({ source: { stringValue: 'sos' }, wardDisplayName: { stringValue: WARD.displayName } });
 
+    // Nobody could be rung by video: the guardian's alarm rings for the SOS, and she takes it in hand.
+    await g.getByTestId('alarm').getByText('SOS 求助').waitFor();
+    await g.getByTestId('alarm.handle').click();
+    await g.getByTestId('alarm').waitFor({ state: 'detached' });
     await g.getByTestId('tab.alert').click();
     await g.getByText('視訊未能撥出').first().waitFor();
     // No RTC service runs here: the ward is told the video call could not be placed, then goes back.
@@ -69,6 +73,7 @@ describe('the home screen in two browsers', () => {
 
     // Pause: the guardian's home says so, with when.
     await w.getByTestId('home.guard').filter({ hasText: '暫停守護' }).click();
+    await w.getByTestId('home.pause.untilResume').click();
     await status(w).filter({ hasText: '守護暫停' }).waitFor();
     await g.getByTestId('tab.home').click();
     await row.filter({ hasText: '已暫停守護' }).waitFor();

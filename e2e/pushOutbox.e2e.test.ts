@@ -36,7 +36,8 @@ describe('the push outbox in the browser', () => {
     await w.getByTestId('home.sos.countdown').waitFor({ state: 'detached', timeout: 10_000 });
 
     const [entry] = await eventually(async () => {
-      const filed = await outboxOf(token ?? '');
+      // The outbox carries other pushes too (a pause, a resume): the alert's is the one wanted.
+      const filed = (await outboxOf(token ?? '')).filter((f) => f.data?.mapValue?.fields?.type?.stringValue === 'alert');
       return filed.length > 0 ? filed : null;
     });
     expect(entry?.uid?.stringValue).toBe(family.uids.guardian);

@@ -3,31 +3,29 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signClientToken } from '../rtc-service/src/tokens';
 import {
   call,
-  launchChromium,
   openHarness,
   relayTo,
   roomCredential,
-  serveHarness,
-  startService,
   TOKEN_PREFIX,
   TOKEN_SECRET,
+  startBrowserStack,
+  type BrowserStack,
   type RtcService,
 } from '../rtc/test/harness/harness';
 import type { RtcCredential } from '../rtc/src/types';
 
+let stack: BrowserStack | undefined;
 let service: RtcService;
-let site: Awaited<ReturnType<typeof serveHarness>>;
+let site: BrowserStack['site'];
 let browser: Browser;
 const pages: Page[] = [];
 let roomCount = 0;
 
 beforeAll(async () => {
-  [service, site, browser] = await Promise.all([startService(), serveHarness(), launchChromium()]);
+  ({ service, site, browser } = stack = await startBrowserStack());
 });
 afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await service?.close();
+  await stack?.close();
 });
 afterEach(async () => {
   for (const page of pages.splice(0)) {

@@ -209,6 +209,8 @@ describe('the video SOS', () => {
     ]);
     await eventually(async () => ((await sosAlert())?.fields.callOutcome?.stringValue === 'unanswered' ? true : null));
 
+    // Nobody answered: once the ringing stopped, each guardian's alarm rings for the SOS.
+    for (const g of [guardian1.page, guardian2.page]) await g.getByTestId('alarm.later').click();
     for (const g of [guardian1.page, guardian2.page]) await g.getByTestId('call.back').click();
     await ward.page.getByTestId('call.redial').click();
     await Promise.all([ringing(guardian1.page), ringing(guardian2.page)]);

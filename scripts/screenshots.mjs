@@ -1,4 +1,4 @@
-// Screenshots of the sign-in, registration, consent, tab, settings, home and call screens at phone size (390×844), for a
+// Screenshots of the sign-in, registration, consent, tab, settings, home, alarm, alert-detail and call screens at phone size (390×844), for a
 // person to look at: Traditional Chinese renders, nothing overflows, the colours are the palette's.
 //
 //   node scripts/emulators.mjs exec "node scripts/screenshots.mjs"
@@ -224,7 +224,7 @@ try {
       wardUserId: text(ward.uid),
       wardDisplayName: text(ward.name),
       wardEmail: text(ward.email),
-      wardPhone: text(''),
+      wardPhone: text(ward.name === '林阿嬤' ? '+886912345678' : ''),
       guardianDisplayName: text(guardian.name),
       guardianNickname: ward.name === '陳阿公' ? text('外公') : { nullValue: null },
       status: text('active'),
@@ -247,6 +247,9 @@ try {
   await setHidden(w, false);
   await w.getByTestId('home.card.notifications').waitFor({ state: 'detached' });
   await w.getByTestId('home.guard').click();
+  await w.getByTestId('home.pause').waitFor();
+  await shotOf(w, '15a-home-pause-sheet');
+  await w.getByTestId('home.pause.30m').click();
   await w.getByTestId('home.status.text').filter({ hasText: '守護暫停' }).waitFor();
   await shotOf(w, '15-home-ward-paused');
   await w.getByTestId('home.guard').click();
@@ -275,6 +278,32 @@ try {
     el.scrollTop = el.scrollHeight;
   });
   await shotOf(guardianPhone.page, '20-home-guardian-wards');
+
+  // A fall of the first ward just now: the guardian's alarm, then the alert's detail from the history.
+  const g = guardianPhone.page;
+  const alertId = `${Date.now()}-shots`;
+  await write(`alerts/${alertId}`, {
+    wardUserId: text(wards[0].uid),
+    wardDisplayName: text(wards[0].name),
+    level: text('danger'),
+    timestamp: ago(0),
+    raisedAt: { integerValue: String(Date.now() - 20_000) },
+    resolved: { booleanValue: false },
+    guardianNotified: { booleanValue: true },
+    pushedAt: ago(0),
+    cancelled: { booleanValue: false },
+    cancelledAt: { nullValue: null },
+    source: text('background'),
+    localId: text(alertId),
+  });
+  await g.getByTestId('alarm').waitFor();
+  await shotOf(g, '30-guardian-alarm');
+  await g.getByTestId('alarm.later').click();
+  await g.getByTestId('tab.alert').click();
+  await g.getByTestId(`alerts.item.${alertId}`).click();
+  await g.getByTestId('alertDetail').waitFor();
+  await shotOf(g, '31-alert-detail');
+  await g.getByTestId('alertDetail.close').click();
   await guardianPhone.context.close();
 
   // The seven call views, from the development build's sample route (absent in other builds).

@@ -115,6 +115,22 @@ function alert(wardUserId: string, localId: string): DocumentData {
   };
 }
 
+/** A call-quality session as the app keeps it, without its owner and expiry. */
+function qualitySession(id: string): DocumentData {
+  return {
+    id,
+    appBuild: '1.0.0',
+    startedAt: '2024-06-10T06:13:20.500Z',
+    endedAt: '2024-06-10T06:15:20.500Z',
+    durationSec: 120,
+    role: 'ward-1／畫質自動',
+    endReason: '通話進行中',
+    sampleCount: 1,
+    summary: { paths: { host: 1 }, limits: {}, qualities: {}, transports: { mesh: 1 }, emptySamples: 0 },
+    samples: [{ t: 5000, rttMs: 20, candidateType: 'host', resolution: '640x480' }],
+  };
+}
+
 // A push as the emulated backend files it for one device.
 function outboxEntry(uid: string, token: string): DocumentData {
   return {
@@ -169,6 +185,7 @@ async function seedFamily(): Promise<void> {
     'alerts/1718000000002-formerward': alert(FORMER_WARD, '1718000000002-formerward'),
     'pairingInvitations/inv1': invitation('guardian', 'ward@example.com'),
     'rtcSessions/probe1': { kind: 'call-probe', event: 'phase', uid: 'ward', expireAt: Timestamp.now() },
+    'rtcSessions/dk3j9_1718000000400': { ...qualitySession('1718000000400'), uid: 'ward', expireAt: Timestamp.now() },
     'pushOutbox/alert1': outboxEntry('guardian', 'guardian-browser'),
     'pushOutbox/probe1': { ...outboxEntry('ward', 'ward-browser'), data: { type: 'probe' }, notification: null },
   });
@@ -496,6 +513,42 @@ describe('alerts', () => {
     await expectOutcome(allowed, setDoc(doc(dbAs('ward'), `alerts/${id}`), raised(id, change, drop)));
   });
 
+  // "我來處理" goes through the backend only: no client, the ward's own guardian included, writes it.
+  const handled = { handledBy: 'guardian', handledByName: '小明', handledAt: serverTimestamp() };
+  it.each<[string, Role, () => DocumentData]>([
+    ['the guardian marks the alert handled', 'guardian', () => handled],
+    ['the ward marks her own alert handled', 'ward', () => handled],
+    ['the ward sets only the handler name', 'ward', () => ({ handledByName: '小明' })],
+    ['the ward stamps it pushed', 'ward', () => ({ pushedAt: serverTimestamp() })],
+    ['a former guardian marks it handled', 'exGuardian', () => handled],
+  ])('%s → refused', async (_what, role, fields) => {
+    await assertFails(updateDoc(doc(dbAs(role), `alerts/${ALERT_ID}`), fields()));
+  });
+
+  it.each<[string, DocumentData]>([
+    ['already handled', { handledBy: 'guardian', handledByName: '小明', handledAt: serverTimestamp() }],
+    ['already pushed', { pushedAt: serverTimestamp() }],
+  ])('the ward cannot create an alert %s', async (_what, fields) => {
+    await assertFails(
+      setDoc(doc(dbAs('ward'), 'alerts/1718000000012-d'), { ...alert('ward', '1718000000012-d'), ...fields }),
+    );
+  });
+
+  it('the ward still cancels an alert the backend marked handled and pushed', async () => {
+    await seed({
+      [`alerts/${ALERT_ID}`]: {
+        ...alert('ward', ALERT_ID),
+        handledBy: 'guardian',
+        handledByName: '小明',
+        handledAt: Timestamp.now(),
+        pushedAt: Timestamp.now(),
+      },
+    });
+    await assertSucceeds(
+      updateDoc(doc(dbAs('ward'), `alerts/${ALERT_ID}`), { cancelled: true, cancelledAt: serverTimestamp() }),
+    );
+  });
+
   // The history screen's live query.
   function history(db: Firestore, wardUserIds: string[]): Promise<unknown> {
     const since = Timestamp.fromMillis(Date.now() - 30 * 86_400_000);
@@ -736,46 +789,124 @@ describe('pairingInvitations', () => {
 });
 
 describe('rtcSessions', () => {
-  const quality = {
-    id: '1718000000500',
-    appBuild: 'b1',
-    startedAt: '2024-06-10T06:13:20.500Z',
-    endedAt: '2024-06-10T06:15:20.500Z',
-    durationSec: 120,
-    role: 'caller／畫質high',
-    endReason: '本機掛斷',
-    sampleCount: 0,
-    summary: { paths: {}, limits: {}, qualities: {}, transports: {}, emptySamples: 0 },
-    samples: [],
-    expireAt: Timestamp.fromMillis(Date.now() + 1_209_600_000),
+  const expireAt = () => Timestamp.fromMillis(Date.now() + 1_209_600_000);
+  const quality = { ...qualitySession('1718000000500'), expireAt: expireAt() };
+  const probe = {
+    kind: 'call-probe',
+    event: 'incoming',
+    path: 'push',
+    callId: 'c1',
+    hasClient: false,
+    phase: 'idle',
+    appState: 'background',
+    clientAt: 1718000000600,
+    uid: 'ward',
+    deviceId: 'dk3j9',
+    platform: 'android',
+    osVersion: '14',
+    build: '1.0.0',
+    at: serverTimestamp(),
+    expireAt: expireAt(),
   };
 
-  matrix(
-    {
-      ward: [N, Y, N, N],
-      guardian: [N, N, N, N],
-      exGuardian: [N, N, N, N],
-      stranger: [N, N, N, N],
-      nobody: [N, N, N, N],
-    },
-    {
-      read: (db) => getDoc(doc(db, 'rtcSessions/probe1')),
-      // Every role tries to file a session as the ward's.
-      create: (db) => setDoc(doc(db, 'rtcSessions/1718000000500'), { ...quality, uid: 'ward' }),
-      update: (db) => updateDoc(doc(db, 'rtcSessions/probe1'), { event: 'action' }),
-      delete: (db) => deleteDoc(doc(db, 'rtcSessions/probe1')),
-    },
-  );
+  describe('call probes: own, write-once', () => {
+    matrix(
+      {
+        ward: [Y, Y, N, N],
+        guardian: [N, N, N, N],
+        exGuardian: [N, N, N, N],
+        stranger: [N, N, N, N],
+        nobody: [N, N, N, N],
+      },
+      {
+        read: (db) => getDoc(doc(db, 'rtcSessions/probe1')),
+        // Every role tries to file a probe as the ward's.
+        create: (db) => addDoc(collection(db, 'rtcSessions'), probe),
+        update: (db) => updateDoc(doc(db, 'rtcSessions/probe1'), { event: 'action' }),
+        delete: (db) => deleteDoc(doc(db, 'rtcSessions/probe1')),
+      },
+    );
+  });
 
-  it.each<[string, DocumentData, boolean]>([
+  describe('quality sessions: own, rewritten whole', () => {
+    matrix(
+      {
+        ward: [Y, Y, Y, N],
+        guardian: [N, N, N, N],
+        exGuardian: [N, N, N, N],
+        stranger: [N, N, N, N],
+        nobody: [N, N, N, N],
+      },
+      {
+        read: (db) => getDoc(doc(db, 'rtcSessions/dk3j9_1718000000400')),
+        create: (db) => setDoc(doc(db, 'rtcSessions/dk3j9_1718000000500'), { ...quality, uid: 'ward' }),
+        // The call saved as it went to the background, saved again at its end.
+        update: (db) =>
+          setDoc(doc(db, 'rtcSessions/dk3j9_1718000000400'), {
+            ...qualitySession('1718000000400'),
+            endReason: '本機掛斷',
+            uid: 'ward',
+            expireAt: expireAt(),
+          }),
+        delete: (db) => deleteDoc(doc(db, 'rtcSessions/dk3j9_1718000000400')),
+      },
+    );
+  });
+
+  const manySamples = (n: number) => Array.from({ length: n }, (_, i) => ({ t: i * 5000, rttMs: 20 }));
+  it.each<[string, string, DocumentData, boolean]>([
+    ['a session of her own', 'dk3j9_1718000000500', { ...quality, uid: 'ward' }, Y],
+    ['a session without uid', 'dk3j9_1718000000500', quality, N],
+    ['a session filed as another user', 'dk3j9_1718000000500', { ...quality, uid: 'guardian' }, N],
+    ['a session without expireAt', 'dk3j9_1718000000500', { ...quality, uid: 'ward', expireAt: null }, N],
+    ['a session under its bare start time', '1718000000500', { ...quality, uid: 'ward' }, N],
+    ['a session under another session’s id', 'dk3j9_1718000000999', { ...quality, uid: 'ward' }, N],
+    ['a session with an extra field', 'dk3j9_1718000000500', { ...quality, uid: 'ward', note: 'x' }, N],
+    ['a session with an oversized role', 'dk3j9_1718000000500', { ...quality, uid: 'ward', role: 'r'.repeat(201) }, N],
     [
-      'a call probe of her own',
-      { kind: 'call-probe', event: 'incoming', path: 'push', uid: 'ward', at: serverTimestamp() },
+      'a session of 1440 samples',
+      'dk3j9_1718000000500',
+      { ...quality, uid: 'ward', samples: manySamples(1440), sampleCount: 1440 },
       Y,
     ],
-    ['a quality session without uid', quality, N],
+    [
+      'a session of 1441 samples',
+      'dk3j9_1718000000500',
+      { ...quality, uid: 'ward', samples: manySamples(1441), sampleCount: 1441 },
+      N,
+    ],
+    ['a session whose count belies its samples', 'dk3j9_1718000000500', { ...quality, uid: 'ward', sampleCount: 3 }, N],
+  ])('the ward files %s → allowed %s', async (_what, id, data, allowed) => {
+    await expectOutcome(allowed, setDoc(doc(dbAs('ward'), `rtcSessions/${id}`), data));
+  });
+
+  it.each<[string, DocumentData, boolean]>([
+    ['a call probe of her own', probe, Y],
+    ['a probe of an unknown event', { ...probe, event: 'anything' }, N],
+    ['a probe without expireAt', { ...probe, expireAt: null }, N],
+    ['a probe filed as another user', { ...probe, uid: 'guardian' }, N],
+    ['a probe with too many fields', { ...probe, ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`f${i}`, i])) }, N],
   ])('the ward adds %s → allowed %s', async (_what, data, allowed) => {
     await expectOutcome(allowed, addDoc(collection(dbAs('ward'), 'rtcSessions'), data));
+  });
+
+  it('a probe cannot be turned into a session, nor a session into a probe', async () => {
+    await expectOutcome(
+      N,
+      setDoc(doc(dbAs('ward'), 'rtcSessions/probe1'), { ...quality, uid: 'ward' }),
+    );
+    await expectOutcome(
+      N,
+      setDoc(doc(dbAs('ward'), 'rtcSessions/dk3j9_1718000000400'), { ...probe }),
+    );
+  });
+
+  it.each<[string, Role, QueryConstraint[], boolean]>([
+    ['her own records', 'ward', [where('uid', '==', 'ward')], Y],
+    ['another user’s records', 'guardian', [where('uid', '==', 'ward')], N],
+    ['every record', 'ward', [], N],
+  ])('listing %s as %s → allowed %s', async (_what, role, constraints, allowed) => {
+    await expectOutcome(allowed, getDocs(query(collection(dbAs(role), 'rtcSessions'), ...constraints)));
   });
 });
 

@@ -52,7 +52,7 @@ async function callFunction(name: string, idToken: string, data: unknown): Promi
 export interface Phone {
   page: Page;
   errors: string[];
-  /** Console lines of the call controller ("[OakwatchRTC] …"). */
+  /** Console lines of the call controller ("[OakwatchRTC] …") and its probes ("[CallProbe] …"). */
   callLog: string[];
   close(): Promise<void>;
 }
@@ -114,7 +114,7 @@ export function useSosFamily(web: { readonly browser: Browser; readonly url: str
     const callLog: string[] = [];
     phone.page.on('console', (message) => {
       const text = message.text();
-      if (text.startsWith('[OakwatchRTC]')) callLog.push(text);
+      if (text.startsWith('[OakwatchRTC]') || text.startsWith('[CallProbe]')) callLog.push(text);
     });
     await signIn(phone.page, email, password);
     const entry: Phone = { page: phone.page, errors: phone.errors, callLog, close: () => phone.context.close() };

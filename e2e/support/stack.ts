@@ -72,6 +72,16 @@ export async function writeDocument(path: string, data: Record<string, unknown>)
   if (!res.ok) throw new Error(`write ${path} failed: ${res.status} ${await res.text()}`);
 }
 
+/** Writes only the given fields of a record, past the access rules, as the backend would. */
+export async function mergeDocument(path: string, data: Record<string, unknown>): Promise<void> {
+  const body = { fields: Object.fromEntries(Object.entries(data).map(([k, v]) => [k, typed(v)])) };
+  const mask = Object.keys(data)
+    .map((k) => `updateMask.fieldPaths=${encodeURIComponent(k)}`)
+    .join('&');
+  const res = await fetch(`${FIRESTORE}/${path}?${mask}`, { method: 'PATCH', headers: OWNER, body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`merge into ${path} failed: ${res.status} ${await res.text()}`);
+}
+
 export async function mailTo(address: string): Promise<Record<string, unknown>[]> {
   const res = await fetch(`${FIRESTORE}:runQuery`, {
     method: 'POST',
@@ -156,6 +166,18 @@ export async function documentsWhere(collectionId: string, field: string, value:
   if (!res.ok) throw new Error(`query of ${collectionId} failed: ${res.status}`);
   const rows = (await res.json()) as Array<{ document?: RawDocument }>;
   return rows.flatMap((r) => (r.document ? [r.document] : []));
+}
+
+/** The same documents as plain values, each with its document id. */
+export async function recordsWhere(
+  collectionId: string,
+  field: string,
+  value: string,
+): Promise<Array<Record<string, unknown> & { docId: string }>> {
+  return (await documentsWhere(collectionId, field, value)).map((d) => ({
+    ...fields(d.fields as Record<string, Record<string, unknown>>),
+    docId: d.name.slice(d.name.lastIndexOf('/') + 1),
+  }));
 }
 
 export async function deleteDocuments(docs: readonly RawDocument[]): Promise<void> {

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Hub, ServiceOrigin } from './hub.js';
 import type { RateLimit } from './rateLimit.js';
 import type { RingBuffer } from './ringBuffer.js';
+import type { SfuService } from './sfu/SfuService.js';
 import { isSecureRequest, type TransportPolicy } from './transport.js';
 
 export interface RtcServiceLimits {
@@ -35,6 +36,14 @@ export interface RtcServiceLimits {
   diagnosticsCapacity: number;
   /** How long a draining node waits for requests in flight before it cuts them. */
   drainTimeoutMs: number;
+  /** SFU requests carry whole session descriptions, which grow by a section per subscribed track. */
+  maxSfuBodyBytes: number;
+  /** One session per member: a room holds no more members than this either. */
+  maxSfuSessionsPerRoom: number;
+  /** Audio and camera video, with room for a second video; each is forwarded to every subscriber. */
+  maxSfuTracksPerSession: number;
+  /** Each subscription costs forwarding work per packet: a full room receiving everyone's audio and video. */
+  maxSfuSubscriptionsPerRoom: number;
 }
 
 export const DEFAULT_LIMITS: RtcServiceLimits = {
@@ -54,6 +63,10 @@ export const DEFAULT_LIMITS: RtcServiceLimits = {
   maxBufferedBytes: 1024 * 1024,
   diagnosticsCapacity: 1000,
   drainTimeoutMs: 10_000,
+  maxSfuBodyBytes: 256 * 1024,
+  maxSfuSessionsPerRoom: 16,
+  maxSfuTracksPerSession: 3,
+  maxSfuSubscriptionsPerRoom: 16 * 15 * 2,
 };
 
 export interface SignalingDiagnostic {
@@ -87,6 +100,7 @@ export interface ServiceContext {
   draining: boolean;
   signalingEvents: RingBuffer<SignalingDiagnostic>;
   telemetry: RingBuffer<TelemetryReport>;
+  sfu: SfuService;
 }
 
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;

@@ -5,6 +5,7 @@ import { CALL_ACTIONS, type CallAction } from './callState.js';
 import { originFor, type ServiceContext } from './context.js';
 import { identityFromToken, type CallTarget, type DeviceIdentity } from './hub.js';
 import { depthWithin, isRecord } from './json.js';
+import { SFU_PATH, sfuRoute } from './sfu/routes.js';
 import { TokenBucket, type RateLimit } from './rateLimit.js';
 import { TOKEN_FAILURE_CODES, TOKEN_FAILURE_MESSAGES, VerifiedClientTokens, verifyTelemetryToken } from './tokens.js';
 import { INSECURE_TRANSPORT, mayCarryToken } from './transport.js';
@@ -21,7 +22,7 @@ const MAX_NAME_LENGTH = 200;
 const MAX_MODE_LENGTH = 32;
 const MAX_IDEMPOTENCY_KEY_LENGTH = 200;
 
-class HttpError extends Error {
+export class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
@@ -34,7 +35,7 @@ class HttpError extends Error {
 const badRequest = (message: string) => new HttpError(400, 'invalid_request', message);
 const notFound = () => new HttpError(404, 'not_found', 'Not found');
 
-function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   if (res.headersSent) return;
   const text = JSON.stringify(body);
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers });
@@ -80,8 +81,13 @@ function collect(req: IncomingMessage, res: ServerResponse, max: number): Promis
   });
 }
 
-async function readBody(req: IncomingMessage, res: ServerResponse, ctx: ServiceContext): Promise<unknown> {
-  const text = (await collect(req, res, ctx.limits.maxBodyBytes)).toString('utf8').trim();
+export async function readBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: ServiceContext,
+  maxBytes = ctx.limits.maxBodyBytes,
+): Promise<unknown> {
+  const text = (await collect(req, res, maxBytes)).toString('utf8').trim();
   if (text === '') return {};
   let value: unknown;
   try {
@@ -95,7 +101,7 @@ async function readBody(req: IncomingMessage, res: ServerResponse, ctx: ServiceC
   return value;
 }
 
-function bearer(req: IncomingMessage): string | undefined {
+export function bearer(req: IncomingMessage): string | undefined {
   const header = req.headers.authorization;
   if (typeof header !== 'string') return undefined;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
@@ -134,7 +140,7 @@ class UserBudgets {
 
 const userBudgets = new WeakMap<ServiceContext, UserBudgets>();
 
-function chargeUser(ctx: ServiceContext, userId: string): void {
+export function chargeUser(ctx: ServiceContext, userId: string): void {
   let budgets = userBudgets.get(ctx);
   if (!budgets) userBudgets.set(ctx, (budgets = new UserBudgets(ctx.limits.requestsPerUser)));
   if (!budgets.take(userId, ctx.now())) throw RATE_LIMITED();
@@ -406,6 +412,7 @@ export function createRequestHandler(ctx: ServiceContext): (req: IncomingMessage
       if (url.pathname === CALLS_PATH) return createCall(req, res, ctx);
       return url.pathname === TELEMETRY_PATH ? telemetry(req, res, ctx) : signalingEvent(req, res, ctx);
     }
+    if (url.pathname === SFU_PATH || url.pathname.startsWith(`${SFU_PATH}/`)) return sfuRoute(req, res, ctx, url);
     if (url.pathname.startsWith(`${CALLS_PATH}/`)) {
       return callRoute(req, res, ctx, url.pathname.slice(CALLS_PATH.length + 1).split('/'));
     }

@@ -176,6 +176,8 @@ export interface InMemoryHubOptions {
   callRetentionMs?: number;
   maxLiveCallsPerCaller?: number;
   maxRoomParticipants?: number;
+  /** A member is out of its room for good: after its leave, when its grace ran out, or when the call ended. */
+  onMemberGone?: (roomId: string, participantId: string, reason: PeerLeftReason) => void;
   /** How long the end of a call is remembered, so its room tokens cannot open the room again: their lifetime. */
   endedRoomRetentionMs?: number;
   /** How long a revocation is kept: longer than any client token lives. */
@@ -625,6 +627,7 @@ export class InMemoryHub implements Hub {
     for (const member of room.values()) {
       this.unhold(member);
       member.end();
+      this.options.onMemberGone?.(roomId, member.participant.participantId, 'left');
     }
   }
 
@@ -683,6 +686,7 @@ export class InMemoryHub implements Hub {
       return;
     }
     room.delete(member.participant.participantId);
+    this.options.onMemberGone?.(member.roomId, member.participant.participantId, reason);
     if (room.size === 0) {
       this.rooms.delete(member.roomId);
       return;

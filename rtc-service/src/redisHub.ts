@@ -90,8 +90,10 @@ type BusMessage =
   | { t: 'evict'; m: string; quiet: boolean }
   /** `user`'s tokens minted up to `at` no longer see `contact`. */
   | { t: 'revoke'; user: string; contact: string; at: number }
-  /** The room's call is over: its sockets close. */
-  | { t: 'end'; room: string };
+  /** The room's call is over: its sockets close, and its members (those seated then) are gone. */
+  | { t: 'end'; room: string; members: string[] | Record<string, never> }
+  /** A member is out of its room for good, whichever node held its socket. */
+  | { t: 'gone'; room: string; pid: string; reason: PeerLeftReason };
 
 // Every script reads and writes its keys in one step: Redis runs a script with nothing in between.
 
@@ -165,8 +167,8 @@ return {'created'}`;
  * Writes a call only over the version it was read at. KEYS: call key, due set, live set, room
  * hash, ended-room key, then sets to take the call out of. ARGV: version read, stored call, ttl ms,
  * due, call id, bus, update text ('' for none), whether the call is finished, how long a finished
- * call's room stays shut, the room's end message. A finished call shuts its room in the same step,
- * so no join slips in after the end.
+ * call's room stays shut, the room id. A finished call shuts its room in the same step, so no join
+ * slips in after the end; the end message names the members seated then.
  */
 const UPDATE_CALL = `
 local current = redis.call('GET', KEYS[1])
@@ -174,14 +176,18 @@ if not current then return 0 end
 if cjson.decode(current).v ~= tonumber(ARGV[1]) then return 0 end
 redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3])
 redis.call('ZADD', KEYS[2], ARGV[4], ARGV[5])
+local members = {}
 if ARGV[8] == '1' then
   redis.call('SREM', KEYS[3], ARGV[5])
   redis.call('SET', KEYS[5], '1', 'PX', ARGV[9])
+  members = redis.call('HKEYS', KEYS[4])
   redis.call('DEL', KEYS[4])
 end
 for i = 6, #KEYS do redis.call('SREM', KEYS[i], ARGV[5]) end
 if ARGV[7] ~= '' then redis.call('PUBLISH', ARGV[6], ARGV[7]) end
-if ARGV[8] == '1' then redis.call('PUBLISH', ARGV[6], ARGV[10]) end
+if ARGV[8] == '1' then
+  redis.call('PUBLISH', ARGV[6], cjson.encode({t = 'end', room = ARGV[10], members = members}))
+end
 return 1`;
 
 /**
@@ -499,8 +505,14 @@ export class RedisHub implements Hub {
         this.recentEnds.delete(message.room);
         this.recentEnds.set(message.room, now);
         this.endLocalRoom(message.room);
+        // Lua encodes an empty list as an object.
+        const members = Array.isArray(message.members) ? message.members : [];
+        for (const pid of members) this.options.onMemberGone?.(message.room, pid, 'left');
         return;
       }
+      case 'gone':
+        this.options.onMemberGone?.(message.room, message.pid, message.reason);
+        return;
     }
   }
 
@@ -833,7 +845,7 @@ export class RedisHub implements Hub {
           text,
           terminal ? '1' : '0',
           this.endedRoomRetentionMs,
-          JSON.stringify({ t: 'end', room: call.roomId } satisfies BusMessage),
+          call.roomId,
         ],
       )) as number;
       if (written === 1) {
@@ -1049,10 +1061,9 @@ export class RedisHub implements Hub {
       return reply[0] as 'held' | 'gone';
     }
     const seat = JSON.parse(reply[1] ?? '{}') as Seat;
-    if ((reply[2] ?? 0) > 0) {
-      const why = mode === 'leave' ? reason : seat.reason;
-      await this.publish(this.roomCast(roomId, peerLeftText(seat.p, why, this.now()), pid));
-    }
+    const why = mode === 'leave' ? reason : seat.reason;
+    if ((reply[2] ?? 0) > 0) await this.publish(this.roomCast(roomId, peerLeftText(seat.p, why, this.now()), pid));
+    await this.publish({ t: 'gone', room: roomId, pid, reason: why });
     return 'left';
   }
 

@@ -17,6 +17,7 @@ import { readIceServers, type IceServer } from './iceServers.js';
 import { RedisHub } from './redisHub.js';
 import { turnIceServer, type TurnConfig } from './turn.js';
 import { RingBuffer } from './ringBuffer.js';
+import { SfuService } from './sfu/SfuService.js';
 import { createRoomEndpoint, ROOM_PATH } from './room.js';
 import { createSignalingEndpoint, refuseUpgrade, SIGNALING_PATH, type SocketEndpoint } from './signaling.js';
 import { assertValidTokenPrefix, signRoomToken, signTelemetryToken } from './tokens.js';
@@ -53,6 +54,8 @@ export interface RtcServiceOptions {
   limits?: Partial<RtcServiceLimits>;
   /** Shared state in this Redis, for several service processes; otherwise everything stays in this process. */
   redis?: { url: string; keyPrefix?: string; heartbeatMs?: number; sweepMs?: number };
+  /** Extra addresses for the SFU's own candidates, e.g. loopback when clients run on this machine. */
+  sfuHostAddresses?: string[];
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -117,8 +120,20 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
     };
   };
 
+  const sfu = new SfuService({
+    limits: {
+      sessionsPerRoom: limits.maxSfuSessionsPerRoom,
+      tracksPerSession: limits.maxSfuTracksPerSession,
+      subscriptionsPerRoom: limits.maxSfuSubscriptionsPerRoom,
+    },
+    now,
+    log,
+    ...(options.sfuHostAddresses && { iceAdditionalHostAddresses: options.sfuHostAddresses }),
+  });
   const hubOptions: InMemoryHubOptions = {
     issueCredential,
+    // A member's SFU session ends with its seat in the room, so a socket back within the grace keeps it.
+    onMemberGone: (roomId, participantId, reason) => sfu.memberGone(roomId, participantId, reason),
     now,
     log,
     ...(options.ringTimeoutMs !== undefined && { ringTimeoutMs: options.ringTimeoutMs }),
@@ -150,6 +165,7 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
     draining: false,
     signalingEvents: new RingBuffer(limits.diagnosticsCapacity),
     telemetry: new RingBuffer(limits.diagnosticsCapacity),
+    sfu,
   };
 
   const handle = createRequestHandler(ctx);
@@ -228,6 +244,7 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
       }
       server.closeAllConnections();
       await stopped;
+      await ctx.sfu.close();
       await hub.close();
     })();
     return closing;

@@ -88,7 +88,10 @@ beforeAll(async () => {
 afterAll(() => redis.stop());
 
 let prefixes = 0;
+/** Every member the hub reported out of its room for good, as the SFU hears it. */
+let gone: string[] = [];
 const hubOptions = (): RedisHubOptions => ({
+  onMemberGone: (roomId, participantId, reason) => gone.push(`${roomId} ${participantId} ${reason}`),
   url: redis.url,
   keyPrefix: `contract-${(prefixes += 1)}:`,
   sweepMs: 50,
@@ -125,6 +128,7 @@ const eventually = (check: () => unknown) => vi.waitFor(check, { timeout: 3000, 
 describe.each(hubs)('%s', (_name, makeHub) => {
   let hub: Hub;
   beforeEach(async () => {
+    gone = [];
     hub = await makeHub(hubOptions());
   });
   afterEach(() => hub.close());
@@ -349,6 +353,26 @@ describe.each(hubs)('%s', (_name, makeHub) => {
     expect(await hub.joinRoom(waiting)).toBe('joined');
     await eventually(() => expect(waiting.ended).toBe(true));
     expect(await hub.joinRoom(new FakeMember(missed.body.call.roomId, 'callee'))).toBe('ended');
+  });
+
+  it('reports each member out of its room for good once: after its leave, its grace, or its call’s end', async () => {
+    const placed = await place(hub);
+    if (!placed.ok) throw new Error(placed.message);
+    const roomId = placed.body.call.roomId;
+    const [leaving, dropped, back, staying] = ['leaving', 'dropped', 'back', 'staying'].map(
+      (pid) => new FakeMember(roomId, pid),
+    );
+    for (const m of [leaving, dropped, back, staying]) expect(await hub.joinRoom(m!)).toBe('joined');
+    await hub.leaveRoom(leaving!, 'left');
+    await hub.leaveRoom(dropped!, 'dropped', GRACE_MS);
+    await hub.leaveRoom(back!, 'dropped', GRACE_MS);
+    // Back inside its grace: not gone.
+    expect(await hub.joinRoom(new FakeMember(roomId, 'back'))).toBe('joined');
+    await eventually(() => expect(gone).toEqual([`${roomId} leaving left`, `${roomId} dropped dropped`]));
+    await hub.actOnCall(ward, placed.body.call.id, 'cancel', origin);
+    await eventually(() => expect(gone.slice(2).sort()).toEqual([`${roomId} back left`, `${roomId} staying left`]));
+    await sleep(100);
+    expect(gone).toHaveLength(4);
   });
 
   it('hands out plain participant ids, distinct for caller and callee', async () => {

@@ -4,37 +4,30 @@
 import { afterAll, beforeAll, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  launchChromium,
   openHarness,
   roomCredential,
-  serveHarness,
-  startService,
+  median,
+  startBrowserStack,
+  type BrowserStack,
   type RtcService,
 } from '../test/harness/harness';
 import type { RtcCredential } from '../src/types';
 
 const RUNS = Number(process.env.OAKWATCH_BENCH_RUNS) || 9;
 
+let stack: BrowserStack | undefined;
 let service: RtcService;
-let site: Awaited<ReturnType<typeof serveHarness>>;
+let site: BrowserStack['site'];
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  [service, site, browser] = await Promise.all([startService(), serveHarness(), launchChromium()]);
+  ({ service, site, browser } = stack = await startBrowserStack());
   page = await openHarness(browser, site.url);
 });
 afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await service?.close();
+  await stack?.close();
 });
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
-};
 
 type Steps = Record<string, number>;
 type Run = { mediaMs: number; firstFrameMs: number; steps: Steps };

@@ -1,4 +1,5 @@
 import type { PeerSnapshot } from './mediaClient';
+import type { FetchLike } from './platform';
 import {
   emptyInbound,
   inProbeWindow,
@@ -8,6 +9,7 @@ import {
   type TransportHost,
 } from './MediaTransport';
 import type { NegotiationPhase, RtcClientEventMap } from './rtcClientEvents';
+import { createSfuSession } from './sfu/SfuSession';
 import { isObject } from './signals';
 import { readInboundRtpRows } from './statsRows';
 import type { JsonObject, RtcParticipant } from './types';
@@ -26,11 +28,14 @@ export interface SfuSessionLike {
   readonly connection: PeerConnectionLike | null;
   start(localStream: MediaStreamLike | null, onConnection: (connection: PeerConnectionLike) => void): Promise<void>;
   close(): void;
-  getRemoteStreams(): Array<{ participant: RtcParticipant; stream: MediaStreamLike }>;
-  setRemoteQuality(participantId: string, layer: string): unknown;
-  applyVideoQuality(tier: QualityTier): Promise<unknown>;
-  announceTracks(): void;
-  handleTrackAnnouncement(message: JsonObject): void;
+  remoteStreams(): Array<{ participant: RtcParticipant; stream: MediaStreamLike }>;
+  /** Settles as the service's layer update does. */
+  setRemoteQuality(participantId: string, layer: string): Promise<unknown>;
+  applyQuality(tier: QualityTier): Promise<unknown>;
+  /** Tells the room which tracks this client publishes. */
+  announce(): void;
+  /** Another participant's "sfu.tracks" announcement; subscribe failures are raised as events. */
+  handleAnnouncement(sender: RtcParticipant, detail: unknown): Promise<void>;
   removeRemote(participantId: string): void;
 }
 
@@ -45,6 +50,8 @@ export interface SfuSessionArgs {
   sendControl(action: string, detail: JsonObject): boolean;
   emit(type: string, detail: unknown): void;
   webrtc: WebRtcImplementation;
+  /** The client's HTTP client, for the SFU API. */
+  fetch: FetchLike;
 }
 
 export type SfuSessionFactory = (args: SfuSessionArgs) => SfuSessionLike;
@@ -57,6 +64,7 @@ export interface SfuTransportOptions {
   roomId: string | undefined;
   externalUserId: string | undefined;
   simulcast: boolean;
+  fetch: FetchLike;
 }
 
 const isParticipant = (v: unknown): v is RtcParticipant =>
@@ -73,6 +81,8 @@ export class SfuTransport implements MediaTransport {
   private readonly roster = new Map<string, RtcParticipant>();
   private readonly inbound = new Map<string, InboundMediaState>();
   private readonly trackOwners = new Map<string, string>();
+  /** participant id → the SFU session it announced last. */
+  private readonly announcedSessions = new Map<string, string>();
   private lastNegotiationPhase: NegotiationPhase | null = null;
 
   constructor(
@@ -82,8 +92,7 @@ export class SfuTransport implements MediaTransport {
 
   prepare(): void {
     if (this.session) return;
-    const factory = this.options.factory;
-    if (!factory) throw new Error('RTC SFU transport is not available');
+    const factory = this.options.factory ?? createSfuSession;
     const host = this.host;
     const o = this.options;
     this.session = factory({
@@ -105,6 +114,7 @@ export class SfuTransport implements MediaTransport {
         host.emit(type as keyof RtcClientEventMap, detail as never);
       },
       webrtc: host.webrtc,
+      fetch: o.fetch,
     });
   }
 
@@ -121,12 +131,12 @@ export class SfuTransport implements MediaTransport {
   }
 
   async negotiate(): Promise<void> {
-    this.session?.announceTracks();
+    this.session?.announce();
   }
 
   async handleJoin(sender: RtcParticipant): Promise<void> {
     this.roster.set(sender.participantId, sender);
-    this.session?.announceTracks();
+    this.session?.announce();
   }
 
   handleLeft(sender: RtcParticipant): void {
@@ -139,17 +149,37 @@ export class SfuTransport implements MediaTransport {
 
   handleControl(sender: RtcParticipant | null, message: JsonObject): boolean {
     if (message.action !== 'sfu.tracks' || !sender || !this.session) return false;
-    this.session.handleTrackAnnouncement(message);
+    this.noteAnnouncedSession(sender.participantId, message.detail);
+    this.session.handleAnnouncement(sender, message.detail).catch((error: unknown) => {
+      const message = error instanceof Error && error.message ? error.message : 'SFU subscribe failed';
+      this.host.emit('signalingerror', { message });
+    });
     return true;
   }
 
-  removeParticipant(participantId: string): void {
-    this.roster.delete(participantId);
-    this.session?.removeRemote(participantId);
+  /** A participant that announces a new session came back with new tracks: its media is confirmed anew. */
+  private noteAnnouncedSession(participantId: string, detail: unknown): void {
+    const sessionId = isObject(detail) && typeof detail.sessionId === 'string' ? detail.sessionId : '';
+    if (!sessionId || participantId === this.host.participantId) return;
+    const known = this.announcedSessions.get(participantId);
+    this.announcedSessions.set(participantId, sessionId);
+    if (known === undefined || known === sessionId) return;
+    this.forgetInbound(participantId);
+    this.host.onParticipantReplaced(participantId);
+  }
+
+  private forgetInbound(participantId: string): void {
     this.inbound.delete(participantId);
     for (const [trackId, owner] of [...this.trackOwners]) {
       if (owner === participantId) this.trackOwners.delete(trackId);
     }
+  }
+
+  removeParticipant(participantId: string): void {
+    this.roster.delete(participantId);
+    this.announcedSessions.delete(participantId);
+    this.session?.removeRemote(participantId);
+    this.forgetInbound(participantId);
   }
 
   // The session keeps its uplink through a room socket's drop.
@@ -159,6 +189,7 @@ export class SfuTransport implements MediaTransport {
     const session = this.session;
     this.session = null;
     this.roster.clear();
+    this.announcedSessions.clear();
     this.resetInbound();
     session?.close();
   }
@@ -168,7 +199,7 @@ export class SfuTransport implements MediaTransport {
   }
 
   getRemoteStreams(): Array<{ participant: RtcParticipant; stream: MediaStreamLike }> {
-    return this.session?.getRemoteStreams() ?? [];
+    return this.session?.remoteStreams() ?? [];
   }
 
   snapshotPeers(): PeerSnapshot[] {
@@ -196,7 +227,7 @@ export class SfuTransport implements MediaTransport {
   }
 
   async applyVideoQuality(tier: QualityTier): Promise<void> {
-    await this.session?.applyVideoQuality(tier);
+    await this.session?.applyQuality(tier);
   }
 
   // The forwarding unit adapts the layers it sends; the room tier is the only one here.
@@ -234,6 +265,7 @@ export class SfuTransport implements MediaTransport {
       const state = connection.connectionState ?? 'new';
       host.emit('peerconnectionstate', { participant: this.selfDescription(), state });
       if (state === 'connected') host.onMediaChange();
+      if (state === 'failed') host.onConnectionFailed();
     });
     on('signalingstatechange', () => {
       const next = connection.signalingState;
@@ -272,6 +304,8 @@ export class SfuTransport implements MediaTransport {
     const record = this.inboundFor(participantId);
     if (track.kind) record.kinds.add(track.kind);
     if (track.id) this.trackOwners.set(track.id, participantId);
+    // As in the mesh: the first packets unmute the track, the moment worth probing for.
+    track.addEventListener?.('unmute', () => this.host.onTrackUnmuted());
     this.host.onMediaChange();
   }
 

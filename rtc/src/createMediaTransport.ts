@@ -1,5 +1,6 @@
 import type { MediaTransport, TransportHost } from './MediaTransport';
 import { MeshTransport } from './MeshTransport';
+import { defaultFetch } from './platform';
 import { flag, type RtcClientOptions } from './rtcClientOptions';
 import { SfuTransport } from './SfuTransport';
 
@@ -24,5 +25,6 @@ export function createMediaTransport(
     roomId: c.roomId,
     externalUserId: c.externalUserId,
     simulcast: flag(options.simulcast, true),
+    fetch: options.fetch ?? defaultFetch,
   });
 }

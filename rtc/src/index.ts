@@ -45,6 +45,10 @@ export type {
   SfuSessionFactory,
   SfuSessionLike,
 } from './RtcClient';
+export { createSfuSession, SfuSession } from './sfu/SfuSession';
+export type { SfuRemote, SfuSessionOptions } from './sfu/SfuSession';
+export { encodingsForTier, simulcastLayers, simulcastRidByQuality } from './sfu/simulcast';
+export type { SimulcastLayer } from './sfu/simulcast';
 export {
   RtcApiError,
   RtcError,

@@ -50,7 +50,7 @@ export interface RtcClientOptions {
   webrtc?: WebRtcImplementation;
   /** Opens the room socket; the platform's WebSocket by default. */
   createWebSocket?: WebSocketFactory;
-  /** HTTP client for telemetry; the platform's fetch by default. */
+  /** HTTP client for telemetry and the SFU API; the platform's fetch by default. */
   fetch?: FetchLike;
   audioRouting?: AudioRoutingLike;
   /** Builds the SFU session for SFU transport. */

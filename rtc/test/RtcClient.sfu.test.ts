@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SfuSessionArgs, SfuSessionLike } from '../src/RtcClient';
-import type { JsonObject } from '../src/types';
+import type { JsonObject, RtcParticipant } from '../src/types';
 import type { PeerConnectionLike } from '../src/webrtc';
 import { FakeRoomService } from './support/FakeRoomService';
-import type { FakePeerConnection } from './support/FakeWebRtc';
+import { ScriptedSfu } from './support/ScriptedSfu';
+import { FakeTrack, type FakePeerConnection } from './support/FakeWebRtc';
 import { mediaClient, outcome, settle, START } from './support/mediaHarness';
 
 beforeEach(() => {
@@ -40,7 +41,7 @@ class FakeSfuSession implements SfuSessionLike {
   close(): void {
     this.closed = true;
   }
-  getRemoteStreams() {
+  remoteStreams() {
     return [];
   }
   readonly layerRequests: string[] = [];
@@ -49,14 +50,14 @@ class FakeSfuSession implements SfuSessionLike {
     this.layerRequests.push(`${participantId}:${layer}`);
     if (this.layerFailure) throw this.layerFailure;
   }
-  async applyVideoQuality(tier: string): Promise<void> {
+  async applyQuality(tier: string): Promise<void> {
     this.tiers.push(tier);
   }
-  announceTracks(): void {
+  announce(): void {
     this.announced += 1;
   }
-  handleTrackAnnouncement(message: JsonObject): void {
-    this.announcements.push(message);
+  async handleAnnouncement(sender: RtcParticipant, detail: unknown): Promise<void> {
+    this.announcements.push({ sender, detail } as unknown as JsonObject);
   }
   removeRemote(participantId: string): void {
     this.removed.push(participantId);
@@ -64,12 +65,39 @@ class FakeSfuSession implements SfuSessionLike {
 }
 
 describe('SFU transport', () => {
-  it('without a session factory a meeting join fails and leaves the client torn down', async () => {
-    const { client } = mediaClient('a', { mode: 'meeting', transport: 'auto' });
+  it.each([
+    [{ mode: 'meeting', transport: 'auto' }, 'sfu'],
+    [{ mode: 'video', transport: 'auto' }, 'mesh'],
+    [{ mode: 'meeting' }, 'mesh'],
+    [{ mode: 'video', transport: 'sfu' }, 'sfu'],
+    [{ mode: 'meeting', transport: 'mesh' }, 'mesh'],
+  ] as const)('%j runs over the %s', (options, transport) => {
+    expect(mediaClient('a', options).client.transport).toBe(transport);
+  });
+
+  it('a meeting join without a session factory runs the built-in session against the service', async () => {
+    const sfu = new ScriptedSfu();
+    const room = new FakeRoomService();
+    // The client's own HTTP client carries the SFU API too.
+    const { client, of } = mediaClient('a', { mode: 'meeting', transport: 'auto', fetch: sfu.fetch }, room);
     const joined = outcome(client.join());
     await settle();
-    expect((joined.error as Error).message).toBe('RTC SFU transport is not available');
-    expect(client.state).toBe('disconnected');
+    expect(joined.error).toBeUndefined();
+    expect(client.transport).toBe('sfu');
+    expect(sfu.requests.map((r) => r.path)).toEqual([
+      '/v1/rtc/sfu/sessions',
+      '/v1/rtc/sfu/sessions/sess%2F1%20a/tracks',
+    ]);
+    room.last.deliver({
+      type: 'rtc.control',
+      action: 'sfu.tracks',
+      detail: { sessionId: 'sb', tracks: [{ trackName: 'b/audio' }] },
+      sender: { participantId: 'b' },
+    });
+    await settle();
+    expect(of('remotestream').map((d) => (d.participant as { participantId: string }).participantId)).toEqual(['b']);
+    expect(of('remotetrackactive')).toEqual([{ participantId: 'b', kind: 'audio' }]);
+    await client.leave();
   });
 
   it('runs the room through the session: roster, announcements, departures, media and stats', async () => {
@@ -169,6 +197,87 @@ describe('SFU transport', () => {
     s.layerFailure = new Error('SFU layer update failed with HTTP 409');
     await expect(h.client.setRemoteQuality('b', 'l')).rejects.toThrow('SFU layer update failed with HTTP 409');
     expect(s.layerRequests).toEqual(['b:h', 'b:l']);
+    await h.client.leave();
+  });
+
+  it('probes inbound media as soon as a received track unmutes, not only on the regular probe', async () => {
+    let session: FakeSfuSession | null = null;
+    const h = mediaClient('a', { transport: 'sfu', sfuSessionFactory: (args) => (session = new FakeSfuSession(args)) });
+    const joined = outcome(h.client.join());
+    await settle();
+    expect(joined.error).toBeUndefined();
+    const s = session as unknown as FakeSfuSession;
+    const pc = s.connection as FakePeerConnection;
+    pc.statsReport = () => [];
+    const track = new FakeTrack('audio', 'tb');
+    s.args.emit('remotestream', { participant: { participantId: 'b' }, stream: {}, track });
+    await settle();
+    const confirmed = () => h.of<{ participantId: string }>('mediaconnected').map((d) => d.participantId);
+    expect(confirmed()).toEqual(['a']);
+    pc.statsReport = () => [
+      { id: 'r', type: 'inbound-rtp', kind: 'audio', trackIdentifier: 'tb', bytesReceived: 300, packetsReceived: 3 },
+    ];
+    track.fire('unmute');
+    await vi.advanceTimersByTimeAsync(100);
+    await settle();
+    expect(confirmed()).toEqual(['a', 'b']);
+    await h.client.leave();
+  });
+
+  it('a participant announcing a new session (it rejoined) has its media confirmed again; its old session not', async () => {
+    let session: FakeSfuSession | null = null;
+    const room = new FakeRoomService();
+    const h = mediaClient(
+      'a',
+      { transport: 'sfu', sfuSessionFactory: (args) => (session = new FakeSfuSession(args)) },
+      room,
+    );
+    outcome(h.client.join());
+    await settle();
+    const s = session as unknown as FakeSfuSession;
+    const pc = s.connection as FakePeerConnection;
+    const confirmed = () => h.of<{ participantId: string }>('mediaconnected').map((d) => d.participantId);
+    // Tracks of an announced session arrive only once it is subscribed, after the announcement.
+    const announce = async (sessionId: string) => {
+      room.last.deliver({
+        type: 'rtc.control',
+        action: 'sfu.tracks',
+        detail: { sessionId, tracks: [{ trackName: 'b/audio' }] },
+        sender: { participantId: 'b' },
+      });
+      await settle();
+    };
+    const receive = async (trackId: string) => {
+      pc.statsReport = () => [
+        {
+          id: trackId,
+          type: 'inbound-rtp',
+          kind: 'audio',
+          trackIdentifier: trackId,
+          bytesReceived: 300,
+          packetsReceived: 3,
+        },
+      ];
+      s.args.emit('remotestream', {
+        participant: { participantId: 'b' },
+        stream: {},
+        track: new FakeTrack('audio', trackId),
+      });
+      await vi.advanceTimersByTimeAsync(600);
+      await settle();
+    };
+
+    await announce('sb-1');
+    await receive('tb-1');
+    expect(confirmed()).toEqual(['a', 'b']);
+    // The same session announced again (a newcomer's join, a roster) is the same media.
+    await announce('sb-1');
+    await receive('tb-1');
+    expect(confirmed()).toEqual(['a', 'b']);
+    await announce('sb-2');
+    await receive('tb-2');
+    expect(confirmed()).toEqual(['a', 'b', 'b']);
+    expect(s.announcements).toHaveLength(3);
     await h.client.leave();
   });
 });

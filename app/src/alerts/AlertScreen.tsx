@@ -1,13 +1,15 @@
 // The alert tab: the live list of the last 30 days' alerts of the user and of every ward the user
 // guards, newest first.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { currentAccount } from '../accounts/authState';
 import { getStoredUser } from '../accounts/authService';
 import { documentStore } from '../cloud/documentStore';
 import { COLORS } from '../config/constants';
-import { getActiveWards } from '../pairing';
+import { getActiveWards, type Pairing } from '../pairing';
+import { defaultAlertActionDeps, dialWard, takeAlertInHand, type AlertActionDeps } from './alertActions';
+import { AlertDetailView } from './AlertDetailView';
 import { openAlertHistory, type AlertHistoryDeps } from './AlertScreenHistory';
 import { AlertItemRow } from './AlertScreenItem';
 import type { AlertItem } from './AlertScreenLabels';
@@ -32,20 +34,33 @@ export interface AlertScreenProps {
   active?: boolean;
   /** The services behind the list; the app's own when left out. */
   deps?: AlertHistoryDeps;
+  /** What the detail view's actions call; the app's own when left out. */
+  actions?: AlertActionDeps;
+  /** The detail view's "視訊通話" action; none while left out. */
+  renderVideoCallAction?: (item: AlertItem) => ReactNode;
 }
 
-export function AlertScreen({ active = true, deps }: AlertScreenProps) {
+export function AlertScreen({ active = true, deps, actions, renderVideoCallAction }: AlertScreenProps) {
   const [names, setNames] = useState<Readonly<Record<string, string>>>({});
   const [items, setItems] = useState<AlertItem[]>([]);
+  const [wards, setWards] = useState<readonly Pairing[]>([]);
   const [loading, setLoading] = useState(true);
+  const [openId, setOpenId] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  // The detail follows the live list: a change made elsewhere (another guardian's "我來處理") shows at once.
+  const opened = openId === null ? null : (items.find((i) => i.id === openId) ?? null);
+  const openedWard = opened === null ? undefined : wards.find((w) => w.wardUserId === opened.wardUserId);
 
   useEffect(() => {
     if (!active) return;
     setLoading(true);
     setNames({});
     setItems([]);
+    setWards([]);
+    setOpenId(null);
     return openAlertHistory(deps ?? appAlertHistoryDeps(), {
       onNames: setNames,
+      onWards: setWards,
       onItems: setItems,
       onSettled: () => setLoading(false),
     });
@@ -67,10 +82,33 @@ export function AlertScreen({ active = true, deps }: AlertScreenProps) {
           contentContainerStyle={items.length === 0 ? styles.emptyContainer : styles.content}
           data={items}
           keyExtractor={(item) => item.id}
-          renderItem={({ item }) => <AlertItemRow item={item} name={names[item.wardUserId] || item.wardDisplayName} />}
+          renderItem={({ item }) => (
+            <AlertItemRow
+              item={item}
+              name={names[item.wardUserId] || item.wardDisplayName}
+              onPress={() => setOpenId(item.id)}
+            />
+          )}
           ListEmptyComponent={<Text style={styles.empty}>目前沒有警報紀錄</Text>}
         />
       )}
+      <AlertDetailView
+        item={opened}
+        name={opened ? names[opened.wardUserId] || opened.wardDisplayName : ''}
+        guardian={openedWard !== undefined}
+        phone={openedWard?.wardPhone ?? ''}
+        busy={busy}
+        onHandle={() => {
+          if (!opened) return;
+          setBusy(true);
+          void takeAlertInHand(actions ?? defaultAlertActionDeps(), opened.id).finally(() => setBusy(false));
+        }}
+        onDial={() => {
+          if (openedWard?.wardPhone) void dialWard(actions ?? defaultAlertActionDeps(), openedWard.wardPhone);
+        }}
+        onClose={() => setOpenId(null)}
+        renderVideoCallAction={renderVideoCallAction}
+      />
     </SafeAreaView>
   );
 }

@@ -23,6 +23,8 @@ export interface AlertHistoryDeps {
 
 export interface AlertHistoryHandlers {
   onNames(names: Readonly<Record<string, string>>): void;
+  /** The user's active wards, as read for the names (their phones, for the detail view). */
+  onWards?(wards: readonly Pairing[]): void;
   onItems(items: AlertItem[]): void;
   /** Loading is over: a result arrived, the listener failed, or there is nobody to list. */
   onSettled(): void;
@@ -49,14 +51,17 @@ export function openAlertHistory(deps: AlertHistoryDeps, handlers: AlertHistoryH
     if (ownName !== '') names[own] = ownName;
 
     const subjects = [own];
+    let wards: Pairing[] = [];
     try {
-      for (const ward of await deps.getActiveWards(own)) {
+      wards = await deps.getActiveWards(own);
+      for (const ward of wards) {
         if (!subjects.includes(ward.wardUserId)) subjects.push(ward.wardUserId);
         const label = wardLabel(ward);
         if (label !== '') names[ward.wardUserId] = label;
       }
     } catch {
       subjects.length = 1;
+      wards = [];
     }
 
     await Promise.all(
@@ -71,6 +76,7 @@ export function openAlertHistory(deps: AlertHistoryDeps, handlers: AlertHistoryH
     );
     if (closed) return;
     handlers.onNames({ ...names });
+    handlers.onWards?.(wards);
 
     if (subjects.length > MAX_ALERT_SUBJECTS) {
       log.warn(`[Alerts] ${subjects.length} subjects exceeds the in-query limit — only the first 10 are listed`);

@@ -1,14 +1,14 @@
 // One row of the alert history.
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { COLORS } from '../config/constants';
 import { formatDateTime24 } from './formatDateTime24';
 import { shownTime, sourceLabel, statusColor, statusLabel, type AlertItem } from './AlertScreenLabels';
 
-export function AlertItemRow({ item, name }: { item: AlertItem; name: string }) {
+export function AlertItemRow({ item, name, onPress }: { item: AlertItem; name: string; onPress?: () => void }) {
   const color = statusColor(item);
   const status = statusLabel(item);
   return (
-    <View style={styles.row} testID={`alerts.item.${item.id}`}>
+    <Pressable role="button" onPress={onPress} style={styles.row} testID={`alerts.item.${item.id}`}>
       <View style={[styles.dot, { backgroundColor: color }]} testID={`alerts.item.${item.id}.dot`} />
       <View style={styles.body}>
         {name !== '' ? <Text style={styles.name}>{name}</Text> : null}
@@ -20,7 +20,7 @@ export function AlertItemRow({ item, name }: { item: AlertItem; name: string }) 
           <Text style={[styles.badgeText, { color }]}>{status}</Text>
         </View>
       ) : null}
-    </View>
+    </Pressable>
   );
 }
 

@@ -3,7 +3,15 @@ import { timestampFromMillis } from '../cloud/storeValues';
 import { COLORS } from '../config/constants';
 import { sourceLabel, statusColor, statusLabel, toAlertItem, type AlertItem } from './AlertScreenLabels';
 
-const base = { source: 'foreground', videoCall: null, cancelled: false, callOutcome: null, callAnsweredByName: null };
+const base = {
+  source: 'foreground',
+  videoCall: null,
+  cancelled: false,
+  callOutcome: null,
+  callAnsweredByName: null,
+  handledBy: null,
+  handledByName: null,
+};
 type Case = Partial<Pick<AlertItem, keyof typeof base>>;
 
 describe('alert labels and colours', () => {
@@ -57,6 +65,29 @@ describe('alert labels and colours', () => {
     ],
     ['ended, no name', { source: 'sos', callOutcome: 'ended' }, 'SOS 視訊', '通話已結束', COLORS.success],
     ['an unknown outcome', { source: 'sos', callOutcome: 'ringing' }, 'SOS 視訊', null, COLORS.danger],
+    ['a fall a guardian took in hand', { handledBy: 'g1', handledByName: '王小華' }, '緊急警報', '王小華 處理中', COLORS.secondary],
+    ['taken in hand by a guardian without a name', { handledBy: 'g1' }, '緊急警報', '處理中', COLORS.secondary],
+    [
+      'an SOS taken in hand after nobody answered: the call label comes first',
+      { source: 'sos', callOutcome: 'unanswered', handledBy: 'g1', handledByName: '王小華' },
+      'SOS 視訊',
+      '無人接聽',
+      COLORS.danger,
+    ],
+    [
+      'an SOS taken in hand while a call of unknown outcome stands',
+      { source: 'sos', callOutcome: 'ringing', handledBy: 'g1', handledByName: '王小華' },
+      'SOS 視訊',
+      '王小華 處理中',
+      COLORS.secondary,
+    ],
+    [
+      'taken in hand, then taken back by the ward',
+      { cancelled: true, handledBy: 'g1', handledByName: '王小華' },
+      '緊急警報',
+      '已取消',
+      COLORS.success,
+    ],
   ])('%s', (_case, fields, source, status, colour) => {
     const item = { ...base, ...fields };
     expect([sourceLabel(item), statusLabel(item), statusColor(item)]).toEqual([source, status, colour]);
@@ -82,6 +113,11 @@ describe('items from alert records', () => {
       callOutcome: null,
       callAnsweredByName: null,
       videoCall: null,
+      callOutcomeAt: null,
+      pushedAt: null,
+      handledBy: null,
+      handledByName: null,
+      handledAt: null,
     });
     expect(toAlertItem(doc({ timestamp: '2026-01-01' }), 99).timestamp).toBe(99);
     expect(toAlertItem(doc({ timestamp: 5000 }), 99).timestamp).toBe(5000);
@@ -98,6 +134,11 @@ describe('items from alert records', () => {
         videoCall: 'yes',
         callOutcome: 'ended',
         callAnsweredByName: '王小明',
+        callOutcomeAt: timestampFromMillis(7500),
+        pushedAt: timestampFromMillis(7100),
+        handledBy: 'g1',
+        handledByName: '王小華',
+        handledAt: timestampFromMillis(7200),
       }),
       1,
     );
@@ -107,6 +148,17 @@ describe('items from alert records', () => {
       cancelledAt: 8000,
       videoCall: null,
       callOutcome: 'ended',
+      callOutcomeAt: 7500,
+      pushedAt: 7100,
+      handledBy: 'g1',
+      handledByName: '王小華',
+      handledAt: 7200,
+    });
+    // Times the backend did not write as stored times, and an empty handler, read as none.
+    expect(toAlertItem(doc({ pushedAt: 7100, handledBy: '', handledAt: 'soon' }), 1)).toMatchObject({
+      pushedAt: null,
+      handledBy: null,
+      handledAt: null,
     });
   });
 });

@@ -72,9 +72,9 @@ export function RootNavigator({
           />
         );
       }
-      return <TabNavigator screens={tabScreens} />;
+      return <TabNavigator screens={tabScreens} familyAlerts={tabScreens ? false : undefined} />;
     case 'ready':
-      return <TabNavigator screens={tabScreens} />;
+      return <TabNavigator screens={tabScreens} familyAlerts={tabScreens ? false : undefined} />;
   }
 }
 

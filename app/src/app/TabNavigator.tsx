@@ -4,6 +4,11 @@ import type { ComponentType } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AlertScreen } from '../alerts/AlertScreen';
+import type { FamilyAlertsDeps } from '../alerts/familyAlerts';
+import { unhandledCount } from '../alerts/familyAlerts';
+import { FamilyAlertsProvider, useFamilyAlerts } from '../alerts/FamilyAlertsProvider';
+import { GuardianAlarm } from '../alerts/GuardianAlarm';
+import { isCallBusy } from '../calling';
 import { SosCallTabScreen } from '../calling/SosCallTabScreen';
 import { COLORS } from '../config/constants';
 import { HomeTabScreen } from '../home/HomeScreen';
@@ -38,8 +43,30 @@ const icon = (emoji: string) =>
     return <TabIcon emoji={emoji} focused={focused} />;
   };
 
-export function TabNavigator({ screens = DEFAULT_TAB_SCREENS }: { screens?: TabScreens }) {
+/**
+ * `familyAlerts`: the services of the family's alert watch (the alarm, the badge); the app's own when
+ * left out; false leaves the watch out (stand-in screens in tests).
+ */
+export function TabNavigator({
+  screens = DEFAULT_TAB_SCREENS,
+  familyAlerts,
+}: {
+  screens?: TabScreens;
+  familyAlerts?: FamilyAlertsDeps | false;
+}) {
+  if (familyAlerts === false) return <Tabs screens={screens} />;
+  return (
+    <FamilyAlertsProvider deps={familyAlerts}>
+      <Tabs screens={screens} />
+      <GuardianAlarm isCallBusy={isCallBusy} />
+    </FamilyAlertsProvider>
+  );
+}
+
+function Tabs({ screens }: { screens: TabScreens }) {
   const { bottom } = useSafeAreaInsets();
+  // The wards' alerts nobody has taken in hand yet.
+  const unhandled = unhandledCount(useFamilyAlerts());
   return (
     <Tab.Navigator
       initialRouteName="Home"
@@ -70,6 +97,8 @@ export function TabNavigator({ screens = DEFAULT_TAB_SCREENS }: { screens?: TabS
           title: '警報 · 橡樹鈴',
           tabBarLabel: '警報',
           tabBarIcon: icon('🔔'),
+          tabBarBadge: unhandled > 0 ? unhandled : undefined,
+          tabBarBadgeStyle: { backgroundColor: COLORS.danger, color: COLORS.textOnPrimary },
           tabBarButtonTestID: 'tab.alert',
         }}
       />

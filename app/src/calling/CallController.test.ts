@@ -5,11 +5,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCallsApi, type FakeReply } from '../../../rtc/test/support/FakeCallsApi';
 import { FakeSignalingService } from '../../../rtc/test/support/FakeSignalingService';
 import { signTestToken } from '../../../rtc/test/support/tokens';
+import { createMemoryDocumentStore } from '../cloud/memoryDocumentStore';
+import { timestampFromMillis } from '../cloud/storeValues';
 import { TestAppState } from '../platform/testing/appState';
 import { MemoryLocalStore } from '../platform/testing/memoryLocalStore';
 import { TestCallNativeModule, TestNativeModules } from '../platform/testing/nativeModules';
 import { CallController, type CallControllerDeps, type MediaClientLike, type SignalingClientLike } from './CallController';
 import type { CallPhase } from './callRules';
+import { createSessionLog, SESSIONS_KEY } from './quality/sessionLog';
+import type { QualitySession } from './quality/sessionReport';
 import type { RtcIdentity } from './rtcIdentity';
 
 const START = new Date('2026-03-01T08:00:00.000Z');
@@ -75,6 +79,20 @@ function rig(options: Options = {}) {
   const callNative = new TestNativeModules({ CallNative: callNativeModule }).modules.callNative;
   const appState = new TestAppState();
   const store = new MemoryLocalStore();
+  const cloud = createMemoryDocumentStore();
+  // When held, cloud writes are never acknowledged, as for a phone without network.
+  const cloudWrites = { hold: false };
+  const sessions = createSessionLog({
+    appBuild: 'test',
+    localStore: store,
+    writeCloud: (id, data) => (cloudWrites.hold ? new Promise<void>(() => {}) : cloud.set(`rtcSessions/${id}`, data)),
+    timestamp: timestampFromMillis,
+    getInstallId: async () => 'install-1',
+    currentUid: () => 'uid-1',
+    share: async () => {},
+  });
+  const probes: Record<string, unknown>[] = [];
+  const probeRefreshes: (string | null)[] = [];
   const media: ScriptedMediaClient[] = [];
   const signaling: IncomingClient[] = [];
   const outcomes: string[] = [];
@@ -138,6 +156,11 @@ function rig(options: Options = {}) {
     },
     appState,
     localStore: store,
+    sessions,
+    probe: {
+      refreshCallProbe: async (uid) => void probeRefreshes.push(uid),
+      recordCallProbe: (event, fields) => void probes.push({ event, ...fields }),
+    },
     navigate: (tab) => void tabs.push(tab),
     vibration: { vibrate: vi.fn(), cancel: vi.fn() },
     print: () => {},
@@ -158,6 +181,11 @@ function rig(options: Options = {}) {
     notified,
     callNativeModule,
     appState,
+    cloud,
+    cloudWrites,
+    probes,
+    probeRefreshes,
+    keptSessions: async () => JSON.parse((await store.getItem(SESSIONS_KEY)) ?? '[]') as QualitySession[],
     resolveRtcIdentity,
     setIdentity: (next: () => RtcIdentity) => {
       identity = next;
@@ -658,5 +686,115 @@ describe('call controller: mends', () => {
     await vi.advanceTimersByTimeAsync(4 * 3_600_000);
     // Only the first resolve: a live client would ask its provider again before the hour is out.
     expect(r.resolveRtcIdentity).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('call controller: quality sessions and probes', () => {
+  const quality = (rttMs: number) => ({
+    latestQuality: { rttMs, candidateType: 'host', frameWidth: 640, frameHeight: 360, statsTransport: 'mesh' },
+    effectiveQuality: 'medium',
+  });
+
+  it('a call that reached the room leaves one session of its samples, ended by the teardown trigger', async () => {
+    const r = await answered();
+    const m = r.media[0];
+    if (!m) throw new Error('no media client');
+    m.emit('mediaconnected', {});
+    for (const rtt of [40, 80, 60]) {
+      await vi.advanceTimersByTimeAsync(5000);
+      m.emit('stats', quality(rtt));
+    }
+    m.emit('stats', { latestQuality: null });
+    m.emit('participantleft', {});
+    await settle();
+    await settle();
+    const [session] = await r.keptSessions();
+    expect(session).toMatchObject({
+      role: 'g1／畫質自動',
+      endReason: '對方離開',
+      durationSec: 15,
+      sampleCount: 3,
+      summary: { rttMs: { median: 60, p95: 80, worst: 80 }, paths: { host: 3 }, qualities: { medium: 3 } },
+    });
+    expect(session?.samples.map((s) => [s.t, s.resolution])).toEqual([
+      [5000, '640x360'],
+      [10_000, '640x360'],
+      [15_000, '640x360'],
+    ]);
+    expect((await r.cloud.get(`rtcSessions/install-1_${session?.id}`))?.data).toMatchObject({ uid: 'uid-1', sampleCount: 3 });
+    expect(r.snap().lastSummary).toMatch(/^── 通話 .*\n身分 g1／畫質自動\u3000時長 15s\u3000結束原因 對方離開\n/);
+    expect(r.snap().lastSummary).not.toContain('秒,路徑');
+    r.controller.stop();
+  });
+
+  it('a cloud write that is never acknowledged holds up neither leaving the room nor ending the call', async () => {
+    const r = await answered();
+    const m = r.media[0];
+    if (!m) throw new Error('no media client');
+    r.cloudWrites.hold = true;
+    m.emit('mediaconnected', {});
+    m.emit('stats', quality(50));
+    void r.controller.hangUp();
+    await settle();
+    await settle();
+    expect(m.calls).toContain('leave');
+    expect(r.requests()).toContain(action('c1', 'end'));
+    expect(r.phase()).toBe('idle');
+    // Kept on the phone at once; the summary shows once the bounded cloud wait is over.
+    expect(await r.keptSessions()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(r.snap().lastSummary).toContain('結束原因 本機掛斷');
+    r.controller.stop();
+  });
+
+  it('a ringing call that never joined leaves no session', async () => {
+    const r = await ringingIn();
+    await r.controller.decline();
+    await settle();
+    expect(await r.keptSessions()).toEqual([]);
+    expect(r.snap().lastSummary).toBeNull();
+    r.controller.stop();
+  });
+
+  it('going to the background saves the open session as it stands; stopping the controller ends and saves it', async () => {
+    const r = await answered();
+    const m = r.media[0];
+    if (!m) throw new Error('no media client');
+    m.emit('mediaconnected', {});
+    m.emit('stats', quality(30));
+    r.appState.moveTo('background');
+    await settle();
+    expect((await r.keptSessions()).map((s) => [s.endReason, s.sampleCount])).toEqual([['通話進行中', 1]]);
+    expect(r.phase()).toBe('connected');
+    m.emit('stats', quality(90));
+    r.controller.stop();
+    await settle();
+    await settle();
+    expect((await r.keptSessions()).map((s) => [s.endReason, s.sampleCount])).toEqual([['畫面卸載', 2]]);
+  });
+
+  it('refreshes the probe flag on sign-in and each return to the app, and records the phase, incoming and native-end events', async () => {
+    const r = await ringingIn();
+    r.appState.moveTo('background');
+    r.appState.moveTo('active');
+    expect(r.probeRefreshes).toEqual(['uid-1', 'uid-1']);
+    r.controller.present({ callId: 'c9', callerName: '外婆' }, 'push-cold-vendor');
+    await r.controller.decline();
+    await settle();
+    const seen = r.probes.map(({ appState: _a, ...p }) => p);
+    expect(seen).toEqual(
+      expect.arrayContaining([
+        { event: 'phase', from: 'pick', to: 'idle', callId: null, hasClient: true },
+        { event: 'incoming', path: 'socket', callId: 'c1', hasClient: true, phase: 'idle' },
+        { event: 'phase', from: 'idle', to: 'ringing', callId: 'c1', hasClient: true },
+        { event: 'incoming', path: 'push-cold-vendor', callId: 'c9', hasClient: true, phase: 'ringing' },
+        { event: 'native-end', callId: 'c9', reason: 'declined', trigger: '已拒接', nextPhase: 'idle' },
+        { event: 'phase', from: 'ringing', to: 'idle', callId: null, hasClient: true },
+      ]),
+    );
+    // The incoming probe comes before the ringing phase it leads to.
+    const order = seen.map((p) => `${p.event}:${String(p.path ?? p.to ?? '')}`);
+    expect(order.indexOf('incoming:socket')).toBeLessThan(order.indexOf('phase:ringing'));
+    r.controller.stop();
   });
 });

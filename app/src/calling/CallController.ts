@@ -31,6 +31,9 @@ import {
   type CallOutcomeView,
   type CallPhase,
 } from './callRules';
+import type { CallProbe, CallProbeEventName, ProbeFields } from './quality/callProbe';
+import type { SessionLog } from './quality/sessionLog';
+import { formatSession } from './quality/sessionReport';
 import { rtcStartRetryDelayMs, shouldReuseRtcToken, type RtcIdentity, type RtcTestRole } from './rtcIdentity';
 
 export const ROLE_KEY = 'rtcDemo.role.v1';
@@ -106,6 +109,10 @@ export interface CallControllerDeps {
   localStore: { getItem(key: string): Promise<string | null>; setItem(key: string, value: string): Promise<void> };
   navigate(tab: 'Home' | 'Video'): void;
   vibration: Vibration;
+  /** The call-quality session log; without one no session is kept. */
+  sessions?: Pick<SessionLog, 'startSession' | 'addSample' | 'endSession' | 'saveOpenSession' | 'shareSessions'>;
+  /** Call probes; without one no event is recorded. */
+  probe?: CallProbe;
   /** Console mirror of the on-screen log. */
   print?: (line: string) => void;
   now?: () => Date;
@@ -216,6 +223,7 @@ export class CallController {
   private reason: 'no-answer' | 'not-placed' = 'no-answer';
   private lines: string[] = [];
   private showLog = false;
+  private lastSummary: string | null = null;
 
   private removed = false;
   private started = false;
@@ -244,7 +252,7 @@ export class CallController {
       phase: this.phase,
       contacts: this.contacts,
       adaptive: this.adaptive,
-      lastSummary: null,
+      lastSummary: this.lastSummary,
       lines: this.lines,
       showLog: this.showLog,
       peerName: this.peerName,
@@ -285,6 +293,7 @@ export class CallController {
     const from = this.phase;
     if (from === next) return;
     this.phase = next;
+    this.recordProbe('phase', { from, to: next, callId: this.currentCallId, hasClient: this.signalingClient !== null });
     this.deps.registry.setCallBusy(next === 'ringing' || next === 'calling' || next === 'connected');
     if (from === 'ringing') {
       this.deps.vibration.cancel();
@@ -325,6 +334,7 @@ export class CallController {
       deps.subscribeAuth((uid) => {
         if (uid === this.authUid) return;
         this.authUid = uid;
+        void this.deps.probe?.refreshCallProbe(uid);
         this.reportReadiness();
       }),
     );
@@ -343,6 +353,9 @@ export class CallController {
     this.wireIncomingCalls();
     this.unsubscribes.push(
       deps.appState.addChangeListener((state) => {
+        // The call may go on in the background, but the app may not come back: keep what it has.
+        if (state === 'background' && !this.removed) void deps.sessions?.saveOpenSession();
+        if (state === 'active' && !this.removed) void deps.probe?.refreshCallProbe(this.authUid);
         if (state !== 'active' || this.removed) return;
         if (!this.signalingClient) {
           this.retryAttempt = 0;
@@ -368,6 +381,8 @@ export class CallController {
     const media = this.mediaClient;
     this.mediaClient = null;
     media?.leave().catch(() => {});
+    // A call cut short by the screen going still leaves its record.
+    void this.deps.sessions?.endSession('畫面卸載');
     this.log('畫面卸載，關閉 signaling');
     const client = this.signalingClient;
     this.signalingClient = null;
@@ -572,6 +587,7 @@ export class CallController {
       this.log(`通話中忽略新來電（${callId ?? '?'}）`);
       return;
     }
+    this.recordProbe('incoming', { path: 'socket', callId, hasClient: this.signalingClient !== null, phase: this.phase });
     this.currentCallId = callId;
     const d = isRecord(detail) ? detail : {};
     const caller = isRecord(d.caller) ? d.caller : isRecord(d.call) && isRecord(d.call.caller) ? d.call.caller : null;
@@ -716,6 +732,8 @@ export class CallController {
     this.speakerOn = true;
     this.localUrl = client.getLocalStream() ?? null;
     this.log('已加入媒體房間');
+    const who = this.heldIdentity?.externalUserId ?? this.onlineRole ?? '?';
+    this.deps.sessions?.startSession(`${who}／畫質${adaptive ? '自動' : '固定medium'}`);
   }
 
   private onMediaEvent(event: RtcEvent): void {
@@ -723,6 +741,8 @@ export class CallController {
     const n = (v: unknown, missing = '-') => (typeof v === 'number' ? String(v) : missing);
     switch (event.type) {
       case 'stats':
+        if (isRecord(d.latestQuality)) this.deps.sessions?.addSample(d.latestQuality, textOf(d.effectiveQuality));
+        return;
       case 'qualitychange':
         return;
       case 'remotestream':
@@ -842,6 +862,12 @@ export class CallController {
     if (this.callSecondsTimer) clearInterval(this.callSecondsTimer);
     this.noAnswerTimer = this.disconnectTimer = null;
     this.callSecondsTimer = null;
+    // Closed now; its cloud write goes on beside the rest of the teardown and never holds it up.
+    void this.deps.sessions?.endSession(trigger).then((session) => {
+      if (!session) return;
+      this.lastSummary = formatSession(session, false);
+      this.changed();
+    });
 
     const media = this.mediaClient;
     this.mediaClient = null;
@@ -857,6 +883,7 @@ export class CallController {
             : nextPhase !== 'idle'
               ? 'remote'
               : 'declined';
+      this.recordProbe('native-end', { callId, reason, trigger, nextPhase });
       this.deps.nativeCalls.endCall(callId, reason).catch(() => {});
     }
 
@@ -1038,13 +1065,13 @@ export class CallController {
 
   present(call: { callId: string; callerName?: string | null }, path = 'push'): void {
     if (this.removed) return;
+    this.recordProbe('incoming', { path, callId: call.callId, hasClient: this.signalingClient !== null, phase: this.phase });
     this.deps.markCallWoke();
     (this.deps.print ?? console.log)(`[CallWake] present() marked call wake ${call.callId}`);
     if (this.mediaClient || this.phase === 'calling' || this.phase === 'connected') {
       this.log(`通話中忽略新來電（推播，${call.callId}）`);
       return;
     }
-    void path;
     if (this.endedCallIds.includes(call.callId)) {
       this.log(`忽略已結束的來電（推播，${call.callId}）`);
       return;
@@ -1076,12 +1103,24 @@ export class CallController {
       callNative.addIncomingCallListener((call) => this.present(call)),
       nativeCalls.addIncomingCallListener((call) => this.present(call)),
       nativeCalls.addActionListener((action) => {
+        this.recordProbe('action', {
+          type: action.type ?? 'unknown',
+          callId: this.currentCallId,
+          phase: this.phase,
+          hasClient: this.signalingClient !== null,
+        });
         if (action.type === 'rejected') void this.decline();
         else if (action.type === 'accepted') void this.answer();
       }),
       callNative.addCallCancelledListener((event) => this.onPushCancelled(event)),
     );
-    if (nativeCalls.addCallDismissedListener) this.unsubscribes.push(nativeCalls.addCallDismissedListener(() => {}));
+    if (nativeCalls.addCallDismissedListener) {
+      this.unsubscribes.push(
+        nativeCalls.addCallDismissedListener((d) =>
+          this.recordProbe('dismissed', { callId: d.callId, reason: d.reason || null, phase: this.phase }),
+        ),
+      );
+    }
   }
 
   private onPushCancelled(event: { callId: string; reason: string }): void {
@@ -1183,6 +1222,17 @@ export class CallController {
   toggleLog(): void {
     this.showLog = !this.showLog;
     this.changed();
+  }
+
+  /** Exports the kept call-quality sessions with the on-screen log. */
+  async exportSessions(): Promise<void> {
+    const answer = (await this.deps.sessions?.shareSessions(this.lines)) ?? 'empty';
+    if (answer === 'empty') this.log('尚無通話記錄可匯出');
+    else if (answer === 'failed') this.log('匯出失敗');
+  }
+
+  private recordProbe(event: CallProbeEventName, fields: ProbeFields): void {
+    this.deps.probe?.recordCallProbe(event, fields);
   }
 
   redial(): Promise<void> {

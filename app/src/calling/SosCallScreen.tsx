@@ -31,7 +31,7 @@ export function CallControllerView({ controller }: { controller: CallController 
           onDial={() => void controller.dial(null)}
           onToggleAdaptive={() => controller.toggleAdaptive()}
           onToggleLog={() => controller.toggleLog()}
-          onExportLog={() => {}}
+          onExportLog={() => void controller.exportSessions()}
         />
       );
     case 'ringing':

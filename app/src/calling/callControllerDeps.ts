@@ -14,6 +14,7 @@ import { vibration } from '../platform/vibration';
 import type { CallControllerDeps } from './CallController';
 import { withCallPushes } from './callPushes';
 import { callAudio, callPushes, markCallWoke, registerDialer, setCallBusy, setVideoContacts } from './index';
+import { callProbe, callSessionLog } from './quality';
 import { createRtcIdentity } from './rtcIdentity';
 
 /** Whether the device can take calls, for the guardians' diagnostics; failures are swallowed. */
@@ -55,6 +56,8 @@ export function appCallControllerDeps(navigate: CallControllerDeps['navigate']):
     subscribeAuth: (listener) => subscribeAuthState((account) => listener(account?.uid ?? null)),
     appState,
     localStore,
+    sessions: callSessionLog(),
+    probe: callProbe(),
     navigate,
     vibration,
   };

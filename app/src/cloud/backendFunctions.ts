@@ -43,6 +43,11 @@ export interface BackendFunctionTable {
       expiresAt?: string | null;
     };
   };
+  /** "我來處理": the caller, a guardian of the alert's ward, takes it in hand; answers who holds it. */
+  acknowledgeAlert: {
+    payload: { alertId: string };
+    result: { handledBy?: string; handledByName?: string; handledAt?: number | null };
+  };
   notifyRtcCall: {
     payload:
       | { callId: string; targetId?: string; mode: string }

@@ -108,6 +108,8 @@ export type UserRecord = {
   heartbeatSourceCounts?: Partial<Record<HeartbeatSource, number>>;
   /** Present only while the ward has paused guarding. */
   guardPausedAt?: StoreTimestamp;
+  /** The end the ward chose for the pause (client time); absent for a pause until resumed. */
+  guardPausedUntil?: StoreTimestamp;
   /** Written by the backend only. */
   settings?: { quietHours?: QuietHours };
   callProbe?: boolean;
@@ -175,6 +177,12 @@ export type AlertRecord = {
   callOutcome?: CallOutcome;
   callOutcomeAt?: StoreTimestamp;
   callAnsweredByName?: string;
+  /** Backend only: when the guardians' devices were pushed. */
+  pushedAt?: StoreTimestamp;
+  /** Backend only (`acknowledgeAlert`): the guardian who took the alert in hand, and when. */
+  handledBy?: string;
+  handledByName?: string;
+  handledAt?: StoreTimestamp;
 };
 
 // ── pairingInvitations ──

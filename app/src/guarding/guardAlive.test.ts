@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { MemoryLocalStore } from '../platform/testing/memoryLocalStore';
 import { TestNativeModules, TestProcessDiagnosticsModule } from '../platform/testing/nativeModules';
-import { createGuardAlive, GUARD_LAST_ALIVE_KEY, GUARD_PAUSED_KEY } from './guardAlive';
+import type { StoreTimestamp } from '../cloud/storeValues';
+import { createGuardAlive, GUARD_LAST_ALIVE_KEY, GUARD_PAUSED_KEY, GUARD_PAUSED_UNTIL_KEY } from './guardAlive';
 
 const NOW = Date.UTC(2026, 11, 23, 8, 0, 0);
 const MIN = 60000;
@@ -86,6 +87,26 @@ describe('alive mark and pause on the phone', () => {
     await guard.persistGuardPaused(true, null);
     expect(local.snapshot()[GUARD_PAUSED_KEY]).toBe('true');
     expect(store.calls).toHaveLength(0);
+  });
+
+  it('a pause with an end keeps the end on the phone and on the user record; resuming removes both', async () => {
+    const { guard, local, store } = setup();
+    await guard.persistGuardPaused(true, 'ward-1', 1_800_000_000_000);
+    expect(local.snapshot()[GUARD_PAUSED_UNTIL_KEY]).toBe('1800000000000');
+    expect(await guard.guardPausedUntil()).toBe(1_800_000_000_000);
+    expect((store.peek('users/ward-1')?.guardPausedUntil as StoreTimestamp).toMillis()).toBe(1_800_000_000_000);
+
+    // A pause until resumed carries no end, also none left over from an earlier pause.
+    await guard.persistGuardPaused(true, 'ward-1', null);
+    expect(await guard.guardPausedUntil()).toBeNull();
+    expect(store.peek('users/ward-1')).not.toHaveProperty('guardPausedUntil');
+    expect(store.peek('users/ward-1')?.guardPausedAt).toBeDefined();
+
+    await guard.persistGuardPaused(true, 'ward-1', 1_800_000_000_000);
+    await guard.persistGuardPaused(false, 'ward-1');
+    expect(local.snapshot()).not.toHaveProperty(GUARD_PAUSED_UNTIL_KEY);
+    expect(store.peek('users/ward-1')).not.toHaveProperty('guardPausedAt');
+    expect(store.peek('users/ward-1')).not.toHaveProperty('guardPausedUntil');
   });
 
   it('persistGuardPaused still publishes when the flag cannot be stored, and swallows a failed publish', async () => {

@@ -1,12 +1,14 @@
 // The phone's own proof of life, from which it notices afterwards that guarding was interrupted,
 // and the ward's pause, kept on the phone and published where guardians see it.
-import { deleteField, serverTime, type DocumentStore } from '../cloud/documentStore';
+import { deleteField, serverTime, timestampFromMillis, type DocumentStore } from '../cloud/documentStore';
 import { userPath } from '../cloud/records';
 import type { LocalStore } from '../platform/localStore';
 import type { ProcessDiagnostics, ProcessExitRecord } from '../platform/nativeModules';
 
 export const GUARD_LAST_ALIVE_KEY = '@oakwatch/guardLastAliveAt';
 export const GUARD_PAUSED_KEY = '@tidemark/guardPaused';
+/** Decimal ms of the chosen end of a pause; absent for a pause until the ward resumes. */
+export const GUARD_PAUSED_UNTIL_KEY = '@tidemark/guardPausedUntil';
 export const INTERRUPTION_THRESHOLD_MS = 5400000;
 
 export interface GuardInterruption {
@@ -25,8 +27,11 @@ export interface GuardAlive {
   markGuardAlive(now?: number): Promise<void>;
   detectGuardInterruption(now?: number): Promise<GuardInterruption | null>;
   isGuardPaused(): Promise<boolean>;
-  persistGuardPaused(paused: boolean, uid: string | null | undefined): Promise<void>;
-  publishGuardPaused(paused: boolean, uid: string | null | undefined): Promise<void>;
+  /** The stored end of the pause in ms; null for none (or unreadable). */
+  guardPausedUntil(): Promise<number | null>;
+  /** `until`: the pause's end in ms, null or left out for a pause until the ward resumes. */
+  persistGuardPaused(paused: boolean, uid: string | null | undefined, until?: number | null): Promise<void>;
+  publishGuardPaused(paused: boolean, uid: string | null | undefined, until?: number | null): Promise<void>;
 }
 
 export function createGuardAlive({ local, store, diagnostics }: GuardAliveDeps): GuardAlive {
@@ -63,23 +68,43 @@ export function createGuardAlive({ local, store, diagnostics }: GuardAliveDeps):
     }
   }
 
-  async function publishGuardPaused(paused: boolean, uid: string | null | undefined): Promise<void> {
-    if (!uid) return;
+  async function guardPausedUntil(): Promise<number | null> {
     try {
-      await store.merge(userPath(uid), { guardPausedAt: paused ? serverTime() : deleteField() });
+      const text = await local.getItem(GUARD_PAUSED_UNTIL_KEY);
+      const ms = text === null || text.trim() === '' ? NaN : Number(text);
+      return Number.isFinite(ms) ? ms : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function publishGuardPaused(paused: boolean, uid: string | null | undefined, until: number | null = null): Promise<void> {
+    if (!uid) return;
+    const end = paused && until !== null ? timestampFromMillis(until) : deleteField();
+    try {
+      await store.merge(userPath(uid), { guardPausedAt: paused ? serverTime() : deleteField(), guardPausedUntil: end });
     } catch {
       // Published again at the next pause, resume or start.
     }
   }
 
-  async function persistGuardPaused(paused: boolean, uid: string | null | undefined): Promise<void> {
+  async function persistGuardPaused(paused: boolean, uid: string | null | undefined, until: number | null = null): Promise<void> {
     try {
       await local.setItem(GUARD_PAUSED_KEY, paused ? 'true' : 'false');
+      if (paused && until !== null) await local.setItem(GUARD_PAUSED_UNTIL_KEY, String(until));
+      else await local.removeItem(GUARD_PAUSED_UNTIL_KEY);
     } catch {
       // The cloud copy still tells guardians.
     }
-    await publishGuardPaused(paused, uid);
+    await publishGuardPaused(paused, uid, until);
   }
 
-  return { markGuardAlive, detectGuardInterruption, isGuardPaused, persistGuardPaused, publishGuardPaused };
+  return {
+    markGuardAlive,
+    detectGuardInterruption,
+    isGuardPaused,
+    guardPausedUntil,
+    persistGuardPaused,
+    publishGuardPaused,
+  };
 }

@@ -1,6 +1,9 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { FamilyAlertsProvider } from '../alerts/FamilyAlertsProvider';
+import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
+import { timestampFromMillis } from '../cloud/storeValues';
 import { renderScreen } from '../ui/testing/renderScreen';
 import { TestAccelerometer } from '../platform/testing/accelerometer';
 import { TestAppState } from '../platform/testing/appState';
@@ -143,10 +146,94 @@ describe('HomeScreen', () => {
     expect(h.acc.listenerCount).toBe(1);
     expect(h.calls).toContain('persistGuardPaused:false');
     fireEvent.click(screen.getByTestId('home.guard'));
+    fireEvent.click(screen.getByTestId('home.pause.untilResume'));
     await flush();
     expect(h.acc.listenerCount).toBe(0);
     expect(h.calls.filter((c) => c === 'releaseGuardAnchor')).toHaveLength(1);
     expect(h.calls.at(-1)).toBe('persistGuardPaused:true');
+  });
+
+  describe('the pause sheet', () => {
+    const MIN = 60_000;
+    function pausing(over: Partial<HomeDeps> = {}) {
+      const persisted: Array<[boolean, number | null]> = [];
+      const h = harness({
+        persistGuardPaused: async (paused, _uid, until) => void persisted.push([paused, until ?? null]),
+        ...over,
+      });
+      return { h, persisted };
+    }
+
+    it.each<[string, string, number | null]>([
+      ['30 分鐘', 'home.pause.30m', 30 * MIN],
+      ['1 小時', 'home.pause.1h', 60 * MIN],
+      ['2 小時', 'home.pause.2h', 120 * MIN],
+      ['直到我恢復', 'home.pause.untilResume', null],
+    ])('"%s" pauses with its end and tells the cloud', async (label, testId, ms) => {
+      const { h, persisted } = pausing();
+      await open(h);
+      fireEvent.click(screen.getByTestId('home.guard'));
+      const sheet = screen.getByTestId('home.pause');
+      expect([...sheet.querySelectorAll('[role="button"]')].map((b) => b.textContent)).toEqual([
+        '30 分鐘',
+        '1 小時',
+        '2 小時',
+        '直到我恢復',
+        '取消',
+      ]);
+      const chosenAt = Date.now();
+      expect(screen.getByTestId(testId).textContent).toBe(label);
+      fireEvent.click(screen.getByTestId(testId));
+      await flush();
+      expect(screen.queryByTestId('home.pause')).toBeNull();
+      expect(h.acc.listenerCount).toBe(0);
+      expect(statusText()).toBe('守護暫停');
+      expect(persisted.at(-1)).toEqual([true, ms === null ? null : chosenAt + ms]);
+      expect(screen.getByTestId('home.guard').textContent).toBe('恢復守護');
+    });
+
+    it('"取消" keeps guarding and writes nothing', async () => {
+      const { h, persisted } = pausing();
+      await open(h);
+      const before = persisted.length;
+      fireEvent.click(screen.getByTestId('home.guard'));
+      fireEvent.click(screen.getByTestId('home.pause.cancel'));
+      await flush();
+      expect(screen.queryByTestId('home.pause')).toBeNull();
+      expect(h.acc.listenerCount).toBe(1);
+      expect(persisted.length).toBe(before);
+    });
+
+    it('resumes by itself at the chosen end, and says so to the cloud', async () => {
+      const { h, persisted } = pausing();
+      await open(h);
+      fireEvent.click(screen.getByTestId('home.guard'));
+      fireEvent.click(screen.getByTestId('home.pause.30m'));
+      await flush();
+      await act(async () => vi.advanceTimersByTimeAsync(30 * MIN - 1_000));
+      expect(h.acc.listenerCount).toBe(0);
+      await act(async () => vi.advanceTimersByTimeAsync(1_000));
+      for (let i = 0; i < 3; i++) await flush();
+      expect(h.acc.listenerCount).toBe(1);
+      expect(statusText()).not.toBe('守護暫停');
+      expect(persisted.at(-1)).toEqual([false, null]);
+    });
+
+    it.each<[string, number, boolean]>([
+      ['whose end passed while the app was closed resumes on opening', -MIN, false],
+      ['still running at opening stays paused until its end', 10 * MIN, true],
+    ])('a stored pause %s', async (_case, endIn, pausedAtOpen) => {
+      const until = Date.now() + endIn;
+      const { h, persisted } = pausing({ isGuardPaused: async () => true, guardPausedUntil: async () => until });
+      await open(h);
+      expect(statusText() === '守護暫停').toBe(pausedAtOpen);
+      expect(persisted[0]).toEqual(pausedAtOpen ? [true, until] : [false, null]);
+      if (!pausedAtOpen) return;
+      await act(async () => vi.advanceTimersByTimeAsync(endIn));
+      for (let i = 0; i < 3; i++) await flush();
+      expect(h.acc.listenerCount).toBe(1);
+      expect(persisted.at(-1)).toEqual([false, null]);
+    });
   });
 
   it('does not start without notifications, offers the card, and starts once granted', async () => {
@@ -233,6 +320,31 @@ describe('HomeScreen', () => {
     await act(async () => vi.advanceTimersByTimeAsync(30_000));
     await flush();
     expect(screen.getByTestId('home.fall.sent.text').textContent).toBe(text);
+  });
+
+  it('tells the ward live which guardian saw her call for help, and stops when she takes it back', async () => {
+    const h = harness();
+    const store = new MemoryDocumentStore();
+    const raised = Date.now() - 60_000;
+    store.seed('alerts/sos-1', { wardUserId: 'ward-1', timestamp: timestampFromMillis(raised), raisedAt: raised, source: 'sos', localId: 'sos-1' });
+    const family = { store, getStoredUser: async () => ({ uid: 'ward-1' }), getActiveWards: async () => [] };
+    renderScreen(
+      <FamilyAlertsProvider deps={family} appState={h.app}>
+        <HomeScreen focused deps={h.deps} />
+      </FamilyAlertsProvider>,
+    );
+    for (let i = 0; i < 5; i++) await flush();
+    expect(screen.queryByTestId('home.handledNotice')).toBeNull();
+
+    await act(async () => {
+      await store.update('alerts/sos-1', { handledBy: 'g1', handledByName: '王小明', handledAt: timestampFromMillis(Date.now()) });
+    });
+    expect(screen.getByTestId('home.handledNotice').textContent).toContain('王小明 已看到你的求助');
+
+    await act(async () => {
+      await store.update('alerts/sos-1', { cancelled: true });
+    });
+    expect(screen.queryByTestId('home.handledNotice')).toBeNull();
   });
 
   it('going to the background while start-up waits for the anchor leaves the background pipeline guarding', async () => {

@@ -6,11 +6,14 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { handledNotice, wardsNeedingAttention } from '../alerts/familyAlerts';
+import { useFamilyAlerts } from '../alerts/FamilyAlertsProvider';
 import { COLORS } from '../config/constants';
 import { DevMotionBar } from '../dev/DevMotionBar';
 import { useFallDetection, type AlertStatus } from '../guarding/useFallDetection';
 import { defaultHomeDeps, type HomeDeps } from './homeDeps';
 import { HomeDialog } from './HomeDialog';
+import { PauseSheet } from './PauseSheet';
 import { guardStatusPill, isHomeIdle, moreToDoText, reminderCard, type CardKind, type GuardState } from './guardStatus';
 import { SosButton } from './sosButton';
 import { SosRing } from './SosRing';
@@ -61,6 +64,9 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
   const [activityAllowed, setActivityAllowed] = useState(true);
   const [anchorStarted, setAnchorStarted] = useState(true);
   const [guardPaused, setGuardPaused] = useState<boolean | null>(null);
+  /** The chosen end of the pause, ms; null for none. */
+  const [pausedUntil, setPausedUntil] = useState<number | null>(null);
+  const [pauseSheetOpen, setPauseSheetOpen] = useState(false);
   const [hasGuardians, setHasGuardians] = useState(false);
   const monitoringBeforeBackground = useRef(false);
   const alive = useRef(true);
@@ -149,8 +155,12 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
       const allowed = await deps.requestNotificationPermission().catch(() => false);
       if (!live) return;
       setNotificationsAllowed(allowed);
-      const paused = await deps.isGuardPaused().catch(() => false);
+      const stored = await deps.isGuardPaused().catch(() => false);
+      const until = stored ? await (deps.guardPausedUntil?.() ?? Promise.resolve(null)).catch(() => null) : null;
       if (!live) return;
+      // A pause whose end passed while the app was closed is over: guarding resumes on opening.
+      const paused = stored && !(until !== null && until <= Date.now());
+      setPausedUntil(paused ? until : null);
       setGuardPaused(paused);
       if (allowed && !paused) void startGuardNow();
     })();
@@ -181,8 +191,19 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
   }, [uid, notificationsAllowed, deps]);
 
   useEffect(() => {
-    if (guardPaused !== null) deps.persistGuardPaused(guardPaused, uid).catch(ignore);
-  }, [guardPaused, uid, deps]);
+    if (guardPaused !== null) deps.persistGuardPaused(guardPaused, uid, guardPaused ? pausedUntil : null).catch(ignore);
+  }, [guardPaused, pausedUntil, uid, deps]);
+
+  // The pause ends by itself at the chosen time while the app runs.
+  useEffect(() => {
+    if (guardPaused !== true || pausedUntil === null) return;
+    const timer = setTimeout(() => {
+      setPausedUntil(null);
+      setGuardPaused(false);
+      void startGuardNow();
+    }, Math.max(0, pausedUntil - Date.now()));
+    return () => clearTimeout(timer);
+  }, [guardPaused, pausedUntil, startGuardNow]);
 
   useEffect(() => {
     if (!uid || sensorAlive === null) return;
@@ -310,13 +331,21 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
     }
   };
 
+  const pauseFor = (ms: number | null) => {
+    setPauseSheetOpen(false);
+    stopMonitoring();
+    deps.releaseGuardAnchor().catch(ignore);
+    setPausedUntil(ms === null ? null : Date.now() + ms);
+    setGuardPaused(true);
+  };
+
   const toggleMonitoring = () => {
     if (isMonitoring) {
-      stopMonitoring();
-      deps.releaseGuardAnchor().catch(ignore);
-      setGuardPaused(true);
+      // Pausing asks first, and for how long.
+      setPauseSheetOpen(true);
       return;
     }
+    setPausedUntil(null);
     void (async () => {
       await deps.stopForegroundDetection().catch(ignore);
       deps.ensureGuardAnchor().then(
@@ -330,9 +359,18 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
     })();
   };
 
+  const familyAlerts = useFamilyAlerts();
+  const seenNotice = handledNotice(familyAlerts, Date.now());
+
   return (
     <SafeAreaView style={styles.screen} edges={['top']} testID="home.screen">
       <ScrollView contentContainerStyle={styles.content} testID="home.scroll">
+        {seenNotice !== null && (
+          <View style={styles.seen} role="status" testID="home.handledNotice">
+            <Text style={styles.seenIcon}>🤝</Text>
+            <Text style={styles.seenText}>{seenNotice}</Text>
+          </View>
+        )}
         {card && (
           <Pressable
             role="button"
@@ -394,10 +432,15 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
           </Text>
         </Pressable>
 
-        <WardActivityList wardActivities={feed.wardActivities} loading={feed.loading} />
+        <WardActivityList
+          wardActivities={feed.wardActivities}
+          loading={feed.loading}
+          attention={wardsNeedingAttention(familyAlerts)}
+        />
         <DevMotionBar />
       </ScrollView>
 
+      <PauseSheet visible={pauseSheetOpen} onChoose={pauseFor} onCancel={() => setPauseSheetOpen(false)} />
       <HomeDialog
         visible={sosState.sosCountdownVisible}
         // With the emoji selector: under a Chinese locale the plain character takes a CJK font's glyph.
@@ -445,6 +488,19 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   cardIcon: { fontSize: 28 },
+  seen: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    backgroundColor: COLORS.surface,
+    borderRadius: 14,
+    borderWidth: 2,
+    borderColor: COLORS.success,
+    padding: 14,
+    marginBottom: 12,
+  },
+  seenIcon: { fontSize: 26 },
+  seenText: { flex: 1, fontSize: 18, fontWeight: '700', color: COLORS.success },
   cardBody: { flex: 1, gap: 2 },
   cardTitle: { fontSize: 16, fontWeight: '700', color: COLORS.textPrimary },
   cardText: { fontSize: 14, color: COLORS.textSecondary },

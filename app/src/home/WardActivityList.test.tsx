@@ -72,6 +72,31 @@ describe('WardActivityList', () => {
     expect(row('w', 'detail').textContent).toBe(detail);
   });
 
+  it('a ward with an open alert reads "需要關注" in the danger colour whatever its status; the others keep theirs', () => {
+    const wards = [entry('w1'), entry('w2', { status: 'paused', guardPausedAt: timestampFromMillis(T0 - MIN) }), entry('w3')];
+    const view = render(<WardActivityList wardActivities={wards} loading={false} attention={new Set(['w1', 'w2'])} />);
+    const look = (w: string) => [row(w, 'status').textContent, channels(getComputedStyle(row(w, 'dot')).backgroundColor)];
+    expect([look('w1'), look('w2'), look('w3')]).toEqual([
+      ['需要關注', channels(COLORS.danger)],
+      ['需要關注', channels(COLORS.danger)],
+      ['活躍', channels(COLORS.success)],
+    ]);
+    // Handled or taken back: the status returns.
+    view.rerender(<WardActivityList wardActivities={wards} loading={false} attention={new Set()} />);
+    expect([look('w1')[0], look('w2')[0]]).toEqual(['活躍', '已暫停守護']);
+  });
+
+  it.each<[string, Partial<WardActivity>, string]>([
+    ['until resumed', {}, '已暫停守護'],
+    ['with an end to come', { guardPausedUntil: timestampFromMillis(new Date(2026, 4, 6, 17, 5).getTime()), pauseEnded: false }, '已暫停守護（至 17:05）'],
+    ['past its end without a resume', { guardPausedUntil: timestampFromMillis(T0 - MIN), pauseEnded: true }, '暫停已到期'],
+  ])('a ward paused %s reads "%s"', (_case, over, label) => {
+    const paused = entry('w', { status: 'paused', guardPausedAt: timestampFromMillis(T0 - 3 * MIN), ...over });
+    render(<WardActivityList wardActivities={[paused]} loading={false} />);
+    expect(row('w', 'status').textContent).toBe(label);
+    expect(channels(getComputedStyle(row('w', 'status')).color)).toEqual(channels(COLORS.warning));
+  });
+
   it('lists the wards in the feed’s order by nickname, else name, with a line between rows, and nothing to touch', () => {
     render(
       <WardActivityList

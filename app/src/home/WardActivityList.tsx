@@ -15,10 +15,25 @@ export const WARD_STATUS: Readonly<Record<ActivityStatus, { color: string; label
   unknown: { color: COLORS.textSecondary, label: '未知' },
 };
 
+/** A ward with an alert nobody has taken in hand yet: stronger than any activity status. */
+export const WARD_ATTENTION = { color: COLORS.danger, label: '需要關注' } as const;
+
 export interface WardRowText {
   name: string;
   /** The line under the name. */
   detail: string;
+  /** The status label, when it says more than the status's own (a pause's end). */
+  label?: string;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** A paused ward's label: until when, or that the chosen end has passed without a resume. */
+export function pausedLabel(until: number | null, ended: boolean): string {
+  if (until === null) return WARD_STATUS.paused.label;
+  if (ended) return '暫停已到期';
+  const end = new Date(until);
+  return `已暫停守護（至 ${pad2(end.getHours())}:${pad2(end.getMinutes())}）`;
 }
 
 export function wardRowText(activity: WardActivity, now: number = Date.now()): WardRowText {
@@ -26,7 +41,11 @@ export function wardRowText(activity: WardActivity, now: number = Date.now()): W
     activity.status === 'paused'
       ? `自行關閉守護 · ${formatLastSeen(activity.guardPausedAt, now)}`
       : activity.lastSeenLabel;
-  return { name: wardLabel(activity.pairing), detail };
+  const label =
+    activity.status === 'paused'
+      ? pausedLabel(activity.guardPausedUntil?.toMillis() ?? null, activity.pauseEnded === true)
+      : undefined;
+  return { name: wardLabel(activity.pairing), detail, ...(label !== undefined ? { label } : {}) };
 }
 
 export interface WardActivityRowProps extends WardRowText {
@@ -34,6 +53,8 @@ export interface WardActivityRowProps extends WardRowText {
   status: ActivityStatus;
   /** Rows after the first get a thin line above. */
   separated: boolean;
+  /** An open alert of this ward: "需要關注" in the danger colour instead of the status. */
+  attention?: boolean;
 }
 
 /**
@@ -46,9 +67,12 @@ export const WardActivityRow = memo(function WardActivityRow({
   detail,
   status,
   separated,
+  attention = false,
+  label: statusText,
 }: WardActivityRowProps) {
   const id = `home.ward.${wardUserId}`;
-  const dot = useMemo(() => <View style={[styles.dot, statusStyles[status].dot]} testID={`${id}.dot`} />, [id, status]);
+  const look = attention ? attentionStyles : statusStyles[status];
+  const dot = useMemo(() => <View style={[styles.dot, look.dot]} testID={`${id}.dot`} />, [id, look]);
   const title = useMemo(
     () => (
       <Text style={styles.name} numberOfLines={1} testID={`${id}.name`}>
@@ -59,11 +83,11 @@ export const WardActivityRow = memo(function WardActivityRow({
   );
   const label = useMemo(
     () => (
-      <Text style={[styles.status, statusStyles[status].label]} testID={`${id}.status`}>
-        {WARD_STATUS[status].label}
+      <Text style={[styles.status, look.label]} testID={`${id}.status`}>
+        {attention ? WARD_ATTENTION.label : (statusText ?? WARD_STATUS[status].label)}
       </Text>
     ),
-    [id, status],
+    [id, look, attention, status, statusText],
   );
   return (
     <View style={separated ? styles.separatedRow : styles.row} testID={id}>
@@ -79,7 +103,11 @@ export const WardActivityRow = memo(function WardActivityRow({
   );
 });
 
-export function WardActivityList({ wardActivities, loading }: WardActivityFeed) {
+export function WardActivityList({
+  wardActivities,
+  loading,
+  attention,
+}: WardActivityFeed & { attention?: ReadonlySet<string> }) {
   if (wardActivities.length === 0 && !loading) return null;
   const now = Date.now();
   return (
@@ -99,6 +127,7 @@ export function WardActivityList({ wardActivities, loading }: WardActivityFeed) 
               wardUserId={activity.pairing.wardUserId}
               status={activity.status}
               separated={i > 0}
+              attention={attention?.has(activity.pairing.wardUserId) ?? false}
               {...wardRowText(activity, now)}
             />
           ))}
@@ -146,3 +175,4 @@ const statusStyles = {} as Record<ActivityStatus, ReturnType<typeof statusStyle>
 for (const status of Object.keys(WARD_STATUS) as ActivityStatus[]) {
   statusStyles[status] = statusStyle(WARD_STATUS[status].color);
 }
+const attentionStyles = statusStyle(WARD_ATTENTION.color);

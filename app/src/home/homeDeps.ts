@@ -41,7 +41,9 @@ export interface HomeDeps {
   useWardActivity(uid: string | null, focused: boolean): WardActivityFeed;
   reportSensorHealth(uid: string, sensorAlive: boolean, extra: DetectionDiagnostics & { anchorRunning: boolean }): Promise<void>;
   isGuardPaused(): Promise<boolean>;
-  persistGuardPaused(paused: boolean, uid: string | null): Promise<void>;
+  /** The stored end of the pause, ms; null for none. */
+  guardPausedUntil?(): Promise<number | null>;
+  persistGuardPaused(paused: boolean, uid: string | null, until?: number | null): Promise<void>;
   isIgnoringBatteryOptimizations(): Promise<boolean>;
   requestIgnoreBatteryOptimizations(): Promise<boolean>;
   startForegroundDetection(): Promise<void>;
@@ -98,6 +100,7 @@ export function defaultHomeDeps(): HomeDeps {
     useWardActivity,
     reportSensorHealth: guardHealth.reportSensorHealth,
     isGuardPaused: guardAlive.isGuardPaused,
+    guardPausedUntil: guardAlive.guardPausedUntil,
     persistGuardPaused: guardAlive.persistGuardPaused,
     isIgnoringBatteryOptimizations: web ? async () => true : () => processDiagnostics.isIgnoringBatteryOptimizations(),
     requestIgnoreBatteryOptimizations: web ? async () => false : () => processDiagnostics.requestIgnoreBatteryOptimizations(),

@@ -3,7 +3,7 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BackendFunctions } from '../cloud/backendFunctions';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
-import { timestampFromMillis, type WriteData } from '../cloud/storeValues';
+import { deleteField, timestampFromMillis, type WriteData } from '../cloud/storeValues';
 import { createPairingService } from '../pairing/pairingService';
 import {
   createWardActivityWatcher,
@@ -161,6 +161,23 @@ describe('ward activity feed', () => {
     const before = watcher.getSnapshot();
     await vi.advanceTimersByTimeAsync(MIN);
     expect(watcher.getSnapshot()).not.toBe(before);
+    watcher.stop();
+  });
+
+  it('carries the pause’s end and marks it passed at the first tick after it, with no new data', async () => {
+    pair('g', 'w');
+    store.seed('users/w', { guardPausedAt: ago(29 * MIN), guardPausedUntil: timestampFromMillis(T0 + 30000) });
+    const watcher = watch();
+    await vi.advanceTimersByTimeAsync(0);
+    const [first] = watcher.getSnapshot().wardActivities;
+    expect([first!.guardPausedUntil?.toMillis(), first!.pauseEnded]).toEqual([T0 + 30000, false]);
+    await vi.advanceTimersByTimeAsync(MIN);
+    expect(watcher.getSnapshot().wardActivities[0]!.pauseEnded).toBe(true);
+    // Resumed: no end is carried any more.
+    await store.merge('users/w', { guardPausedAt: deleteField(), guardPausedUntil: deleteField() });
+    await vi.advanceTimersByTimeAsync(0);
+    const [resumed] = watcher.getSnapshot().wardActivities;
+    expect([resumed!.status, resumed!.guardPausedUntil, resumed!.pauseEnded]).toEqual(['unknown', undefined, undefined]);
     watcher.stop();
   });
 

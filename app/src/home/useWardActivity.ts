@@ -15,6 +15,10 @@ export interface WardActivity {
   lastActiveAt: StoreTimestamp | null;
   /** Set only while the ward has paused guarding. */
   guardPausedAt: StoreTimestamp | null;
+  /** The end the ward chose for the pause; present only while paused with an end. */
+  guardPausedUntil?: StoreTimestamp;
+  /** With `guardPausedUntil`: whether that end had passed at the last refresh. */
+  pauseEnded?: boolean;
   status: ActivityStatus;
   lastSeenLabel: string;
 }
@@ -38,6 +42,7 @@ export const LOADING_LABEL = '載入中...';
 export interface WardRecord {
   lastActiveAt: StoreTimestamp | null;
   guardPausedAt: StoreTimestamp | null;
+  guardPausedUntil: StoreTimestamp | null;
   displayName: string;
 }
 
@@ -47,6 +52,7 @@ export function wardRecordOf(data: UserRecord | null | undefined): WardRecord {
   return {
     lastActiveAt: timeOf(data?.lastActiveAt),
     guardPausedAt: timeOf(data?.guardPausedAt),
+    guardPausedUntil: timeOf(data?.guardPausedUntil),
     displayName: typeof data?.displayName === 'string' ? data.displayName : '',
   };
 }
@@ -71,6 +77,9 @@ export function toWardActivity(
         pairing: record.displayName !== '' ? { ...pairing, wardDisplayName: record.displayName } : pairing,
         lastActiveAt: record.lastActiveAt,
         guardPausedAt: record.guardPausedAt,
+        ...(record.guardPausedAt !== null && record.guardPausedUntil !== null
+          ? { guardPausedUntil: record.guardPausedUntil, pauseEnded: record.guardPausedUntil.toMillis() <= now }
+          : {}),
         status: computeActivityStatus(record.lastActiveAt, record.guardPausedAt, now),
         lastSeenLabel: formatLastSeen(record.lastActiveAt, now),
       }
@@ -81,6 +90,8 @@ export function toWardActivity(
     previous.lastSeenLabel === next.lastSeenLabel &&
     sameTime(previous.lastActiveAt, next.lastActiveAt) &&
     sameTime(previous.guardPausedAt, next.guardPausedAt) &&
+    sameTime(previous.guardPausedUntil ?? null, next.guardPausedUntil ?? null) &&
+    previous.pauseEnded === next.pauseEnded &&
     samePairing(previous.pairing, next.pairing)
   ) {
     return previous;

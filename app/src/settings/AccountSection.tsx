@@ -9,13 +9,17 @@ import { Section } from './settingsParts';
 import type { SettingsDeps } from './settingsDeps';
 import type { SettingsData } from './useSettingsData';
 
+export const WARD_SIGN_OUT_NOTE = '登出後這支手機將停止守護，家人會收到通知。';
+
 export function AccountSection({ deps, data }: { deps: SettingsDeps; data: SettingsData }) {
   const { email, displayName, uid } = data.profile;
   const [nameOpen, setNameOpen] = useState(false);
   const [deleting, setDeleting] = useState(false);
 
   const handleLogout = async () => {
-    if (await confirm({ title: '登出', message: '確定要登出嗎？', confirmText: '登出', destructive: true }))
+    // A ward's family is told; the ward should know before confirming.
+    const message = data.guardians.length > 0 ? `確定要登出嗎？\n${WARD_SIGN_OUT_NOTE}` : '確定要登出嗎？';
+    if (await confirm({ title: '登出', message, confirmText: '登出', destructive: true }))
       await deps.signOut().catch(() => {});
   };
 

@@ -178,6 +178,22 @@ describe('account', () => {
     expect(deps.signOut).toHaveBeenCalledOnce();
   });
 
+  it('warns a ward that signing out stops guarding and tells the family', async () => {
+    const deps = setUp();
+    deps.pairings.getActiveGuardians.mockResolvedValue([pairing({ id: 'g', guardianUserId: 'g9' })]);
+    await show(deps);
+    await screen.findByText('守護我的人');
+    confirmed.mockResolvedValueOnce(false);
+    await press('settings.signOut');
+    expect(confirmed).toHaveBeenLastCalledWith({
+      title: '登出',
+      message: '確定要登出嗎？\n登出後這支手機將停止守護，家人會收到通知。',
+      confirmText: '登出',
+      destructive: true,
+    });
+    expect(deps.signOut).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['succeeds', null, ['帳號已刪除', '感謝您使用橡樹鈴。您的資料已從我們的伺服器移除。']],
     [

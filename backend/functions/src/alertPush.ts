@@ -1,3 +1,4 @@
+import { FieldValue } from 'firebase-admin/firestore';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import { logger } from 'firebase-functions';
 import { db } from './admin';
@@ -53,5 +54,8 @@ export const pushNewAlert = onDocumentCreated('alerts/{alertId}', async (event) 
   const alert = current.data();
   if (!alert || alert.cancelled === true || alert.guardianNotified === true) return;
   const sent = await notifyGuardiansOfAlert(current.id, alert);
-  if (sent > 0) await ref.update({ guardianNotified: true }).catch(() => undefined);
+  // `pushedAt` is when the guardians' devices took the alert: the alert's detail view shows it.
+  if (sent > 0) {
+    await ref.update({ guardianNotified: true, pushedAt: FieldValue.serverTimestamp() }).catch(() => undefined);
+  }
 });

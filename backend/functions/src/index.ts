@@ -9,4 +9,7 @@ export { acceptPairingInvitation, createDirectPairing, expireInvitations, setWar
 export { issuePairingSecret, onPairingRemoved } from './pairingSecret';
 export { mintRtcToken, notifyRtcCall } from './rtc';
 export { pushNewAlert } from './alertPush';
+export { acknowledgeAlert } from './alertHandling';
+export { noticePairingLeft, noticeWardGuarding } from './guardNotices';
 export { probeWards, remindInactiveWards } from './wardWatch';
+export { expireRtcSessions } from './callDiagnostics';

@@ -37,6 +37,8 @@ describe('alert pushes', () => {
     const [toPlain] = await waitFor(async () => ((await pushesTo(t2!)).length ? pushesTo(t2!) : null));
     expect((toPlain?.notification as { title: string }).title).toContain('王阿嬤');
     await waitFor(async () => (await db.doc(`alerts/${fallId}`).get()).get('guardianNotified') === true);
+    // The detail view's "pushed" step.
+    expect((await db.doc(`alerts/${fallId}`).get()).get('pushedAt')).toBeInstanceOf(Timestamp);
 
     const sosId = `${Date.now()}-sos${ward.uid.slice(0, 4)}`;
     await db

@@ -34,6 +34,7 @@ describe('scheduled functions on the emulators', () => {
   it('every scheduled function of the build is loaded and runs; a name the emulator does not know fails', async () => {
     expect(scheduled.map((f) => `${f.name} ${f.schedule}`).sort()).toEqual([
       'expireInvitations every 10 minutes',
+      'expireRtcSessions every 60 minutes',
       'probeWards every 30 minutes',
       'remindInactiveWards every 15 minutes',
     ]);
@@ -76,5 +77,18 @@ describe('scheduled functions on the emulators', () => {
     await tick('expireInvitations');
     await waitFor(async () => (await invitation.get()).get('status') === 'expired');
     expect((await invitation.get()).get('expiredAt')).toBeInstanceOf(Timestamp);
+  });
+
+  it('a tick of expireRtcSessions removes the call records past their expireAt and keeps the rest', async () => {
+    const sessions = db.collection('rtcSessions');
+    const uid = `calls-${Date.now()}`;
+    const stale = [
+      await sessions.add({ kind: 'call-probe', event: 'phase', uid, expireAt: Timestamp.fromMillis(Date.now() - HOUR) }),
+      await sessions.add({ id: '1', uid, samples: [], expireAt: Timestamp.fromMillis(Date.now() - 1000) }),
+    ];
+    const fresh = await sessions.add({ id: '2', uid, samples: [], expireAt: Timestamp.fromMillis(Date.now() + 14 * 24 * HOUR) });
+    await tick('expireRtcSessions');
+    await waitFor(async () => ((await Promise.all(stale.map((d) => d.get()))).every((d) => !d.exists) ? true : null));
+    expect((await fresh.get()).exists).toBe(true);
   });
 });

@@ -92,6 +92,34 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
+/** The real service, the served harness page and Chromium, as every browser test and benchmark needs them. */
+export interface BrowserStack {
+  service: RtcService;
+  site: Awaited<ReturnType<typeof serveHarness>>;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startBrowserStack(): Promise<BrowserStack> {
+  const [service, site, browser] = await Promise.all([startService(), serveHarness(), launchChromium()]);
+  return {
+    service,
+    site,
+    browser,
+    async close() {
+      await browser.close();
+      await site.close();
+      await service.close();
+    },
+  };
+}
+
+export const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
+};
+
 /** A page with the harness loaded. */
 export async function openHarness(browser: Browser, url: string): Promise<Page> {
   const page = await browser.newPage();

@@ -37,9 +37,22 @@ function portable(value: unknown): unknown {
   );
 }
 
-function recordingWebRtc(list: PeerConnectionLike[]): WebRtcImplementation {
+/** Capture size for the fake camera; simulcast sends its layers only for large enough frames. */
+export interface CaptureSize {
+  width: number;
+  height: number;
+}
+
+function recordingWebRtc(list: PeerConnectionLike[], capture?: CaptureSize): WebRtcImplementation {
   return {
     ...platformWebRtc,
+    ...(capture && {
+      getUserMedia: (request) =>
+        navigator.mediaDevices.getUserMedia({
+          audio: request.audio,
+          video: request.video && { width: { exact: capture.width }, height: { exact: capture.height } },
+        }),
+    }),
     createPeerConnection(config) {
       const pc = platformWebRtc.createPeerConnection(config);
       list.push(pc);
@@ -80,7 +93,7 @@ async function inboundOf(connections: PeerConnectionLike[]): Promise<{ bytes: nu
 
 const harness = {
   /** Creates and joins a client; resolves with the join's outcome. */
-  async join(name: string, credential: RtcCredential, options: Partial<RtcClientOptions> = {}) {
+  async join(name: string, credential: RtcCredential, options: Partial<RtcClientOptions> = {}, capture?: CaptureSize) {
     const connections: PeerConnectionLike[] = [];
     const entry: Entry = {
       client: null as unknown as RtcClient,
@@ -92,7 +105,7 @@ const harness = {
     entry.client = new RtcClient({
       credential,
       mode: 'video',
-      webrtc: recordingWebRtc(connections),
+      webrtc: recordingWebRtc(connections, capture),
       // Notes when the room socket opens, a step the client raises no event for.
       createWebSocket: (url, protocols) => {
         const socket = new WebSocket(url, protocols);
@@ -184,6 +197,81 @@ const harness = {
       });
     }
     return codecs.sort();
+  },
+
+  /** Per remote participant: the kinds of its received tracks and its video's decoded size and frames. */
+  async remoteMedia(name: string) {
+    const entry = clients.get(name);
+    if (!entry) return [];
+    interface VideoRow {
+      type: string;
+      kind?: string;
+      trackIdentifier?: string;
+      frameWidth?: number;
+      frameHeight?: number;
+      framesDecoded?: number;
+    }
+    const rows = new Map<string, VideoRow>();
+    for (const pc of entry.connections) {
+      if (pc.connectionState === 'closed') continue;
+      const report = (await pc.getStats()) as RTCStatsReport;
+      report.forEach((row: VideoRow) => {
+        if (row.type === 'inbound-rtp' && row.kind === 'video' && row.trackIdentifier)
+          rows.set(row.trackIdentifier, row);
+      });
+    }
+    return entry.client.getRemoteStreams().map(({ participant, stream }) => {
+      const tracks = stream.getTracks() as MediaStreamTrack[];
+      const video = tracks.find((t) => t.kind === 'video');
+      const row = video ? rows.get(video.id) : undefined;
+      return {
+        participantId: participant.participantId,
+        kinds: tracks.map((t) => t.kind).sort(),
+        frameWidth: row?.frameWidth ?? 0,
+        frameHeight: row?.frameHeight ?? 0,
+        framesDecoded: row?.framesDecoded ?? 0,
+      };
+    });
+  },
+
+  /** Sending side: bytes sent so far over every connection, each video layer, and the send estimate. */
+  async outbound(name: string) {
+    interface SendRow {
+      type: string;
+      kind?: string;
+      rid?: string;
+      bytesSent?: number;
+      frameHeight?: number;
+      qualityLimitationReason?: string;
+      availableOutgoingBitrate?: number;
+      nominated?: boolean;
+    }
+    let bytesSent = 0;
+    let availableOutgoingBitrate = 0;
+    const layers: Array<{ rid: string; bytesSent: number; frameHeight: number; limitation: string }> = [];
+    for (const pc of clients.get(name)?.connections ?? []) {
+      if (pc.connectionState === 'closed') continue;
+      const report = (await pc.getStats()) as RTCStatsReport;
+      report.forEach((row: SendRow) => {
+        if (row.type === 'candidate-pair' && row.nominated)
+          availableOutgoingBitrate += row.availableOutgoingBitrate ?? 0;
+        if (row.type !== 'outbound-rtp') return;
+        bytesSent += row.bytesSent ?? 0;
+        if (row.kind === 'video') {
+          layers.push({
+            rid: row.rid ?? '',
+            bytesSent: row.bytesSent ?? 0,
+            frameHeight: row.frameHeight ?? 0,
+            limitation: row.qualityLimitationReason ?? '',
+          });
+        }
+      });
+    }
+    return { bytesSent, availableOutgoingBitrate, layers: layers.sort((x, y) => x.rid.localeCompare(y.rid)) };
+  },
+
+  async setRemoteQuality(name: string, participantId: string, layer: string) {
+    await clients.get(name)?.client.setRemoteQuality(participantId, layer);
   },
 
   async leave(name: string) {

@@ -3,6 +3,7 @@ import type {
   MediaStreamTrackLike,
   PeerConnectionConfig,
   PeerConnectionLike,
+  RtpEncodingLike,
   RtpParametersLike,
   RtpSenderLike,
   RtpTransceiverLike,
@@ -55,6 +56,10 @@ export class FakeStream implements MediaStreamLike {
   }
   addTrack(track: MediaStreamTrackLike): void {
     this.tracks.push(track);
+  }
+  removeTrack(track: MediaStreamTrackLike): void {
+    const at = this.tracks.indexOf(track);
+    if (at >= 0) this.tracks.splice(at, 1);
   }
 }
 
@@ -190,11 +195,18 @@ export class FakePeerConnection implements PeerConnectionLike {
     return t.sender;
   }
 
-  addTransceiver(kind: string, init?: { direction?: string }): unknown {
+  /** By kind, or for a track with its send encodings, as a browser takes both. */
+  addTransceiver(
+    trackOrKind: string | MediaStreamTrackLike,
+    init?: { direction?: string; sendEncodings?: RtpEncodingLike[] },
+  ): unknown {
+    const track = typeof trackOrKind === 'string' ? null : trackOrKind;
+    const sender = new FakeSender(track);
+    if (init?.sendEncodings) sender.parameters = { encodings: structuredClone(init.sendEncodings) };
     const t: FakeTransceiver = {
-      kind,
+      kind: track ? track.kind : (trackOrKind as string),
       direction: init?.direction ?? 'sendrecv',
-      sender: new FakeSender(null),
+      sender,
       receiver: { track: null },
       mid: null,
     };
@@ -288,7 +300,7 @@ export class FakePeerConnection implements PeerConnectionLike {
       this.remoteTracks.push(track);
       const t = this.transceivers.find((x) => x.mid === section.mid);
       if (t) t.receiver.track = track;
-      later(() => this.dispatch('track', { track, streams: [] }));
+      later(() => this.dispatch('track', { track, streams: [], transceiver: t ?? null }));
     }
     this.maybeConnect();
   }

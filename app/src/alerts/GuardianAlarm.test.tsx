@@ -1,0 +1,239 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BackendFunctionError } from '../cloud/backendFunctions';
+import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
+import { timestampFromMillis } from '../cloud/storeValues';
+import type { Pairing } from '../pairing/pairingService';
+import { TestAlarmSound } from '../platform/testing/alarmSound';
+import { TestAppState } from '../platform/testing/appState';
+import { TestVibration } from '../platform/testing/vibration';
+import { renderScreen } from '../ui/testing/renderScreen';
+import type { AlertActionDeps } from './alertActions';
+import { FamilyAlertsProvider } from './FamilyAlertsProvider';
+import { formatTime24 } from './formatDateTime24';
+import { ALARM_VIBRATION, GuardianAlarm } from './GuardianAlarm';
+
+const MIN = 60_000;
+
+const wards: Pairing[] = [
+  {
+    id: 'g_w1',
+    guardianUserId: 'g',
+    wardUserId: 'w1',
+    wardDisplayName: '王阿嬤',
+    guardianNickname: '阿嬤',
+    wardPhone: '+886912345678',
+  } as Pairing,
+  {
+    id: 'g_w2',
+    guardianUserId: 'g',
+    wardUserId: 'w2',
+    wardDisplayName: '李阿公',
+    guardianNickname: null,
+    wardPhone: '',
+  } as Pairing,
+];
+
+function setUp() {
+  const store = new MemoryDocumentStore();
+  const sound = new TestAlarmSound();
+  const vibration = new TestVibration();
+  let clock = Date.now();
+  const actions = {
+    acknowledgeAlert: vi.fn<AlertActionDeps['acknowledgeAlert']>(async () => undefined),
+    openURL: vi.fn<AlertActionDeps['openURL']>(async () => undefined),
+    notify: vi.fn<AlertActionDeps['notify']>(),
+  };
+  const raise = (id: string, wardUserId: string, ageMs: number, fields: Record<string, unknown> = {}) =>
+    store.seed(`alerts/${id}`, {
+      wardUserId,
+      wardDisplayName: 'record',
+      timestamp: timestampFromMillis(clock - ageMs + 1_000),
+      raisedAt: clock - ageMs,
+      cancelled: false,
+      source: 'background',
+      localId: id,
+      ...fields,
+    });
+  const show = async () => {
+    renderScreen(
+      <FamilyAlertsProvider
+        deps={{ store, getStoredUser: async () => ({ uid: 'g' }), getActiveWards: async () => wards }}
+        appState={new TestAppState('active')}
+      >
+        <GuardianAlarm actions={actions} sound={sound} vibration={vibration} now={() => clock} />
+      </FamilyAlertsProvider>,
+    );
+    await act(async () => new Promise((r) => setTimeout(r, 10)));
+  };
+  return { store, sound, vibration, actions, raise, show, advance: (ms: number) => (clock += ms), now: () => clock };
+}
+
+const ringing = (s: { sound: TestAlarmSound; vibration: TestVibration }) => ({
+  sound: s.sound.playing,
+  vibration: s.vibration.current,
+});
+
+afterEach(cleanup);
+
+describe('guardian alarm', () => {
+  it.each<[string, string, number, Record<string, unknown>, { name: string; kind: string; dial: boolean } | null]>([
+    ['a ward’s fall a minute ago', 'w1', MIN, {}, { name: '阿嬤', kind: '偵測到跌倒', dial: true }],
+    [
+      'an SOS of a ward without a phone number',
+      'w2',
+      2 * MIN,
+      { source: 'sos', videoCall: true },
+      { name: '李阿公', kind: 'SOS 求助', dial: false },
+    ],
+    [
+      'a fall raised just under ten minutes ago',
+      'w1',
+      10 * MIN - 1_000,
+      {},
+      { name: '阿嬤', kind: '偵測到跌倒', dial: true },
+    ],
+    ['a fall raised ten minutes ago, reaching the store only now', 'w1', 10 * MIN, {}, null],
+    ['a fall the ward took back', 'w1', MIN, { cancelled: true }, null],
+    ['a fall another guardian already took in hand', 'w1', MIN, { handledBy: 'g2', handledByName: '王小華' }, null],
+    ['the guardian’s own alert', 'g', MIN, {}, null],
+    ['an SOS whose video call a guardian answered', 'w1', MIN, { source: 'sos', callOutcome: 'answered' }, null],
+    ['an SOS whose video call was answered and has ended', 'w1', MIN, { source: 'sos', callOutcome: 'ended' }, null],
+    [
+      'an SOS nobody answered',
+      'w1',
+      MIN,
+      { source: 'sos', callOutcome: 'unanswered' },
+      { name: '阿嬤', kind: 'SOS 求助', dial: true },
+    ],
+  ])('%s', async (_case, ward, age, fields, expected) => {
+    const s = setUp();
+    s.raise('a1', ward, age, fields);
+    await s.show();
+    if (expected === null) {
+      expect(screen.queryByTestId('alarm')).toBeNull();
+      expect(ringing(s)).toEqual({ sound: false, vibration: null });
+      return;
+    }
+    expect(screen.getByTestId('alarm.name').textContent).toBe(expected.name);
+    expect(screen.getByTestId('alarm.kind').textContent).toBe(expected.kind);
+    expect(screen.getByTestId('alarm.time').textContent).toBe(formatTime24(s.now() - age));
+    expect(screen.getByTestId('alarm.handle')).toBeTruthy();
+    expect(screen.getByTestId('alarm.later')).toBeTruthy();
+    expect(screen.queryByTestId('alarm.dial') !== null).toBe(expected.dial);
+    expect(ringing(s)).toEqual({ sound: true, vibration: { pattern: ALARM_VIBRATION, repeat: true } });
+  });
+
+  it('closes and falls silent when another guardian takes the alert in hand, and rings again for the next one', async () => {
+    const s = setUp();
+    await s.show();
+    expect(screen.queryByTestId('alarm')).toBeNull();
+    await act(async () => s.raise('a1', 'w1', 0));
+    expect(screen.getByTestId('alarm.name').textContent).toBe('阿嬤');
+    expect(s.sound.playing).toBe(true);
+
+    await act(async () => {
+      await s.store.update('alerts/a1', { handledBy: 'g2', handledByName: '王小華' });
+    });
+    expect(screen.queryByTestId('alarm')).toBeNull();
+    expect(ringing(s)).toEqual({ sound: false, vibration: null });
+
+    await act(async () => s.raise('a2', 'w2', 0, { source: 'sos' }));
+    expect(screen.getByTestId('alarm.kind').textContent).toBe('SOS 求助');
+    expect(s.sound.starts).toBe(2);
+  });
+
+  it('"稍後" puts off only the alarm in front: the next waiting one follows, oldest first', async () => {
+    const s = setUp();
+    s.raise('newer', 'w2', MIN);
+    s.raise('older', 'w1', 3 * MIN);
+    await s.show();
+    expect(screen.getByTestId('alarm.name').textContent).toBe('阿嬤');
+    fireEvent.click(screen.getByTestId('alarm.later'));
+    expect(screen.getByTestId('alarm.name').textContent).toBe('李阿公');
+    fireEvent.click(screen.getByTestId('alarm.later'));
+    expect(screen.queryByTestId('alarm')).toBeNull();
+    expect(ringing(s)).toEqual({ sound: false, vibration: null });
+    expect(s.actions.acknowledgeAlert).not.toHaveBeenCalled();
+  });
+
+  it('"我來處理" asks the backend and closes; a refusal keeps the alarm ringing and says why', async () => {
+    const s = setUp();
+    s.raise('a1', 'w1', MIN);
+    s.actions.acknowledgeAlert.mockRejectedValueOnce(new BackendFunctionError('functions/unavailable', 'offline'));
+    await s.show();
+    fireEvent.click(screen.getByTestId('alarm.handle'));
+    await waitFor(() => expect(s.actions.notify).toHaveBeenCalledWith('操作失敗', '請稍後再試'));
+    expect(screen.getByTestId('alarm')).toBeTruthy();
+    expect(s.sound.playing).toBe(true);
+
+    fireEvent.click(screen.getByTestId('alarm.handle'));
+    await waitFor(() => expect(screen.queryByTestId('alarm')).toBeNull());
+    expect(s.actions.acknowledgeAlert.mock.calls).toEqual([['a1'], ['a1']]);
+    expect(s.sound.playing).toBe(false);
+  });
+
+  it('"打電話" dials the ward and silences the alarm', async () => {
+    const s = setUp();
+    s.raise('a1', 'w1', MIN);
+    await s.show();
+    fireEvent.click(screen.getByTestId('alarm.dial'));
+    expect(s.actions.openURL).toHaveBeenCalledWith('tel:+886912345678');
+    expect(screen.queryByTestId('alarm')).toBeNull();
+    expect(s.sound.playing).toBe(false);
+  });
+
+  it('waits, silent, while a call rings on this phone, and comes back when it is over', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const s = setUp();
+      let busy = false;
+      s.raise('a1', 'w1', 9 * MIN, { source: 'sos', videoCall: true });
+      renderScreen(
+        <FamilyAlertsProvider
+          deps={{ store: s.store, getStoredUser: async () => ({ uid: 'g' }), getActiveWards: async () => wards }}
+          appState={new TestAppState('active')}
+        >
+          <GuardianAlarm
+            actions={s.actions}
+            sound={s.sound}
+            vibration={s.vibration}
+            now={s.now}
+            isCallBusy={() => busy}
+          />
+        </FamilyAlertsProvider>,
+      );
+      await act(async () => new Promise((r) => setTimeout(r, 10)));
+      expect(s.sound.playing).toBe(true);
+
+      busy = true;
+      act(() => {
+        vi.advanceTimersByTime(500);
+      });
+      expect(screen.queryByTestId('alarm')).toBeNull();
+      expect(ringing(s)).toEqual({ sound: false, vibration: null });
+
+      // The call outlasts the alarm's ten minutes; nobody answered, so it rings again after.
+      s.advance(5 * MIN);
+      busy = false;
+      act(() => {
+        vi.advanceTimersByTime(500);
+      });
+      expect(screen.getByTestId('alarm.kind').textContent).toBe('SOS 求助');
+      expect(s.sound.playing).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('an alarm on screen stays past its ten minutes until the guardian acts', async () => {
+    const s = setUp();
+    s.raise('a1', 'w1', 9 * MIN);
+    await s.show();
+    s.advance(5 * MIN);
+    // Any change of the list redraws the alarm with the later clock.
+    await act(async () => s.raise('other', 'w2', 30 * MIN));
+    expect(screen.getByTestId('alarm.name').textContent).toBe('阿嬤');
+    expect(s.sound.playing).toBe(true);
+  });
+});

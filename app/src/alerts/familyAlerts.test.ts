@@ -1,0 +1,173 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
+import { timestampFromMillis } from '../cloud/storeValues';
+import type { Pairing } from '../pairing/pairingService';
+import type { AlertItem } from './AlertScreenLabels';
+import {
+  ALARM_FRESH_MS,
+  FAMILY_ALERT_WINDOW_MS,
+  HANDLED_NOTICE_MS,
+  alarmQueue,
+  alertWardName,
+  handledNotice,
+  openFamilyAlerts,
+  unhandledCount,
+  wardsNeedingAttention,
+  type FamilyAlerts,
+} from './familyAlerts';
+
+const NOW = 1_800_000_000_000;
+const MIN = 60_000;
+
+function item(id: string, fields: Partial<AlertItem> = {}): AlertItem {
+  return {
+    id,
+    wardUserId: 'w1',
+    wardDisplayName: 'record',
+    level: 'danger',
+    timestamp: NOW - MIN,
+    raisedAt: null,
+    cancelled: false,
+    cancelledAt: null,
+    resolved: false,
+    guardianNotified: false,
+    source: 'background',
+    callOutcome: null,
+    callAnsweredByName: null,
+    videoCall: null,
+    callOutcomeAt: null,
+    pushedAt: null,
+    handledBy: null,
+    handledByName: null,
+    handledAt: null,
+    ...fields,
+  };
+}
+
+const pairing = (wardUserId: string, fields: Partial<Pairing> = {}) =>
+  ({
+    id: `g_${wardUserId}`,
+    guardianUserId: 'g',
+    wardUserId,
+    wardDisplayName: `name-${wardUserId}`,
+    guardianNickname: null,
+    wardPhone: '',
+    ...fields,
+  }) as Pairing;
+
+const family = (wardAlerts: AlertItem[], ownAlerts: AlertItem[] = []): FamilyAlerts => ({
+  uid: 'g',
+  wards: [pairing('w1', { guardianNickname: '阿嬤' }), pairing('w2')],
+  wardAlerts,
+  ownAlerts,
+});
+
+describe('what the family alerts ask for', () => {
+  it('counts, flags and rings only the open alerts; the alarm by the raise time, oldest first, and not when put off', () => {
+    const alerts = family([
+      item('fresh', { raisedAt: NOW - 2 * MIN }),
+      item('queued-late', { raisedAt: NOW - ALARM_FRESH_MS, timestamp: NOW - MIN }),
+      item('older', { wardUserId: 'w2', raisedAt: NOW - 9 * MIN }),
+      item('no-raise-time', { wardUserId: 'w2', timestamp: NOW - 3 * MIN }),
+      item('handled', { wardUserId: 'w3', handledBy: 'g2', handledByName: '王小華' }),
+      item('cancelled', { wardUserId: 'w3', cancelled: true }),
+      item('put-off', { raisedAt: NOW - MIN }),
+    ]);
+    expect(unhandledCount(alerts)).toBe(5);
+    expect([...wardsNeedingAttention(alerts)].sort()).toEqual(['w1', 'w2']);
+    // Ten minutes after the raise the alarm no longer opens, even for an alert that reached the store just now.
+    expect(alarmQueue(alerts, NOW, new Set(['put-off'])).map((a) => a.id)).toEqual(['older', 'no-raise-time', 'fresh']);
+  });
+
+  it('names the ward by the guardian’s label, else by the record', () => {
+    const alerts = family([]);
+    expect(alertWardName(alerts, { wardUserId: 'w1', wardDisplayName: 'x' })).toBe('阿嬤');
+    expect(alertWardName(alerts, { wardUserId: 'w2', wardDisplayName: 'x' })).toBe('name-w2');
+    expect(alertWardName(alerts, { wardUserId: 'w9', wardDisplayName: '記錄上的名字' })).toBe('記錄上的名字');
+  });
+
+  it.each<[string, AlertItem[], string | null]>([
+    ['nothing raised', [], null],
+    [
+      'the newest own alert in a guardian’s hands',
+      [item('a', { wardUserId: 'g', handledBy: 'g2', handledByName: '王小華', handledAt: NOW - MIN })],
+      '王小華 已看到你的求助',
+    ],
+    [
+      'a guardian without a name',
+      [item('a', { wardUserId: 'g', handledBy: 'g2', handledAt: NOW - MIN })],
+      '家人 已看到你的求助',
+    ],
+    ['nobody on it yet', [item('a', { wardUserId: 'g' })], null],
+    [
+      'taken back after it was handled',
+      [item('a', { wardUserId: 'g', handledBy: 'g2', handledByName: '王小華', cancelled: true })],
+      null,
+    ],
+    [
+      'a newer alert nobody has seen yet',
+      [
+        item('new', { wardUserId: 'g' }),
+        item('old', { wardUserId: 'g', handledBy: 'g2', handledByName: '王小華', handledAt: NOW - 5 * MIN }),
+      ],
+      null,
+    ],
+    [
+      'handled long ago',
+      [item('a', { wardUserId: 'g', handledBy: 'g2', handledByName: '王小華', handledAt: NOW - HANDLED_NOTICE_MS })],
+      null,
+    ],
+  ])('the ward’s home: %s', (_case, own, text) => {
+    expect(handledNotice(family([], own), NOW)).toBe(text);
+  });
+});
+
+describe('openFamilyAlerts', () => {
+  it('follows the recent alerts of the user and the active wards live, split by whose, and stops when asked', async () => {
+    const store = new MemoryDocumentStore();
+    const at = (ms: number) => timestampFromMillis(ms);
+    store.seed('alerts/own', { wardUserId: 'g', timestamp: at(NOW - MIN), localId: 'own' });
+    store.seed('alerts/ward', { wardUserId: 'w1', timestamp: at(NOW - 2 * MIN), localId: 'ward' });
+    store.seed('alerts/stale', {
+      wardUserId: 'w1',
+      timestamp: at(NOW - FAMILY_ALERT_WINDOW_MS - MIN),
+      localId: 'stale',
+    });
+    store.seed('alerts/stranger', { wardUserId: 'x', timestamp: at(NOW - MIN), localId: 'stranger' });
+    const seen: FamilyAlerts[] = [];
+    const stop = openFamilyAlerts(
+      {
+        store,
+        getStoredUser: async () => ({ uid: 'g' }),
+        // The user's own pairing with itself (should there be one) is no ward.
+        getActiveWards: async () => [pairing('w1'), pairing('g')],
+        now: () => NOW,
+      },
+      (a) => seen.push(a),
+    );
+    await new Promise((r) => setTimeout(r, 10));
+    const last = () => seen[seen.length - 1]!;
+    expect(last().wards.map((w) => w.wardUserId)).toEqual(['w1']);
+    expect(last().wardAlerts.map((a) => a.id)).toEqual(['ward']);
+    expect(last().ownAlerts.map((a) => a.id)).toEqual(['own']);
+
+    await store.update('alerts/ward', { handledBy: 'g2', handledByName: '王小華' });
+    expect(last().wardAlerts[0]).toMatchObject({ id: 'ward', handledByName: '王小華' });
+    stop();
+    const count = seen.length;
+    await store.update('alerts/ward', { cancelled: true });
+    expect(seen.length).toBe(count);
+    expect(store.listenerCount).toBe(0);
+  });
+
+  it('publishes nothing without a signed-in user, or when the stored user cannot be read', async () => {
+    for (const getStoredUser of [async () => null, () => Promise.reject(new Error('no store'))]) {
+      const store = new MemoryDocumentStore();
+      const seen: FamilyAlerts[] = [];
+      openFamilyAlerts({ store, getStoredUser, getActiveWards: async () => [] }, (a) => seen.push(a));
+      await new Promise((r) => setTimeout(r, 10));
+      expect(seen).toEqual([]);
+      expect(store.listenerCount).toBe(0);
+    }
+  });
+});

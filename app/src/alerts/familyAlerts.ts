@@ -1,0 +1,125 @@
+// The live alerts of the signed-in user's family for the whole app, outside the history tab: a
+// guardian's wards' recent alerts (the alarm, the 警報 badge, the wards' "需要關注") and the user's
+// own (the ward's "{name} 已看到你的求助"). Kept free of views so that it runs against the real store.
+import type { DocumentStore, Unsubscribe } from '../cloud/documentStore';
+import { COLLECTIONS } from '../cloud/records';
+import { MAX_IN_VALUES, timestampFromMillis, whereAtLeast, whereIn } from '../cloud/storeValues';
+import { wardLabel, type Pairing } from '../pairing/pairingService';
+import { shownTime, toAlertItem, type AlertItem } from './AlertScreenLabels';
+
+/** How far back the watch looks: what still asks for attention. */
+export const FAMILY_ALERT_WINDOW_MS = 24 * 3_600_000;
+/** An alert raised longer ago than this no longer opens the alarm. */
+export const ALARM_FRESH_MS = 10 * 60_000;
+/** How long the ward's home says that a guardian saw the call for help. */
+export const HANDLED_NOTICE_MS = 2 * 3_600_000;
+
+export interface FamilyAlerts {
+  uid: string | null;
+  wards: readonly Pairing[];
+  /** Alerts of the user's wards, newest first. */
+  wardAlerts: readonly AlertItem[];
+  /** The user's own alerts, newest first. */
+  ownAlerts: readonly AlertItem[];
+}
+
+export const NO_FAMILY_ALERTS: FamilyAlerts = Object.freeze({ uid: null, wards: [], wardAlerts: [], ownAlerts: [] });
+
+export interface FamilyAlertsDeps {
+  store: DocumentStore;
+  getStoredUser: () => Promise<{ uid: string } | null>;
+  getActiveWards: (guardianUserId: string) => Promise<Pairing[]>;
+  now?: () => number;
+}
+
+/** Starts the watch; the answer stops it. Nothing is delivered after stopping. */
+export function openFamilyAlerts(deps: FamilyAlertsDeps, onChange: (alerts: FamilyAlerts) => void): () => void {
+  const now = deps.now ?? (() => Date.now());
+  let stopped = false;
+  let unsubscribe: Unsubscribe | null = null;
+
+  const start = async () => {
+    const user = await Promise.resolve()
+      .then(() => deps.getStoredUser())
+      .catch(() => null);
+    if (stopped || !user?.uid) return;
+    const uid = user.uid;
+    const wards = (await deps.getActiveWards(uid).catch(() => [] as Pairing[])).filter((w) => w.wardUserId !== uid);
+    if (stopped) return;
+    const subjects = [uid, ...new Set(wards.map((w) => w.wardUserId))].slice(0, MAX_IN_VALUES);
+    // Nothing is published before the first result: an opening anew (back from the background)
+    // keeps what was shown until the fresh result replaces it.
+    unsubscribe = deps.store.onQuery(
+      COLLECTIONS.alerts,
+      {
+        where: [
+          whereIn('wardUserId', subjects),
+          whereAtLeast('timestamp', timestampFromMillis(now() - FAMILY_ALERT_WINDOW_MS)),
+        ],
+        orderBy: { field: 'timestamp', direction: 'desc' },
+        limit: 100,
+      },
+      (docs) => {
+        if (stopped) return;
+        const arrived = now();
+        const items = docs.map((d) => toAlertItem(d, arrived));
+        onChange({
+          uid,
+          wards,
+          wardAlerts: items.filter((i) => i.wardUserId !== uid),
+          ownAlerts: items.filter((i) => i.wardUserId === uid),
+        });
+      },
+      // A failed listener keeps what was shown; the next opening listens again.
+      () => undefined,
+    );
+  };
+
+  void start();
+  return () => {
+    stopped = true;
+    unsubscribe?.();
+    unsubscribe = null;
+  };
+}
+
+/** Nobody took it back and nobody took it in hand. */
+export function isOpenAlert(item: Pick<AlertItem, 'cancelled' | 'handledBy'>): boolean {
+  return !item.cancelled && item.handledBy === null;
+}
+
+/** The 警報 tab's badge. */
+export function unhandledCount(alerts: FamilyAlerts): number {
+  return alerts.wardAlerts.filter(isOpenAlert).length;
+}
+
+/** Wards with an open alert: their cards read "需要關注". */
+export function wardsNeedingAttention(alerts: FamilyAlerts): ReadonlySet<string> {
+  return new Set(alerts.wardAlerts.filter(isOpenAlert).map((a) => a.wardUserId));
+}
+
+/** An open alert whose SOS video call nobody answered (a guardian on the call is on it already). */
+export function ringsAlarm(item: Pick<AlertItem, 'cancelled' | 'handledBy' | 'callOutcome'>): boolean {
+  return isOpenAlert(item) && item.callOutcome !== 'answered' && item.callOutcome !== 'ended';
+}
+
+/** The alerts that open the alarm, oldest first: ringing, raised less than ten minutes ago, not put off. */
+export function alarmQueue(alerts: FamilyAlerts, nowMs: number, putOff: ReadonlySet<string>): AlertItem[] {
+  return alerts.wardAlerts
+    .filter((a) => ringsAlarm(a) && !putOff.has(a.id) && nowMs - shownTime(a) < ALARM_FRESH_MS)
+    .sort((a, b) => shownTime(a) - shownTime(b));
+}
+
+/** How the guardian names the ward of an alert. */
+export function alertWardName(alerts: FamilyAlerts, item: Pick<AlertItem, 'wardUserId' | 'wardDisplayName'>): string {
+  const ward = alerts.wards.find((w) => w.wardUserId === item.wardUserId);
+  return (ward && wardLabel(ward)) || item.wardDisplayName;
+}
+
+/** The ward's home line, while the newest own alert is in a guardian's hands; null otherwise. */
+export function handledNotice(alerts: FamilyAlerts, nowMs: number): string | null {
+  const newest = alerts.ownAlerts[0];
+  if (!newest || newest.cancelled || newest.handledBy === null) return null;
+  if (nowMs - (newest.handledAt ?? shownTime(newest)) >= HANDLED_NOTICE_MS) return null;
+  return `${newest.handledByName || '家人'} 已看到你的求助`;
+}

@@ -1,0 +1,84 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServiceContext } from '../context.js';
+import { bearer, chargeUser, HttpError, readBody, send } from '../http.js';
+import { ROOM_TOKEN_FAILURE_MESSAGES, verifyRoomToken } from '../tokens.js';
+import { SfuError, type SfuCaller } from './SfuService.js';
+
+export const SFU_PATH = '/v1/rtc/sfu/sessions';
+const MAX_SESSION_ID_LENGTH = 128;
+
+function caller(req: IncomingMessage, ctx: ServiceContext): SfuCaller {
+  const checked = verifyRoomToken(bearer(req), ctx.secret, ctx.prefix, ctx.now());
+  if (!checked.ok) {
+    const code = checked.failure === 'expired' ? 'token_expired' : 'unauthorized';
+    throw new HttpError(401, code, ROOM_TOKEN_FAILURE_MESSAGES[checked.failure]);
+  }
+  chargeUser(ctx, checked.payload.externalUserId);
+  return { roomId: checked.payload.roomId, participantId: checked.payload.participantId };
+}
+
+function sessionIdOf(segment: string): string {
+  let id: string;
+  try {
+    id = decodeURIComponent(segment);
+  } catch {
+    throw new HttpError(404, 'session_not_found', 'SFU session not found');
+  }
+  if (id === '' || id.length > MAX_SESSION_ID_LENGTH)
+    throw new HttpError(404, 'session_not_found', 'SFU session not found');
+  return id;
+}
+
+const listOf = (value: unknown): unknown[] | null => (Array.isArray(value) ? value : null);
+
+function methodNotAllowed(): HttpError {
+  return new HttpError(405, 'method_not_allowed', 'Method not allowed');
+}
+
+/**
+ * POST /sessions, POST /sessions/{id}/tracks (publish or subscribe), PUT /sessions/{id}/renegotiate
+ * and PUT /sessions/{id}/tracks/update; every one under the caller's room credential.
+ */
+export async function sfuRoute(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: ServiceContext,
+  url: URL,
+): Promise<void> {
+  const rest = url.pathname.slice(SFU_PATH.length).split('/').slice(1);
+  const who = caller(req, ctx);
+  const body = (await readBody(req, res, ctx, ctx.limits.maxSfuBodyBytes)) as Record<string, unknown>;
+  try {
+    if (rest.length === 0) {
+      if (req.method !== 'POST') throw methodNotAllowed();
+      return send(res, 201, ctx.sfu.createSession(who));
+    }
+    const [segment, action, sub, ...extra] = rest;
+    if (segment === undefined || extra.length > 0) throw new HttpError(404, 'not_found', 'Not found');
+    const sessionId = sessionIdOf(segment);
+    if (action === 'tracks' && sub === undefined) {
+      if (req.method !== 'POST') throw methodNotAllowed();
+      const publish = listOf(body.publish);
+      const subscribe = listOf(body.subscribe);
+      if (publish && subscribe)
+        throw new HttpError(400, 'invalid_request', 'Publish and subscribe go in separate requests');
+      if (publish) return send(res, 200, await ctx.sfu.publish(who, sessionId, body.description, publish));
+      if (subscribe) return send(res, 200, await ctx.sfu.subscribe(who, sessionId, subscribe));
+      throw new HttpError(400, 'invalid_request', 'publish or subscribe is required');
+    }
+    if (action === 'tracks' && sub === 'update') {
+      if (req.method !== 'PUT') throw methodNotAllowed();
+      const layers = listOf(body.layers);
+      if (!layers) throw new HttpError(400, 'invalid_request', 'layers is required');
+      return send(res, 200, ctx.sfu.updateLayers(who, sessionId, layers));
+    }
+    if (action === 'renegotiate' && sub === undefined) {
+      if (req.method !== 'PUT') throw methodNotAllowed();
+      return send(res, 200, await ctx.sfu.renegotiate(who, sessionId, body.description));
+    }
+    throw new HttpError(404, 'not_found', 'Not found');
+  } catch (error) {
+    if (error instanceof SfuError) throw new HttpError(error.status, error.code, error.message);
+    throw error;
+  }
+}
