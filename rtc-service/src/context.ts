@@ -84,6 +84,12 @@ export interface TelemetryReport {
   sample: Record<string, unknown>;
 }
 
+/** With several processes: which one holds each room's SFU media. */
+export interface SfuPlacement {
+  /** The address (`http://host:port`) of the process holding the room, this one's when none did. */
+  place(roomId: string): Promise<string>;
+}
+
 export interface ServiceContext {
   secret: string;
   prefix: string;
@@ -101,6 +107,8 @@ export interface ServiceContext {
   signalingEvents: RingBuffer<SignalingDiagnostic>;
   telemetry: RingBuffer<TelemetryReport>;
   sfu: SfuService;
+  /** Null on one process: every room's SFU media is here. */
+  sfuPlacement: SfuPlacement | null;
 }
 
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;

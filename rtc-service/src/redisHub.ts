@@ -262,6 +262,25 @@ redis.call('PEXPIREAT', KEYS[1], string.format('%.0f', at + tonumber(ARGV[2])))
 redis.call('PUBLISH', ARGV[3], cjson.encode({t = 'revoke', user = ARGV[4], contact = ARGV[5], at = at}))
 return text`;
 
+/**
+ * KEYS: placement key. ARGV: this process's address, how long the record lasts unrefreshed. A room's
+ * SFU media lives on the process recorded first; that process refreshes its record. Answers the
+ * recorded address.
+ */
+const PLACE_SFU_ROOM = `
+local owner = redis.call('GET', KEYS[1])
+if not owner then
+  redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+  return ARGV[1]
+end
+if owner == ARGV[1] then redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+return owner`;
+
+/** KEYS: placement key. ARGV: this process's address. Only the recorded process lets its room go. */
+const RELEASE_SFU_ROOM = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
+return 0`;
+
 /** KEYS: live-node set. ARGV: node. One node wins the clean-up of a dead one. */
 const CLAIM_NODE = `return redis.call('SREM', KEYS[1], ARGV[1])`;
 
@@ -280,6 +299,8 @@ const SCRIPTS = {
   leaveRoom: script(LEAVE_ROOM),
   relay: script(RELAY),
   revoke: script(REVOKE),
+  placeSfuRoom: script(PLACE_SFU_ROOM),
+  releaseSfuRoom: script(RELEASE_SFU_ROOM),
   claimNode: script(CLAIM_NODE),
 };
 
@@ -1086,6 +1107,17 @@ export class RedisHub implements Hub {
       [this.k('room', member.roomId)],
       [pid, local.id, targetParticipantId ?? '', this.bus, JSON.stringify(message)],
     )) as RoomRelayResult;
+  }
+
+  // --- SFU placement -----------------------------------------------------------
+
+  /** The address of the process that holds the room's SFU media: `self` unless another got there first. */
+  async placeSfuRoom(roomId: string, self: string, ttlMs: number): Promise<string> {
+    return (await this.run(SCRIPTS.placeSfuRoom, [this.k('sfu-room', roomId)], [self, ttlMs])) as string;
+  }
+
+  async releaseSfuRoom(roomId: string, self: string): Promise<void> {
+    await this.run(SCRIPTS.releaseSfuRoom, [this.k('sfu-room', roomId)], [self]);
   }
 
   // --- liveness --------------------------------------------------------------

@@ -60,6 +60,9 @@ export interface RtcServiceOptions {
   log?: (line: string) => void;
 }
 
+/** How long a room's SFU placement lasts when its process stops refreshing it. */
+const SFU_PLACEMENT_TTL_MS = 15_000;
+
 export interface RtcServiceHandle {
   /** http://host:port */
   url: string;
@@ -166,7 +169,37 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
     signalingEvents: new RingBuffer(limits.diagnosticsCapacity),
     telemetry: new RingBuffer(limits.diagnosticsCapacity),
     sfu,
+    sfuPlacement: null,
   };
+
+  // Several processes: a room's SFU media lives on the one that took its first session, recorded in
+  // Redis and refreshed while the room has sessions here; the others send its SFU requests on.
+  const placedHere = new Set<string>();
+  let placementTimer: NodeJS.Timeout | null = null;
+  if (hub instanceof RedisHub) {
+    const redisHub = hub;
+    ctx.sfuPlacement = {
+      async place(roomId) {
+        const owner = await redisHub.placeSfuRoom(roomId, ctx.listenOrigin.http, SFU_PLACEMENT_TTL_MS);
+        if (owner === ctx.listenOrigin.http) placedHere.add(roomId);
+        return owner;
+      },
+    };
+    placementTimer = setInterval(() => {
+      for (const roomId of [...placedHere]) {
+        const self = ctx.listenOrigin.http;
+        let work: Promise<unknown>;
+        if (sfu.hasRoom(roomId)) {
+          work = redisHub.placeSfuRoom(roomId, self, SFU_PLACEMENT_TTL_MS);
+        } else {
+          placedHere.delete(roomId);
+          work = redisHub.releaseSfuRoom(roomId, self);
+        }
+        work.catch((e: unknown) => log(`sfu placement of ${roomId}: ${e instanceof Error ? e.message : String(e)}`));
+      }
+    }, SFU_PLACEMENT_TTL_MS / 3);
+    placementTimer.unref();
+  }
 
   const handle = createRequestHandler(ctx);
   /** Requests begun and not yet answered, which a drain waits for. */
@@ -244,7 +277,12 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
       }
       server.closeAllConnections();
       await stopped;
+      if (placementTimer) clearInterval(placementTimer);
       await ctx.sfu.close();
+      if (hub instanceof RedisHub) {
+        const self = ctx.listenOrigin.http;
+        await Promise.allSettled([...placedHere].map((roomId) => hub.releaseSfuRoom(roomId, self)));
+      }
       await hub.close();
     })();
     return closing;

@@ -3,7 +3,19 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RedisHub } from '../src/redisHub.js';
 import type { RtcServiceHandle } from '../src/server.js';
 import { RedisServer } from './redisServer.js';
-import { api, CLIENT_VERSION, Device, enterRoom, mint, sleep, startService, type Message } from './support.js';
+import { signRoomToken } from '../src/tokens.js';
+import {
+  api,
+  CLIENT_VERSION,
+  Device,
+  enterRoom,
+  mint,
+  PREFIX,
+  SECRET,
+  sleep,
+  startService,
+  type Message,
+} from './support.js';
 
 // Two service nodes on one Redis, each with its own sockets, reached over real sockets.
 const ADMIN = 'cluster-operator';
@@ -233,6 +245,43 @@ describe('two service nodes on one Redis', () => {
     late.send({ type: 'rtc.room.join', clientVersion: CLIENT_VERSION });
     expect(await late.closed).toEqual({ code: 4010, reason: 'The call has ended' });
     await Promise.all([guardianOnB.close(), wardOnA.close()]);
+  });
+
+  it("places a room's SFU media on one process, and the other sends that room's SFU requests on to it", async () => {
+    const roomId = `sfu-room-${(families += 1)}`;
+    const exp = Math.floor(Date.now() / 1000) + 600;
+    const token = (participantId: string) =>
+      signRoomToken({ roomId, participantId, externalUserId: `u-${participantId}`, exp }, SECRET, PREFIX);
+    const sessions = '/v1/rtc/sfu/sessions';
+    const first = await api(b.url, sessions, { token: token('p-first'), body: {} });
+    expect(first.status).toBe(201);
+    // The second member's session, asked of the other process, is made where the first one lives.
+    const second = await api(a.url, sessions, { token: token('p-second'), body: {} });
+    expect(second.status).toBe(201);
+    const update = (url: string, participantId: string, sessionId: string) =>
+      api(url, `${sessions}/${encodeURIComponent(sessionId)}/tracks/update`, {
+        method: 'PUT',
+        token: token(participantId),
+        body: { layers: [] },
+      });
+    expect((await update(b.url, 'p-second', second.body.sessionId)).status).toBe(200);
+    expect((await update(a.url, 'p-first', first.body.sessionId)).status).toBe(200);
+    // Another room is placed afresh, on the process asked first; each placement is in Redis.
+    const elsewhere = signRoomToken(
+      { roomId: `${roomId}-other`, participantId: 'p-x', externalUserId: 'u-x', exp },
+      SECRET,
+      PREFIX,
+    );
+    expect((await api(a.url, sessions, { token: elsewhere, body: {} })).status).toBe(201);
+    const admin = new Redis(redis.url);
+    try {
+      expect(await admin.mget(`cluster:sfu-room:${roomId}`, `cluster:sfu-room:${roomId}-other`)).toEqual([
+        b.url,
+        a.url,
+      ]);
+    } finally {
+      admin.disconnect();
+    }
   });
 
   it('puts back the share of a node the others took for dead while it stalled', async () => {
