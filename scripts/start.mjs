@@ -4,6 +4,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureDependencies } from './lib/bootstrap.mjs';
 import { rtcEnv, writeFunctionsEmulatorEnv } from './lib/devSecrets.mjs';
+import { CLUSTER_PORTS } from './lib/cluster.mjs';
+import { startRtcCluster } from './lib/rtcCluster.mjs';
 import { startProcess, stopAll, waitForHttp } from './lib/processes.mjs';
 import { runSchedules, scheduledFunctions } from './lib/schedules.mjs';
 import {
@@ -21,6 +23,8 @@ import {
   WORK_DIR,
 } from './lib/stack.mjs';
 
+// --cluster (npm run start:cluster): the RTC service as two processes on Redis behind HAProxy, with coturn.
+const cluster = process.argv.includes('--cluster');
 const started = Date.now();
 const seconds = () => `${((Date.now() - started) / 1000).toFixed(1)} s`;
 
@@ -46,6 +50,10 @@ try {
   const ports = { auth: PORTS.auth, firestore: PORTS.firestore, 'emulator hub': PORTS.hub, 'emulator logging': PORTS.logging, web: PORTS.web };
   if (emulatorList().includes('functions')) Object.assign(ports, { functions: PORTS.functions, 'Pub/Sub': PORTS.pubsub });
   if (hasRtcService) ports['RTC service'] = PORTS.rtc;
+  if (hasRtcService && cluster) {
+    Object.assign(ports, { Redis: CLUSTER_PORTS.redis, TURN: CLUSTER_PORTS.turn });
+    CLUSTER_PORTS.services.forEach((port, i) => (ports[`RTC service ${i + 1}`] = port));
+  }
   const busy = await busyPorts(ports);
   if (busy.length) {
     await fail(`these ports are busy: ${busy.join(', ')}. Stop what holds them (an earlier npm start?) and try again.`);
@@ -69,11 +77,15 @@ try {
   if (hasRtcService) {
     const built = spawnSync('npm', ['run', 'build', '-w', '@oakwatch/rtc-service'], { cwd: ROOT, stdio: 'inherit' });
     if (built.status !== 0) await fail('the RTC service did not build (see above).');
-    rtc = startProcess('rtc', process.execPath, [join(ROOT, 'rtc-service', 'dist', 'main.js')], {
-      cwd: ROOT,
-      env: { ...process.env, ...rtcEnv() },
-    });
-    rtc.exited.then(({ code }) => !stopping && fail(`the RTC service stopped (code ${code}).`));
+    if (cluster) {
+      rtc = await startRtcCluster({ fail: (why) => !stopping && fail(why) });
+    } else {
+      rtc = startProcess('rtc', process.execPath, [join(ROOT, 'rtc-service', 'dist', 'main.js')], {
+        cwd: ROOT,
+        env: { ...process.env, ...rtcEnv() },
+      });
+      rtc.exited.then(({ code }) => !stopping && fail(`the RTC service stopped (code ${code}).`));
+    }
   }
 
   const web = startProcess('web', process.execPath, [join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'start', '--web', '--port', String(PORTS.web)], {
@@ -89,7 +101,7 @@ try {
   // Data kept from earlier starts may still hold private fields on the user records.
   const { migratePrivateFields } = await import('./migrate-private-fields.mjs');
   await migratePrivateFields();
-  if (rtc) await rtc.waitForLine(/listening on/, 30_000);
+  if (rtc && !cluster) await rtc.waitForLine(/listening on/, 30_000);
   await waitForHttp(`http://${HOST}:${PORTS.web}/`, 180_000);
 
   const list = emulatorList().split(',');
@@ -109,7 +121,15 @@ try {
     ...(list.includes('functions') ? [`  Functions emulator    http://${HOST}:${PORTS.functions}`] : []),
     ...(list.includes('pubsub') ? [`  Pub/Sub emulator      http://${HOST}:${PORTS.pubsub}`] : []),
     ...schedules.map((s) => `    scheduled: ${s.name.padEnd(20)} ${s.schedule}`),
-    ...(rtc ? [`  RTC service           http://${HOST}:${PORTS.rtc}`] : []),
+    ...(rtc && !cluster ? [`  RTC service           http://${HOST}:${PORTS.rtc}`] : []),
+    ...(rtc && cluster
+      ? [
+          `  RTC service (HAProxy) http://${HOST}:${PORTS.rtc}`,
+          ...CLUSTER_PORTS.services.map((port, i) => `    process ${i + 1}           http://${HOST}:${port}`),
+          `    Redis               redis://${HOST}:${CLUSTER_PORTS.redis}`,
+          `    TURN (coturn)       turn:${HOST}:${CLUSTER_PORTS.turn}`,
+        ]
+      : []),
     '',
     `  Demo family${created ? ' (seeded now)' : ''}:`,
     ...DEMO_ACCOUNTS.map((a) => `    ${a.role.padEnd(9)} ${a.email.padEnd(24)} password ${a.password.padEnd(18)} ${a.displayName}`),

@@ -2,7 +2,7 @@
 // and browser tests under one start of the Firebase emulators. Any failure exits non-zero.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies } from './lib/bootstrap.mjs';
+import { ensureChromium, ensureClusterTools, ensureDependencies } from './lib/bootstrap.mjs';
 import { writeFunctionsEmulatorEnv } from './lib/devSecrets.mjs';
 import { typeProjects } from './lib/typeProjects.mjs';
 import { buildFunctions, busyPorts, emulatorList, firebaseEnv, PORTS, ROOT, WORK_DIR } from './lib/stack.mjs';
@@ -34,6 +34,7 @@ let chromium = null;
 step('set-up', () => {
   ensureDependencies();
   chromium = ensureChromium();
+  ensureClusterTools();
   return true;
 });
 

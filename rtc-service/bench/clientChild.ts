@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import { signClientToken } from '../src/tokens.js';
 import { BENCH_PREFIX, BENCH_SECRET, type FromClients, type ServerKind, type ToClients } from './protocol.js';
 
-const [kindArg, portArg, firstArg, countArg] = process.argv.slice(2);
+const [kindArg, portArg, firstArg, countArg, localAddress] = process.argv.slice(2);
 const kind = kindArg as ServerKind;
 const port = Number(portArg);
 const first = Number(firstArg);
@@ -29,14 +29,21 @@ function tokenFor(index: number): string {
   );
 }
 
-function openOne(index: number): Promise<boolean> {
+function openOne(index: number, deadlineMs = 0): Promise<boolean> {
   return new Promise((resolve) => {
     const url = kind === 'bare' ? `ws://127.0.0.1:${port}/` : `ws://127.0.0.1:${port}/v1/rtc/signaling?presence=delta`;
-    const ws = new WebSocket(url, kind === 'bare' ? [] : ['rtc-client', tokenFor(index)], { perMessageDeflate: false });
+    const ws = new WebSocket(url, kind === 'bare' ? [] : ['rtc-client', tokenFor(index)], {
+      perMessageDeflate: false,
+      // One source address reaches one address and port only some 28,000 times.
+      ...(localAddress && { localAddress }),
+    });
     let settled = false;
+    // A client gives a connect attempt up at its deadline and tries again later.
+    const deadline = deadlineMs > 0 ? setTimeout(() => (ws.terminate(), done(false)), deadlineMs) : null;
     const done = (ok: boolean) => {
       if (settled) return;
       settled = true;
+      if (deadline) clearTimeout(deadline);
       if (ok) sockets.push(ws);
       resolve(ok);
     };
@@ -70,6 +77,37 @@ async function connectAll(): Promise<{ open: number; failed: number }> {
   }
   await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
   return { open: sockets.length, failed };
+}
+
+// The RTC library's reconnect rules: 1 s doubling to 30 s, plus up to 0.3 s of jitter, and a connect deadline.
+const RECONNECT_BASE_MS = 1000;
+const RECONNECT_MAX_MS = 30_000;
+const RECONNECT_JITTER_MS = 300;
+const CONNECT_DEADLINE_MS = 10_000;
+const reconnectDelay = (attempt: number) =>
+  Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** Math.min(attempt, 5)) + Math.random() * RECONNECT_JITTER_MS;
+
+/** Every socket dropped at once, as a network change does; each comes back as the RTC library would. */
+async function storm(): Promise<{ reconnectMs: number[]; failed: number }> {
+  const old = sockets.splice(0);
+  const dropped = old.length;
+  const started = performance.now();
+  for (const ws of old) ws.terminate();
+  const times: number[] = [];
+  let failed = 0;
+  await Promise.all(
+    Array.from({ length: dropped }, async (_, i) => {
+      for (let attempt = 0; attempt < 6; attempt += 1) {
+        await new Promise((r) => setTimeout(r, reconnectDelay(attempt)));
+        if (await openOne(first + i, CONNECT_DEADLINE_MS)) {
+          times.push(performance.now() - started);
+          return;
+        }
+      }
+      failed += 1;
+    }),
+  );
+  return { reconnectMs: times, failed };
 }
 
 async function hold(ms: number, pingMs: number): Promise<number> {
@@ -108,6 +146,8 @@ process.on('message', (message: ToClients) => {
     void hold(message.ms, message.pingMs).then((pings) =>
       send({ event: 'held', id: message.id, pings, pongs, closed }),
     );
+  } else if (message.cmd === 'storm') {
+    void storm().then(({ reconnectMs, failed }) => send({ event: 'stormed', id: message.id, reconnectMs, failed }));
   } else if (message.cmd === 'stop') {
     for (const ws of sockets) ws.terminate();
     send({ event: 'stopped', id: message.id });

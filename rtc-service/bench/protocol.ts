@@ -18,10 +18,12 @@ export type FromServer =
 export type ToClients =
   | { cmd: 'connect'; id: number }
   | { cmd: 'hold'; id: number; ms: number; pingMs: number }
+  | { cmd: 'storm'; id: number }
   | { cmd: 'stop'; id: number };
 export type FromClients =
   | { event: 'connected'; id: number; open: number; failed: number; ms: number }
   | { event: 'held'; id: number; pings: number; pongs: number; closed: number }
+  | { event: 'stormed'; id: number; reconnectMs: number[]; failed: number }
   | { event: 'stopped'; id: number };
 
 export const BENCH_SECRET = 'bench-only-secret-not-for-use';

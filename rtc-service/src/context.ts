@@ -34,6 +34,8 @@ export interface RtcServiceLimits {
   /** A slow reader whose unsent data grows past this is dropped. */
   maxBufferedBytes: number;
   diagnosticsCapacity: number;
+  /** How long a draining node waits for requests in flight before it cuts them. */
+  drainTimeoutMs: number;
   /** SFU requests carry whole session descriptions, which grow by a section per subscribed track. */
   maxSfuBodyBytes: number;
   /** One session per member: a room holds no more members than this either. */
@@ -60,6 +62,7 @@ export const DEFAULT_LIMITS: RtcServiceLimits = {
   maxTargetsPerCall: 16,
   maxBufferedBytes: 1024 * 1024,
   diagnosticsCapacity: 1000,
+  drainTimeoutMs: 10_000,
   maxSfuBodyBytes: 256 * 1024,
   maxSfuSessionsPerRoom: 16,
   maxSfuTracksPerSession: 3,
@@ -81,6 +84,12 @@ export interface TelemetryReport {
   sample: Record<string, unknown>;
 }
 
+/** With several processes: which one holds each room's SFU media. */
+export interface SfuPlacement {
+  /** The address (`http://host:port`) of the process holding the room, this one's when none did. */
+  place(roomId: string): Promise<string>;
+}
+
 export interface ServiceContext {
   secret: string;
   prefix: string;
@@ -93,9 +102,13 @@ export interface ServiceContext {
   publicOrigin: ServiceOrigin | null;
   /** Filled in once the port is known. */
   listenOrigin: ServiceOrigin;
+  /** Set once the node stops taking work, for its sockets to move to another node. */
+  draining: boolean;
   signalingEvents: RingBuffer<SignalingDiagnostic>;
   telemetry: RingBuffer<TelemetryReport>;
   sfu: SfuService;
+  /** Null on one process: every room's SFU media is here. */
+  sfuPlacement: SfuPlacement | null;
 }
 
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;

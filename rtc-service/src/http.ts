@@ -304,11 +304,16 @@ function requireAdmin(req: IncomingMessage, ctx: ServiceContext, method = 'GET')
   if (!sameSecret(bearer(req), ctx.adminToken)) throw new HttpError(401, 'unauthorized', 'Admin token required');
 }
 
-function adminDiagnostics(req: IncomingMessage, res: ServerResponse, ctx: ServiceContext, url: URL): void {
+async function adminDiagnostics(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: ServiceContext,
+  url: URL,
+): Promise<void> {
   requireAdmin(req, ctx);
   const limit = Math.max(1, Math.min(ctx.limits.diagnosticsCapacity, Number(url.searchParams.get('limit')) || 100));
   const kind = url.searchParams.get('kind');
-  const body: Record<string, unknown> = { stats: ctx.hub.stats() };
+  const body: Record<string, unknown> = { stats: await ctx.hub.stats() };
   if (kind !== 'telemetry') body.signalingEvents = ctx.signalingEvents.list(limit);
   if (kind !== 'signaling') body.telemetry = ctx.telemetry.list(limit);
   send(res, 200, body);
@@ -385,7 +390,10 @@ export function createRequestHandler(ctx: ServiceContext): (req: IncomingMessage
       return;
     }
     if (url.pathname === '/healthz') {
-      send(res, 200, { ok: true });
+      // A draining node says so, and the load balancer sends new connections elsewhere.
+      if (ctx.draining) send(res, 503, { ok: false, draining: true });
+      else if (!ctx.hub.ready()) send(res, 503, { ok: false });
+      else send(res, 200, { ok: true });
       return;
     }
     if (!url.pathname.startsWith('/v1/rtc/')) throw notFound();

@@ -117,6 +117,13 @@ export interface HubStats {
  * The in-memory hub below serves one process; a shared-storage hub implements the same surface.
  */
 export interface Hub {
+  /**
+   * Takes a seat for one more socket of this user unless the user holds `limit` already, on any
+   * node. An admitted socket is then attached, or its seat given back with `release`.
+   */
+  admit(externalUserId: string, limit: number): Promise<boolean>;
+  release(externalUserId: string): void;
+  /** Attaches an admitted socket: it gets the presence snapshot and the invitations ringing for it. */
   attach(conn: HubConnection): void;
   detach(conn: HubConnection): void;
   /** Sockets of this user attached on this node. */
@@ -152,7 +159,9 @@ export interface Hub {
   revokeContact(userId: string, contactId: string, revokedAtMs: number): Promise<void>;
   /** Whether `actor`'s token was minted before `contactId` was revoked for its user. */
   isContactRevoked(actor: DeviceIdentity, contactId: string): Promise<boolean>;
-  stats(): HubStats;
+  stats(): Promise<HubStats>;
+  /** False while the hub cannot serve, for the health check to send new connections elsewhere. */
+  ready(): boolean;
   close(): Promise<void>;
 }
 
@@ -216,6 +225,90 @@ export function newParticipantId(): string {
   return `p-${randomBytes(12).toString('hex')}`;
 }
 
+const stamp = (now: number) => new Date(now).toISOString();
+
+export type PresenceChange = 'joined' | 'updated' | 'left';
+
+/** A user's presence entry as sockets see it; `since` is when the user's first socket came. */
+export function presenceEntry(externalUserId: string, devices: number, since: number | null): Record<string, unknown> {
+  if (devices === 0 || since === null) return { externalUserId, status: 'offline', devices: 0 };
+  return { externalUserId, status: 'online', devices, since: stamp(since) };
+}
+
+export function presenceSnapshotText(users: Record<string, unknown>[], now: number): string {
+  return JSON.stringify({ type: 'presence', scope: 'tenant', users, timestamp: stamp(now) });
+}
+
+export function presenceDeltaText(change: PresenceChange, user: Record<string, unknown>, now: number): string {
+  return JSON.stringify({ type: 'presence.delta', change, scope: 'tenant', user, timestamp: stamp(now) });
+}
+
+export function callIncomingText(view: PublicCall, now: number): string {
+  return JSON.stringify({ type: 'call.incoming', call: view, timestamp: stamp(now) });
+}
+
+export function callUpdatedText(call: CallRecord, status: UpdateStatus, now: number): string {
+  const message: Record<string, unknown> = {
+    type: 'call.updated',
+    call: toPublicCall(call, status),
+    status,
+    actorExternalId: call.actorExternalId,
+    timestamp: stamp(now),
+  };
+  if (call.answeredDeviceId !== null) message.answeredDeviceId = call.answeredDeviceId;
+  return JSON.stringify(message);
+}
+
+export function isRingingFor(call: CallRecord, userId: string): boolean {
+  return call.status === 'ringing' && call.recipients.some((r) => r.id === userId && r.status === 'ringing');
+}
+
+export function callParties(call: CallRecord): string[] {
+  return [call.caller.id, ...call.recipients.map((r) => r.id)];
+}
+
+export function newCallRecord(
+  actor: DeviceIdentity,
+  input: CreateCallInput,
+  now: number,
+  ringTimeoutMs: number,
+): CallRecord {
+  return {
+    id: newId('call'),
+    roomId: newId('room'),
+    mode: input.mode,
+    status: 'ringing',
+    createdAt: now,
+    updatedAt: now,
+    expiresAt: now + ringTimeoutMs,
+    endedAt: null,
+    caller: { id: actor.externalUserId, name: input.callerName, deviceId: actor.deviceId },
+    recipients: input.targets.map((t) => ({ id: t.id, name: t.name, status: 'ringing' })),
+    metadata: input.metadata,
+    actorExternalId: null,
+    answeredBy: null,
+    answeredDeviceId: null,
+  };
+}
+
+/** The answering device's name in the room: its token's, else the caller's name for it, else its id. */
+export function answererName(call: CallRecord, actor: DeviceIdentity): string {
+  const named = call.recipients.find((r) => r.id === actor.externalUserId)?.name;
+  return actor.displayName ?? named ?? actor.externalUserId;
+}
+
+export function peerLeftText(participant: RoomParticipant, reason: PeerLeftReason, now: number): string {
+  return JSON.stringify({ type: 'rtc.peer.left', sender: participant, reason, timestamp: stamp(now) });
+}
+
+export function roomPeersText(roomId: string, peers: RoomParticipant[], now: number): string {
+  return JSON.stringify({ type: 'rtc.room.peers', roomId, peers, timestamp: stamp(now) });
+}
+
+export function roomJoinText(participant: RoomParticipant, now: number): string {
+  return JSON.stringify({ type: 'rtc.room.join', sender: participant, timestamp: stamp(now) });
+}
+
 export class InMemoryHub implements Hub {
   private readonly online = new Map<string, OnlineUser>();
   /** user id → sockets whose token names that user as a contact. */
@@ -260,6 +353,13 @@ export class InMemoryHub implements Hub {
 
   // --- presence -----------------------------------------------------------
 
+  // One process opens its sockets one event at a time, so the count read here cannot go stale.
+  async admit(externalUserId: string, limit: number): Promise<boolean> {
+    return !this.closed && this.localSocketCount(externalUserId) < limit;
+  }
+
+  release(): void {}
+
   attach(conn: HubConnection): void {
     if (this.closed) return;
     const { externalUserId } = conn.identity;
@@ -276,11 +376,13 @@ export class InMemoryHub implements Hub {
     if (!user) this.online.set(externalUserId, (user = { conns: new Set(), since: this.now() }));
     user.conns.add(conn);
 
-    conn.send(JSON.stringify(this.snapshotFor(conn)));
+    conn.send(this.snapshotFor(conn));
     this.announce(externalUserId, joined ? 'joined' : 'updated', conn);
     for (const callId of this.liveByUser.get(externalUserId) ?? []) {
       const entry = this.calls.get(callId);
-      if (entry && this.isRingingFor(entry.call, externalUserId)) conn.send(this.incomingMessage(entry.call));
+      if (entry && isRingingFor(entry.call, externalUserId)) {
+        conn.send(callIncomingText(toPublicCall(entry.call), this.now()));
+      }
     }
   }
 
@@ -308,36 +410,29 @@ export class InMemoryHub implements Hub {
 
   private presenceUser(externalUserId: string): Record<string, unknown> {
     const user = this.online.get(externalUserId);
-    if (!user) return { externalUserId, status: 'offline', devices: 0 };
-    return { externalUserId, status: 'online', devices: user.conns.size, since: new Date(user.since).toISOString() };
+    return presenceEntry(externalUserId, user?.conns.size ?? 0, user?.since ?? null);
   }
 
-  private snapshotFor(conn: HubConnection): Record<string, unknown> {
+  private snapshotFor(conn: HubConnection): string {
     const users: Record<string, unknown>[] = [];
     for (const contact of this.visible.get(conn) ?? []) {
       if (this.online.has(contact)) users.push(this.presenceUser(contact));
     }
-    return { type: 'presence', scope: 'tenant', users, timestamp: new Date(this.now()).toISOString() };
+    return presenceSnapshotText(users, this.now());
   }
 
   /** Tells every socket that may see this user; sockets that did not ask for deltas get a fresh snapshot. */
-  private announce(externalUserId: string, change: 'joined' | 'updated' | 'left', origin: HubConnection): void {
+  private announce(externalUserId: string, change: PresenceChange, origin: HubConnection): void {
     const set = this.watchers.get(externalUserId);
     if (!set) return;
     let delta: string | undefined;
     for (const watcher of set) {
       if (watcher === origin) continue;
       if (watcher.presenceDeltas) {
-        delta ??= JSON.stringify({
-          type: 'presence.delta',
-          change,
-          scope: 'tenant',
-          user: this.presenceUser(externalUserId),
-          timestamp: new Date(this.now()).toISOString(),
-        });
+        delta ??= presenceDeltaText(change, this.presenceUser(externalUserId), this.now());
         watcher.send(delta);
       } else {
-        watcher.send(JSON.stringify(this.snapshotFor(watcher)));
+        watcher.send(this.snapshotFor(watcher));
       }
     }
   }
@@ -372,16 +467,10 @@ export class InMemoryHub implements Hub {
         (this.visible.get(conn) ?? []).filter((c) => c !== contactId),
       );
       if (conn.presenceDeltas) {
-        gone ??= JSON.stringify({
-          type: 'presence.delta',
-          change: 'left',
-          scope: 'tenant',
-          user: { externalUserId: contactId, status: 'offline', devices: 0 },
-          timestamp: new Date(now).toISOString(),
-        });
+        gone ??= presenceDeltaText('left', presenceEntry(contactId, 0, null), now);
         conn.send(gone);
       } else {
-        conn.send(JSON.stringify(this.snapshotFor(conn)));
+        conn.send(this.snapshotFor(conn));
       }
     }
     if (watchers.size === 0) this.watchers.delete(contactId);
@@ -393,33 +482,13 @@ export class InMemoryHub implements Hub {
 
   // --- calls --------------------------------------------------------------
 
-  private isRingingFor(call: CallRecord, userId: string): boolean {
-    return call.status === 'ringing' && call.recipients.some((r) => r.id === userId && r.status === 'ringing');
-  }
-
-  private incomingMessage(call: CallRecord, view: PublicCall = toPublicCall(call)): string {
-    return JSON.stringify({ type: 'call.incoming', call: view, timestamp: new Date(this.now()).toISOString() });
-  }
-
   private sendToUser(userId: string, text: string): void {
     for (const conn of this.online.get(userId)?.conns ?? []) conn.send(text);
   }
 
-  private parties(call: CallRecord): string[] {
-    return [call.caller.id, ...call.recipients.map((r) => r.id)];
-  }
-
   private broadcastUpdate(call: CallRecord, status: UpdateStatus): void {
-    const message: Record<string, unknown> = {
-      type: 'call.updated',
-      call: toPublicCall(call, status),
-      status,
-      actorExternalId: call.actorExternalId,
-      timestamp: new Date(this.now()).toISOString(),
-    };
-    if (call.answeredDeviceId !== null) message.answeredDeviceId = call.answeredDeviceId;
-    const text = JSON.stringify(message);
-    for (const userId of this.parties(call)) this.sendToUser(userId, text);
+    const text = callUpdatedText(call, status, this.now());
+    for (const userId of callParties(call)) this.sendToUser(userId, text);
   }
 
   private liveCallsAsCaller(userId: string): number {
@@ -439,7 +508,7 @@ export class InMemoryHub implements Hub {
     const { call } = entry;
     if (update) this.broadcastUpdate(call, update);
     if (isTerminal(call.status)) {
-      for (const userId of this.parties(call)) {
+      for (const userId of callParties(call)) {
         const set = this.liveByUser.get(userId);
         set?.delete(call.id);
         if (set?.size === 0) this.liveByUser.delete(userId);
@@ -477,26 +546,10 @@ export class InMemoryHub implements Hub {
     }
     if (this.liveCallsAsCaller(actor.externalUserId) >= this.maxLiveCallsPerCaller) return TOO_MANY_CALLS;
 
-    const now = this.now();
-    const call: CallRecord = {
-      id: newId('call'),
-      roomId: newId('room'),
-      mode: input.mode,
-      status: 'ringing',
-      createdAt: now,
-      updatedAt: now,
-      expiresAt: now + this.ringTimeoutMs,
-      endedAt: null,
-      caller: { id: actor.externalUserId, name: input.callerName, deviceId: actor.deviceId },
-      recipients: input.targets.map((t) => ({ id: t.id, name: t.name, status: 'ringing' })),
-      metadata: input.metadata,
-      actorExternalId: null,
-      answeredBy: null,
-      answeredDeviceId: null,
-    };
+    const call = newCallRecord(actor, input, this.now(), this.ringTimeoutMs);
     // Ring first: the credential only matters to the caller, who is waiting for this reply anyway.
     const view = toPublicCall(call);
-    const incoming = this.incomingMessage(call, view);
+    const incoming = callIncomingText(view, this.now());
     for (const r of call.recipients) this.sendToUser(r.id, incoming);
     const callerCredential = this.options.issueCredential(input.origin, {
       roomId: call.roomId,
@@ -507,7 +560,7 @@ export class InMemoryHub implements Hub {
     const entry: CallEntry = { call, callerCredential, answerCredential: null, idempotencyKey: scopedKey, timer: null };
     this.calls.set(call.id, entry);
     if (scopedKey !== null) this.idempotency.set(scopedKey, call.id);
-    for (const userId of this.parties(call)) {
+    for (const userId of callParties(call)) {
       let set = this.liveByUser.get(userId);
       if (!set) this.liveByUser.set(userId, (set = new Set()));
       set.add(call.id);
@@ -533,12 +586,11 @@ export class InMemoryHub implements Hub {
     const outcome = applyCallAction(entry.call, actor, action, this.now());
     if (!outcome.ok) return outcome;
     if (action === 'accept' && outcome.update === 'accepted') {
-      const named = entry.call.recipients.find((r) => r.id === actor.externalUserId)?.name;
       entry.answerCredential = this.options.issueCredential(origin, {
         roomId: entry.call.roomId,
         participantId: newParticipantId(),
         externalUserId: actor.externalUserId,
-        displayName: actor.displayName ?? named ?? actor.externalUserId,
+        displayName: answererName(entry.call, actor),
       });
     }
     this.settle(entry, outcome.update);
@@ -561,12 +613,7 @@ export class InMemoryHub implements Hub {
   // --- media rooms ----------------------------------------------------------
 
   private peerLeft(member: RoomMember, reason: PeerLeftReason): string {
-    return JSON.stringify({
-      type: 'rtc.peer.left',
-      sender: member.participant,
-      reason,
-      timestamp: new Date(this.now()).toISOString(),
-    });
+    return peerLeftText(member.participant, reason, this.now());
   }
 
   /** The call is over: every socket in its room is closed, and its room tokens open it no more. */
@@ -578,7 +625,7 @@ export class InMemoryHub implements Hub {
     if (!room) return;
     this.rooms.delete(roomId);
     for (const member of room.values()) {
-      this.release(member);
+      this.unhold(member);
       member.end();
       this.options.onMemberGone?.(roomId, member.participant.participantId, 'left');
     }
@@ -601,7 +648,7 @@ export class InMemoryHub implements Hub {
     if (!room) this.rooms.set(roomId, (room = new Map()));
     room.set(participant.participantId, member);
     const others = [...room.values()].filter((m) => m !== member && !this.held.has(m));
-    if (previous && this.release(previous)) {
+    if (previous && this.unhold(previous)) {
       // Back inside its grace: the others replace their peer when they hear the join; no leave.
     } else if (previous && previous !== member) {
       // The others still hold a connection to the old socket's media; they must drop it before renegotiating.
@@ -610,19 +657,14 @@ export class InMemoryHub implements Hub {
       for (const other of others) other.send(left);
     }
     member.send(
-      JSON.stringify({
-        type: 'rtc.room.peers',
+      roomPeersText(
         roomId,
-        peers: others.map((m) => m.participant),
-        timestamp: new Date(this.now()).toISOString(),
-      }),
+        others.map((m) => m.participant),
+        this.now(),
+      ),
     );
     if (previous !== member) {
-      const joined = JSON.stringify({
-        type: 'rtc.room.join',
-        sender: participant,
-        timestamp: new Date(this.now()).toISOString(),
-      });
+      const joined = roomJoinText(participant, this.now());
       for (const other of others) other.send(joined);
     }
     return 'joined';
@@ -634,10 +676,10 @@ export class InMemoryHub implements Hub {
     if (this.held.has(member)) {
       // Its own later goodbye ends the grace at once.
       if (reason !== 'left') return;
-      this.release(member);
+      this.unhold(member);
     } else if (graceMs > 0 && !this.closed) {
       const timer = setTimeout(() => {
-        if (this.release(member)) void this.leaveRoom(member, reason);
+        if (this.unhold(member)) void this.leaveRoom(member, reason);
       }, graceMs);
       timer.unref();
       this.held.set(member, timer);
@@ -668,7 +710,7 @@ export class InMemoryHub implements Hub {
   }
 
   /** Ends a member's grace; true when it was being held. */
-  private release(member: RoomMember): boolean {
+  private unhold(member: RoomMember): boolean {
     const timer = this.held.get(member);
     if (!timer) return false;
     clearTimeout(timer);
@@ -676,7 +718,11 @@ export class InMemoryHub implements Hub {
     return true;
   }
 
-  stats(): HubStats {
+  ready(): boolean {
+    return !this.closed;
+  }
+
+  async stats(): Promise<HubStats> {
     let liveCalls = 0;
     for (const entry of this.calls.values()) if (!isTerminal(entry.call.status)) liveCalls += 1;
     let roomMembers = 0;

@@ -1,5 +1,6 @@
 import { readIceServers, type IceServer } from './iceServers.js';
 import { startRtcService } from './server.js';
+import { readTurnConfig, type TurnConfig } from './turn.js';
 
 function fail(message: string): never {
   console.error(`[rtc-service] ${message}`);
@@ -35,6 +36,15 @@ const list = (value: string | undefined) =>
     .map((s) => s.trim())
     .filter(Boolean);
 
+let turn: TurnConfig | undefined;
+if (env.OAKWATCH_RTC_TURN_URLS || env.OAKWATCH_RTC_TURN_SECRET) {
+  try {
+    turn = readTurnConfig(list(env.OAKWATCH_RTC_TURN_URLS) ?? [], env.OAKWATCH_RTC_TURN_SECRET ?? '');
+  } catch (error) {
+    fail(`OAKWATCH_RTC_TURN_URLS / OAKWATCH_RTC_TURN_SECRET: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
 try {
   const trustedProxies = list(env.OAKWATCH_RTC_TRUSTED_PROXIES);
   const ringTimeoutMs = env.OAKWATCH_RTC_RING_TIMEOUT_MS ? Number(env.OAKWATCH_RTC_RING_TIMEOUT_MS) : undefined;
@@ -47,13 +57,15 @@ try {
     ...(env.OAKWATCH_RTC_ADMIN_TOKEN && { adminToken: env.OAKWATCH_RTC_ADMIN_TOKEN }),
     ...(env.OAKWATCH_RTC_PUBLIC_URL && { publicUrl: env.OAKWATCH_RTC_PUBLIC_URL }),
     ...(iceServers && { iceServers }),
+    ...(turn && { turn }),
+    ...(env.OAKWATCH_RTC_REDIS_URL && { redis: { url: env.OAKWATCH_RTC_REDIS_URL } }),
     ...(ringTimeoutMs !== undefined && Number.isFinite(ringTimeoutMs) && { ringTimeoutMs }),
     log: (line) => console.log(`[rtc-service] ${line}`),
   });
   console.log(`[rtc-service] listening on ${service.url}`);
   const stop = (signal: string) => {
-    console.log(`[rtc-service] ${signal}, stopping`);
-    service.close().then(
+    console.log(`[rtc-service] ${signal}, ${signal === 'SIGTERM' ? 'draining' : 'stopping'}`);
+    (signal === 'SIGTERM' ? service.drain() : service.close()).then(
       () => process.exit(0),
       () => process.exit(1),
     );

@@ -123,6 +123,8 @@ export function createRoomEndpoint(ctx: ServiceContext): SocketEndpoint {
   const connections = new Map<WebSocket, RoomConnection>();
   /** Open sockets per participant, joined or not, so one token cannot open sockets without end. */
   const socketsPerParticipant = new Map<string, number>();
+  /** Leaves still being written when the endpoint closes; the hub must hear them before it goes. */
+  const leaving = new Set<Promise<void>>();
 
   function enqueue(conn: RoomConnection, step: () => Promise<void>): void {
     conn.queue = conn.queue.then(step).catch((error: unknown) => {
@@ -219,8 +221,13 @@ export function createRoomEndpoint(ctx: ServiceContext): SocketEndpoint {
     const open = (socketsPerParticipant.get(conn.key) ?? 1) - 1;
     if (open > 0) socketsPerParticipant.set(conn.key, open);
     else socketsPerParticipant.delete(conn.key);
-    const grace = TRANSIENT_CLOSE_CODES.has(code) && !conn.faulted ? ctx.limits.roomRejoinGraceMs : 0;
+    // A draining node's members keep their seats while they reconnect through another node.
+    const transient = TRANSIENT_CLOSE_CODES.has(code) || ctx.draining;
+    const grace = transient && !conn.faulted ? ctx.limits.roomRejoinGraceMs : 0;
     enqueue(conn, () => leave(conn, code === 1000 ? 'left' : 'dropped', grace));
+    const last = conn.queue;
+    leaving.add(last);
+    void last.finally(() => leaving.delete(last));
   }
 
   function onError(this: WebSocket): void {
@@ -283,9 +290,10 @@ export function createRoomEndpoint(ctx: ServiceContext): SocketEndpoint {
   return {
     handleUpgrade,
     connectionCount: () => connections.size,
-    async close(graceMs = 500) {
+    async close(graceMs = 500, draining = false) {
       clearInterval(sweep);
-      await closeSockets(() => [...connections.keys()], graceMs);
+      await closeSockets(() => [...connections.keys()], graceMs, draining);
+      await Promise.allSettled([...leaving]);
       wss.close();
     },
   };

@@ -1,4 +1,4 @@
-import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -7,12 +7,15 @@ import {
   DEFAULT_MAX_CALL_DURATION_MS,
   DEFAULT_RING_TIMEOUT_MS,
   InMemoryHub,
+  type InMemoryHubOptions,
   type CredentialIssuer,
   type Hub,
   type IssuedCredential,
 } from './hub.js';
 import { createRequestHandler, TELEMETRY_PATH } from './http.js';
 import { readIceServers, type IceServer } from './iceServers.js';
+import { RedisHub } from './redisHub.js';
+import { turnIceServer, type TurnConfig } from './turn.js';
 import { RingBuffer } from './ringBuffer.js';
 import { SfuService } from './sfu/SfuService.js';
 import { createRoomEndpoint, ROOM_PATH } from './room.js';
@@ -40,6 +43,8 @@ export interface RtcServiceOptions {
   publicUrl?: string;
   /** STUN/TURN entries handed out in room credentials; none on loopback. */
   iceServers?: unknown[];
+  /** A TURN server with time-limited credentials: each room credential carries one that ends with it. */
+  turn?: TurnConfig;
   ringTimeoutMs?: number;
   maxCallDurationMs?: number;
   callRetentionMs?: number;
@@ -47,11 +52,16 @@ export interface RtcServiceOptions {
   /** By default a room token outlives the longest call: ringing plus the longest answered call. */
   roomTokenTtlMs?: number;
   limits?: Partial<RtcServiceLimits>;
+  /** Shared state in this Redis, for several service processes; otherwise everything stays in this process. */
+  redis?: { url: string; keyPrefix?: string; heartbeatMs?: number; sweepMs?: number };
   /** Extra addresses for the SFU's own candidates, e.g. loopback when clients run on this machine. */
   sfuHostAddresses?: string[];
   now?: () => number;
   log?: (line: string) => void;
 }
+
+/** How long a room's SFU placement lasts when its process stops refreshing it. */
+const SFU_PLACEMENT_TTL_MS = 15_000;
 
 export interface RtcServiceHandle {
   /** http://host:port */
@@ -62,6 +72,12 @@ export interface RtcServiceHandle {
   connectionCount(): number;
   /** Open media-room sockets on this node. */
   roomConnectionCount(): number;
+  /**
+   * Hands this node's work to the others: stops accepting, reports itself unhealthy, tells every
+   * socket to reconnect (room members keep their seats meanwhile), lets requests in flight finish,
+   * then closes.
+   */
+  drain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -97,7 +113,9 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
       signalingUrl: `${origin.ws}${ROOM_PATH}`,
       participantId: room.participantId,
       roomId: room.roomId,
-      iceServers,
+      iceServers: options.turn
+        ? [...iceServers, turnIceServer(options.turn, room.participantId, payload.exp)]
+        : iceServers,
       externalUserId: room.externalUserId,
       telemetryToken: signTelemetryToken(payload, secret, prefix),
       telemetryEndpoint: `${origin.http}${TELEMETRY_PATH}`,
@@ -115,7 +133,7 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
     log,
     ...(options.sfuHostAddresses && { iceAdditionalHostAddresses: options.sfuHostAddresses }),
   });
-  const hub = new InMemoryHub({
+  const hubOptions: InMemoryHubOptions = {
     issueCredential,
     // A member's SFU session ends with its seat in the room, so a socket back within the grace keeps it.
     onMemberGone: (roomId, participantId, reason) => sfu.memberGone(roomId, participantId, reason),
@@ -127,7 +145,10 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
     endedRoomRetentionMs: roomTokenTtlMs,
     ...(options.callRetentionMs !== undefined && { callRetentionMs: options.callRetentionMs }),
     ...(options.maxLiveCallsPerCaller !== undefined && { maxLiveCallsPerCaller: options.maxLiveCallsPerCaller }),
-  });
+  };
+  const hub: Hub = options.redis
+    ? await RedisHub.connect({ ...hubOptions, ...options.redis, deadNodeGraceMs: limits.roomRejoinGraceMs })
+    : new InMemoryHub(hubOptions);
 
   const scheme = options.tls ? 'https' : 'http';
   const ctx: ServiceContext = {
@@ -144,12 +165,52 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
     adminToken: options.adminToken ? options.adminToken : null,
     publicOrigin: options.publicUrl ? originFromUrl(options.publicUrl) : null,
     listenOrigin: originFromUrl(`${scheme}://${hostForUrl(host)}`),
+    draining: false,
     signalingEvents: new RingBuffer(limits.diagnosticsCapacity),
     telemetry: new RingBuffer(limits.diagnosticsCapacity),
     sfu,
+    sfuPlacement: null,
   };
 
-  const handler = createRequestHandler(ctx);
+  // Several processes: a room's SFU media lives on the one that took its first session, recorded in
+  // Redis and refreshed while the room has sessions here; the others send its SFU requests on.
+  const placedHere = new Set<string>();
+  let placementTimer: NodeJS.Timeout | null = null;
+  if (hub instanceof RedisHub) {
+    const redisHub = hub;
+    ctx.sfuPlacement = {
+      async place(roomId) {
+        const owner = await redisHub.placeSfuRoom(roomId, ctx.listenOrigin.http, SFU_PLACEMENT_TTL_MS);
+        if (owner === ctx.listenOrigin.http) placedHere.add(roomId);
+        return owner;
+      },
+    };
+    placementTimer = setInterval(() => {
+      for (const roomId of [...placedHere]) {
+        const self = ctx.listenOrigin.http;
+        let work: Promise<unknown>;
+        if (sfu.hasRoom(roomId)) {
+          work = redisHub.placeSfuRoom(roomId, self, SFU_PLACEMENT_TTL_MS);
+        } else {
+          placedHere.delete(roomId);
+          work = redisHub.releaseSfuRoom(roomId, self);
+        }
+        work.catch((e: unknown) => log(`sfu placement of ${roomId}: ${e instanceof Error ? e.message : String(e)}`));
+      }
+    }, SFU_PLACEMENT_TTL_MS / 3);
+    placementTimer.unref();
+  }
+
+  const handle = createRequestHandler(ctx);
+  /** Requests begun and not yet answered, which a drain waits for. */
+  let inFlight = 0;
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
+    inFlight += 1;
+    res.once('close', () => (inFlight -= 1));
+    // While draining, a kept-alive connection brings no further requests here.
+    if (ctx.draining) res.shouldKeepAlive = false;
+    handle(req, res);
+  };
   const server: Server = options.tls
     ? createHttpsServer({ ...options.tls, noDelay: true }, handler)
     : createHttpServer({ noDelay: true }, handler);
@@ -181,6 +242,10 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
       return;
     }
     const endpoint = endpoints.get(url.pathname);
+    if (ctx.draining) {
+      refuseUpgrade(socket, 503, 'Service Unavailable');
+      return;
+    }
     if (!endpoint) {
       refuseUpgrade(socket, 404, 'Not Found');
       return;
@@ -200,23 +265,35 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
   ctx.listenOrigin = originFromUrl(url);
 
   let closing: Promise<void> | undefined;
+  const stop = (draining: boolean) => {
+    closing ??= (async () => {
+      ctx.draining = draining;
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      await Promise.all([signaling.close(500, draining), rooms.close(500, draining)]);
+      if (draining) {
+        // Requests in flight get their answers, up to a limit; a connection with none is cut then.
+        const deadline = Date.now() + limits.drainTimeoutMs;
+        while (inFlight > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      }
+      server.closeAllConnections();
+      await stopped;
+      if (placementTimer) clearInterval(placementTimer);
+      await ctx.sfu.close();
+      if (hub instanceof RedisHub) {
+        const self = ctx.listenOrigin.http;
+        await Promise.allSettled([...placedHere].map((roomId) => hub.releaseSfuRoom(roomId, self)));
+      }
+      await hub.close();
+    })();
+    return closing;
+  };
   return {
     url,
     port,
     hub,
     connectionCount: () => signaling.connectionCount(),
     roomConnectionCount: () => rooms.connectionCount(),
-    close() {
-      closing ??= (async () => {
-        await Promise.all([signaling.close(), rooms.close()]);
-        await ctx.sfu.close();
-        await hub.close();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
-      })();
-      return closing;
-    },
+    drain: () => stop(true),
+    close: () => stop(false),
   };
 }

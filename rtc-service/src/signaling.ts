@@ -20,6 +20,9 @@ export const CLOSE_CODES = {
   /** A media-room socket whose call ended or was cancelled, or a room token of such a call. */
   callEnded: 4010,
   shuttingDown: 1001,
+  /** This node is draining: reconnect, and the load balancer picks another. */
+  serviceRestart: 1012,
+  tryAgainLater: 1013,
   unsupportedData: 1003,
   policy: 1008,
 } as const;
@@ -72,6 +75,8 @@ class CallControlConnection implements HubConnection, BucketState {
     readonly presenceDeltas: boolean,
     private readonly ctx: ServiceContext,
     now: number,
+    /** The token's expiry, in seconds since the epoch. */
+    readonly exp: number,
   ) {
     this.lastSeen = now;
     this.tokens = ctx.limits.frames.burst;
@@ -108,12 +113,16 @@ export function refuseUpgrade(socket: Duplex, status: number, text: string): voi
 export interface SocketEndpoint {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void;
   connectionCount(): number;
-  close(graceMs?: number): Promise<void>;
+  /** With `draining`, sockets are told to reconnect (to another node) rather than that the service ends. */
+  close(graceMs?: number, draining?: boolean): Promise<void>;
 }
 
 /** Closes every socket with "shutting down", waits a little for the goodbyes, then cuts what is left. */
-export async function closeSockets(open: () => WebSocket[], graceMs: number): Promise<void> {
-  for (const ws of open()) ws.close(CLOSE_CODES.shuttingDown, 'Service shutting down');
+export async function closeSockets(open: () => WebSocket[], graceMs: number, draining = false): Promise<void> {
+  for (const ws of open()) {
+    if (draining) ws.close(CLOSE_CODES.serviceRestart, 'Service restarting, reconnect');
+    else ws.close(CLOSE_CODES.shuttingDown, 'Service shutting down');
+  }
   const deadline = Date.now() + graceMs;
   while (open().length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
   for (const ws of open()) ws.terminate();
@@ -176,13 +185,30 @@ export function createSignalingEndpoint(ctx: ServiceContext): SocketEndpoint {
       ws.close(code, TOKEN_FAILURE_MESSAGES[checked.failure]);
       return;
     }
-    const { externalUserId, deviceId } = checked.payload;
-    if (ctx.hub.localSocketCount(externalUserId) >= ctx.limits.maxSocketsPerUser) {
-      ws.close(CLOSE_CODES.tooManySockets, 'Too many connections for this user');
-      return;
-    }
+    const { externalUserId } = checked.payload;
     const identity: DeviceIdentity = identityFromToken(checked.payload);
-    const conn = new CallControlConnection(ws, identity, presenceDeltas, ctx, ctx.now());
+    ctx.hub.admit(externalUserId, ctx.limits.maxSocketsPerUser).then(
+      (admitted) => {
+        if (!admitted) {
+          ws.close(CLOSE_CODES.tooManySockets, 'Too many connections for this user');
+        } else if (ws.readyState !== WebSocket.OPEN) {
+          ctx.hub.release(externalUserId);
+        } else {
+          welcome(ws, identity, presenceDeltas, checked.payload.exp);
+        }
+      },
+      (error: unknown) => {
+        ctx.log(
+          `call-control socket of ${externalUserId} not admitted: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        ws.close(CLOSE_CODES.tryAgainLater, 'Service busy, try again');
+      },
+    );
+  }
+
+  function welcome(ws: WebSocket, identity: DeviceIdentity, presenceDeltas: boolean, exp: number): void {
+    const { externalUserId, deviceId } = identity;
+    const conn = new CallControlConnection(ws, identity, presenceDeltas, ctx, ctx.now(), exp);
     connections.set(ws, conn);
     ws.on('message', onMessage);
     ws.on('close', onClose);
@@ -205,10 +231,13 @@ export function createSignalingEndpoint(ctx: ServiceContext): SocketEndpoint {
 
   const sweep = setInterval(
     () => {
-      const cutoff = ctx.now() - ctx.limits.idleTimeoutMs;
+      const now = ctx.now();
+      const cutoff = now - ctx.limits.idleTimeoutMs;
       // forEach, not for-of: no entry array per socket on every sweep.
       connections.forEach((conn, ws) => {
-        if (conn.lastSeen < cutoff) ws.terminate();
+        // The client renews its token on this code and reconnects.
+        if (conn.exp * 1000 <= now) ws.close(CLOSE_CODES.tokenExpired, TOKEN_FAILURE_MESSAGES.expired);
+        else if (conn.lastSeen < cutoff) ws.terminate();
       });
     },
     Math.max(100, Math.min(15_000, Math.floor(ctx.limits.idleTimeoutMs / 3))),
@@ -218,9 +247,9 @@ export function createSignalingEndpoint(ctx: ServiceContext): SocketEndpoint {
   return {
     handleUpgrade,
     connectionCount: () => connections.size,
-    async close(graceMs = 500) {
+    async close(graceMs = 500, draining = false) {
       clearInterval(sweep);
-      await closeSockets(() => [...connections.keys()], graceMs);
+      await closeSockets(() => [...connections.keys()], graceMs, draining);
       wss.close();
     },
   };

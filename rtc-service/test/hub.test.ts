@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   InMemoryHub,
   type DeviceIdentity,
@@ -8,6 +8,9 @@ import {
   type RoomParticipant,
   type ServiceOrigin,
 } from '../src/hub.js';
+import { RedisHub, type RedisHubOptions } from '../src/redisHub.js';
+import { RedisServer } from './redisServer.js';
+import { sleep } from './support.js';
 
 const origin: ServiceOrigin = { http: 'http://127.0.0.1:1', ws: 'ws://127.0.0.1:1' };
 
@@ -71,62 +74,101 @@ function callId(result: Awaited<ReturnType<typeof place>>): string {
   return result.body.call.id;
 }
 
-// The rules every hub must keep, whatever holds its state.
-describe.each([['in-memory hub', InMemoryHub]])('%s', (_name, HubClass) => {
+// The rules every hub must keep, whatever holds its state. Times are short and real: the Redis
+// hub's clock is Redis's as much as ours, so no fake timers.
+const RING_MS = 400;
+const MAX_CALL_MS = 700;
+const RETENTION_MS = 500;
+const GRACE_MS = 300;
+
+let redis: RedisServer;
+beforeAll(async () => {
+  redis = await RedisServer.start();
+});
+afterAll(() => redis.stop());
+
+let prefixes = 0;
+/** Every member the hub reported out of its room for good, as the SFU hears it. */
+let gone: string[] = [];
+const hubOptions = (): RedisHubOptions => ({
+  onMemberGone: (roomId, participantId, reason) => gone.push(`${roomId} ${participantId} ${reason}`),
+  url: redis.url,
+  keyPrefix: `contract-${(prefixes += 1)}:`,
+  sweepMs: 50,
+  heartbeatMs: 200,
+  issueCredential: (o, room) => ({
+    signalingToken: `token-for-${room.participantId}`,
+    signalingUrl: `${o.ws}/v1/rtc/room`,
+    ...room,
+    iceServers: [],
+    telemetryToken: 't',
+    telemetryEndpoint: `${o.http}/t`,
+    expiresAt: new Date(0).toISOString(),
+  }),
+  ringTimeoutMs: RING_MS,
+  maxCallDurationMs: MAX_CALL_MS,
+  callRetentionMs: RETENTION_MS,
+  maxLiveCallsPerCaller: 2,
+});
+
+const hubs: [string, (options: RedisHubOptions) => Promise<Hub>][] = [
+  ['in-memory hub', async (options) => new InMemoryHub(options)],
+  ['Redis hub', (options) => RedisHub.connect(options)],
+];
+
+/** What the service does for each socket: a seat first, then the attach. */
+async function connect(hub: Hub, conn: HubConnection, limit = 32): Promise<boolean> {
+  if (!(await hub.admit(conn.identity.externalUserId, limit))) return false;
+  hub.attach(conn);
+  return true;
+}
+
+const eventually = (check: () => unknown) => vi.waitFor(check, { timeout: 3000, interval: 10 });
+
+describe.each(hubs)('%s', (_name, makeHub) => {
   let hub: Hub;
-  beforeEach(() => {
-    vi.useFakeTimers();
-    hub = new HubClass({
-      issueCredential: (o, room) => ({
-        signalingToken: `token-for-${room.participantId}`,
-        signalingUrl: `${o.ws}/v1/rtc/room`,
-        ...room,
-        iceServers: [],
-        telemetryToken: 't',
-        telemetryEndpoint: `${o.http}/t`,
-        expiresAt: new Date(0).toISOString(),
-      }),
-      ringTimeoutMs: 45_000,
-      maxCallDurationMs: 60 * 60_000,
-      callRetentionMs: 10 * 60_000,
-      maxLiveCallsPerCaller: 2,
-    });
+  beforeEach(async () => {
+    gone = [];
+    hub = await makeHub(hubOptions());
   });
-  afterEach(async () => {
-    await hub.close();
-    vi.useRealTimers();
-  });
+  afterEach(() => hub.close());
 
   it('lets an invitation ring for its time, then reports it missed', async () => {
     const phone = new FakeConnection(g1);
-    hub.attach(phone);
+    await connect(hub, phone);
+    const placedAt = Date.now();
     callId(await place(hub));
-    vi.advanceTimersByTime(44_999);
+    await eventually(() => expect(phone.received.map((m) => m.type)).toContain('call.incoming'));
+    await sleep(RING_MS / 2);
     expect(phone.updates()).toEqual([]);
-    vi.advanceTimersByTime(1);
-    expect(phone.updates()).toEqual(['missed']);
+    await eventually(() => expect(phone.updates()).toEqual(['missed']));
+    expect(Date.now() - placedAt).toBeGreaterThanOrEqual(RING_MS - 5);
   });
 
   it('ends an answered call that nobody ended after its longest duration', async () => {
     const phone = new FakeConnection(g1);
-    hub.attach(phone);
+    await connect(hub, phone);
     const id = callId(await place(hub));
+    const acceptedAt = Date.now();
     await hub.actOnCall(g1, id, 'accept', origin);
-    vi.advanceTimersByTime(60 * 60_000 - 1);
+    await eventually(() => expect(phone.updates()).toEqual(['accepted']));
+    // Past the ring time: an answered call does not go missed.
+    await sleep(RING_MS + 50);
     expect(phone.updates()).toEqual(['accepted']);
-    vi.advanceTimersByTime(1);
-    expect(phone.updates()).toEqual(['accepted', 'ended']);
+    await eventually(() => expect(phone.updates()).toEqual(['accepted', 'ended']));
+    expect(Date.now() - acceptedAt).toBeGreaterThanOrEqual(MAX_CALL_MS - 5);
     expect(phone.received.at(-1)).toMatchObject({ actorExternalId: null });
   });
 
   it('keeps a finished call for its retention time, then forgets it and its idempotency key', async () => {
     const first = callId(await place(hub, 'key-1'));
     await hub.actOnCall(ward, first, 'cancel', origin);
-    vi.advanceTimersByTime(10 * 60_000 - 1);
+    await sleep(RETENTION_MS / 2);
     expect(callId(await place(hub, 'key-1'))).toBe(first);
     expect((await hub.getCall(g1, first)).ok).toBe(true);
-    vi.advanceTimersByTime(1);
-    expect(await hub.getCall(g1, first)).toMatchObject({ ok: false, code: 'call_not_found' });
+    await eventually(async () =>
+      expect(await hub.getCall(g1, first)).toMatchObject({ ok: false, code: 'call_not_found' }),
+    );
     expect(callId(await place(hub, 'key-1'))).not.toBe(first);
   });
 
@@ -136,79 +178,152 @@ describe.each([['in-memory hub', InMemoryHub]])('%s', (_name, HubClass) => {
     expect(await place(hub)).toMatchObject({ ok: false, httpStatus: 429, code: 'too_many_calls' });
     await hub.actOnCall(ward, a, 'cancel', origin);
     expect((await place(hub)).ok).toBe(true);
-    expect(hub.stats()).toMatchObject({ calls: 3, liveCalls: 2 });
+    expect(await hub.stats()).toMatchObject({ calls: 3, liveCalls: 2 });
   });
 
-  it('announces presence only to sockets that list the user, and counts devices', () => {
+  it('lets exactly one of several racing accepts win, and tells every party once', async () => {
+    const family: DeviceIdentity = { externalUserId: 'ward', deviceId: 'w', contacts: [] };
+    const callees = ['g1', 'g2', 'g3', 'g4'].map((id) => ({
+      externalUserId: id,
+      deviceId: `${id}-phone`,
+      contacts: [],
+    }));
+    const phones = callees.map((identity) => new FakeConnection(identity));
+    for (const phone of phones) await connect(hub, phone);
+    const placed = await hub.createCall(family, {
+      mode: 'video',
+      targets: callees.map((c) => ({ id: c.externalUserId, name: c.externalUserId })),
+      metadata: {},
+      idempotencyKey: null,
+      callerName: 'Ward',
+      origin,
+    });
+    const id = callId(placed);
+    const answers = await Promise.all(callees.map((c) => hub.actOnCall(c, id, 'accept', origin)));
+    const winners = answers.filter((a) => a.ok);
+    expect(winners).toHaveLength(1);
+    expect(answers.filter((a) => !a.ok).map((a) => !a.ok && a.code)).toEqual(Array(3).fill('call_already_answered'));
+    await eventually(() => phones.forEach((phone) => expect(phone.updates()).toEqual(['accepted'])));
+    expect((await hub.inspectCall(id))?.targets.filter((t) => t.status === 'accepted')).toHaveLength(1);
+  });
+
+  it("rings a callee's socket that comes online while the call still rings, and no longer after", async () => {
+    const id = callId(await place(hub));
+    const late = new FakeConnection(g1);
+    await connect(hub, late);
+    await eventually(() =>
+      expect(late.received.filter((m) => m.type === 'call.incoming').map((m) => m.call.id)).toEqual([id]),
+    );
+    await hub.actOnCall(g1, id, 'reject', origin);
+    const later = new FakeConnection({ ...g1, deviceId: 'g1-tablet' });
+    await connect(hub, later);
+    await eventually(() => expect(later.received.map((m) => m.type)).toContain('presence'));
+    await sleep(50);
+    expect(later.received.filter((m) => m.type === 'call.incoming')).toEqual([]);
+  });
+
+  it("admits a user's sockets up to the limit, and again once one is gone", async () => {
+    const conns = [1, 2, 3].map((n) => new FakeConnection({ ...g1, deviceId: `d${n}` }));
+    expect(await connect(hub, conns[0]!, 2)).toBe(true);
+    expect(await connect(hub, conns[1]!, 2)).toBe(true);
+    expect(await connect(hub, conns[2]!, 2)).toBe(false);
+    hub.detach(conns[0]!);
+    await eventually(async () => expect(await hub.admit('g1', 2)).toBe(true));
+    hub.release('g1');
+  });
+
+  it('announces presence only to sockets that list the user, and counts devices', async () => {
     const wardPhone = new FakeConnection(ward);
     const snapshotter = new FakeConnection({ externalUserId: 'g2', deviceId: 'g2', contacts: ['g1'] }, false);
     const stranger = new FakeConnection({ externalUserId: 's', deviceId: 's', contacts: [] });
-    for (const conn of [wardPhone, snapshotter, stranger]) hub.attach(conn);
+    for (const conn of [wardPhone, snapshotter, stranger]) await connect(hub, conn);
     const phone = new FakeConnection(g1);
     const tablet = new FakeConnection({ ...g1, deviceId: 'g1-tablet' });
-    hub.attach(phone);
-    hub.attach(tablet);
-    hub.detach(phone);
-    hub.detach(tablet);
-    const deltas = wardPhone.received
-      .filter((m) => m.type === 'presence.delta' && m.user.externalUserId === 'g1')
-      .map((m) => [m.change, m.user.externalUserId, m.user.devices]);
-    expect(deltas).toEqual([
+    const g1Deltas = () =>
+      wardPhone.received
+        .filter((m) => m.type === 'presence.delta' && m.user.externalUserId === 'g1')
+        .map((m) => [m.change, m.user.externalUserId, m.user.devices]);
+    // One change at a time: each lands before the next begins, as sockets do in practice.
+    const steps: [() => unknown, number][] = [
+      [() => connect(hub, phone), 1],
+      [() => connect(hub, tablet), 2],
+      [() => hub.detach(phone), 3],
+      [() => hub.detach(tablet), 4],
+    ];
+    for (const [step, count] of steps) {
+      await step();
+      await eventually(() => expect(g1Deltas()).toHaveLength(count));
+    }
+    expect(g1Deltas()).toEqual([
       ['joined', 'g1', 1],
       ['updated', 'g1', 2],
       ['updated', 'g1', 1],
       ['left', 'g1', 0],
     ]);
-    expect(snapshotter.received.filter((m) => m.type === 'presence').map((m) => m.users.length)).toEqual([
-      0, 1, 1, 1, 0,
-    ]);
+    await eventually(() =>
+      expect(snapshotter.received.filter((m) => m.type === 'presence').map((m) => m.users.length)).toEqual([
+        0, 1, 1, 1, 0,
+      ]),
+    );
     expect(stranger.received.filter((m) => m.type !== 'presence' || m.users.length > 0)).toEqual([]);
-    expect(hub.stats()).toMatchObject({ connections: 3, onlineUsers: 3 });
+    expect(await hub.stats()).toMatchObject({ connections: 3, onlineUsers: 3 });
   });
 
   it('drops a revoked contact from the tokens minted before, and from those sockets’ presence', async () => {
-    const mintedAt = Date.now();
-    const guardian = { ...g1, issuedAtMs: mintedAt };
+    // Times as the tokens carry them: minted before the revocation, and renewed after it.
+    const revokedAt = Date.now() - 5000;
+    const guardian = { ...g1, issuedAtMs: revokedAt - 5000 };
     const deltas = new FakeConnection(guardian);
     const snapshots = new FakeConnection({ ...guardian, deviceId: 'g1-web' }, false);
     // Another guardian of the same ward is not touched.
-    const other = new FakeConnection({ externalUserId: 'g2', deviceId: 'g2', contacts: ['ward'], issuedAtMs: mintedAt });
-    for (const conn of [deltas, snapshots, other]) hub.attach(conn);
-    hub.attach(new FakeConnection(ward));
-    vi.advanceTimersByTime(1000);
+    const other = new FakeConnection({ externalUserId: 'g2', deviceId: 'g2', contacts: ['ward'], issuedAtMs: 0 });
+    for (const conn of [deltas, snapshots, other]) await connect(hub, conn);
+    // Each has its first snapshot, so each is watching before the ward comes.
+    await eventually(() => expect([deltas, snapshots, other].map((c) => c.received.length)).toEqual([1, 1, 1]));
+    await connect(hub, new FakeConnection(ward));
+    await eventually(() =>
+      expect(deltas.received.at(-1)).toMatchObject({ change: 'joined', user: { externalUserId: 'ward' } }),
+    );
+    await eventually(() => expect(snapshots.received.at(-1)).toMatchObject({ type: 'presence', users: [{}] }));
     expect(await hub.isContactRevoked(guardian, 'ward')).toBe(false);
 
-    await hub.revokeContact('g1', 'ward', Date.now());
+    await hub.revokeContact('g1', 'ward', revokedAt);
     expect(await hub.isContactRevoked(guardian, 'ward')).toBe(true);
     // One direction only, and only that user's tokens.
-    expect(await hub.isContactRevoked({ ...ward, issuedAtMs: mintedAt }, 'g1')).toBe(false);
+    expect(await hub.isContactRevoked({ ...ward, issuedAtMs: 0 }, 'g1')).toBe(false);
     expect(await hub.isContactRevoked({ ...other.identity }, 'ward')).toBe(false);
-    expect(deltas.received.at(-1)).toMatchObject({
-      type: 'presence.delta',
-      change: 'left',
-      user: { externalUserId: 'ward', status: 'offline' },
-    });
-    expect(snapshots.received.at(-1)).toMatchObject({ type: 'presence', users: [] });
-    expect(other.received.at(-1)).toMatchObject({ change: 'joined', user: { externalUserId: 'ward' } });
+    await eventually(() =>
+      expect(deltas.received.at(-1)).toMatchObject({
+        type: 'presence.delta',
+        change: 'left',
+        user: { externalUserId: 'ward', status: 'offline' },
+      }),
+    );
+    await eventually(() => expect(snapshots.received.at(-1)).toMatchObject({ type: 'presence', users: [] }));
+    expect(other.received.filter((m) => m.type === 'presence.delta').map((m) => m.change)).toEqual(['joined']);
+    // An older revocation arriving late does not move the newer one back.
+    await hub.revokeContact('g1', 'ward', revokedAt - 60_000);
+    expect(await hub.isContactRevoked({ ...guardian, issuedAtMs: revokedAt - 1000 }, 'ward')).toBe(true);
 
     // The ward going and coming back is no longer told to the revoked sockets.
     const seen = deltas.received.length;
     const wardTablet = new FakeConnection({ ...ward, deviceId: 'w2' });
-    hub.attach(wardTablet);
+    await connect(hub, wardTablet);
     hub.detach(wardTablet);
+    await eventually(() => expect(other.received.filter((m) => m.type === 'presence.delta').length).toBe(3));
     expect(deltas.received.length).toBe(seen);
-    expect(other.received.filter((m) => m.type === 'presence.delta').length).toBe(3);
 
     // A socket opened later with the old token never sees the ward; one with a newer token does.
     const late = new FakeConnection(guardian);
-    hub.attach(late);
-    expect(late.received[0]).toMatchObject({ type: 'presence', users: [] });
-    vi.advanceTimersByTime(1000);
+    await connect(hub, late);
+    await eventually(() => expect(late.received[0]).toMatchObject({ type: 'presence', users: [] }));
     const renewed = { ...g1, deviceId: 'g1-new', issuedAtMs: Date.now() };
     expect(await hub.isContactRevoked(renewed, 'ward')).toBe(false);
     const fresh = new FakeConnection(renewed);
-    hub.attach(fresh);
-    expect(fresh.received[0]).toMatchObject({ type: 'presence', users: [{ externalUserId: 'ward' }] });
+    await connect(hub, fresh);
+    await eventually(() =>
+      expect(fresh.received[0]).toMatchObject({ type: 'presence', users: [{ externalUserId: 'ward' }] }),
+    );
     // A token that does not say when it was minted counts as older than the revocation.
     expect(await hub.isContactRevoked({ ...g1 }, 'ward')).toBe(true);
   });
@@ -222,13 +337,42 @@ describe.each([['in-memory hub', InMemoryHub]])('%s', (_name, HubClass) => {
     const elsewhere = new FakeMember('other-room', 'x');
     for (const m of [caller, dropped, elsewhere]) expect(await hub.joinRoom(m)).toBe('joined');
     // One member inside its rejoin grace: it is let go with the rest.
-    await hub.leaveRoom(dropped, 'dropped', 10_000);
+    await hub.leaveRoom(dropped, 'dropped', GRACE_MS);
     await hub.actOnCall(ward, placed.body.call.id, 'cancel', origin);
-    expect([caller.ended, dropped.ended, elsewhere.ended]).toEqual([true, true, false]);
+    await eventually(() => expect([caller.ended, dropped.ended]).toEqual([true, true]));
+    expect(elsewhere.ended).toBe(false);
     expect(await hub.joinRoom(new FakeMember(roomId, 'caller'))).toBe('ended');
-    expect(hub.stats()).toMatchObject({ rooms: 1, roomMembers: 1 });
-    vi.advanceTimersByTime(10_000);
+    expect(await hub.stats()).toMatchObject({ rooms: 1, roomMembers: 1 });
+    // The held seat's grace running out later tells nobody anything.
+    await sleep(2 * GRACE_MS);
     expect(caller.heard()).toEqual(['rtc.room.peers ', 'rtc.room.join callee']);
+    // A call that rang out unanswered shuts its room just the same.
+    const missed = await place(hub);
+    if (!missed.ok) throw new Error(missed.message);
+    const waiting = new FakeMember(missed.body.call.roomId, 'caller');
+    expect(await hub.joinRoom(waiting)).toBe('joined');
+    await eventually(() => expect(waiting.ended).toBe(true));
+    expect(await hub.joinRoom(new FakeMember(missed.body.call.roomId, 'callee'))).toBe('ended');
+  });
+
+  it('reports each member out of its room for good once: after its leave, its grace, or its call’s end', async () => {
+    const placed = await place(hub);
+    if (!placed.ok) throw new Error(placed.message);
+    const roomId = placed.body.call.roomId;
+    const [leaving, dropped, back, staying] = ['leaving', 'dropped', 'back', 'staying'].map(
+      (pid) => new FakeMember(roomId, pid),
+    );
+    for (const m of [leaving, dropped, back, staying]) expect(await hub.joinRoom(m!)).toBe('joined');
+    await hub.leaveRoom(leaving!, 'left');
+    await hub.leaveRoom(dropped!, 'dropped', GRACE_MS);
+    await hub.leaveRoom(back!, 'dropped', GRACE_MS);
+    // Back inside its grace: not gone.
+    expect(await hub.joinRoom(new FakeMember(roomId, 'back'))).toBe('joined');
+    await eventually(() => expect(gone).toEqual([`${roomId} leaving left`, `${roomId} dropped dropped`]));
+    await hub.actOnCall(ward, placed.body.call.id, 'cancel', origin);
+    await eventually(() => expect(gone.slice(2).sort()).toEqual([`${roomId} back left`, `${roomId} staying left`]));
+    await sleep(100);
+    expect(gone).toHaveLength(4);
   });
 
   it('hands out plain participant ids, distinct for caller and callee', async () => {
@@ -247,8 +391,9 @@ describe.each([['in-memory hub', InMemoryHub]])('%s', (_name, HubClass) => {
     const newB = new FakeMember('r1', 'b');
     const twin = new FakeMember('r2', 'a');
     for (const m of [a, b, twin]) expect(await hub.joinRoom(m)).toBe('joined');
+    await eventually(() => expect(a.heard()).toEqual(['rtc.room.peers ', 'rtc.room.join b']));
     expect(await hub.joinRoom(newB)).toBe('joined');
-    expect(b.evicted).toBe(true);
+    await eventually(() => expect(b.evicted).toBe(true));
     // The evicted socket's late goodbye and frames change nothing.
     await hub.leaveRoom(b, 'dropped');
     expect(await hub.relayInRoom(b, '{"type":"rtc.chat"}', null)).toBe('not_joined');
@@ -256,21 +401,51 @@ describe.each([['in-memory hub', InMemoryHub]])('%s', (_name, HubClass) => {
     expect(await hub.relayInRoom(a, '{"type":"rtc.offer","n":1}', 'b')).toBe('sent');
     expect(await hub.relayInRoom(twin, '{"type":"rtc.offer","n":2}', 'b')).toBe('no_target');
     expect(await hub.relayInRoom(a, '{"type":"rtc.chat","n":3}', null)).toBe('sent');
-    expect(newB.received.filter((m) => m.n !== undefined).map((m) => m.n)).toEqual([1, 3]);
+    await eventually(() => expect(newB.received.filter((m) => m.n !== undefined).map((m) => m.n)).toEqual([1, 3]));
     expect(b.received.filter((m) => m.n !== undefined)).toEqual([]);
     expect(twin.received.filter((m) => m.n !== undefined)).toEqual([]);
 
     await hub.leaveRoom(newB, 'left');
-    expect(a.heard()).toEqual([
-      'rtc.room.peers ',
-      'rtc.room.join b',
-      'rtc.peer.left b',
-      'rtc.room.join b',
-      'rtc.peer.left b',
-    ]);
+    await eventually(() =>
+      expect(a.heard()).toEqual([
+        'rtc.room.peers ',
+        'rtc.room.join b',
+        'rtc.peer.left b',
+        'rtc.room.join b',
+        'rtc.peer.left b',
+      ]),
+    );
     expect(twin.heard()).toEqual(['rtc.room.peers ']);
-    expect(hub.stats()).toMatchObject({ rooms: 2, roomMembers: 2 });
+    expect(await hub.stats()).toMatchObject({ rooms: 2, roomMembers: 2 });
     await hub.leaveRoom(twin, 'left');
-    expect(hub.stats()).toMatchObject({ rooms: 1, roomMembers: 1 });
+    expect(await hub.stats()).toMatchObject({ rooms: 1, roomMembers: 1 });
+  });
+
+  it('refuses a member past the room size, but lets a seat holder back in', async () => {
+    const members = Array.from({ length: 16 }, (_, i) => new FakeMember('big', `p${i}`));
+    for (const m of members) expect(await hub.joinRoom(m)).toBe('joined');
+    expect(await hub.joinRoom(new FakeMember('big', 'p16'))).toBe('full');
+    expect(await hub.joinRoom(new FakeMember('big', 'p3'))).toBe('joined');
+  });
+
+  it("keeps a dropped member's seat through its grace: back in time is no leave, too late is one", async () => {
+    const a = new FakeMember('g', 'a');
+    const b = new FakeMember('g', 'b');
+    await hub.joinRoom(a);
+    await hub.joinRoom(b);
+    await hub.leaveRoom(b, 'dropped', GRACE_MS);
+    // Held: frames to it are dropped quietly, its own late frames are refused.
+    expect(await hub.relayInRoom(a, '{"type":"rtc.chat","n":1}', 'b')).toBe('sent');
+    expect(await hub.relayInRoom(b, '{"type":"rtc.chat","n":2}', null)).toBe('not_joined');
+    const backB = new FakeMember('g', 'b');
+    await hub.joinRoom(backB);
+    expect(backB.heard()).toEqual(['rtc.room.peers a']);
+    await hub.leaveRoom(backB, 'dropped', GRACE_MS);
+    await sleep(GRACE_MS / 2);
+    expect(a.heard()).toEqual(['rtc.room.peers ', 'rtc.room.join b', 'rtc.room.join b']);
+    await eventually(() => expect(a.heard().at(-1)).toBe('rtc.peer.left b'));
+    expect(a.received.at(-1)).toMatchObject({ reason: 'dropped' });
+    expect([...b.received, ...backB.received].filter((m) => m.n !== undefined)).toEqual([]);
+    expect(await hub.stats()).toMatchObject({ roomMembers: 1 });
   });
 });

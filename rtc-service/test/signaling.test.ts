@@ -152,3 +152,28 @@ describe('silent sockets', () => {
     }
   });
 });
+
+describe('token expiry on open sockets', () => {
+  it('closes a socket with the expiry code once its token runs out, and keeps one with a later token', async () => {
+    const quick = await startService({ limits: { idleTimeoutMs: 300 } });
+    try {
+      const soon = Math.floor(Date.now() / 1000) + 1;
+      const ending = await Device.online(quick.url, mint('ending', 'e', [], { exp: soon }));
+      const lasting = await Device.online(quick.url, mint('lasting', 'l', []));
+      const pinger = setInterval(() => {
+        ending.ws.send('ping');
+        lasting.ws.send('ping');
+      }, 100);
+      try {
+        expect(await ending.closed).toEqual({ code: 4002, reason: 'Client token expired' });
+        expect(Date.now()).toBeGreaterThanOrEqual(soon * 1000);
+        expect(lasting.ws.readyState).toBe(lasting.ws.OPEN);
+      } finally {
+        clearInterval(pinger);
+      }
+      await lasting.close();
+    } finally {
+      await quick.close();
+    }
+  });
+});

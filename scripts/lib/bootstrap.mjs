@@ -47,6 +47,30 @@ function hasCjkFont() {
 
 const isRoot = process.getuid?.() === 0;
 
+function aptInstall(packages) {
+  console.log(`[setup] installing ${packages.join(', ')} with apt-get…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  sh('apt-get', ['update', '-qq'], { env });
+  return sh('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], { env });
+}
+
+/** Debian's programs for the RTC service as several processes: Redis, HAProxy and coturn. */
+const CLUSTER_TOOLS = [
+  ['redis-server', 'redis-server'],
+  ['haproxy', 'haproxy'],
+  ['turnserver', 'coturn'],
+];
+
+/** Installs the cluster's programs when missing and run as root; otherwise says how. */
+export function ensureClusterTools() {
+  const missing = CLUSTER_TOOLS.filter(([program]) => !findOnPath([program]) && !existsSync(`/usr/sbin/${program}`));
+  if (missing.length === 0) return;
+  const packages = missing.map(([, pkg]) => pkg);
+  if (!(isRoot && findOnPath(['apt-get']) && aptInstall(packages))) {
+    throw new Error(`${packages.join(', ')} missing for the RTC service's cluster tests. Install with: apt-get install ${packages.join(' ')}`);
+  }
+}
+
 /**
  * Chromium for the browser tests, with CJK and emoji fonts so screenshots show text, not boxes.
  * Installs Debian's packages when it can (root with apt); otherwise says how.
@@ -65,10 +89,7 @@ export function ensureChromium() {
     console.warn(`[setup] no CJK font: Chinese text will render as boxes in screenshots. Install with: ${how}`);
     return findChromium();
   }
-  console.log(`[setup] installing ${missing.join(', ')} with apt-get…`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  sh('apt-get', ['update', '-qq'], { env });
-  if (!sh('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env })) {
+  if (!aptInstall(missing)) {
     throw new Error(`apt-get could not install ${missing.join(' ')} (see above).`);
   }
   const found = findChromium();

@@ -12,8 +12,9 @@ export function devSecrets() {
   const file = join(WORK_DIR, 'dev-secrets.json');
   let secrets = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
   let changed = false;
-  // The token secret signs client tokens; the admin token lets the backend revoke contacts.
-  for (const key of ['rtcTokenSecret', 'rtcAdminToken']) {
+  // The token secret signs client tokens; the admin token lets the backend revoke contacts; the TURN
+  // secret signs the relay's time-limited credentials.
+  for (const key of ['rtcTokenSecret', 'rtcAdminToken', 'turnSecret']) {
     if (typeof secrets[key] !== 'string' || secrets[key].length < 32) {
       secrets = { ...secrets, [key]: randomBytes(32).toString('base64url') };
       changed = true;

@@ -71,7 +71,10 @@ const STALE_TOKEN_CODES = new Set([
   'messaging/invalid-registration-token',
 ]);
 
-async function sendOne(device: DeviceToken, push: Push): Promise<boolean> {
+/** How one send ended: taken, failed for now, or failed for good (the token is gone). */
+export type SendOutcome = 'sent' | 'failed' | 'gone';
+
+async function sendOne(device: DeviceToken, push: Push): Promise<SendOutcome> {
   if (isEmulator()) {
     await db()
       .collection(BACKEND_COLLECTIONS.pushOutbox)
@@ -84,17 +87,58 @@ async function sendOne(device: DeviceToken, push: Push): Promise<boolean> {
         uid: device.uid,
         createdAt: FieldValue.serverTimestamp(),
       });
-    return true;
+    return 'sent';
   }
   try {
     await getMessaging().send(fcmMessage(device.token, push));
-    return true;
+    return 'sent';
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     // Never the token itself in the log; the uid and field say which one failed.
     logger.warn('[Push] send failed', { uid: device.uid, field: device.field, code: code ?? 'unknown' });
-    if (typeof code === 'string' && STALE_TOKEN_CODES.has(code)) await dropStaleToken(device);
-    return false;
+    if (typeof code === 'string' && STALE_TOKEN_CODES.has(code)) {
+      await dropStaleToken(device);
+      return 'gone';
+    }
+    return 'failed';
+  }
+}
+
+/** Retries of a push that is worth something only until a deadline (a ring). */
+export interface RetryPolicy {
+  /** The waits before each retry, so also how many retries there are. */
+  delaysMs: readonly number[];
+  /** Epoch milliseconds after which no attempt is made. */
+  deadlineMs: number;
+}
+
+export interface Clock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+const realClock: Clock = { now: Date.now, sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) };
+
+/**
+ * Sends, and after a failure that may pass tries again after each delay, as long as the attempt
+ * starts before the deadline; a retry lives only as long as is left of it. Answers whether a send
+ * was taken.
+ */
+export async function sendWithRetry(
+  send: (push: Push) => Promise<SendOutcome>,
+  push: Push,
+  policy: RetryPolicy,
+  clock: Clock = realClock,
+): Promise<boolean> {
+  for (let attempt = 0; ; attempt += 1) {
+    const leftMs = policy.deadlineMs - clock.now();
+    if (leftMs <= 0) return false;
+    const ttlSeconds = Math.min(push.ttlSeconds ?? Infinity, Math.ceil(leftMs / 1000));
+    const outcome = await send({ ...push, ttlSeconds });
+    if (outcome !== 'failed') return outcome === 'sent';
+    const delay = policy.delaysMs[attempt];
+    if (delay === undefined || clock.now() + delay >= policy.deadlineMs) return false;
+    await clock.sleep(delay);
   }
 }
 
@@ -109,13 +153,20 @@ async function dropStaleToken(device: DeviceToken): Promise<void> {
     .catch(() => undefined);
 }
 
-/** Sends one push to each device; answers how many took it. Never fails. */
+/** Sends one push to each device, retried under `retry` when given; answers how many took it. Never fails. */
 export async function sendPush(
   devices: readonly DeviceToken[],
   push: Push | ((device: DeviceToken) => Push),
+  retry?: RetryPolicy,
 ): Promise<number> {
   const results = await Promise.all(
-    devices.map((device) => sendOne(device, typeof push === 'function' ? push(device) : push).catch(() => false)),
+    devices.map((device) => {
+      const message = typeof push === 'function' ? push(device) : push;
+      const sent = retry
+        ? sendWithRetry((p) => sendOne(device, p), message, retry)
+        : sendOne(device, message).then((outcome) => outcome === 'sent');
+      return sent.catch(() => false);
+    }),
   );
   return results.filter(Boolean).length;
 }

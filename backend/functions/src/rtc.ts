@@ -4,7 +4,10 @@ import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { BACKEND_COLLECTIONS, db } from './admin';
 import { invalid, optionalId, optionalText, payload, requireUid, requiredId } from './callable';
 import { contactsOf, wardLabel, type ActivePairing } from './pairings';
-import { sendPush, tokensOfUsers } from './push';
+import { sendPush, tokensOfUsers, type RetryPolicy } from './push';
+
+/** Waits before the retries of a call push that failed; the ring deadline cuts them short. */
+export const CALL_PUSH_RETRY_DELAYS_MS: readonly number[] = [500, 1500, 4000];
 import { consumeRateLimit, RATE_LIMITS } from './rateLimit';
 import { RTC_TOKEN_TTL_SECONDS, rtcConfigFromEnv, signClientToken } from './rtcToken';
 
@@ -103,13 +106,19 @@ export const notifyRtcCall = onCall(async (request) => {
   // Without a target, the callees are the ones an SOS rings: the caller's guardians.
   const targets = targetId !== null ? [targetId] : [...new Set(guardians.map((p) => p.guardianUserId))];
   const devices = await tokensOfUsers(targets);
+  // A push that failed is tried again a few times, never once the call has stopped ringing.
+  const retry: RetryPolicy = { delaysMs: CALL_PUSH_RETRY_DELAYS_MS, deadlineMs: Date.now() + RING_TIMEOUT_MS };
   if (event === 'cancel') {
     return {
-      notified: await sendPush(devices, {
-        priority: 'high',
-        ttlSeconds: Math.ceil(RING_TIMEOUT_MS / 1000),
-        data: { type: 'call_cancelled', callId, reason },
-      }),
+      notified: await sendPush(
+        devices,
+        {
+          priority: 'high',
+          ttlSeconds: Math.ceil(RING_TIMEOUT_MS / 1000),
+          data: { type: 'call_cancelled', callId, reason },
+        },
+        retry,
+      ),
     };
   }
 
@@ -117,27 +126,31 @@ export const notifyRtcCall = onCall(async (request) => {
   const asWard = new Map<string, ActivePairing>(guardians.map((p) => [p.guardianUserId, p]));
   const asGuardian = new Map<string, ActivePairing>(wards.map((p) => [p.wardUserId, p]));
   const expiresAt = new Date(Date.now() + RING_TIMEOUT_MS).toISOString();
-  const notified = await sendPush(devices, (device) => {
-    // A guardian sees the caller under the nickname it gave the ward.
-    const pairing = asWard.get(device.uid);
-    const callerName =
-      (pairing ? wardLabel(pairing, ownName) : '') ||
-      ownName ||
-      asGuardian.get(device.uid)?.guardianDisplayName ||
-      '家人';
-    return {
-      priority: 'high',
-      ttlSeconds: Math.ceil(RING_TIMEOUT_MS / 1000),
-      data: {
-        type: 'incoming_call',
-        callId,
-        callerId: uid,
-        callerName,
-        mode,
-        ringTimeoutMs: String(RING_TIMEOUT_MS),
-        expiresAt,
-      },
-    };
-  });
+  const notified = await sendPush(
+    devices,
+    (device) => {
+      // A guardian sees the caller under the nickname it gave the ward.
+      const pairing = asWard.get(device.uid);
+      const callerName =
+        (pairing ? wardLabel(pairing, ownName) : '') ||
+        ownName ||
+        asGuardian.get(device.uid)?.guardianDisplayName ||
+        '家人';
+      return {
+        priority: 'high',
+        ttlSeconds: Math.ceil(RING_TIMEOUT_MS / 1000),
+        data: {
+          type: 'incoming_call',
+          callId,
+          callerId: uid,
+          callerName,
+          mode,
+          ringTimeoutMs: String(RING_TIMEOUT_MS),
+          expiresAt,
+        },
+      };
+    },
+    retry,
+  );
   return { notified };
 });

@@ -368,6 +368,11 @@ export class SfuService {
     }
   }
 
+  /** Whether any session of the room lives on this process. */
+  hasRoom(roomId: string): boolean {
+    return this.rooms.has(roomId);
+  }
+
   stats(): { sessions: number; rooms: number; forwards: number } {
     let forwards = 0;
     for (const session of this.sessions.values()) forwards += session.subscriptions.size;
@@ -428,7 +433,6 @@ export class SfuService {
     this.log(`sfu room ${session.roomId}: session of ${session.participantId} closed (${why})`);
   }
 }
-
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

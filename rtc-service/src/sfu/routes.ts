@@ -1,4 +1,5 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import type { ServiceContext } from '../context.js';
 import { bearer, chargeUser, HttpError, readBody, send } from '../http.js';
 import { ROOM_TOKEN_FAILURE_MESSAGES, verifyRoomToken } from '../tokens.js';
@@ -35,6 +36,42 @@ function methodNotAllowed(): HttpError {
   return new HttpError(405, 'method_not_allowed', 'Method not allowed');
 }
 
+/** Sends the request on to the process that holds the room's SFU media, and its answer back. */
+function forwardToOwner(req: IncomingMessage, res: ServerResponse, owner: string, url: URL): Promise<void> {
+  const target = new URL(`${url.pathname}${url.search}`, owner);
+  const headers: OutgoingHttpHeaders = {};
+  for (const name of ['authorization', 'content-type', 'content-length'] as const) {
+    const value = req.headers[name];
+    if (value !== undefined) headers[name] = value;
+  }
+  const onwardRequest = target.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const onward = onwardRequest(target, { method: req.method, headers }, (reply) => {
+      const kept: OutgoingHttpHeaders = {};
+      for (const name of ['content-type', 'retry-after'] as const) {
+        const value = reply.headers[name];
+        if (value !== undefined) kept[name] = value;
+      }
+      res.writeHead(reply.statusCode ?? 502, kept);
+      reply.pipe(res);
+      reply.on('end', () => resolve());
+      reply.on('error', () => {
+        res.destroy();
+        resolve();
+      });
+    });
+    onward.on('error', () => {
+      if (res.headersSent) {
+        res.destroy();
+        resolve();
+      } else {
+        reject(new HttpError(502, 'sfu_unavailable', 'The process holding this room cannot be reached; try again'));
+      }
+    });
+    req.pipe(onward);
+  });
+}
+
 /**
  * POST /sessions, POST /sessions/{id}/tracks (publish or subscribe), PUT /sessions/{id}/renegotiate
  * and PUT /sessions/{id}/tracks/update; every one under the caller's room credential.
@@ -47,6 +84,10 @@ export async function sfuRoute(
 ): Promise<void> {
   const rest = url.pathname.slice(SFU_PATH.length).split('/').slice(1);
   const who = caller(req, ctx);
+  if (ctx.sfuPlacement) {
+    const owner = await ctx.sfuPlacement.place(who.roomId);
+    if (owner !== ctx.listenOrigin.http) return forwardToOwner(req, res, owner, url);
+  }
   const body = (await readBody(req, res, ctx, ctx.limits.maxSfuBodyBytes)) as Record<string, unknown>;
   try {
     if (rest.length === 0) {

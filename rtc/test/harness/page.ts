@@ -163,6 +163,26 @@ const harness = {
     return entry ? inboundOf(entry.connections) : Promise.resolve({ bytes: 0, packets: 0 });
   },
 
+  /** Candidate types ("host", "srflx", "relay") of both ends of each connection's chosen pair. */
+  async selectedCandidateTypes(name: string): Promise<string[]> {
+    const types: string[] = [];
+    for (const pc of clients.get(name)?.connections ?? []) {
+      if (pc.connectionState === 'closed') continue;
+      const report = (await pc.getStats()) as RTCStatsReport;
+      const byId = new Map<string, { candidateType?: string; localCandidateId?: string; remoteCandidateId?: string }>();
+      report.forEach((row: { id: string; candidateType?: string }) => byId.set(row.id, row));
+      report.forEach((row: { type: string; selectedCandidatePairId?: string }) => {
+        if (row.type !== 'transport' || !row.selectedCandidatePairId) return;
+        const pair = byId.get(row.selectedCandidatePairId);
+        for (const id of [pair?.localCandidateId, pair?.remoteCandidateId]) {
+          const type = id ? byId.get(id)?.candidateType : undefined;
+          if (type) types.push(type);
+        }
+      });
+    }
+    return types;
+  },
+
   /** The codecs of the inbound RTP streams, as the stats name them. */
   async inboundCodecs(name: string): Promise<string[]> {
     const codecs: string[] = [];
