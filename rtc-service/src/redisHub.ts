@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { CallActionReply, CreateCallReply, PeerLeftReason } from '@oakwatch/rtc/protocol';
 import {
@@ -20,10 +20,7 @@ import {
   callIncomingText,
   callParties,
   callUpdatedText,
-  DEFAULT_MAX_CALL_DURATION_MS,
-  DEFAULT_MAX_ROOM_PARTICIPANTS,
-  DEFAULT_REVOCATION_RETENTION_MS,
-  DEFAULT_RING_TIMEOUT_MS,
+  hubSettings,
   isRingingFor,
   mintedBefore,
   newCallRecord,
@@ -40,6 +37,7 @@ import {
   type Hub,
   type HubConnection,
   type HubResult,
+  type HubSettings,
   type HubStats,
   type InMemoryHubOptions,
   type PresenceChange,
@@ -50,6 +48,7 @@ import {
   type ServiceOrigin,
   type IssuedCredential,
 } from './hub.js';
+import { SCRIPTS, type Script } from './redisScripts.js';
 
 export interface RedisHubOptions extends InMemoryHubOptions {
   url: string;
@@ -95,214 +94,6 @@ type BusMessage =
   /** A member is out of its room for good, whichever node held its socket. */
   | { t: 'gone'; room: string; pid: string; reason: PeerLeftReason };
 
-// Every script reads and writes its keys in one step: Redis runs a script with nothing in between.
-
-// A user's presence changes and its announcement are one step, so every node hears the changes
-// in the order they happened.
-const ANNOUNCE = `
-local function announce(total, since)
-  local change = 'updated'
-  if total == 0 then change = 'left' elseif ARGV[3] == 'joined' then change = 'joined' end
-  redis.call('PUBLISH', ARGV[4], cjson.encode({t = 'p', user = ARGV[2], change = change, devices = total, since = since}))
-end
-local function total()
-  local sum = 0
-  for _, n in ipairs(redis.call('HVALS', KEYS[1])) do sum = sum + tonumber(n) end
-  return sum
-end`;
-
-/**
- * KEYS: presence hash, since key, node's user set. ARGV: node, user, '', bus, limit, now.
- * Takes a seat for one more socket unless the user has `limit`; answers the devices after, or -1.
- */
-const ADMIT = `${ANNOUNCE}
-local before = total()
-if before >= tonumber(ARGV[5]) then return -1 end
-redis.call('HINCRBY', KEYS[1], ARGV[1], 1)
-redis.call('SADD', KEYS[3], ARGV[2])
-if redis.call('SET', KEYS[2], ARGV[6], 'NX') then ARGV[3] = 'joined' end
-announce(before + 1, tonumber(redis.call('GET', KEYS[2])))
-return before + 1`;
-
-/**
- * KEYS: presence hash, since key, node's user set. ARGV: node, user, '', bus, seats to give back
- * ('all' for every one of that node). Answers the devices after.
- */
-const DETACH = `${ANNOUNCE}
-local left = 0
-if ARGV[5] ~= 'all' then left = redis.call('HINCRBY', KEYS[1], ARGV[1], -tonumber(ARGV[5])) end
-if left <= 0 then
-  redis.call('HDEL', KEYS[1], ARGV[1])
-  redis.call('SREM', KEYS[3], ARGV[2])
-end
-local after = total()
-local since = tonumber(redis.call('GET', KEYS[2]))
-if after == 0 then redis.call('DEL', KEYS[2]) end
-if since then announce(after, since) end
-return after`;
-
-/**
- * KEYS: idempotency key, caller's live set, call key, due set, live set, then each callee's ringing set.
- * ARGV: has key, max live, call id, stored call, due, ttl ms, key prefix, bus, incoming text, callees.
- */
-const CREATE_CALL = `
-if ARGV[1] == '1' then
-  local existing = redis.call('GET', KEYS[1])
-  if existing then
-    local stored = redis.call('GET', ARGV[7] .. 'call:' .. existing)
-    if stored then return {'replay', stored} end
-  end
-end
-if redis.call('SCARD', KEYS[2]) >= tonumber(ARGV[2]) then return {'busy'} end
-redis.call('SET', KEYS[3], ARGV[4], 'PX', ARGV[6])
-redis.call('SADD', KEYS[2], ARGV[3])
-redis.call('SADD', KEYS[5], ARGV[3])
-redis.call('ZADD', KEYS[4], ARGV[5], ARGV[3])
-if ARGV[1] == '1' then redis.call('SET', KEYS[1], ARGV[3], 'PX', ARGV[6]) end
-for i = 6, #KEYS do redis.call('SADD', KEYS[i], ARGV[3]) end
-redis.call('PUBLISH', ARGV[8], ARGV[9])
-return {'created'}`;
-
-/**
- * Writes a call only over the version it was read at. KEYS: call key, due set, live set, room
- * hash, ended-room key, then sets to take the call out of. ARGV: version read, stored call, ttl ms,
- * due, call id, bus, update text ('' for none), whether the call is finished, how long a finished
- * call's room stays shut, the room id. A finished call shuts its room in the same step, so no join
- * slips in after the end; the end message names the members seated then.
- */
-const UPDATE_CALL = `
-local current = redis.call('GET', KEYS[1])
-if not current then return 0 end
-if cjson.decode(current).v ~= tonumber(ARGV[1]) then return 0 end
-redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3])
-redis.call('ZADD', KEYS[2], ARGV[4], ARGV[5])
-local members = {}
-if ARGV[8] == '1' then
-  redis.call('SREM', KEYS[3], ARGV[5])
-  redis.call('SET', KEYS[5], '1', 'PX', ARGV[9])
-  members = redis.call('HKEYS', KEYS[4])
-  redis.call('DEL', KEYS[4])
-end
-for i = 6, #KEYS do redis.call('SREM', KEYS[i], ARGV[5]) end
-if ARGV[7] ~= '' then redis.call('PUBLISH', ARGV[6], ARGV[7]) end
-if ARGV[8] == '1' then
-  redis.call('PUBLISH', ARGV[6], cjson.encode({t = 'end', room = ARGV[10], members = members}))
-end
-return 1`;
-
-/**
- * KEYS: room hash, node's seat set, ended-room key. ARGV: participant id, seat, max members, seat
- * set entry, key prefix. Answers {result, previous, whether the previous socket's node is gone, seats...}.
- */
-const JOIN_ROOM = `
-if redis.call('EXISTS', KEYS[3]) == 1 then return {'ended'} end
-local previous = redis.call('HGET', KEYS[1], ARGV[1])
-if not previous and redis.call('HLEN', KEYS[1]) >= tonumber(ARGV[3]) then return {'full'} end
-local orphan = '0'
-if previous then
-  local node = string.match(cjson.decode(previous).m, '^[^:]+')
-  if redis.call('EXISTS', ARGV[5] .. 'node:' .. node) == 0 then orphan = '1' end
-end
-redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
-redis.call('SADD', KEYS[2], ARGV[4])
-local reply = {'joined', previous or '', orphan}
-for _, seat in ipairs(redis.call('HVALS', KEYS[1])) do reply[#reply + 1] = seat end
-return reply`;
-
-/**
- * KEYS: room hash, grace set, node's seat set. ARGV: participant id, member id, mode ('hold',
- * 'leave', 'expire'), held until, reason, grace entry, seat set entry. Answers {outcome, seat, members left}.
- */
-const LEAVE_ROOM = `
-local raw = redis.call('HGET', KEYS[1], ARGV[1])
-if not raw then return {'gone'} end
-local seat = cjson.decode(raw)
-if seat.m ~= ARGV[2] then return {'gone'} end
-if ARGV[3] == 'expire' then
-  if seat.held == 0 or seat.held > tonumber(ARGV[4]) then return {'gone'} end
-elseif seat.held ~= 0 then
-  if ARGV[5] ~= 'left' then return {'gone'} end
-elseif ARGV[3] == 'hold' then
-  seat.held = tonumber(ARGV[4])
-  seat.reason = ARGV[5]
-  redis.call('HSET', KEYS[1], ARGV[1], cjson.encode(seat))
-  redis.call('ZADD', KEYS[2], ARGV[4], ARGV[6])
-  return {'held'}
-end
-redis.call('HDEL', KEYS[1], ARGV[1])
-redis.call('ZREM', KEYS[2], ARGV[6])
-redis.call('SREM', KEYS[3], ARGV[7])
-return {'left', raw, redis.call('HLEN', KEYS[1])}`;
-
-/** KEYS: room hash. ARGV: sender id, member id, target id ('' for all), bus, message. */
-const RELAY = `
-local raw = redis.call('HGET', KEYS[1], ARGV[1])
-if not raw then return 'not_joined' end
-local seat = cjson.decode(raw)
-if seat.m ~= ARGV[2] or seat.held ~= 0 then return 'not_joined' end
-if ARGV[3] ~= '' then
-  if ARGV[3] == ARGV[1] then return 'no_target' end
-  local target = redis.call('HGET', KEYS[1], ARGV[3])
-  if not target then return 'no_target' end
-  if cjson.decode(target).held ~= 0 then return 'sent' end
-end
-redis.call('PUBLISH', ARGV[4], ARGV[5])
-return 'sent'`;
-
-/**
- * KEYS: revocation key. ARGV: revoked at (ms), how long it is kept, bus, user, contact. Keeps the
- * later of two revocations, forgets it once no token minted before it can still be alive, and
- * tells every node. Answers the time kept.
- */
-const REVOKE = `
-local at = math.max(tonumber(redis.call('GET', KEYS[1]) or '0'), tonumber(ARGV[1]))
-local text = string.format('%.0f', at)
-redis.call('SET', KEYS[1], text)
-redis.call('PEXPIREAT', KEYS[1], string.format('%.0f', at + tonumber(ARGV[2])))
-redis.call('PUBLISH', ARGV[3], cjson.encode({t = 'revoke', user = ARGV[4], contact = ARGV[5], at = at}))
-return text`;
-
-/**
- * KEYS: placement key. ARGV: this process's address, how long the record lasts unrefreshed. A room's
- * SFU media lives on the process recorded first; that process refreshes its record. Answers the
- * recorded address.
- */
-const PLACE_SFU_ROOM = `
-local owner = redis.call('GET', KEYS[1])
-if not owner then
-  redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
-  return ARGV[1]
-end
-if owner == ARGV[1] then redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
-return owner`;
-
-/** KEYS: placement key. ARGV: this process's address. Only the recorded process lets its room go. */
-const RELEASE_SFU_ROOM = `
-if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
-return 0`;
-
-/** KEYS: live-node set. ARGV: node. One node wins the clean-up of a dead one. */
-const CLAIM_NODE = `return redis.call('SREM', KEYS[1], ARGV[1])`;
-
-interface Script {
-  lua: string;
-  sha: string;
-}
-
-const script = (lua: string): Script => ({ lua, sha: createHash('sha1').update(lua).digest('hex') });
-const SCRIPTS = {
-  admit: script(ADMIT),
-  detach: script(DETACH),
-  createCall: script(CREATE_CALL),
-  updateCall: script(UPDATE_CALL),
-  joinRoom: script(JOIN_ROOM),
-  leaveRoom: script(LEAVE_ROOM),
-  relay: script(RELAY),
-  revoke: script(REVOKE),
-  placeSfuRoom: script(PLACE_SFU_ROOM),
-  releaseSfuRoom: script(RELEASE_SFU_ROOM),
-  claimNode: script(CLAIM_NODE),
-};
 
 interface LocalMember {
   id: string;
@@ -346,25 +137,13 @@ export class RedisHub implements Hub {
   private restoring = false;
   private subscribed = false;
   private readonly now: () => number;
-  private readonly ringTimeoutMs: number;
-  private readonly maxCallDurationMs: number;
-  private readonly callRetentionMs: number;
-  private readonly maxLiveCallsPerCaller: number;
-  private readonly maxRoomParticipants: number;
-  private readonly endedRoomRetentionMs: number;
-  private readonly revocationRetentionMs: number;
   private readonly heartbeatMs: number;
+  private readonly settings: HubSettings;
   private readonly log: (line: string) => void;
 
   private constructor(private readonly options: RedisHubOptions) {
     this.now = options.now ?? Date.now;
-    this.ringTimeoutMs = options.ringTimeoutMs ?? DEFAULT_RING_TIMEOUT_MS;
-    this.maxCallDurationMs = options.maxCallDurationMs ?? DEFAULT_MAX_CALL_DURATION_MS;
-    this.callRetentionMs = options.callRetentionMs ?? 10 * 60 * 1000;
-    this.maxLiveCallsPerCaller = options.maxLiveCallsPerCaller ?? 4;
-    this.maxRoomParticipants = options.maxRoomParticipants ?? DEFAULT_MAX_ROOM_PARTICIPANTS;
-    this.endedRoomRetentionMs = options.endedRoomRetentionMs ?? this.ringTimeoutMs + this.maxCallDurationMs;
-    this.revocationRetentionMs = options.revocationRetentionMs ?? DEFAULT_REVOCATION_RETENTION_MS;
+    this.settings = hubSettings(options);
     this.heartbeatMs = options.heartbeatMs ?? 2000;
     this.log = options.log ?? (() => {});
     this.p = options.keyPrefix ?? 'oakwatch:';
@@ -711,7 +490,7 @@ export class RedisHub implements Hub {
     await this.run(
       SCRIPTS.revoke,
       [this.revocationKey(userId, contactId)],
-      [revokedAtMs, this.revocationRetentionMs, this.bus, userId, contactId],
+      [revokedAtMs, this.settings.revocationRetentionMs, this.bus, userId, contactId],
     );
   }
 
@@ -750,13 +529,13 @@ export class RedisHub implements Hub {
 
   private ttlFor(stored: StoredCall): number {
     // Redis forgets the call a little after the sweep would, in case no node is left to sweep.
-    return Math.max(1000, stored.due - this.now()) + this.callRetentionMs + this.maxCallDurationMs;
+    return Math.max(1000, stored.due - this.now()) + this.settings.callRetentionMs + this.settings.maxCallDurationMs;
   }
 
   async createCall(actor: DeviceIdentity, input: CreateCallInput): Promise<HubResult<CreateCallReply>> {
     const scoped = input.idempotencyKey === null ? null : `${actor.externalUserId}\n${input.idempotencyKey}`;
     const now = this.now();
-    const call = newCallRecord(actor, input, now, this.ringTimeoutMs);
+    const call = newCallRecord(actor, input, now, this.settings.ringTimeoutMs);
     const view = toPublicCall(call);
     const callerCredential = this.options.issueCredential(input.origin, {
       roomId: call.roomId,
@@ -786,7 +565,7 @@ export class RedisHub implements Hub {
       ],
       [
         scoped === null ? '0' : '1',
-        this.maxLiveCallsPerCaller,
+        this.settings.maxLiveCallsPerCaller,
         call.id,
         JSON.stringify(stored),
         stored.due,
@@ -809,7 +588,7 @@ export class RedisHub implements Hub {
         },
       };
     }
-    this.later(this.ringTimeoutMs, () => this.review(call.id));
+    this.later(this.settings.ringTimeoutMs, () => this.review(call.id));
     this.log(`call ${call.id} placed to ${call.recipients.length} callee(s)`);
     return { ok: true, httpStatus: 201, body: { call: view, callerCredential, idempotentReplay: false } };
   }
@@ -835,8 +614,8 @@ export class RedisHub implements Hub {
       const { call } = stored;
       stored.v = read + 1;
       const terminal = isTerminal(call.status);
-      if (terminal) stored.due = this.now() + this.callRetentionMs;
-      else if (update === 'accepted') stored.due = this.now() + this.maxCallDurationMs;
+      if (terminal) stored.due = this.now() + this.settings.callRetentionMs;
+      else if (update === 'accepted') stored.due = this.now() + this.settings.maxCallDurationMs;
       const stopRinging = [...wasRinging].filter((id) => !isRingingFor(call, id)).map((id) => this.k('ringing', id));
       if (terminal) stopRinging.push(this.k('live-as-caller', call.caller.id));
       const text = update
@@ -865,7 +644,7 @@ export class RedisHub implements Hub {
           this.bus,
           text,
           terminal ? '1' : '0',
-          this.endedRoomRetentionMs,
+          this.settings.endedRoomRetentionMs,
           call.roomId,
         ],
       )) as number;
@@ -977,7 +756,7 @@ export class RedisHub implements Hub {
     const reply = (await this.run(
       SCRIPTS.joinRoom,
       [this.k('room', roomId), this.k('node-seats', this.nodeId), this.k('ended', roomId)],
-      [pid, JSON.stringify(seat), this.maxRoomParticipants, this.seatEntry(roomId, pid), this.p],
+      [pid, JSON.stringify(seat), this.settings.maxRoomParticipants, this.seatEntry(roomId, pid), this.p],
     )) as string[];
     if (reply[0] === 'full') return 'full';
     if (reply[0] === 'ended') return 'ended';

@@ -6,12 +6,12 @@ import { DEFAULT_LIMITS, originFromUrl, type RtcServiceLimits, type ServiceConte
 import {
   DEFAULT_MAX_CALL_DURATION_MS,
   DEFAULT_RING_TIMEOUT_MS,
-  InMemoryHub,
   type InMemoryHubOptions,
   type CredentialIssuer,
   type Hub,
   type IssuedCredential,
 } from './hub.js';
+import { InMemoryHub } from './memoryHub.js';
 import { createRequestHandler, TELEMETRY_PATH } from './http.js';
 import { readIceServers, type IceServer } from './iceServers.js';
 import { RedisHub } from './redisHub.js';

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  InMemoryHub,
   type DeviceIdentity,
   type Hub,
   type HubConnection,
@@ -8,6 +7,7 @@ import {
   type RoomParticipant,
   type ServiceOrigin,
 } from '../src/hub.js';
+import { InMemoryHub } from '../src/memoryHub.js';
 import { RedisHub, type RedisHubOptions } from '../src/redisHub.js';
 import { RedisServer } from './redisServer.js';
 import { sleep } from './support.js';
