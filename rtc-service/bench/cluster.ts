@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { signClientToken } from '../src/tokens.js';
-import { BENCH_PREFIX, BENCH_SECRET, type FromClients, type FromServer } from './protocol.js';
+import { ask, BENCH_PREFIX, BENCH_SECRET, type FromClients, type FromServer } from './protocol.js';
 
 const env = process.env;
 const num = (name: string, fallback: number) => (Number(env[name]) > 0 ? Number(env[name]) : fallback);
@@ -116,21 +116,6 @@ const rssOf = (child: ChildProcess) =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
 
 /** The process the shell became: `exec` keeps its pid. */
-let nextId = 1;
-function ask<T extends FromClients | FromServer>(child: ChildProcess, cmd: string, event: T['event']): Promise<T> {
-  const id = nextId++;
-  return new Promise((resolve) => {
-    const onMessage = (m: T) => {
-      if (m.event === event && (m as { id?: number }).id === id) {
-        child.off('message', onMessage);
-        resolve(m);
-      }
-    };
-    child.on('message', onMessage);
-    child.send({ cmd, id });
-  });
-}
-
 function clients(kind: 'service' | 'bare', port: number, total: number, perProcess: number): ChildProcess[] {
   const list: ChildProcess[] = [];
   for (let first = 0, n = 0; first < total; first += perProcess, n += 1) {
@@ -303,7 +288,7 @@ const serviceClients = clients(
 const bareClients = clients('bare', barePort, sockets, perProcess);
 const connected = await Promise.all(
   [...serviceClients, ...bareClients].map((c) =>
-    ask<Extract<FromClients, { event: 'connected' }>>(c, 'connect', 'connected'),
+    ask<Extract<FromClients, { event: 'connected' }>>(c, { cmd: 'connect' }, 'connected'),
   ),
 );
 const openService = connected.slice(0, serviceClients.length).reduce((n, c) => n + c.open, 0);
@@ -350,7 +335,7 @@ for (let k = 0; k < 20; k += 1) {
   if (answered.status === 200) placed.push(id);
 }
 const storm = await Promise.all(
-  serviceClients.map((c) => ask<Extract<FromClients, { event: 'stormed' }>>(c, 'storm', 'stormed')),
+  serviceClients.map((c) => ask<Extract<FromClients, { event: 'stormed' }>>(c, { cmd: 'storm' }, 'stormed')),
 );
 const reconnect = summary(storm.flatMap((s) => s.reconnectMs));
 const stormFailed = storm.reduce((n, s) => n + s.failed, 0);

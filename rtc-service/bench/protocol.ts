@@ -1,4 +1,5 @@
 // Messages between the bench orchestrator and its child processes.
+import type { ChildProcess } from 'node:child_process';
 
 export interface MemorySample {
   rss: number;
@@ -38,4 +39,25 @@ export async function settledMemory(): Promise<MemorySample> {
   }
   const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();
   return { rss, heapUsed, external, arrayBuffers };
+}
+
+let nextId = 1;
+
+/** Sends a command to a benchmark child and waits for its answer to that very command. */
+export function ask<T extends FromServer | FromClients>(
+  child: ChildProcess,
+  cmd: Record<string, unknown>,
+  event: T['event'],
+): Promise<T> {
+  const id = nextId++;
+  return new Promise((resolve) => {
+    const onMessage = (message: T) => {
+      if (message.event === event && (message as { id?: number }).id === id) {
+        child.off('message', onMessage);
+        resolve(message);
+      }
+    };
+    child.on('message', onMessage);
+    child.send({ ...cmd, id });
+  });
 }

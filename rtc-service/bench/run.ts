@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { signClientToken } from '../src/tokens.js';
 import {
+  ask,
   BENCH_PREFIX,
   BENCH_SECRET,
   type FromClients,
@@ -68,25 +69,6 @@ function spawnChild(script: string, args: string[]): ChildProcess {
   children.add(child);
   child.on('exit', () => children.delete(child));
   return child;
-}
-
-let nextId = 1;
-function ask<T extends FromServer | FromClients>(
-  child: ChildProcess,
-  cmd: Record<string, unknown>,
-  event: T['event'],
-): Promise<T> {
-  const id = nextId++;
-  return new Promise((resolve) => {
-    const onMessage = (message: T) => {
-      if (message.event === event && (message as { id?: number }).id === id) {
-        child.off('message', onMessage);
-        resolve(message);
-      }
-    };
-    child.on('message', onMessage);
-    child.send({ ...cmd, id });
-  });
 }
 
 function waitFor<T extends FromServer>(child: ChildProcess, event: T['event']): Promise<T> {
