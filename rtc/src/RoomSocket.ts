@@ -9,6 +9,8 @@ import type { JsonObject } from './types';
 import { toWebSocketUrl } from './urls';
 
 const ROOM_OPEN_TIMEOUT_MS = 15_000;
+/** The service closes a room's sockets with this code when its call has ended; its token joins no more. */
+export const ROOM_CALL_ENDED_CODE = 4010;
 const ignore = (): void => {};
 
 export interface RoomSocketOptions {
@@ -24,6 +26,8 @@ export interface RoomSocketOptions {
   onReconnecting(code: number, attempt: number): void;
   /** The socket was lost for good (reconnect is off). */
   onDisconnected(): void;
+  /** The service closed the room because its call has ended: nothing is tried again. */
+  onCallEnded(drop: { code: number; reason: string }): void;
   onSignalingError(detail: { message: string }): void;
 }
 
@@ -165,6 +169,13 @@ export class RoomSocket {
       return;
     }
     const closed = new RtcSignalingError('closed', { closeCode: drop.code, closeReason: drop.reason });
+    if (drop.code === ROOM_CALL_ENDED_CODE) {
+      // Reconnecting would only be refused again with the same code.
+      this.active = false;
+      if (attempt) this.finish(attempt, closed);
+      this.options.onCallEnded({ code: drop.code, reason: drop.reason });
+      return;
+    }
     if (this.options.reconnect && (wasJoined || attempt?.resumed)) {
       // A reconnect attempt's close schedules the next one itself.
       if (attempt) this.finish(attempt, closed);

@@ -150,6 +150,11 @@ export class RtcClient extends RtcEventEmitter<RtcClientEventMap> {
       onDisconnected: () => {
         this.state = 'disconnected';
       },
+      onCallEnded: (detail) => {
+        // The call is over at the service: release the camera, the connections and the timers now.
+        void this.leave();
+        this.emit(E.RoomEnded, detail);
+      },
       onSignalingError: (detail) => this.emit(E.SignalingError, detail),
     });
     this.confirmation = new MediaConfirmation({

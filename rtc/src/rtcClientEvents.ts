@@ -12,6 +12,7 @@ export const RtcClientEvent = {
   AudioOutputChanged: 'audiooutputchanged',
   Connected: 'connected',
   Reconnecting: 'reconnecting',
+  RoomEnded: 'roomended',
   SignalingError: 'signalingerror',
   ParticipantJoined: 'participantjoined',
   ParticipantLeft: 'participantleft',
@@ -75,6 +76,8 @@ export type RtcClientEventMap = {
   connected: { resumed: boolean; elapsedMs: number; steps: JoinSteps };
   /** The room socket was lost; reconnect attempt `attempt` is scheduled. */
   reconnecting: { code: number; attempt: number };
+  /** The service closed the room because its call has ended; the client has left. */
+  roomended: { code: number; reason: string };
   /** A room frame could not be handled, or a message was dropped unsent. */
   signalingerror: { message: string } | { code: 'send_dropped'; messageType: string; message: string };
   /** Someone is in the room: from the roster (`initial`) or joining later. */

@@ -1,7 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IncomingClient, type IncomingClientOptions, type TokenProviderRequest } from '../src/IncomingClient';
 import type { FetchLike } from '../src/platform';
+import { RtcClient } from '../src/RtcClient';
 import type { RtcEvent } from '../src/types';
+import { FakeWebRtc } from './support/FakeWebRtc';
+import { fakeAudioRouting } from './support/mediaHarness';
 import {
   mintToken,
   nodeWebSocket,
@@ -199,6 +202,30 @@ describe('IncomingClient with the real service', () => {
     );
     // nothing is left tracked, so a new call may be placed
     await expect(ward.client.startCall({ target: { id: 'g-end' } })).resolves.toBeDefined();
+  });
+
+  it('a media room whose call is cancelled closes for good: the room client leaves and does not reconnect', async () => {
+    const ward = await online({ externalUserId: 'w-room', deviceId: 'w-room-phone', contacts: ['g-room'] });
+    await online({ externalUserId: 'g-room', deviceId: 'g-room-phone', contacts: ['w-room'] });
+    const placed = await ward.client.startCall({ target: { id: 'g-room' } });
+    const roomEvents: RtcEvent[] = [];
+    const room = new RtcClient({
+      credential: placed.callerCredential,
+      webrtc: new FakeWebRtc(),
+      createWebSocket: nodeWebSocket,
+      audioRouting: fakeAudioRouting(),
+      autoReportStats: false,
+      onEvent: (e) => roomEvents.push(e),
+    });
+    await room.join();
+    await ward.client.cancel(callIdOf(placed));
+    await until(() => roomEvents.some((e) => e.type === 'roomended'), 'the room to end');
+    expect(roomEvents.find((e) => e.type === 'roomended')?.detail).toEqual({ code: 4010, reason: 'The call has ended' });
+    expect(room.state).toBe('disconnected');
+    // Well past the first back-off step: nothing was tried again.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(roomEvents.map((e) => e.type)).not.toContain('reconnecting');
+    expect(service.roomConnectionCount()).toBe(0);
   });
 
   it('an invitation the service lets run out is released on both sides', async () => {
