@@ -73,11 +73,13 @@ describe('edits of a pair, seen from the other browser', () => {
       localId: alertId,
     });
 
-    const historyLabel = async (): Promise<string | undefined> => {
+    // The history reads the names again each time its tab opens, so a row kept from the last visit
+    // may show the old label for a moment: the label is polled.
+    const expectHistoryLabel = async (label: string) => {
       await g.getByTestId('tab.alert').click();
       const item = g.getByTestId(`alerts.item.${alertId}`);
       await item.waitFor();
-      return (await item.innerText()).split('\n')[0];
+      await expect.poll(async () => (await item.innerText()).split('\n')[0], { timeout: 10_000 }).toBe(label);
     };
     const saveNickname = async (nickname: string, shown: string) => {
       await openSettings(g);
@@ -89,12 +91,12 @@ describe('edits of a pair, seen from the other browser', () => {
       await g.getByTestId(`settings.ward.${wardUid}`).getByText(shown, { exact: true }).first().waitFor();
     };
 
-    expect(await historyLabel()).toBe(WARD_NAME);
+    await expectHistoryLabel(WARD_NAME);
 
     await saveNickname('外婆 Ada', '外婆 Ada');
     // The label, then the ward's own name under it.
     await expect.poll(() => wardRowLines(g, wardUid)).toEqual(['外', '外婆 Ada', WARD_NAME, '✏️', '移除']);
-    expect(await historyLabel()).toBe('外婆 Ada');
+    await expectHistoryLabel('外婆 Ada');
 
     // The editor opens on the saved nickname; clearing it brings the ward's own name back (the name
     // is on the row already, under the nickname, so the row is polled until the nickname is gone).
@@ -104,7 +106,7 @@ describe('edits of a pair, seen from the other browser', () => {
     await g.getByTestId('settings.wardSheet.cancel').click();
     await saveNickname('', WARD_NAME);
     await expect.poll(() => wardRowLines(g, wardUid)).toEqual(['林', WARD_NAME, '✏️', '移除']);
-    expect(await historyLabel()).toBe(WARD_NAME);
+    await expectHistoryLabel(WARD_NAME);
 
     await closePair(pair);
   });
