@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { holdSos, setHidden } from './support/app';
+import { holdSos } from './support/app';
 import { useSosFamily } from './support/sosFamily';
 import { deleteDocuments, documentsWhere, eventually, mergeDocument, readDocument, recordsWhere } from './support/stack';
 import { useWebApp } from './support/webApp';
@@ -68,10 +68,7 @@ describe('call-quality sessions and probes of a video SOS', () => {
     await mergeDocument(`users/${guardianUid}`, { callProbe: true });
     const { ward, guardian1 } = await sos.openAll();
     watch(ward.page, guardian1.page);
-    // The flag is read again each time the app comes to the front: the guardian's phone does so
-    // once before the call, so the test does not hang on the read made in the moment of sign-in.
-    await setHidden(guardian1.page, true);
-    await setHidden(guardian1.page, false);
+    // Read at sign-in, while the phone's own first writes to its record are still on their way.
     await eventually(async () => (guardian1.callLog.includes('[CallProbe] on; 0 held') ? true : null));
 
     await holdSos(ward.page, 3300);

@@ -51,3 +51,23 @@ describe('documentStore() over the app handles', () => {
     await expect(app.get('users/someone-else')).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });
+
+describe('a read while this device\'s own write is on its way', () => {
+  it('has the fields only others wrote', async () => {
+    const path = `${root}/others/flagged`;
+    await store.set(path, { flag: true });
+    // A second device that never read the document merges into it and reads at once.
+    const phoneApp = initializeApp({ ...DEPLOYMENT.firebase }, `store-phone-${root}`);
+    const firestore = getFirestore(phoneApp);
+    connectFirestoreEmulator(firestore, emulators.host, emulators.firestorePort, { mockUserToken: 'owner' });
+    const phone = createFirestoreDocumentStore(firestore);
+    try {
+      const write = phone.merge(path, { seenAt: 1 });
+      const read = await phone.get<{ flag?: boolean; seenAt?: number }>(path);
+      await write;
+      expect(read?.data).toMatchObject({ flag: true, seenAt: 1 });
+    } finally {
+      await deleteApp(phoneApp);
+    }
+  });
+});

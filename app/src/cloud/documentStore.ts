@@ -19,6 +19,7 @@ import {
   setDoc,
   Timestamp,
   updateDoc,
+  waitForPendingWrites,
   where as sdkWhere,
   type DocumentSnapshot,
   type Firestore,
@@ -110,6 +111,22 @@ function toStored<T>(snap: DocumentSnapshot): StoredDocument<T> {
   return { id: snap.id, path: snap.ref.path, data: fromSdkValue(data) as T };
 }
 
+/** How long a read waits for this device's own writes to reach the service. */
+export const PENDING_WRITES_WAIT_MS = 5000;
+
+/** Whether `work` settles (either way) within `ms`. */
+async function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([work.then(() => true, () => true), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function toError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
@@ -137,7 +154,14 @@ export function createFirestoreDocumentStore(firestore: Firestore): DocumentStor
 
   return {
     async get<T>(path: string) {
-      const snap = await getDoc(docRef(path));
+      const ref = docRef(path);
+      let snap = await getDoc(ref);
+      if (snap.metadata.hasPendingWrites) {
+        // While this device's own merge into a document it has never read is on its way, the SDK
+        // answers only the merged fields, as if nobody else had written any. Once the service has
+        // the write the read is whole; offline, after a while, the read answers what it has.
+        if (await settlesWithin(waitForPendingWrites(firestore), PENDING_WRITES_WAIT_MS)) snap = await getDoc(ref);
+      }
       return snap.exists() ? toStored<T>(snap) : null;
     },
     async set(path, data) {
