@@ -33,7 +33,8 @@ import {
 import type { CallProbe, CallProbeEventName, ProbeFields } from './quality/callProbe';
 import type { SessionLog } from './quality/sessionLog';
 import { formatSession } from './quality/sessionReport';
-import type { RtcIdentity, RtcTestRole } from './rtcIdentity';
+import { callKindOf, FAMILY_CALL_METADATA, sosPeers, wardPeer, type CallKind } from './callKinds';
+import type { RtcIdentity, RtcPeer, RtcTestRole } from './rtcIdentity';
 import { ROLE_KEY, SignalingLink, type SignalingClientLike } from './signalingLink';
 
 export { ONLINE_RECHECK_MS, ROLE_KEY, type SignalingClientLike } from './signalingLink';
@@ -59,7 +60,7 @@ export interface MediaClientLike {
 export interface CallControllerDeps {
   identity: {
     resolveRtcIdentity(role: RtcTestRole | null): Promise<RtcIdentity>;
-    notifyRtcCallee(callId: string, targetId?: string): Promise<number>;
+    notifyRtcCallee(callId: string, targetId?: string, mode?: string, kind?: CallKind): Promise<number>;
     cancelRtcCallee(callId: string, targetId?: string, reason?: string): Promise<number>;
   };
   createSignalingClient(options: IncomingClientOptions): SignalingClientLike;
@@ -75,6 +76,8 @@ export interface CallControllerDeps {
   };
   registry: {
     registerDialer(dialer: ((alertId: string | null) => Promise<unknown>) | null): void;
+    /** The family call to one ward, placed from the ward's card, alarm or alert. */
+    registerFamilyDialer(dialer: ((wardUserId: string) => Promise<unknown>) | null): void;
     setVideoContacts(flag: boolean): void;
     setCallBusy(flag: boolean): void;
   };
@@ -122,6 +125,8 @@ export interface CallSnapshot {
   reason: 'no-answer' | 'not-placed';
   /** The unanswered call belongs to an alert that was sent. */
   alertSent: boolean;
+  /** What the call that rings, or is placed, is: an SOS or a family call. */
+  callKind: CallKind;
 }
 
 interface TeardownOptions {
@@ -202,6 +207,11 @@ export class CallController {
   private lines: string[] = [];
   private showLog = false;
   private lastSummary: string | null = null;
+  private callKind: CallKind = 'sos';
+  /** The peers the current outgoing call rings. */
+  private dialledPeers: RtcPeer[] = [];
+  /** The ward of the last family call, which "再撥一次" rings again; null after an SOS dial. */
+  private redialWard: string | null = null;
 
   private removed = false;
   private started = false;
@@ -264,6 +274,7 @@ export class CallController {
       outcome: this.outcome,
       reason: this.reason,
       alertSent: this.sosAlertId !== null,
+      callKind: this.callKind,
     };
   }
 
@@ -348,6 +359,7 @@ export class CallController {
       void this.link.goOnline(this.link.storedRole);
     })();
     deps.registry.registerDialer((alertId) => this.dial(alertId));
+    deps.registry.registerFamilyDialer((wardUserId) => this.dialWard(wardUserId));
     this.wireIncomingCalls();
     this.unsubscribes.push(
       deps.appState.addChangeListener((state) => {
@@ -382,6 +394,7 @@ export class CallController {
     this.log('畫面卸載，關閉 signaling');
     this.link.disconnect();
     this.deps.registry.registerDialer(null);
+    this.deps.registry.registerFamilyDialer(null);
     this.deps.registry.setCallBusy(false);
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
     this.listeners.clear();
@@ -402,9 +415,11 @@ export class CallController {
     this.link.retryNow();
   }
 
+  /** The contacts and the SOS's video flag count only the guardians; wards are rung one at a time. */
   private identityHeld(identity: RtcIdentity): void {
-    this.deps.registry.setVideoContacts(identity.peers.length > 0);
-    this.contacts = identity.peers.map((p) => p.displayName);
+    const guardians = sosPeers(identity.peers);
+    this.deps.registry.setVideoContacts(guardians.length > 0);
+    this.contacts = guardians.map((p) => p.displayName);
     this.changed();
   }
 
@@ -442,6 +457,7 @@ export class CallController {
     }
     this.recordProbe('incoming', { path: 'socket', callId, hasClient: this.link.client !== null, phase: this.phase });
     this.currentCallId = callId;
+    this.callKind = callKindOf(detail);
     const d = isRecord(detail) ? detail : {};
     const caller = isRecord(d.caller) ? d.caller : isRecord(d.call) && isRecord(d.call.caller) ? d.call.caller : null;
     const name = caller ? textOf(caller.name) : null;
@@ -511,7 +527,7 @@ export class CallController {
     const credential = this.outgoingCalls.get(callId) ?? null;
     this.currentCallId = callId;
     void this.cancelOtherOutgoing(callId);
-    const peers = this.link.identity?.peers ?? [];
+    const peers = this.dialledPeers;
     const silence = recipientsToSilence({ peers: peers.map((p) => p.externalUserId), answeredBy: answerer });
     for (const peer of silence) void this.deps.identity.cancelRtcCallee(callId, peer, 'answered');
     this.log(
@@ -806,22 +822,38 @@ export class CallController {
 
   // ---- dial --------------------------------------------------------------------------------
 
+  /** Online before a dial: goes online when it is not, and waits for that at most 8 s. */
+  private async dialOnline(): Promise<void> {
+    if (this.link.client) return;
+    this.log('撥號時尚未上線，先嘗試連線…');
+    void this.link.goOnline(this.link.storedRole);
+    const online = await this.waitFor(() => this.link.client !== null, DIAL_ONLINE_WAIT_MS);
+    this.log(online ? '連線成功，繼續撥號' : '8 秒內未能上線');
+  }
+
+  /** The peers a dial rings; with none among those held, the backend is asked once more. */
+  private async peersToRing(pick: (peers: readonly RtcPeer[]) => RtcPeer[]): Promise<RtcPeer[]> {
+    const peers = pick(this.link.identity?.peers ?? []);
+    if (!this.link.client || !this.link.identity || peers.length > 0) return peers;
+    try {
+      this.link.hold(await this.deps.identity.resolveRtcIdentity(this.link.storedRole));
+    } catch {
+      // keeps the identity it had
+    }
+    return pick(this.link.identity?.peers ?? []);
+  }
+
+  /** What stands in a new call's way: a call that rings, is placed or has media here. */
+  private busyWith(): string | null {
+    if (!this.mediaClient && !['calling', 'connected', 'ringing'].includes(this.phase)) return null;
+    return `callId=${this.currentCallId ?? '無'}／outgoing=${this.outgoingCalls.size}`;
+  }
+
   async dial(alertId: string | null = null): Promise<void> {
-    if (!this.link.client) {
-      this.log('撥號時尚未上線，先嘗試連線…');
-      void this.link.goOnline(this.link.storedRole);
-      const online = await this.waitFor(() => this.link.client !== null, DIAL_ONLINE_WAIT_MS);
-      this.log(online ? '連線成功，繼續撥號' : '8 秒內未能上線');
-    }
-    if (this.link.client && this.link.identity && this.link.identity.peers.length === 0) {
-      try {
-        this.link.hold(await this.deps.identity.resolveRtcIdentity(this.link.storedRole));
-      } catch {
-        // keeps the identity it had
-      }
-    }
+    this.redialWard = null;
+    await this.dialOnline();
+    const peers = await this.peersToRing(sosPeers);
     const client = this.link.client;
-    const peers = this.link.identity?.peers ?? [];
     if (client && this.link.identity && peers.length === 0) {
       this.log('沒有配對對象，只送出求助通知');
       // Nobody to ring: the ward still sees what became of the SOS.
@@ -838,9 +870,47 @@ export class CallController {
       if (alertId) this.deps.reportSosCallOutcome(alertId, 'not-placed').catch(() => {});
       return;
     }
+    await this.ringOut(client, peers, alertId, 'sos');
+  }
+
+  /**
+   * A guardian's video call to one of its wards: rung, answered and ended like an SOS call, but it
+   * belongs to no alert, so no outcome is written anywhere.
+   */
+  async dialWard(wardUserId: string): Promise<void> {
+    const busy = this.busyWith();
+    if (busy) {
+      this.log(`撥號被擋：通話進行中（${busy}）`);
+      return;
+    }
+    this.redialWard = wardUserId;
+    await this.dialOnline();
+    const [peer] = await this.peersToRing((peers) => [wardPeer(peers, wardUserId)].filter((p) => p !== null));
+    const client = this.link.client;
+    if (!client || !peer) {
+      const why = client ? '不是守護對象' : 'signaling 尚未就緒';
+      this.log(`撥號被擋：${why}（signaling=${client !== null}／ward=${wardUserId}）`);
+      if (this.busyWith()) return;
+      this.placedCall = false;
+      this.sosAlertId = null;
+      this.callKind = 'family';
+      this.showNotPlaced();
+      this.deps.navigate('Video');
+      return;
+    }
+    await this.ringOut(client, [peer], null, 'family');
+  }
+
+  /** Places one call to `peers` and rings them for at most 40 s. */
+  private async ringOut(
+    client: SignalingClientLike,
+    peers: RtcPeer[],
+    alertId: string | null,
+    kind: CallKind,
+  ): Promise<void> {
     if (this.currentCallId || this.outgoingCalls.size > 0) {
       const what = `callId=${this.currentCallId ?? '無'}／outgoing=${this.outgoingCalls.size}`;
-      if (this.mediaClient || ['calling', 'connected', 'ringing'].includes(this.phase)) {
+      if (this.busyWith()) {
         this.log(`撥號被擋：通話進行中（${what}）`);
         if (alertId) this.deps.reportSosCallOutcome(alertId, 'not-placed').catch(() => {});
         return;
@@ -850,6 +920,8 @@ export class CallController {
       this.outgoingCalls.clear();
       this.abandonedCallIds.clear();
     }
+    this.callKind = kind;
+    this.dialledPeers = peers;
     this.endedByRemote = false;
     this.placedCall = true;
     this.sosAlertId = alertId;
@@ -867,6 +939,7 @@ export class CallController {
       reply = await client.startCall({
         mode: 'video',
         targets: peers.map((p) => ({ id: p.externalUserId, name: p.displayName })),
+        ...(kind === 'family' ? { metadata: FAMILY_CALL_METADATA } : {}),
       });
     } catch (error) {
       this.log(`撥號失敗：${errorText(error)}`);
@@ -900,7 +973,11 @@ export class CallController {
       void this.teardown('無人接聽', 'unanswered');
     }, RING_TIMEOUT_MS);
     this.changed();
-    void this.deps.identity.notifyRtcCallee(callId).then((notified) => {
+    const woken =
+      kind === 'family'
+        ? this.deps.identity.notifyRtcCallee(callId, peers[0]?.externalUserId, 'video', kind)
+        : this.deps.identity.notifyRtcCallee(callId);
+    void woken.then((notified) => {
       if (notified === 0) this.log('沒有任何可喚醒的裝置');
     });
   }
@@ -916,7 +993,7 @@ export class CallController {
 
   // ---- incoming by push and the native call screen ------------------------------------------
 
-  present(call: { callId: string; callerName?: string | null }, path = 'push'): void {
+  present(call: { callId: string; callerName?: string | null; kind?: string; metadata?: unknown }, path = 'push'): void {
     if (this.removed) return;
     this.recordProbe('incoming', { path, callId: call.callId, hasClient: this.link.client !== null, phase: this.phase });
     this.deps.markCallWoke();
@@ -931,6 +1008,7 @@ export class CallController {
     }
     if (this.phase === 'ringing' && this.currentCallId === call.callId) return;
     this.currentCallId = call.callId;
+    this.callKind = callKindOf(call);
     if (call.callerName) this.peerName = call.callerName;
     this.placedCall = false;
     this.answeredCallId = null;
@@ -1089,7 +1167,7 @@ export class CallController {
   }
 
   redial(): Promise<void> {
-    return this.dial(this.sosAlertId);
+    return this.redialWard ? this.dialWard(this.redialWard) : this.dial(this.sosAlertId);
   }
 
   back(): void {

@@ -13,7 +13,11 @@ export interface SignalingClientLike {
   connect(): unknown;
   disconnect(): void;
   attachMediaClient(callId: string, client: never): unknown;
-  startCall(params: { mode: string; targets: { id: string; name: string }[] }): Promise<unknown>;
+  startCall(params: {
+    mode: string;
+    targets: { id: string; name: string }[];
+    metadata?: Record<string, unknown>;
+  }): Promise<unknown>;
   cancel(callId: string): Promise<unknown>;
   accept(callId: string): Promise<unknown>;
   reject(callId: string): Promise<unknown>;
