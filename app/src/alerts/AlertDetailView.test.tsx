@@ -199,6 +199,18 @@ describe('alert detail view', () => {
     }
   });
 
+  it('closes when its tab leaves the front, as a video call placed from it does', async () => {
+    const { store, deps, actions } = setUp();
+    seedAlert(store, 'a1', { wardUserId: 'w1' });
+    const view = render(<AlertScreen active deps={deps} actions={actions} />, { wrapper: Phone });
+    await openDetail('a1');
+    view.rerender(<AlertScreen active={false} deps={deps} actions={actions} />);
+    expect(screen.queryByTestId('alertDetail')).toBeNull();
+    view.rerender(<AlertScreen active deps={deps} actions={actions} />);
+    await screen.findByTestId('alerts.item.a1');
+    expect(screen.queryByTestId('alertDetail')).toBeNull();
+  });
+
   it('"我來處理" asks the backend, then follows the record: the handler shows and the action goes', async () => {
     const { store, deps, actions } = setUp();
     seedAlert(store, 'a1', { wardUserId: 'w1' });
