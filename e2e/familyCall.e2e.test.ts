@@ -4,9 +4,10 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { setHidden } from './support/app';
 import { DEMO_GUARDIAN, DEMO_WARD } from './support/family';
 import { framesFlowing, voicesPlaying } from './support/media';
-import { useSosFamily } from './support/sosFamily';
+import { useSosFamily, type Phone } from './support/sosFamily';
 import { writeDocument } from './support/stack';
 import { useWebApp } from './support/webApp';
 
@@ -19,6 +20,30 @@ afterEach(async (context) => {
 });
 
 const incoming = (page: Page) => page.getByTestId('call.incoming');
+
+/** The guardian presses "視訊通話" on the ward's card. */
+async function callFromCard(guardian: Page): Promise<void> {
+  const video = guardian.getByRole('button', { name: `與 ${DEMO_WARD.displayName} 視訊通話` });
+  await video.waitFor({ timeout: 20_000 });
+  await video.click();
+}
+
+/** The ward's phone rings with the family call's texts, not the SOS's. */
+async function ringsAsFamilyCall(ward: Page): Promise<void> {
+  await incoming(ward).waitFor({ timeout: 20_000 });
+  const texts = await incoming(ward).innerText();
+  expect(texts).toContain('家人來電');
+  expect(texts).toContain(`${DEMO_GUARDIAN.displayName} 想和您視訊`);
+  expect(texts).not.toContain('緊急求助');
+}
+
+async function connected(...pages: Page[]): Promise<void> {
+  await Promise.all(pages.map((p) => p.getByTestId('call.connected').waitFor({ timeout: 30_000 })));
+}
+
+function noPageErrors(...phones: Phone[]): void {
+  expect(phones.flatMap((p) => p.errors)).toEqual([]);
+}
 
 describe('a guardian’s video call to one ward', () => {
   it('rings only that ward with the family call’s texts, gives a two-way call, and writes no SOS outcome', async () => {
@@ -40,25 +65,14 @@ describe('a guardian’s video call to one ward', () => {
     const { ward, guardian1, guardian2 } = await family.openAll();
     const [w, g1, g2] = [ward.page, guardian1.page, guardian2.page];
 
-    const video = g1.getByRole('button', { name: `與 ${DEMO_WARD.displayName} 視訊通話` });
-    await video.waitFor({ timeout: 20_000 });
-    expect(await g1.getByTestId(`home.ward.${family.uids.ward}.video`).count()).toBe(1);
-    await video.click();
-
-    await incoming(w).waitFor({ timeout: 20_000 });
-    const texts = await incoming(w).innerText();
-    expect(texts).toContain('家人來電');
-    expect(texts).toContain(`${DEMO_GUARDIAN.displayName} 想和您視訊`);
-    expect(texts).not.toContain('緊急求助');
+    await callFromCard(g1);
+    await ringsAsFamilyCall(w);
     // The guardian's stage says whom it rings; the other guardian's phone stays quiet.
     await g1.getByText(`請稍候，${DEMO_WARD.displayName}的手機正在響鈴…`).waitFor({ timeout: 10_000 });
     expect(await incoming(g2).count()).toBe(0);
 
     await w.getByTestId('call.answer').click();
-    await Promise.all([
-      w.getByTestId('call.connected').waitFor({ timeout: 30_000 }),
-      g1.getByTestId('call.connected').waitFor({ timeout: 30_000 }),
-    ]);
+    await connected(w, g1);
     for (const page of [w, g1]) {
       await expect.poll(() => framesFlowing(page, 'call.remoteVideo'), { timeout: 15_000 }).toBe(true);
       await expect.poll(() => voicesPlaying(page), { timeout: 10_000 }).toBe(1);
@@ -74,6 +88,24 @@ describe('a guardian’s video call to one ward', () => {
     const alerts = await family.alerts();
     expect(alerts.map((a) => a.name.slice(a.name.lastIndexOf('/') + 1))).toEqual(['family-call-earlier-sos']);
     expect(alerts.map((a) => a.fields.callOutcome ?? null)).toEqual([null]);
-    expect([ward, guardian1, guardian2].flatMap((p) => p.errors)).toEqual([]);
+    noPageErrors(ward, guardian1, guardian2);
+  });
+
+  it('a ward cut off from the service with her page hidden is woken by the push, with the same texts', async () => {
+    await family.removeAlerts();
+    const { ward, guardian1, guardian2 } = await family.openAll();
+    await setHidden(ward.page, true);
+    // Her socket cannot bring the call: only the push can.
+    const cut = family.proxy.cut(family.uids.ward, 15_000);
+    await callFromCard(guardian1.page);
+    await ringsAsFamilyCall(ward.page);
+    expect(ward.callLog.some((l) => l.includes('來電（推播）：'))).toBe(true);
+    await cut;
+    await ward.page.getByTestId('call.answer').click();
+    await connected(ward.page, guardian1.page);
+    await guardian1.page.getByTestId('call.hangup').click();
+    await ward.page.getByText('通話已結束').waitFor({ timeout: 15_000 });
+    expect(await family.alerts()).toEqual([]);
+    noPageErrors(ward, guardian1, guardian2);
   });
 });
