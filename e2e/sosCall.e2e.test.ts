@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { holdSos, setHidden } from './support/app';
 import { DEMO_GUARDIAN, DEMO_WARD } from './support/family';
+import { framesFlowing, voicesPlaying } from './support/media';
 import { SECOND_GUARDIAN, useSosFamily, type Phone } from './support/sosFamily';
 import { eventually } from './support/stack';
 import { useWebApp } from './support/webApp';
@@ -24,36 +25,6 @@ async function pressSos(ward: Page): Promise<void> {
 }
 
 const ringing = (page: Page, timeout = 20_000) => page.getByTestId('call.incoming').waitFor({ timeout });
-
-/** The picture in a video view is moving: real frames with a size, and its time advancing. */
-async function framesFlowing(page: Page, testId: string): Promise<boolean> {
-  return page.evaluate(async (id) => {
-    const video = document.querySelector(`[data-testid="${id}"] video`) as HTMLVideoElement | null;
-    if (!video || video.videoWidth === 0) return false;
-    const t0 = video.currentTime;
-    await new Promise((r) => setTimeout(r, 600));
-    return video.currentTime > t0;
-  }, testId);
-}
-
-/**
- * How many media elements play the other side's sound: unmuted, holding a live audio track, their
- * time advancing. The video views stay muted, so exactly one is right: none is silence, two an echo.
- */
-async function voicesPlaying(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const audible = [...document.querySelectorAll<HTMLMediaElement>('audio, video')].filter(
-      (el) =>
-        !el.muted &&
-        !el.paused &&
-        el.srcObject instanceof MediaStream &&
-        el.srcObject.getAudioTracks().some((t) => t.readyState === 'live' && t.enabled),
-    );
-    const before = audible.map((el) => el.currentTime);
-    await new Promise((r) => setTimeout(r, 600));
-    return audible.filter((el, i) => el.currentTime > (before[i] ?? Infinity)).length;
-  });
-}
 
 async function historyShows(page: Page, text: string): Promise<void> {
   await page.getByTestId('tab.alert').click();

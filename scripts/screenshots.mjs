@@ -325,6 +325,11 @@ try {
     if (view === 'connected') await c.waitForFunction(() => document.querySelector('video')?.videoWidth > 0);
     await shotOf(c, `${21 + i}-call-${view}`);
   }
+  // The ward's phone when a guardian calls her, not an SOS.
+  await c.goto(`${site.url}/dev/call-views?view=ringing-family`);
+  if (await c.getByTestId('call.incoming').waitFor({ timeout: 10_000 }).then(() => true, () => false)) {
+    await shotOf(c, '28-call-ringing-family');
+  }
   await calls.close();
   console.log(`written to ${OUT}`);
 } finally {

@@ -7,6 +7,7 @@ import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { timestampFromMillis } from '../cloud/storeValues';
 import { createPairingService } from '../pairing/pairingService';
 import type { AlertActionDeps } from './alertActions';
+import { FamilyCallButton } from '../calling/FamilyCallButton';
 import { AlertScreen } from './AlertScreen';
 import type { AlertHistoryDeps } from './AlertScreenHistory';
 import { formatDateTime24 } from './formatDateTime24';
@@ -80,7 +81,17 @@ afterEach(cleanup);
 
 describe('alert detail view', () => {
   const t = (offsetMs: number) => formatDateTime24(RAISED + offsetMs);
-  it.each<[string, string, Record<string, unknown>, string, string, string[], { handle: boolean; dial: boolean }]>([
+  it.each<
+    [
+      string,
+      string,
+      Record<string, unknown>,
+      string,
+      string,
+      string[],
+      { handle: boolean; dial: boolean; video: boolean },
+    ]
+  >([
     [
       'a ward’s fall, pushed, nobody on it yet',
       'g',
@@ -88,7 +99,7 @@ describe('alert detail view', () => {
       '王阿嬤',
       '偵測到跌倒',
       [`發出警報${t(0)}`, `已通知守護者${t(3_000)}`, '尚無人處理'],
-      { handle: true, dial: true },
+      { handle: true, dial: true, video: true },
     ],
     [
       'an SOS answered and taken in hand: the whole course in order',
@@ -108,7 +119,7 @@ describe('alert detail view', () => {
       '王阿嬤',
       'SOS 求助',
       [`發出警報${t(0)}`, `已通知守護者${t(3_000)}`, `視訊：王小華 接聽中${t(20_000)}`, `王小華 處理中${t(30_000)}`],
-      { handle: false, dial: true },
+      { handle: false, dial: true, video: true },
     ],
     [
       'an SOS whose call has no outcome yet, not pushed yet',
@@ -117,7 +128,7 @@ describe('alert detail view', () => {
       '王阿嬤',
       'SOS 求助',
       [`發出警報${t(0)}`, '尚未通知守護者', '視訊：尚無結果', '尚無人處理'],
-      { handle: true, dial: true },
+      { handle: true, dial: true, video: true },
     ],
     [
       'a fall the ward took back',
@@ -126,7 +137,7 @@ describe('alert detail view', () => {
       '王阿嬤',
       '偵測到跌倒',
       [`發出警報${t(0)}`, `已通知守護者${t(3_000)}`, '尚無人處理', `對方已取消${t(40_000)}`],
-      { handle: false, dial: true },
+      { handle: false, dial: true, video: true },
     ],
     [
       'a ward without a phone number',
@@ -135,7 +146,7 @@ describe('alert detail view', () => {
       '李阿公',
       '偵測到跌倒',
       [`發出警報${t(0)}`, '尚未通知守護者', '尚無人處理'],
-      { handle: true, dial: false },
+      { handle: true, dial: false, video: true },
     ],
     [
       'the ward looking at her own alert: no actions',
@@ -144,12 +155,28 @@ describe('alert detail view', () => {
       '王小明',
       '偵測到跌倒',
       [`發出警報${t(0)}`, '尚未通知守護者', `王小明 處理中${t(9_000)}`],
-      { handle: false, dial: false },
+      { handle: false, dial: false, video: false },
     ],
   ])('%s', async (_case, viewer, fields, name, kind, steps, shown) => {
     const { store, deps, actions } = setUp(viewer);
     seedAlert(store, 'a1', fields);
-    render(<AlertScreen deps={deps} actions={actions} />, { wrapper: Phone });
+    const family = { requestFamilyCall: vi.fn(async () => true), notify: vi.fn() };
+    render(
+      <AlertScreen
+        deps={deps}
+        actions={actions}
+        renderVideoCallAction={(item) => (
+          <FamilyCallButton
+            wardUserId={item.wardUserId}
+            name={name}
+            look="detail"
+            testID="alertDetail.video"
+            deps={family}
+          />
+        )}
+      />,
+      { wrapper: Phone },
+    );
     const detail = await openDetail('a1');
     // The viewer's own alert is named by the viewer's own name.
     expect(within(detail).getByTestId('alertDetail.name').textContent).toBe(name);
@@ -159,7 +186,29 @@ describe('alert detail view', () => {
     expect({
       handle: within(detail).queryByTestId('alertDetail.handle') !== null,
       dial: within(detail).queryByTestId('alertDetail.dial') !== null,
+      video: within(detail).queryByTestId('alertDetail.video') !== null,
     }).toEqual(shown);
+    // "視訊通話" stands beside "打電話" and rings this alert's ward.
+    const labels = within(detail)
+      .queryAllByRole('button')
+      .map((b) => b.textContent);
+    if (shown.video && shown.dial) expect(labels.indexOf('打電話') - labels.indexOf('視訊通話')).toBe(1);
+    if (shown.video) {
+      fireEvent.click(within(detail).getByTestId('alertDetail.video'));
+      expect(family.requestFamilyCall.mock.calls).toEqual([[fields.wardUserId]]);
+    }
+  });
+
+  it('closes when its tab leaves the front, as a video call placed from it does', async () => {
+    const { store, deps, actions } = setUp();
+    seedAlert(store, 'a1', { wardUserId: 'w1' });
+    const view = render(<AlertScreen active deps={deps} actions={actions} />, { wrapper: Phone });
+    await openDetail('a1');
+    view.rerender(<AlertScreen active={false} deps={deps} actions={actions} />);
+    expect(screen.queryByTestId('alertDetail')).toBeNull();
+    view.rerender(<AlertScreen active deps={deps} actions={actions} />);
+    await screen.findByTestId('alerts.item.a1');
+    expect(screen.queryByTestId('alertDetail')).toBeNull();
   });
 
   it('"我來處理" asks the backend, then follows the record: the handler shows and the action goes', async () => {

@@ -48,7 +48,9 @@ export function AlertScreen({ active = true, deps, actions, renderVideoCallActio
   const [openId, setOpenId] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   // The detail follows the live list: a change made elsewhere (another guardian's "我來處理") shows at once.
-  const opened = openId === null ? null : (items.find((i) => i.id === openId) ?? null);
+  // It is shown only while the tab is in front: a video call placed from it brings the Video tab
+  // forward, and the detail, drawn above every tab, must not cover the call.
+  const opened = !active || openId === null ? null : (items.find((i) => i.id === openId) ?? null);
   const openedWard = opened === null ? undefined : wards.find((w) => w.wardUserId === opened.wardUserId);
 
   useEffect(() => {

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendFunctionError } from '../cloud/backendFunctions';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
@@ -8,7 +9,9 @@ import { TestAlarmSound } from '../platform/testing/alarmSound';
 import { TestAppState } from '../platform/testing/appState';
 import { TestVibration } from '../platform/testing/vibration';
 import { renderScreen } from '../ui/testing/renderScreen';
+import { FamilyCallButton } from '../calling/FamilyCallButton';
 import type { AlertActionDeps } from './alertActions';
+import type { AlertItem } from './AlertScreenLabels';
 import { FamilyAlertsProvider } from './FamilyAlertsProvider';
 import { formatTime24 } from './formatDateTime24';
 import { ALARM_VIBRATION, GuardianAlarm } from './GuardianAlarm';
@@ -55,13 +58,19 @@ function setUp() {
       localId: id,
       ...fields,
     });
-  const show = async () => {
+  const show = async (renderVideoCallAction?: (item: AlertItem) => ReactNode) => {
     renderScreen(
       <FamilyAlertsProvider
         deps={{ store, getStoredUser: async () => ({ uid: 'g' }), getActiveWards: async () => wards }}
         appState={new TestAppState('active')}
       >
-        <GuardianAlarm actions={actions} sound={sound} vibration={vibration} now={() => clock} />
+        <GuardianAlarm
+          actions={actions}
+          sound={sound}
+          vibration={vibration}
+          now={() => clock}
+          renderVideoCallAction={renderVideoCallAction}
+        />
       </FamilyAlertsProvider>,
     );
     await act(async () => new Promise((r) => setTimeout(r, 10)));
@@ -181,6 +190,23 @@ describe('guardian alarm', () => {
     expect(s.actions.openURL).toHaveBeenCalledWith('tel:+886912345678');
     expect(screen.queryByTestId('alarm')).toBeNull();
     expect(s.sound.playing).toBe(false);
+  });
+
+  it.each([
+    ['with a phone number', 'w1', ['我來處理', '視訊通話', '打電話', '稍後']],
+    ['without one', 'w2', ['我來處理', '視訊通話', '稍後']],
+  ])('offers "視訊通話" beside "打電話" for a ward %s, and it rings that ward', async (_case, ward, buttons) => {
+    const s = setUp();
+    s.raise('a1', ward, MIN);
+    const family = { requestFamilyCall: vi.fn(async () => true), notify: vi.fn() };
+    await s.show((item) => (
+      <FamilyCallButton wardUserId={item.wardUserId} name="" look="alarm" testID="alarm.video" deps={family} />
+    ));
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(buttons);
+    fireEvent.click(screen.getByTestId('alarm.video'));
+    await act(async () => undefined);
+    expect(family.requestFamilyCall.mock.calls).toEqual([[ward]]);
+    expect(family.notify).not.toHaveBeenCalled();
   });
 
   it('waits, silent, while a call rings on this phone, and comes back when it is over', async () => {

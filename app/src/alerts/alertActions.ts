@@ -37,6 +37,6 @@ export async function takeAlertInHand(deps: AlertActionDeps, alertId: string): P
 }
 
 /** "打電話": the OS dialler with the ward's number; a phone that cannot dial says so. */
-export async function dialWard(deps: AlertActionDeps, phone: string): Promise<void> {
+export async function dialWard(deps: Pick<AlertActionDeps, 'openURL' | 'notify'>, phone: string): Promise<void> {
   await deps.openURL(`tel:${phone}`).catch(() => deps.notify('無法撥號', `請直接撥打 ${phone}`));
 }

@@ -4,11 +4,13 @@ import type { ComponentType } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AlertScreen } from '../alerts/AlertScreen';
+import type { AlertItem } from '../alerts/AlertScreenLabels';
 import type { FamilyAlertsDeps } from '../alerts/familyAlerts';
-import { unhandledCount } from '../alerts/familyAlerts';
+import { alertWardName, unhandledCount } from '../alerts/familyAlerts';
 import { FamilyAlertsProvider, useFamilyAlerts } from '../alerts/FamilyAlertsProvider';
 import { GuardianAlarm } from '../alerts/GuardianAlarm';
 import { isCallBusy } from '../calling';
+import { FamilyCallButton } from '../calling/FamilyCallButton';
 import { SosCallTabScreen } from '../calling/SosCallTabScreen';
 import { COLORS } from '../config/constants';
 import { HomeTabScreen } from '../home/HomeScreen';
@@ -24,9 +26,25 @@ export type TabParamList = {
 
 export type TabScreens = Record<keyof TabParamList, ComponentType>;
 
+/** "視訊通話" to the ward of an alert, in the alarm's or the detail view's look. */
+function WardVideoCall({ item, look }: { item: AlertItem; look: 'alarm' | 'detail' }) {
+  const name = alertWardName(useFamilyAlerts(), item);
+  return (
+    <FamilyCallButton
+      wardUserId={item.wardUserId}
+      name={name}
+      look={look}
+      testID={look === 'alarm' ? 'alarm.video' : 'alertDetail.video'}
+    />
+  );
+}
+
+const alarmVideoCall = (item: AlertItem) => <WardVideoCall item={item} look="alarm" />;
+const detailVideoCall = (item: AlertItem) => <WardVideoCall item={item} look="detail" />;
+
 // The history listens only while its tab is in front, so a rename made elsewhere shows on return.
 function AlertTabScreen() {
-  return <AlertScreen active={useIsFocused()} />;
+  return <AlertScreen active={useIsFocused()} renderVideoCallAction={detailVideoCall} />;
 }
 
 export const DEFAULT_TAB_SCREENS: TabScreens = {
@@ -58,7 +76,7 @@ export function TabNavigator({
   return (
     <FamilyAlertsProvider deps={familyAlerts}>
       <Tabs screens={screens} />
-      <GuardianAlarm isCallBusy={isCallBusy} />
+      <GuardianAlarm isCallBusy={isCallBusy} renderVideoCallAction={alarmVideoCall} />
     </FamilyAlertsProvider>
   );
 }

@@ -31,12 +31,12 @@ afterEach(() => {
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-function identityOf(me: string, peers: [string, string][]): RtcIdentity {
+function identityOf(me: string, peers: [string, string, string?][]): RtcIdentity {
   return {
     token: signTestToken({ externalUserId: me, deviceId: `${me}-phone` }),
     signalingUrl: SIGNALING_URL,
     externalUserId: me,
-    peers: peers.map(([externalUserId, displayName]) => ({ externalUserId, displayName, role: 'guardian' })),
+    peers: peers.map(([externalUserId, displayName, role = 'guardian']) => ({ externalUserId, displayName, role })),
     expiresAt: inMs(3_600_000),
     source: 'backend',
   };
@@ -44,6 +44,12 @@ function identityOf(me: string, peers: [string, string][]): RtcIdentity {
 
 const WARD = () => identityOf('ward-1', [['g1', '阿明'], ['g2', '阿美']]);
 const GUARDIAN = () => identityOf('g1', [['ward-1', '外婆']]);
+/** A guardian of 外婆 who is guarded by 阿公 himself. */
+const GUARDIAN_OF_WARD = () =>
+  identityOf('g1', [
+    ['g0', '阿公'],
+    ['ward-1', '外婆', 'ward'],
+  ]);
 
 /** A media client whose join is scripted and whose events the test plays. */
 class ScriptedMediaClient implements MediaClientLike {
@@ -105,8 +111,8 @@ function rig(options: Options = {}) {
   const deps: CallControllerDeps = {
     identity: {
       resolveRtcIdentity,
-      notifyRtcCallee: async (callId) => {
-        notified.push(`ring:${callId}`);
+      notifyRtcCallee: async (callId, target, _mode, kind) => {
+        notified.push(['ring', callId, target, kind].filter(Boolean).join(':'));
         return 1;
       },
       cancelRtcCallee: async (callId, target, reason = 'cancelled') => {
@@ -138,7 +144,7 @@ function rig(options: Options = {}) {
       startRingback: tone('ringback'),
       stopRingback: tone('stopRingback'),
     },
-    registry: { registerDialer: vi.fn(), setVideoContacts: vi.fn(), setCallBusy: vi.fn() },
+    registry: { registerDialer: vi.fn(), registerFamilyDialer: vi.fn(), setVideoContacts: vi.fn(), setCallBusy: vi.fn() },
     markCallWoke: vi.fn(),
     nativeCalls: {
       configure: async () => {},
@@ -795,6 +801,148 @@ describe('call controller: quality sessions and probes', () => {
     // The incoming probe comes before the ringing phase it leads to.
     const order = seen.map((p) => `${p.event}:${String(p.path ?? p.to ?? '')}`);
     expect(order.indexOf('incoming:socket')).toBeLessThan(order.indexOf('phase:ringing'));
+    r.controller.stop();
+  });
+});
+
+describe('call controller: a guardian’s call to one ward', () => {
+  const FAMILY_PLACED: FakeReply = {
+    status: 201,
+    body: { call: { id: 'c5', expiresAt: inMs(45_000) }, callerCredential: { participantId: 'g1-p' } },
+  };
+  const created = (r: Rig) => r.api.requests.filter((q) => q.path === CALLS).map((q) => q.body);
+
+  /** The guardian's own SOS for a1 went unanswered first: a later family call must leave a1 alone. */
+  async function callingWard(placed: FakeReply = FAMILY_PLACED): Promise<Rig> {
+    const r = await ringingOut(rig({ identity: GUARDIAN_OF_WARD }));
+    await vi.advanceTimersByTimeAsync(40_000);
+    r.controller.back();
+    expect(r.outcomes).toEqual(['a1:unanswered']);
+    r.api.on('POST', CALLS, placed);
+    void r.controller.dialWard('ward-1');
+    await settle();
+    return r;
+  }
+
+  it('rings that ward alone as a family call; an SOS from the same phone rings only its guardians', async () => {
+    const r = await callingWard();
+    expect(r.snap()).toMatchObject({ phase: 'calling', callKind: 'family', ringingNames: ['外婆'], alertSent: false });
+    expect(created(r)).toEqual([
+      { mode: 'video', targets: [{ id: 'g0', name: '阿公' }] },
+      { mode: 'video', targets: [{ id: 'ward-1', name: '外婆' }], metadata: { kind: 'family' } },
+    ]);
+    expect(r.notified).toContain('ring:c5:ward-1:family');
+    // The idle view's contacts and the SOS's video flag count the guardians only.
+    expect(r.snap().contacts).toEqual(['阿公']);
+    expect(r.deps.registry.setVideoContacts).toHaveBeenLastCalledWith(true);
+
+    r.update({ id: 'c5', status: 'accepted', actorExternalId: 'ward-1' });
+    await settle();
+    // Nobody else was rung, so nobody is told to stop ringing.
+    expect(r.notified.filter((n) => n.endsWith(':answered'))).toEqual([]);
+    expect(r.snap().peerName).toBe('外婆');
+    expect(r.media[0]?.options.credential).toEqual({ participantId: 'g1-p' });
+    r.controller.stop();
+  });
+
+  it.each<[string, (r: Rig) => Promise<unknown> | void, CallPhase, FakeReply?]>([
+    [
+      'answered, talked, the ward leaves',
+      async (r) => {
+        r.update({ id: 'c5', status: 'accepted', actorExternalId: 'ward-1' });
+        await settle();
+        r.media[0]?.emit('remotestream', { stream: { id: 'remote' } });
+        r.media[0]?.emit('mediaconnected', {});
+        r.media[0]?.emit('participantleft', {});
+      },
+      'ended',
+    ],
+    ['40 s without an answer', () => vi.advanceTimersByTimeAsync(40_000), 'unanswered'],
+    ['the ward declines', (r) => r.update({ id: 'c5', status: 'rejected' }), 'unanswered'],
+    ['the guardian hangs up while it rings', (r) => r.controller.hangUp(), 'idle'],
+    ['the service refuses the call', () => undefined, 'unanswered', { status: 500, body: { error: { message: 'down' } } }],
+  ])('%s: no alert gets an outcome', async (_name, event, phase, placed) => {
+    const r = await callingWard(placed);
+    await event(r);
+    await settle();
+    expect(r.phase()).toBe(phase);
+    expect(r.outcomes).toEqual(['a1:unanswered']);
+    r.controller.stop();
+  });
+
+  it('40 s without an answer withdraws the call and stops the ward’s ringing; 再撥一次 rings the same ward', async () => {
+    const r = await callingWard();
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(r.snap()).toMatchObject({ phase: 'unanswered', reason: 'no-answer', alertSent: false });
+    expect(r.requests()).toContain(action('c5', 'cancel'));
+    expect(r.notified).toContain('cancel:c5:*:cancelled');
+    r.api.on('POST', CALLS, { status: 201, body: { call: { id: 'c6' }, callerCredential: {} } });
+    void r.controller.redial();
+    await settle();
+    expect(created(r).at(-1)).toMatchObject({ targets: [{ id: 'ward-1', name: '外婆' }] });
+    expect(r.notified).toContain('ring:c6:ward-1:family');
+    r.controller.stop();
+  });
+
+  it.each<[string, (r: Rig) => Promise<unknown> | void, CallPhase]>([
+    ['a call rings here', () => undefined, 'ringing'],
+    [
+      'a call is answered and connected here',
+      async (r) => {
+        r.api.on('POST', action('c1', 'accept'), { body: { credential: { participantId: 'g1-p' } } });
+        await r.controller.answer();
+        r.media[0]?.emit('mediaconnected', {});
+      },
+      'connected',
+    ],
+  ])('refuses while %s, and leaves that call as it was', async (_name, before, phase) => {
+    const r = await ringingIn(rig({ identity: GUARDIAN_OF_WARD }));
+    await before(r);
+    await r.controller.dialWard('ward-1');
+    expect(r.phase()).toBe(phase);
+    expect(r.requests().filter((p) => p === CALLS)).toEqual([]);
+    expect(r.snap().lines.at(-1)).toMatch(/撥號被擋：通話進行中/);
+    r.controller.stop();
+  });
+
+  it('a ward the held identity does not know: asks the backend once more, then says the video was not placed', async () => {
+    const r = await onlineIdle({ identity: () => identityOf('g1', []) });
+    const minted = r.resolveRtcIdentity.mock.calls.length;
+    await r.controller.dialWard('ward-1');
+    expect(r.resolveRtcIdentity.mock.calls.length).toBe(minted + 1);
+    expect(r.snap()).toMatchObject({ phase: 'unanswered', reason: 'not-placed', alertSent: false, callKind: 'family' });
+    expect(r.requests()).toEqual([]);
+    expect(r.tabs.at(-1)).toBe('Video');
+    // Paired meanwhile: the retry finds the ward.
+    r.setIdentity(GUARDIAN_OF_WARD);
+    r.api.on('POST', CALLS, FAMILY_PLACED);
+    void r.controller.redial();
+    await settle();
+    expect(r.phase()).toBe('calling');
+    expect(r.outcomes).toEqual([]);
+    r.controller.stop();
+  });
+
+  it.each<[string, (r: Rig) => void, 'sos' | 'family']>([
+    [
+      'by socket, a family call',
+      (r) => r.invite({ id: 'c1', status: 'ringing', caller: { id: 'g1', name: '王小明' }, metadata: { kind: 'family' } }),
+      'family',
+    ],
+    ['by socket, an SOS', (r) => r.invite({ id: 'c1', status: 'ringing', caller: { id: 'g1', name: '王小明' } }), 'sos'],
+    [
+      'by push, a family call',
+      (r) => r.callNativeModule.emitIncomingCall({ callId: 'c1', callerName: '王小明', kind: 'family' }),
+      'family',
+    ],
+    ['by push, an SOS', (r) => r.callNativeModule.emitIncomingCall({ callId: 'c1', callerName: '王小明' }), 'sos'],
+  ])('the ward’s phone rings %s and keeps its kind to the end of the ringing', async (_name, ring, kind) => {
+    const r = await onlineIdle({ identity: () => identityOf('ward-1', [['g1', '王小明']]) });
+    ring(r);
+    await settle();
+    expect(r.snap()).toMatchObject({ phase: 'ringing', callKind: kind, peerName: '王小明' });
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(r.snap()).toMatchObject({ phase: 'ended', outcome: 'no-answer', callKind: kind });
     r.controller.stop();
   });
 });

@@ -9,7 +9,6 @@ import {
   type RtcClientOptions,
   type RtcCredential,
   type RtcEvent,
-  type TokenProviderRequest,
 } from '@oakwatch/rtc';
 import type { CallOutcome } from '../cloud/records';
 import type { AppState } from '../platform/appState.types';
@@ -34,32 +33,20 @@ import {
 import type { CallProbe, CallProbeEventName, ProbeFields } from './quality/callProbe';
 import type { SessionLog } from './quality/sessionLog';
 import { formatSession } from './quality/sessionReport';
-import { rtcStartRetryDelayMs, shouldReuseRtcToken, type RtcIdentity, type RtcTestRole } from './rtcIdentity';
+import { callKindOf, FAMILY_CALL_METADATA, sosPeers, wardPeer, type CallKind } from './callKinds';
+import type { RtcIdentity, RtcPeer, RtcTestRole } from './rtcIdentity';
+import { ROLE_KEY, SignalingLink, type SignalingClientLike } from './signalingLink';
 
-export const ROLE_KEY = 'rtcDemo.role.v1';
+export { ONLINE_RECHECK_MS, ROLE_KEY, type SignalingClientLike } from './signalingLink';
 export const ADAPTIVE_KEY = 'rtcDemo.adaptive.v1';
 export const RING_TIMEOUT_MS = 40_000;
 export const ANSWER_WAIT_MS = 12_000;
 export const DIAL_ONLINE_WAIT_MS = 8000;
-export const ONLINE_RECHECK_MS = 15_000;
 export const DISCONNECT_GRACE_MS = 15_000;
 export const FINAL_SAMPLE_WAIT_MS = 1500;
 export const WAIT_POLL_MS = 150;
 const LOG_HISTORY = 200;
 const RING_PATTERN = [0, 800, 1200];
-
-/** The parts of the call-control client the controller uses. */
-export interface SignalingClientLike {
-  connect(): unknown;
-  disconnect(): void;
-  attachMediaClient(callId: string, client: never): unknown;
-  startCall(params: { mode: string; targets: { id: string; name: string }[] }): Promise<unknown>;
-  cancel(callId: string): Promise<unknown>;
-  accept(callId: string): Promise<unknown>;
-  reject(callId: string): Promise<unknown>;
-  end(callId: string): Promise<unknown>;
-  release(callId: string): void;
-}
 
 /** The parts of the media client the controller uses. */
 export interface MediaClientLike {
@@ -73,7 +60,7 @@ export interface MediaClientLike {
 export interface CallControllerDeps {
   identity: {
     resolveRtcIdentity(role: RtcTestRole | null): Promise<RtcIdentity>;
-    notifyRtcCallee(callId: string, targetId?: string): Promise<number>;
+    notifyRtcCallee(callId: string, targetId?: string, mode?: string, kind?: CallKind): Promise<number>;
     cancelRtcCallee(callId: string, targetId?: string, reason?: string): Promise<number>;
   };
   createSignalingClient(options: IncomingClientOptions): SignalingClientLike;
@@ -89,6 +76,8 @@ export interface CallControllerDeps {
   };
   registry: {
     registerDialer(dialer: ((alertId: string | null) => Promise<unknown>) | null): void;
+    /** The family call to one ward, placed from the ward's card, alarm or alert. */
+    registerFamilyDialer(dialer: ((wardUserId: string) => Promise<unknown>) | null): void;
     setVideoContacts(flag: boolean): void;
     setCallBusy(flag: boolean): void;
   };
@@ -136,6 +125,8 @@ export interface CallSnapshot {
   reason: 'no-answer' | 'not-placed';
   /** The unanswered call belongs to an alert that was sent. */
   alertSent: boolean;
+  /** What the call that rings, or is placed, is: an SOS or a family call. */
+  callKind: CallKind;
 }
 
 interface TeardownOptions {
@@ -184,10 +175,8 @@ export class CallController {
 
   // Controller state.
   private phase: CallPhase = 'pick';
-  private signalingClient: SignalingClientLike | null = null;
-  private heldIdentity: RtcIdentity | null = null;
-  private storedRole: RtcTestRole | null = null;
-  private onlineRole: RtcTestRole | null = null;
+  /** Going online and staying online: the signaling client and the identity it was made with. */
+  private readonly link: SignalingLink;
   private mediaClient: MediaClientLike | null = null;
   private currentCallId: string | null = null;
   private readonly outgoingCalls = new Map<string, RtcCredential | null>();
@@ -199,18 +188,12 @@ export class CallController {
   private sosAnswered = false;
   private callEpoch = 0;
   private answering = false;
-  private goingOnline = false;
   private mediaJoinStarted = false;
-  private retryAttempt = 0;
-  private retryTimer: Timer | null = null;
   private noAnswerTimer: Timer | null = null;
   private disconnectTimer: Timer | null = null;
   private callSecondsTimer: ReturnType<typeof setInterval> | null = null;
   private ringTimer: Timer | null = null;
   private connectTimer: Timer | null = null;
-  private readiness: { ready: boolean; detail: string } | null = null;
-  private lastReadinessKey: string | null = null;
-  private authUid: string | null = null;
   private remoteUrl: MediaStreamLike | null = null;
   private localUrl: MediaStreamLike | null = null;
   private callSeconds = 0;
@@ -224,6 +207,11 @@ export class CallController {
   private lines: string[] = [];
   private showLog = false;
   private lastSummary: string | null = null;
+  private callKind: CallKind = 'sos';
+  /** The peers the current outgoing call rings. */
+  private dialledPeers: RtcPeer[] = [];
+  /** The ward of the last family call, which "再撥一次" rings again; null after an SOS dial. */
+  private redialWard: string | null = null;
 
   private removed = false;
   private started = false;
@@ -235,6 +223,27 @@ export class CallController {
 
   constructor(deps: CallControllerDeps) {
     this.deps = deps;
+    this.link = new SignalingLink(
+      {
+        resolveRtcIdentity: (role) => deps.identity.resolveRtcIdentity(role),
+        createSignalingClient: (options) => deps.createSignalingClient(options),
+        localStore: deps.localStore,
+        reportRtcReadiness: (uid, ready, detail) => deps.reportRtcReadiness(uid, ready, detail),
+      },
+      {
+        log: (text) => this.log(text),
+        isRemoved: () => this.removed,
+        callInProgress: () => this.callInProgress(),
+        identityHeld: (identity) => this.identityHeld(identity),
+        wentOnline: () => {
+          if (this.phase === 'pick') this.setPhase('idle');
+        },
+        onlineFailed: () => {
+          if (this.phase === 'pick' || this.phase === 'idle') this.setPhase('pick');
+        },
+        onEvent: (event) => this.onSignalingEvent(event),
+      },
+    );
     this.snapshot = this.makeSnapshot();
   }
 
@@ -265,6 +274,7 @@ export class CallController {
       outcome: this.outcome,
       reason: this.reason,
       alertSent: this.sosAlertId !== null,
+      callKind: this.callKind,
     };
   }
 
@@ -293,7 +303,7 @@ export class CallController {
     const from = this.phase;
     if (from === next) return;
     this.phase = next;
-    this.recordProbe('phase', { from, to: next, callId: this.currentCallId, hasClient: this.signalingClient !== null });
+    this.recordProbe('phase', { from, to: next, callId: this.currentCallId, hasClient: this.link.client !== null });
     this.deps.registry.setCallBusy(next === 'ringing' || next === 'calling' || next === 'connected');
     if (from === 'ringing') {
       this.deps.vibration.cancel();
@@ -332,10 +342,9 @@ export class CallController {
     const { deps } = this;
     this.unsubscribes.push(
       deps.subscribeAuth((uid) => {
-        if (uid === this.authUid) return;
-        this.authUid = uid;
+        if (uid === this.link.uid) return;
         void this.deps.probe?.refreshCallProbe(uid);
-        this.reportReadiness();
+        this.link.setAuthUid(uid);
       }),
     );
     void (async () => {
@@ -345,22 +354,20 @@ export class CallController {
       ]);
       if (this.removed) return;
       this.adaptive = adaptive !== 'off';
-      this.storedRole = role === 'A' || role === 'B' ? role : null;
+      this.link.storedRole = role === 'A' || role === 'B' ? role : null;
       this.changed();
-      void this.goOnline(this.storedRole);
+      void this.link.goOnline(this.link.storedRole);
     })();
     deps.registry.registerDialer((alertId) => this.dial(alertId));
+    deps.registry.registerFamilyDialer((wardUserId) => this.dialWard(wardUserId));
     this.wireIncomingCalls();
     this.unsubscribes.push(
       deps.appState.addChangeListener((state) => {
         // The call may go on in the background, but the app may not come back: keep what it has.
         if (state === 'background' && !this.removed) void deps.sessions?.saveOpenSession();
-        if (state === 'active' && !this.removed) void deps.probe?.refreshCallProbe(this.authUid);
+        if (state === 'active' && !this.removed) void deps.probe?.refreshCallProbe(this.link.uid);
         if (state !== 'active' || this.removed) return;
-        if (!this.signalingClient) {
-          this.retryAttempt = 0;
-          void this.goOnline(this.storedRole);
-        }
+        if (!this.link.client) this.link.retryNow();
       }),
     );
   }
@@ -372,11 +379,12 @@ export class CallController {
     void this.deps.audio.stopRingtone();
     void this.deps.audio.stopRingback();
     void this.deps.audio.stopCallAudio();
-    for (const timer of [this.disconnectTimer, this.retryTimer, this.noAnswerTimer, this.ringTimer, this.connectTimer]) {
+    for (const timer of [this.disconnectTimer, this.noAnswerTimer, this.ringTimer, this.connectTimer]) {
       if (timer) clearTimeout(timer);
     }
+    this.link.clearRetry();
     if (this.callSecondsTimer) clearInterval(this.callSecondsTimer);
-    this.disconnectTimer = this.retryTimer = this.noAnswerTimer = this.ringTimer = this.connectTimer = null;
+    this.disconnectTimer = this.noAnswerTimer = this.ringTimer = this.connectTimer = null;
     this.callSecondsTimer = null;
     const media = this.mediaClient;
     this.mediaClient = null;
@@ -384,34 +392,12 @@ export class CallController {
     // A call cut short by the screen going still leaves its record.
     void this.deps.sessions?.endSession('畫面卸載');
     this.log('畫面卸載，關閉 signaling');
-    const client = this.signalingClient;
-    this.signalingClient = null;
-    try {
-      client?.disconnect();
-    } catch {
-      // gone either way
-    }
+    this.link.disconnect();
     this.deps.registry.registerDialer(null);
+    this.deps.registry.registerFamilyDialer(null);
     this.deps.registry.setCallBusy(false);
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
     this.listeners.clear();
-  }
-
-  // ---- readiness ---------------------------------------------------------------------------
-
-  private setReadiness(ready: boolean, detail: string): void {
-    this.readiness = { ready, detail };
-    this.reportReadiness();
-  }
-
-  private reportReadiness(): void {
-    const uid = this.authUid;
-    const readiness = this.readiness;
-    if (!uid || !readiness) return;
-    const key = `${uid}:${readiness.ready}`;
-    if (key === this.lastReadinessKey) return;
-    this.lastReadinessKey = key;
-    this.deps.reportRtcReadiness(uid, readiness.ready, readiness.detail).catch(() => {});
   }
 
   // ---- going online ------------------------------------------------------------------------
@@ -420,139 +406,21 @@ export class CallController {
     return (
       this.mediaClient !== null ||
       this.phase === 'connected' ||
-      ((this.phase === 'ringing' || this.phase === 'calling') && this.signalingClient !== null)
+      ((this.phase === 'ringing' || this.phase === 'calling') && this.link.client !== null)
     );
-  }
-
-  async goOnline(role: RtcTestRole | null): Promise<void> {
-    if (this.goingOnline || this.removed) return;
-    if (this.callInProgress()) {
-      if (!this.retryTimer && !this.signalingClient) {
-        this.retryTimer = setTimeout(() => {
-          this.retryTimer = null;
-          void this.goOnline(role);
-        }, ONLINE_RECHECK_MS);
-      }
-      return;
-    }
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    this.goingOnline = true;
-    try {
-      await this.connectSignaling(role);
-    } finally {
-      this.goingOnline = false;
-    }
   }
 
   /** Retry button of the identity error view. */
   retryNow(): void {
-    this.retryAttempt = 0;
-    void this.goOnline(this.storedRole);
+    this.link.retryNow();
   }
 
-  private holdIdentity(identity: RtcIdentity): void {
-    this.heldIdentity = identity;
-    this.deps.registry.setVideoContacts(identity.peers.length > 0);
-    this.contacts = identity.peers.map((p) => p.displayName);
+  /** The contacts and the SOS's video flag count only the guardians; wards are rung one at a time. */
+  private identityHeld(identity: RtcIdentity): void {
+    const guardians = sosPeers(identity.peers);
+    this.deps.registry.setVideoContacts(guardians.length > 0);
+    this.contacts = guardians.map((p) => p.displayName);
     this.changed();
-  }
-
-  private async connectSignaling(role: RtcTestRole | null): Promise<void> {
-    let identity: RtcIdentity;
-    try {
-      identity = await this.deps.identity.resolveRtcIdentity(role);
-    } catch (error) {
-      this.failOnline(role, `取得憑證失敗：${errorText(error)}`, '取得憑證失敗');
-      return;
-    }
-    this.holdIdentity(identity);
-    const expiry = identity.expiresAt ?? '未知';
-    this.log(
-      identity.source === 'backend'
-        ? `後端發證成功（${identity.peers.length} 位聯絡人，有效至 ${expiry}）`
-        : `⚠️ 改用內建憑證（有效至 ${expiry}）`,
-    );
-    let client: SignalingClientLike;
-    try {
-      client = this.deps.createSignalingClient({
-        token: identity.token,
-        ...(identity.expiresAt ? { tokenExpiresAt: identity.expiresAt } : {}),
-        tokenProvider: (request) => this.provideToken(role, request),
-        signalingUrl: identity.signalingUrl,
-        onEvent: (event) => this.onSignalingEvent(event),
-      });
-    } catch (error) {
-      this.failOnline(role, `連線 signaling 失敗：${errorText(error)}`, '連線 signaling 失敗');
-      return;
-    }
-    const previous = this.signalingClient;
-    if (previous) {
-      this.log('關閉先前的 signaling client');
-      try {
-        previous.disconnect();
-      } catch {
-        // replaced either way
-      }
-    }
-    if (this.removed) {
-      this.log('畫面已卸載，放棄本次上線');
-      // The client already runs its token refresh; dropped without this, it would run forever.
-      client.disconnect();
-      return;
-    }
-    this.signalingClient = client;
-    try {
-      client.connect();
-    } catch (error) {
-      this.signalingClient = null;
-      client.disconnect();
-      this.failOnline(role, `連線 signaling 失敗：${errorText(error)}`, '連線 signaling 失敗');
-      return;
-    }
-    this.retryAttempt = 0;
-    this.onlineRole = role;
-    if (this.phase === 'pick') this.setPhase('idle');
-    if (role) this.deps.localStore.setItem(ROLE_KEY, role).catch(() => {});
-    this.log(`已上線，身分 ${identity.externalUserId}`);
-    const hasPeers = identity.peers.length > 0;
-    this.setReadiness(hasPeers, hasPeers ? '可撥打' : '已上線但沒有配對對象');
-  }
-
-  private failOnline(role: RtcTestRole | null, detail: string, label: string): void {
-    this.log(detail);
-    if (this.phase === 'pick' || this.phase === 'idle') this.setPhase('pick');
-    this.setReadiness(false, detail);
-    this.scheduleRetry(role, label);
-  }
-
-  private scheduleRetry(role: RtcTestRole | null, label: string): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryAttempt += 1;
-    const delay = rtcStartRetryDelayMs(this.retryAttempt);
-    this.log(`${label}，${Math.round(delay / 1000)} 秒後自動重試（第 ${this.retryAttempt} 次）`);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      void this.goOnline(role);
-    }, delay);
-  }
-
-  private async provideToken(
-    role: RtcTestRole | null,
-    request: TokenProviderRequest,
-  ): Promise<{ token: string; expiresAt: string | null }> {
-    const held = this.heldIdentity;
-    if (held && shouldReuseRtcToken(request.reason, held.expiresAt)) {
-      return { token: held.token, expiresAt: held.expiresAt };
-    }
-    const identity = await this.deps.identity.resolveRtcIdentity(role);
-    this.holdIdentity(identity);
-    this.log(
-      identity.source === 'backend'
-        ? `憑證已換發（${request.reason}，有效至 ${identity.expiresAt ?? '未知'}）`
-        : `⚠️ 換發時退回內建憑證（${request.reason}）`,
-    );
-    return { token: identity.token, expiresAt: identity.expiresAt };
   }
 
   // ---- signaling events --------------------------------------------------------------------
@@ -587,8 +455,9 @@ export class CallController {
       this.log(`通話中忽略新來電（${callId ?? '?'}）`);
       return;
     }
-    this.recordProbe('incoming', { path: 'socket', callId, hasClient: this.signalingClient !== null, phase: this.phase });
+    this.recordProbe('incoming', { path: 'socket', callId, hasClient: this.link.client !== null, phase: this.phase });
     this.currentCallId = callId;
+    this.callKind = callKindOf(detail);
     const d = isRecord(detail) ? detail : {};
     const caller = isRecord(d.caller) ? d.caller : isRecord(d.call) && isRecord(d.call.caller) ? d.call.caller : null;
     const name = caller ? textOf(caller.name) : null;
@@ -658,7 +527,7 @@ export class CallController {
     const credential = this.outgoingCalls.get(callId) ?? null;
     this.currentCallId = callId;
     void this.cancelOtherOutgoing(callId);
-    const peers = this.heldIdentity?.peers ?? [];
+    const peers = this.dialledPeers;
     const silence = recipientsToSilence({ peers: peers.map((p) => p.externalUserId), answeredBy: answerer });
     for (const peer of silence) void this.deps.identity.cancelRtcCallee(callId, peer, 'answered');
     this.log(
@@ -719,7 +588,7 @@ export class CallController {
     });
     this.mediaClient = client;
     this.joinStartedAt = Date.now();
-    this.signalingClient?.attachMediaClient(callId, client as never);
+    this.link.client?.attachMediaClient(callId, client as never);
     try {
       await client.join();
     } catch (error) {
@@ -732,7 +601,7 @@ export class CallController {
     this.speakerOn = true;
     this.localUrl = client.getLocalStream() ?? null;
     this.log('已加入媒體房間');
-    const who = this.heldIdentity?.externalUserId ?? this.onlineRole ?? '?';
+    const who = this.link.identity?.externalUserId ?? this.link.onlineRole ?? '?';
     this.deps.sessions?.startSession(`${who}／畫質${adaptive ? '自動' : '固定medium'}`);
   }
 
@@ -823,13 +692,13 @@ export class CallController {
     const taken = [...this.outgoingCalls.keys()].filter((id) => id !== keep);
     this.outgoingCalls.clear();
     for (const id of taken) this.abandonedCallIds.add(id);
-    const client = this.signalingClient;
+    const client = this.link.client;
     if (keep === null && taken[0]) void this.deps.identity.cancelRtcCallee(taken[0]);
     await Promise.allSettled(taken.map((id) => (client ? client.cancel(id) : Promise.resolve())));
   }
 
   private releaseCall(callId: string | null): void {
-    const client = this.signalingClient;
+    const client = this.link.client;
     if (!callId || !client) return;
     try {
       client.release(callId);
@@ -853,7 +722,7 @@ export class CallController {
     this.log(`結束通話（${trigger}）`);
     const remoteShown = this.remoteUrl !== null;
     const callId = this.currentCallId;
-    const client = this.signalingClient;
+    const client = this.link.client;
     this.callEpoch += 1;
     void this.deps.audio.stopRingtone();
     void this.deps.audio.stopRingback();
@@ -953,23 +822,39 @@ export class CallController {
 
   // ---- dial --------------------------------------------------------------------------------
 
+  /** Online before a dial: goes online when it is not, and waits for that at most 8 s. */
+  private async dialOnline(): Promise<void> {
+    if (this.link.client) return;
+    this.log('撥號時尚未上線，先嘗試連線…');
+    void this.link.goOnline(this.link.storedRole);
+    const online = await this.waitFor(() => this.link.client !== null, DIAL_ONLINE_WAIT_MS);
+    this.log(online ? '連線成功，繼續撥號' : '8 秒內未能上線');
+  }
+
+  /** The peers a dial rings; with none among those held, the backend is asked once more. */
+  private async peersToRing(pick: (peers: readonly RtcPeer[]) => RtcPeer[]): Promise<RtcPeer[]> {
+    const peers = pick(this.link.identity?.peers ?? []);
+    if (!this.link.client || !this.link.identity || peers.length > 0) return peers;
+    try {
+      this.link.hold(await this.deps.identity.resolveRtcIdentity(this.link.storedRole));
+    } catch {
+      // keeps the identity it had
+    }
+    return pick(this.link.identity?.peers ?? []);
+  }
+
+  /** What stands in a new call's way: a call that rings, is placed or has media here. */
+  private busyWith(): string | null {
+    if (!this.mediaClient && !['calling', 'connected', 'ringing'].includes(this.phase)) return null;
+    return `callId=${this.currentCallId ?? '無'}／outgoing=${this.outgoingCalls.size}`;
+  }
+
   async dial(alertId: string | null = null): Promise<void> {
-    if (!this.signalingClient) {
-      this.log('撥號時尚未上線，先嘗試連線…');
-      void this.goOnline(this.storedRole);
-      const online = await this.waitFor(() => this.signalingClient !== null, DIAL_ONLINE_WAIT_MS);
-      this.log(online ? '連線成功，繼續撥號' : '8 秒內未能上線');
-    }
-    if (this.signalingClient && this.heldIdentity && this.heldIdentity.peers.length === 0) {
-      try {
-        this.holdIdentity(await this.deps.identity.resolveRtcIdentity(this.storedRole));
-      } catch {
-        // keeps the identity it had
-      }
-    }
-    const client = this.signalingClient;
-    const peers = this.heldIdentity?.peers ?? [];
-    if (client && this.heldIdentity && peers.length === 0) {
+    this.redialWard = null;
+    await this.dialOnline();
+    const peers = await this.peersToRing(sosPeers);
+    const client = this.link.client;
+    if (client && this.link.identity && peers.length === 0) {
       this.log('沒有配對對象，只送出求助通知');
       // Nobody to ring: the ward still sees what became of the SOS.
       this.placedCall = false;
@@ -985,9 +870,47 @@ export class CallController {
       if (alertId) this.deps.reportSosCallOutcome(alertId, 'not-placed').catch(() => {});
       return;
     }
+    await this.ringOut(client, peers, alertId, 'sos');
+  }
+
+  /**
+   * A guardian's video call to one of its wards: rung, answered and ended like an SOS call, but it
+   * belongs to no alert, so no outcome is written anywhere.
+   */
+  async dialWard(wardUserId: string): Promise<void> {
+    const busy = this.busyWith();
+    if (busy) {
+      this.log(`撥號被擋：通話進行中（${busy}）`);
+      return;
+    }
+    this.redialWard = wardUserId;
+    await this.dialOnline();
+    const [peer] = await this.peersToRing((peers) => [wardPeer(peers, wardUserId)].filter((p) => p !== null));
+    const client = this.link.client;
+    if (!client || !peer) {
+      const why = client ? '不是守護對象' : 'signaling 尚未就緒';
+      this.log(`撥號被擋：${why}（signaling=${client !== null}／ward=${wardUserId}）`);
+      if (this.busyWith()) return;
+      this.placedCall = false;
+      this.sosAlertId = null;
+      this.callKind = 'family';
+      this.showNotPlaced();
+      this.deps.navigate('Video');
+      return;
+    }
+    await this.ringOut(client, [peer], null, 'family');
+  }
+
+  /** Places one call to `peers` and rings them for at most 40 s. */
+  private async ringOut(
+    client: SignalingClientLike,
+    peers: RtcPeer[],
+    alertId: string | null,
+    kind: CallKind,
+  ): Promise<void> {
     if (this.currentCallId || this.outgoingCalls.size > 0) {
       const what = `callId=${this.currentCallId ?? '無'}／outgoing=${this.outgoingCalls.size}`;
-      if (this.mediaClient || ['calling', 'connected', 'ringing'].includes(this.phase)) {
+      if (this.busyWith()) {
         this.log(`撥號被擋：通話進行中（${what}）`);
         if (alertId) this.deps.reportSosCallOutcome(alertId, 'not-placed').catch(() => {});
         return;
@@ -997,6 +920,8 @@ export class CallController {
       this.outgoingCalls.clear();
       this.abandonedCallIds.clear();
     }
+    this.callKind = kind;
+    this.dialledPeers = peers;
     this.endedByRemote = false;
     this.placedCall = true;
     this.sosAlertId = alertId;
@@ -1014,6 +939,7 @@ export class CallController {
       reply = await client.startCall({
         mode: 'video',
         targets: peers.map((p) => ({ id: p.externalUserId, name: p.displayName })),
+        ...(kind === 'family' ? { metadata: FAMILY_CALL_METADATA } : {}),
       });
     } catch (error) {
       this.log(`撥號失敗：${errorText(error)}`);
@@ -1047,7 +973,11 @@ export class CallController {
       void this.teardown('無人接聽', 'unanswered');
     }, RING_TIMEOUT_MS);
     this.changed();
-    void this.deps.identity.notifyRtcCallee(callId).then((notified) => {
+    const woken =
+      kind === 'family'
+        ? this.deps.identity.notifyRtcCallee(callId, peers[0]?.externalUserId, 'video', kind)
+        : this.deps.identity.notifyRtcCallee(callId);
+    void woken.then((notified) => {
       if (notified === 0) this.log('沒有任何可喚醒的裝置');
     });
   }
@@ -1063,9 +993,9 @@ export class CallController {
 
   // ---- incoming by push and the native call screen ------------------------------------------
 
-  present(call: { callId: string; callerName?: string | null }, path = 'push'): void {
+  present(call: { callId: string; callerName?: string | null; kind?: string; metadata?: unknown }, path = 'push'): void {
     if (this.removed) return;
-    this.recordProbe('incoming', { path, callId: call.callId, hasClient: this.signalingClient !== null, phase: this.phase });
+    this.recordProbe('incoming', { path, callId: call.callId, hasClient: this.link.client !== null, phase: this.phase });
     this.deps.markCallWoke();
     (this.deps.print ?? console.log)(`[CallWake] present() marked call wake ${call.callId}`);
     if (this.mediaClient || this.phase === 'calling' || this.phase === 'connected') {
@@ -1078,6 +1008,7 @@ export class CallController {
     }
     if (this.phase === 'ringing' && this.currentCallId === call.callId) return;
     this.currentCallId = call.callId;
+    this.callKind = callKindOf(call);
     if (call.callerName) this.peerName = call.callerName;
     this.placedCall = false;
     this.answeredCallId = null;
@@ -1107,7 +1038,7 @@ export class CallController {
           type: action.type ?? 'unknown',
           callId: this.currentCallId,
           phase: this.phase,
-          hasClient: this.signalingClient !== null,
+          hasClient: this.link.client !== null,
         });
         if (action.type === 'rejected') void this.decline();
         else if (action.type === 'accepted') void this.answer();
@@ -1148,11 +1079,11 @@ export class CallController {
         canAnswerCall({
           wanted,
           current: this.currentCallId,
-          hasClient: this.signalingClient !== null,
+          hasClient: this.link.client !== null,
           isRinging: this.phase === 'ringing',
         });
       const ok = await this.waitFor(answerable, ANSWER_WAIT_MS);
-      const client = this.signalingClient;
+      const client = this.link.client;
       const callId = this.currentCallId;
       if (!ok || !client || !callId) {
         this.log('接聽失敗：通話用戶端逾時未建立');
@@ -1183,7 +1114,7 @@ export class CallController {
   async decline(): Promise<void> {
     if (this.phase !== 'ringing') return;
     const callId = this.currentCallId;
-    const client = this.signalingClient;
+    const client = this.link.client;
     // The reject below settles the call at the server and releases it.
     await this.teardown('已拒接', 'idle', { keepCallAlive: true }, '');
     if (!callId || !client) return;
@@ -1236,7 +1167,7 @@ export class CallController {
   }
 
   redial(): Promise<void> {
-    return this.dial(this.sosAlertId);
+    return this.redialWard ? this.dialWard(this.redialWard) : this.dial(this.sosAlertId);
   }
 
   back(): void {

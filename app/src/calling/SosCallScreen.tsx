@@ -38,6 +38,7 @@ export function CallControllerView({ controller }: { controller: CallController 
       return (
         <IncomingCallView
           peerName={s.peerName}
+          kind={s.callKind}
           onAnswer={() => void controller.answer()}
           onDecline={() => void controller.decline()}
         />
@@ -68,7 +69,7 @@ export function CallControllerView({ controller }: { controller: CallController 
         />
       );
     case 'ended':
-      return <CallEndedView outcome={s.outcome} onBack={() => controller.back()} />;
+      return <CallEndedView outcome={s.outcome} kind={s.callKind} onBack={() => controller.back()} />;
   }
 }
 

@@ -13,7 +13,15 @@ import { nativeModules } from '../platform/nativeModules';
 import { vibration } from '../platform/vibration';
 import type { CallControllerDeps } from './CallController';
 import { withCallPushes } from './callPushes';
-import { callAudio, callPushes, markCallWoke, registerDialer, setCallBusy, setVideoContacts } from './index';
+import {
+  callAudio,
+  callPushes,
+  markCallWoke,
+  registerDialer,
+  registerFamilyDialer,
+  setCallBusy,
+  setVideoContacts,
+} from './index';
 import { callProbe, callSessionLog } from './quality';
 import { createRtcIdentity } from './rtcIdentity';
 
@@ -40,7 +48,7 @@ export function appCallControllerDeps(navigate: CallControllerDeps['navigate']):
     createSignalingClient: (options) => new IncomingClient({ apiBaseUrl: DEPLOYMENT.rtcApiBaseUrl, ...options }),
     createMediaClient: (options) => new RtcClient(options),
     audio: callAudio,
-    registry: { registerDialer, setVideoContacts, setCallBusy },
+    registry: { registerDialer, registerFamilyDialer, setVideoContacts, setCallBusy },
     markCallWoke,
     nativeCalls: {
       configure: (options) => RtcNativeIncomingCalls.configure(options),

@@ -14,6 +14,9 @@ describe('call pushes from the push outbox', () => {
 
     expect(channel.deliver({ type: 'incoming_call', callId: 'c1', callerName: '外婆' }, true)).toBe(false);
     expect(channel.deliver({ type: 'incoming_call', callId: 'c1', callerName: '外婆' }, false)).toBe(true);
+    expect(channel.deliver({ type: 'incoming_call', callId: 'c6', callerName: '王小明', kind: 'family' }, false)).toBe(
+      true,
+    );
     expect(channel.deliver({ type: 'call_cancelled', callId: 'c1', reason: 'answered' }, true)).toBe(true);
     expect(channel.deliver({ type: 'call_cancelled', callId: 'c2' }, false)).toBe(true);
     expect(channel.deliver({ type: 'incoming_call' }, false)).toBe(false);
@@ -21,7 +24,11 @@ describe('call pushes from the push outbox', () => {
     // The native module's own pushes reach the same listeners.
     module.emitIncomingCall({ callId: 'c3', callerName: '阿公' });
 
-    expect(incoming.mock.calls).toEqual([[{ callId: 'c1', callerName: '外婆' }], [{ callId: 'c3', callerName: '阿公' }]]);
+    expect(incoming.mock.calls).toEqual([
+      [{ callId: 'c1', callerName: '外婆' }],
+      [{ callId: 'c6', callerName: '王小明', kind: 'family' }],
+      [{ callId: 'c3', callerName: '阿公' }],
+    ]);
     expect(cancelled.mock.calls).toEqual([
       [{ callId: 'c1', reason: 'answered' }],
       [{ callId: 'c2', reason: 'cancelled' }],
@@ -29,6 +36,6 @@ describe('call pushes from the push outbox', () => {
     stopIncoming();
     channel.deliver({ type: 'incoming_call', callId: 'c4' }, false);
     module.emitIncomingCall({ callId: 'c5', callerName: '' });
-    expect(incoming).toHaveBeenCalledTimes(2);
+    expect(incoming).toHaveBeenCalledTimes(3);
   });
 });

@@ -25,7 +25,8 @@ export function createCallPushChannel() {
       if (!callId) return false;
       if (data.type === 'incoming_call') {
         if (appInFront) return false;
-        for (const l of [...incoming]) l({ callId, callerName: text(data.callerName) });
+        const kind = text(data.kind);
+        for (const l of [...incoming]) l({ callId, callerName: text(data.callerName), ...(kind ? { kind } : {}) });
         return true;
       }
       if (data.type === 'call_cancelled') {

@@ -3,9 +3,11 @@
 import type { CallNative } from '../platform/nativeModules.types';
 
 export type Dialer = (alertId: string | null) => Promise<unknown>;
+export type FamilyDialer = (wardUserId: string) => Promise<unknown>;
 
 export function createDialerRegistry() {
   let dialer: Dialer | null = null;
+  let familyDialer: FamilyDialer | null = null;
   let videoContacts: boolean | null = null;
   let callBusy = false;
   return {
@@ -19,6 +21,20 @@ export function createDialerRegistry() {
       if (!dial) return false;
       try {
         await dial(alertId ?? null);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    registerFamilyDialer(next: FamilyDialer | null | undefined): void {
+      familyDialer = next ?? null;
+    },
+    /** A guardian's video call to one ward; false without a call controller or when the dial failed. */
+    async requestFamilyCall(wardUserId: string): Promise<boolean> {
+      const dial = familyDialer;
+      if (!dial) return false;
+      try {
+        await dial(wardUserId);
         return true;
       } catch {
         return false;

@@ -14,6 +14,8 @@ export const {
   registerDialer,
   canPlaceSosCall,
   requestSosCall,
+  registerFamilyDialer,
+  requestFamilyCall,
   setVideoContacts,
   hasVideoContacts,
   setCallBusy,

@@ -110,9 +110,11 @@ describe('notifyRtcCallee and cancelRtcCallee', () => {
       testIdentities: TEST_IDS,
     });
     expect(await s.notifyRtcCallee('c1')).toBe(2);
+    expect(await s.notifyRtcCallee('c2', 'ward-1', 'video', 'family')).toBe(2);
     expect(await s.cancelRtcCallee('c1', 'g2', 'answered')).toBe(2);
     expect(call.mock.calls).toEqual([
       ['notifyRtcCall', { callId: 'c1', mode: 'video' }],
+      ['notifyRtcCall', { callId: 'c2', targetId: 'ward-1', mode: 'video', kind: 'family' }],
       ['notifyRtcCall', { callId: 'c1', event: 'cancel', targetId: 'g2', reason: 'answered' }],
     ]);
     call.mockResolvedValueOnce({} as never).mockRejectedValueOnce(new Error('down'));

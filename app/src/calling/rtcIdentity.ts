@@ -120,8 +120,9 @@ export function createRtcIdentity(deps: RtcIdentityDeps) {
 
   return {
     resolveRtcIdentity,
-    notifyRtcCallee: (callId: string, targetId?: string, mode = 'video'): Promise<number> =>
-      notify({ callId, ...(targetId ? { targetId } : {}), mode }),
+    /** `kind` "family" for a guardian's call to one ward; an SOS leaves it out. */
+    notifyRtcCallee: (callId: string, targetId?: string, mode = 'video', kind?: 'sos' | 'family'): Promise<number> =>
+      notify({ callId, ...(targetId ? { targetId } : {}), mode, ...(kind ? { kind } : {}) }),
     cancelRtcCallee: (callId: string, targetId?: string, reason = 'cancelled'): Promise<number> =>
       notify({ callId, event: 'cancel', ...(targetId ? { targetId } : {}), reason }),
   };

@@ -50,7 +50,7 @@ export interface BackendFunctionTable {
   };
   notifyRtcCall: {
     payload:
-      | { callId: string; targetId?: string; mode: string }
+      | { callId: string; targetId?: string; mode: string; kind?: 'sos' | 'family' }
       | { callId: string; event: 'cancel'; targetId?: string; reason: string };
     result: { notified?: number };
   };

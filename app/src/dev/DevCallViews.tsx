@@ -66,6 +66,8 @@ export function DevCallViews({ view }: { view: string }) {
         );
       case 'ringing':
         return <IncomingCallView peerName="王阿嬤" onAnswer={none} onDecline={none} />;
+      case 'ringing-family':
+        return <IncomingCallView peerName="王小明" kind="family" onAnswer={none} onDecline={none} />;
       case 'calling':
         return <CallStage {...stage} connected={false} />;
       case 'connected':

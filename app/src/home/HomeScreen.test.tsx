@@ -65,6 +65,11 @@ function harness(over: Partial<HomeDeps> = {}): Harness {
     canPlaceSosCall: () => false,
     requestSosCall: async (id) => void calls.push(`requestSosCall:${id}`),
     hasVideoContacts: () => null,
+    requestFamilyCall: async (ward) => {
+      calls.push(`requestFamilyCall:${ward}`);
+      return true;
+    },
+    openURL: async (url) => void calls.push(`openURL:${url}`),
     isCallBusy: () => false,
     applyPendingUpdateIfIdle: async () => undefined,
     getActiveGuardians: async () => [],
@@ -345,6 +350,42 @@ describe('HomeScreen', () => {
       await store.update('alerts/sos-1', { cancelled: true });
     });
     expect(screen.queryByTestId('home.handledNotice')).toBeNull();
+  });
+
+  it.each([
+    ['a call is placed', true, ['requestFamilyCall:w1', 'openURL:tel:0912345678'], []],
+    ['no call can be placed', false, ['requestFamilyCall:w1', 'openURL:tel:0912345678'], [['無法撥出視訊', '請稍後再試，或直接打電話。']]],
+  ])('a ward’s card reaches the ward by video and by the dialler when %s', async (_case, placed, asked, told) => {
+    const ward = {
+      pairing: {
+        id: 'g_w1',
+        guardianUserId: 'ward-1',
+        wardUserId: 'w1',
+        wardDisplayName: '李伯伯',
+        wardPhone: '0912345678',
+        guardianDisplayName: null,
+        guardianNickname: null,
+        status: 'active',
+        createdAt: '',
+      },
+      lastActiveAt: timestampFromMillis(Date.now()),
+      guardPausedAt: null,
+      status: 'active' as const,
+      lastSeenLabel: '剛剛',
+    };
+    const h = harness({ useWardActivity: () => ({ wardActivities: [ward], loading: false }) });
+    const calls = h.calls;
+    h.deps.requestFamilyCall = async (id) => {
+      calls.push(`requestFamilyCall:${id}`);
+      return placed;
+    };
+    await open(h);
+    fireEvent.click(screen.getByRole('button', { name: '與 李伯伯 視訊通話' }));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: '打電話給 李伯伯' }));
+    await flush();
+    expect(calls.filter((c) => c.startsWith('requestFamilyCall') || c.startsWith('openURL'))).toEqual(asked);
+    expect(vi.mocked(h.deps.notify).mock.calls).toEqual(told);
   });
 
   it('going to the background while start-up waits for the anchor leaves the background pipeline guarding', async () => {

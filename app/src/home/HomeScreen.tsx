@@ -6,8 +6,10 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { dialWard } from '../alerts/alertActions';
 import { handledNotice, wardsNeedingAttention } from '../alerts/familyAlerts';
 import { useFamilyAlerts } from '../alerts/FamilyAlertsProvider';
+import { placeFamilyCall } from '../calling/FamilyCallButton';
 import { COLORS } from '../config/constants';
 import { DevMotionBar } from '../dev/DevMotionBar';
 import { useFallDetection, type AlertStatus } from '../guarding/useFallDetection';
@@ -361,6 +363,9 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
 
   const familyAlerts = useFamilyAlerts();
   const seenNotice = handledNotice(familyAlerts, Date.now());
+  // Stable, so that the wards' rows keep their memo.
+  const videoCallWard = useCallback((wardUserId: string) => void placeFamilyCall(deps, wardUserId), [deps]);
+  const dialWardPhone = useCallback((phone: string) => void dialWard(deps, phone), [deps]);
 
   return (
     <SafeAreaView style={styles.screen} edges={['top']} testID="home.screen">
@@ -436,6 +441,8 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
           wardActivities={feed.wardActivities}
           loading={feed.loading}
           attention={wardsNeedingAttention(familyAlerts)}
+          onVideoCall={videoCallWard}
+          onDial={dialWardPhone}
         />
         <DevMotionBar />
       </ScrollView>

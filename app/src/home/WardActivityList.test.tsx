@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { timestampFromMillis } from '../cloud/storeValues';
 import { COLORS, WARNING_ACTIVITY_CARD } from '../config/constants';
@@ -154,6 +154,32 @@ describe('WardActivityList', () => {
     expect(channels(getComputedStyle(row('w1', 'dot')).backgroundColor)).toEqual(channels(COLORS.warning));
     expect(channels(getComputedStyle(row('w1', 'status')).color)).toEqual(channels(COLORS.warning));
     expect(partText(row('w2'), 'status')).toBe('活躍');
+  });
+
+  // The screen-reader label names the ward as the guardian knows it.
+  it.each<[string, string, boolean, string[]]>([
+    ['with a phone number', '0912345678', true, ['與 阿嬤 視訊通話', '打電話給 阿嬤']],
+    ['without a phone number', '', true, ['與 阿嬤 視訊通話']],
+    ['where video calls are not offered', '0912345678', false, ['打電話給 阿嬤']],
+  ])('a ward’s card %s offers %j', (_case, wardPhone, video, buttons) => {
+    const onVideoCall = vi.fn();
+    const onDial = vi.fn();
+    render(
+      <WardActivityList
+        wardActivities={[entry('w1', {}, { guardianNickname: '阿嬤', wardPhone })]}
+        loading={false}
+        onVideoCall={video ? onVideoCall : undefined}
+        onDial={onDial}
+      />,
+    );
+    expect(screen.queryAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(buttons);
+    expect(screen.queryByText('視訊通話') !== null).toBe(video);
+    expect(screen.queryByText('打電話') !== null).toBe(wardPhone !== '');
+    for (const button of screen.queryAllByRole('button')) fireEvent.click(button);
+    expect(onVideoCall.mock.calls).toEqual(video ? [['w1']] : []);
+    expect(onDial.mock.calls).toEqual(wardPhone ? [[wardPhone]] : []);
+    // The row around the buttons is still nothing to touch.
+    expect(row('w1').hasAttribute('tabindex')).toBe(false);
   });
 
   it('ages the pause line on a refresh even when the entry itself is unchanged', () => {

@@ -1,7 +1,8 @@
-// The guardian's section of the home screen: each ward with a status dot, the last-seen line and
-// the status label. Statuses refresh every minute, so a row redraws only when its texts change.
+// The guardian's section of the home screen: each ward with a status dot, the last-seen line, the
+// status label and the ways to reach the ward ("視訊通話", "打電話"). Statuses refresh every
+// minute, so a row redraws only when its texts change.
 import { memo, useMemo } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { COLORS, WARNING_ACTIVITY_CARD } from '../config/constants';
 import { formatLastSeen, type ActivityStatus } from '../guarding/activityStatus';
 import { wardLabel } from '../pairing/pairingService';
@@ -55,11 +56,18 @@ export interface WardActivityRowProps extends WardRowText {
   separated: boolean;
   /** An open alert of this ward: "需要關注" in the danger colour instead of the status. */
   attention?: boolean;
+  /** The ward's phone from the pairing; "打電話" is left out without one. */
+  phone?: string;
+  /** "視訊通話"; left out without it. Kept stable by the caller, as the row is memoised. */
+  onVideoCall?: (wardUserId: string) => void;
+  /** "打電話" with the ward's phone; left out without it. */
+  onDial?: (phone: string) => void;
 }
 
 /**
- * Not touchable. Plain text props, so that the memo compares values, not entries; and most minute
- * ticks change only the last-seen line, so the rest of the row is kept as it was.
+ * The row itself is not touchable; only its two buttons are. Plain text props, so that the memo
+ * compares values, not entries; and most minute ticks change only the last-seen line, so the rest
+ * of the row is kept as it was.
  */
 export const WardActivityRow = memo(function WardActivityRow({
   wardUserId,
@@ -69,6 +77,9 @@ export const WardActivityRow = memo(function WardActivityRow({
   separated,
   attention = false,
   label: statusText,
+  phone = '',
+  onVideoCall,
+  onDial,
 }: WardActivityRowProps) {
   const id = `home.ward.${wardUserId}`;
   const look = attention ? attentionStyles : statusStyles[status];
@@ -89,16 +100,52 @@ export const WardActivityRow = memo(function WardActivityRow({
     ),
     [id, look, attention, status, statusText],
   );
+  const dial = onDial && phone !== '' ? onDial : null;
+  const actions = useMemo(
+    () =>
+      onVideoCall || dial ? (
+        <View style={styles.actions}>
+          {onVideoCall ? (
+            <Pressable
+              role="button"
+              accessibilityLabel={`與 ${name} 視訊通話`}
+              accessibilityHint="對方的手機會響鈴，接聽後就能看到彼此。"
+              onPress={() => onVideoCall(wardUserId)}
+              style={[styles.action, styles.video]}
+              testID={`${id}.video`}
+            >
+              <Text style={styles.actionText}>視訊通話</Text>
+            </Pressable>
+          ) : null}
+          {dial ? (
+            <Pressable
+              role="button"
+              accessibilityLabel={`打電話給 ${name}`}
+              accessibilityHint={`用手機撥打 ${phone}。`}
+              onPress={() => dial(phone)}
+              style={[styles.action, styles.call]}
+              testID={`${id}.dial`}
+            >
+              <Text style={styles.callText}>打電話</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      ) : null,
+    [id, name, phone, wardUserId, onVideoCall, dial],
+  );
   return (
     <View style={separated ? styles.separatedRow : styles.row} testID={id}>
-      {dot}
-      <View style={styles.body}>
-        {title}
-        <Text style={styles.detail} testID={`${id}.detail`}>
-          {detail}
-        </Text>
+      <View style={styles.line}>
+        {dot}
+        <View style={styles.body}>
+          {title}
+          <Text style={styles.detail} testID={`${id}.detail`}>
+            {detail}
+          </Text>
+        </View>
+        {label}
       </View>
-      {label}
+      {actions}
     </View>
   );
 });
@@ -107,7 +154,13 @@ export function WardActivityList({
   wardActivities,
   loading,
   attention,
-}: WardActivityFeed & { attention?: ReadonlySet<string> }) {
+  onVideoCall,
+  onDial,
+}: WardActivityFeed & {
+  attention?: ReadonlySet<string>;
+  onVideoCall?: (wardUserId: string) => void;
+  onDial?: (phone: string) => void;
+}) {
   if (wardActivities.length === 0 && !loading) return null;
   const now = Date.now();
   return (
@@ -128,6 +181,9 @@ export function WardActivityList({
               status={activity.status}
               separated={i > 0}
               attention={attention?.has(activity.pairing.wardUserId) ?? false}
+              phone={activity.pairing.wardPhone}
+              onVideoCall={onVideoCall}
+              onDial={onDial}
               {...wardRowText(activity, now)}
             />
           ))}
@@ -152,19 +208,25 @@ const styles = StyleSheet.create({
     borderColor: COLORS.border,
     paddingHorizontal: 16,
   },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14 },
+  row: { paddingVertical: 14 },
   separatedRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
     paddingVertical: 14,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: COLORS.border,
   },
+  line: { flexDirection: 'row', alignItems: 'center' },
   dot: { width: 12, height: 12, borderRadius: 6, marginRight: 12 },
   body: { flex: 1, marginRight: 8 },
   name: { fontSize: 17, fontWeight: '600', color: COLORS.textPrimary },
   detail: { fontSize: 14, color: COLORS.textSecondary, marginTop: 2 },
   status: { fontSize: 14, fontWeight: '600' },
+  // Under the name, past the dot.
+  actions: { flexDirection: 'row', gap: 10, marginTop: 10, marginLeft: 24 },
+  action: { borderRadius: 10, paddingVertical: 10, paddingHorizontal: 16, alignItems: 'center' },
+  video: { backgroundColor: COLORS.secondary },
+  call: { borderWidth: 1, borderColor: COLORS.secondary, backgroundColor: COLORS.surface },
+  actionText: { fontSize: 15, fontWeight: '700', color: COLORS.textOnPrimary },
+  callText: { fontSize: 15, fontWeight: '700', color: COLORS.secondary },
   warning: { fontSize: 12, lineHeight: 18, color: COLORS.textSecondary, marginTop: 10 },
 });
 

@@ -4,7 +4,14 @@ import { getStoredUser } from '../accounts';
 import { currentAccount } from '../accounts/authState';
 import { clearAppBadge, registerDevicePushToken, reportSosCallOutcome, requestNotificationPermission, setupNotificationChannel, writeFallAlert } from '../alerts';
 import { notify } from '../ui/dialogs';
-import { applyPendingUpdateIfIdle, canPlaceSosCall, hasVideoContacts, isCallBusy, requestSosCall } from '../calling';
+import {
+  applyPendingUpdateIfIdle,
+  canPlaceSosCall,
+  hasVideoContacts,
+  isCallBusy,
+  requestFamilyCall,
+  requestSosCall,
+} from '../calling';
 import type { ActivitySource } from '../cloud/records';
 import type { DetectionDiagnostics } from '../guarding/backgroundPipeline';
 import type { ActivityRecognitionAnswer } from '../guarding/guardAnchor';
@@ -22,6 +29,7 @@ import type { UseFallDetectionOptions } from '../guarding/useFallDetection';
 import { getActiveGuardians, type Pairing } from '../pairing';
 import { appState, type AppState } from '../platform/appState';
 import { nativeModules } from '../platform/nativeModules';
+import { linking } from '../platform/linking';
 import { permissions } from '../platform/permissions';
 import type { PermissionStatus } from '../platform/permissions.types';
 import { useWardActivity, type WardActivityFeed } from './useWardActivity';
@@ -71,6 +79,10 @@ export interface HomeDeps {
   canPlaceSosCall(): boolean;
   requestSosCall(alertId: string | null): Promise<unknown>;
   hasVideoContacts(): boolean | null;
+  /** A guardian's video call to one ward ("視訊通話" on its card); false when it could not be asked for. */
+  requestFamilyCall(wardUserId: string): Promise<boolean>;
+  /** The OS dialler and other outside addresses ("打電話" on a ward's card). */
+  openURL(url: string): Promise<void>;
   isCallBusy(): boolean;
   applyPendingUpdateIfIdle(isIdle: () => boolean): Promise<void>;
   getActiveGuardians(uid: string): Promise<Pairing[]>;
@@ -123,6 +135,8 @@ export function defaultHomeDeps(): HomeDeps {
     canPlaceSosCall,
     requestSosCall,
     hasVideoContacts,
+    requestFamilyCall,
+    openURL: (url) => linking.openURL(url),
     isCallBusy,
     applyPendingUpdateIfIdle,
     getActiveGuardians,

@@ -95,11 +95,15 @@ export interface StepCounter {
 export interface PendingCall {
   callId: string;
   callerName: string;
+  /** "family" for a guardian's call to one ward; an SOS when absent. */
+  kind?: string;
 }
 
 export interface IncomingCallEvent {
   callId: string;
   callerName: string;
+  /** "family" for a guardian's call to one ward; an SOS when absent. */
+  kind?: string;
 }
 
 export interface CallCancelledEvent {

@@ -15,6 +15,8 @@ const DEFAULT_DEVICE_ID = 'default';
 const RING_TIMEOUT_MS = 40_000;
 const CALL_NOTICE_TTL_MS = 24 * 60 * 60_000;
 const MODES = new Set(['video', 'voice']);
+/** "sos": a ward's call for help to its guardians; "family": a guardian's call to one ward. */
+const KINDS = new Set(['sos', 'family']);
 const CANCEL_REASON = /^[a-z_-]{1,32}$/;
 
 async function displayNames(uids: readonly string[]): Promise<Map<string, string>> {
@@ -39,8 +41,8 @@ export const mintRtcToken = onCall(async (request) => {
   // Stamped before the contacts are read: a pairing removed while they are read is revoked at the
   // service from its removal on, and this token must count as minted before that.
   const iat = Math.floor(Date.now() / 1000);
-  const { guardians, contacts } = await contactsOf(uid);
-  const names = await displayNames([uid, ...guardians.map((p) => p.guardianUserId)]);
+  const { guardians, wards, contacts } = await contactsOf(uid);
+  const names = await displayNames([uid, ...guardians.map((p) => p.guardianUserId), ...wards.map((p) => p.wardUserId)]);
   const exp = iat + RTC_TOKEN_TTL_SECONDS;
   const ownName = names.get(uid) ?? '';
   const token = signClientToken(
@@ -48,13 +50,23 @@ export const mintRtcToken = onCall(async (request) => {
     config.secret,
     config.prefix,
   );
-  const peers = guardians
-    .filter((p) => p.guardianUserId !== uid)
-    .map((p) => ({
-      externalUserId: p.guardianUserId,
-      displayName: names.get(p.guardianUserId) || p.guardianDisplayName || '家人',
-      role: 'guardian',
-    }));
+  // The guardians, whom an SOS rings, then the wards, whom this user may ring one at a time.
+  const peers = [
+    ...guardians
+      .filter((p) => p.guardianUserId !== uid)
+      .map((p) => ({
+        externalUserId: p.guardianUserId,
+        displayName: names.get(p.guardianUserId) || p.guardianDisplayName || '家人',
+        role: 'guardian',
+      })),
+    ...wards
+      .filter((p) => p.wardUserId !== uid)
+      .map((p) => ({
+        externalUserId: p.wardUserId,
+        displayName: wardLabel(p, names.get(p.wardUserId) ?? '') || '家人',
+        role: 'ward',
+      })),
+  ];
   return {
     token,
     signalingUrl: config.signalingUrl,
@@ -67,19 +79,29 @@ export const mintRtcToken = onCall(async (request) => {
 /**
  * The backend cannot see the RTC service's calls, so a call id belongs to whoever first rang or
  * cancelled with it here; only that account may ring or cancel it again, and only its own
- * contacts (an active pairing either way) can be targets.
+ * contacts (an active pairing either way) can be targets. The users a ring woke are kept with it,
+ * so that a cancel without a target reaches exactly them. Answers null for someone else's call,
+ * else the users rung so far.
  */
-async function claimCall(callId: string, callerUid: string): Promise<boolean> {
+async function claimCall(callId: string, callerUid: string, ringing: readonly string[]): Promise<string[] | null> {
   const ref = db().collection(BACKEND_COLLECTIONS.callNotices).doc(callId);
   return db().runTransaction(async (tx) => {
     const snap = await tx.get(ref);
-    if (snap.exists) return snap.get('callerUid') === callerUid;
-    tx.set(ref, {
-      callerUid,
-      createdAt: FieldValue.serverTimestamp(),
-      expireAt: Timestamp.fromMillis(Date.now() + CALL_NOTICE_TTL_MS),
-    });
-    return true;
+    const stored: unknown = snap.get('rung');
+    const rung = Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : [];
+    if (snap.exists && snap.get('callerUid') !== callerUid) return null;
+    const next = [...new Set([...rung, ...ringing])];
+    if (!snap.exists) {
+      tx.set(ref, {
+        callerUid,
+        rung: next,
+        createdAt: FieldValue.serverTimestamp(),
+        expireAt: Timestamp.fromMillis(Date.now() + CALL_NOTICE_TTL_MS),
+      });
+    } else if (next.length > rung.length) {
+      tx.update(ref, { rung: next });
+    }
+    return next;
   });
 }
 
@@ -94,17 +116,21 @@ export const notifyRtcCall = onCall(async (request) => {
   if (event === 'ring' && !MODES.has(mode)) throw invalid('mode must be "video" or "voice".');
   const reason = optionalText(data, 'reason', 32) || 'cancelled';
   if (event === 'cancel' && !CANCEL_REASON.test(reason)) throw invalid('reason is not a valid reason.');
+  const kind = optionalText(data, 'kind', 16) || 'sos';
+  if (event === 'ring' && !KINDS.has(kind)) throw invalid('kind must be "sos" or "family".');
 
   await consumeRateLimit(RATE_LIMITS.rtcNotifyPerCaller, uid);
   const { guardians, wards, contacts } = await contactsOf(uid);
   if (targetId !== null && !contacts.includes(targetId)) {
     throw new HttpsError('permission-denied', 'The target is not one of your contacts.');
   }
-  if (!(await claimCall(callId, uid)))
-    throw new HttpsError('permission-denied', 'This call was placed by someone else.');
-
-  // Without a target, the callees are the ones an SOS rings: the caller's guardians.
-  const targets = targetId !== null ? [targetId] : [...new Set(guardians.map((p) => p.guardianUserId))];
+  // Without a target, a ring goes to the ones an SOS rings, the caller's guardians; a cancel goes
+  // to everyone this call rang (the guardians when it rang nobody through here).
+  const guardianIds = [...new Set(guardians.map((p) => p.guardianUserId))];
+  const ringing = targetId !== null ? [targetId] : guardianIds;
+  const rung = await claimCall(callId, uid, event === 'ring' ? ringing : []);
+  if (rung === null) throw new HttpsError('permission-denied', 'This call was placed by someone else.');
+  const targets = event === 'ring' || targetId !== null || rung.length === 0 ? ringing : rung;
   const devices = await tokensOfUsers(targets);
   // A push that failed is tried again a few times, never once the call has stopped ringing.
   const retry: RetryPolicy = { delaysMs: CALL_PUSH_RETRY_DELAYS_MS, deadlineMs: Date.now() + RING_TIMEOUT_MS };
@@ -145,6 +171,7 @@ export const notifyRtcCall = onCall(async (request) => {
           callerId: uid,
           callerName,
           mode,
+          kind,
           ringTimeoutMs: String(RING_TIMEOUT_MS),
           expiresAt,
         },

@@ -28,7 +28,7 @@ async function family() {
 }
 
 describe('mintRtcToken', () => {
-  it('signs a client token the RTC service accepts, naming the active contacts, and lists the guardians as peers', async () => {
+  it('signs a client token the RTC service accepts, naming the active contacts, and lists guardians and wards as peers', async () => {
     const { ward, guardian, wardOfWard } = await family();
     const before = Math.floor(Date.now() / 1000);
     const result = await ward.call('mintRtcToken', { deviceId: 'dward1', platform: 'android' });
@@ -52,9 +52,32 @@ describe('mintRtcToken', () => {
     expect(result).toMatchObject({
       externalUserId: ward.uid,
       signalingUrl: env.OAKWATCH_RTC_SIGNALING_URL || 'ws://127.0.0.1:8787/v1/rtc/signaling',
-      peers: [{ externalUserId: guardian.uid, displayName: '王小明', role: 'guardian' }],
+      peers: [
+        { externalUserId: guardian.uid, displayName: '王小明', role: 'guardian' },
+        { externalUserId: wardOfWard.uid, displayName: '李伯伯', role: 'ward' },
+      ],
       expiresAt: new Date(checked.payload.exp * 1000).toISOString(),
     });
+  });
+
+  it('lists each active pairing once from the other side: a ward under the guardian’s label, nothing for a removed one', async () => {
+    const { ward, guardian, former, wardOfWard } = await family();
+    const cases: [typeof ward, { externalUserId: string; displayName: string; role: string }[]][] = [
+      [guardian, [{ externalUserId: ward.uid, displayName: '阿嬤', role: 'ward' }]],
+      [wardOfWard, [{ externalUserId: ward.uid, displayName: '王阿嬤', role: 'guardian' }]],
+      [former, []],
+    ];
+    for (const [user, peers] of cases) {
+      const result = await user.call('mintRtcToken', { deviceId: 'd1', platform: 'android' });
+      expect(result.peers).toEqual(peers);
+      const checked = verifyClientToken(
+        String(result.token),
+        String(env.OAKWATCH_RTC_TOKEN_SECRET),
+        prefix,
+        Date.now(),
+      );
+      expect(checked.ok && checked.payload.contacts).toEqual(peers.map((p) => p.externalUserId));
+    }
   });
 
   it('gives a user without guardians an empty peer list, and refuses signed-out callers', async () => {
@@ -78,7 +101,14 @@ describe('notifyRtcCall', () => {
       const [push] = await pushesTo(token);
       expect(push).toMatchObject({
         priority: 'high',
-        data: { type: 'incoming_call', callId: 'call-1a', callerId: ward.uid, callerName: '阿嬤', mode: 'video' },
+        data: {
+          type: 'incoming_call',
+          callId: 'call-1a',
+          callerId: ward.uid,
+          callerName: '阿嬤',
+          mode: 'video',
+          kind: 'sos',
+        },
       });
       const expiresAt = Date.parse(String((push?.data as Record<string, string>).expiresAt));
       expect(expiresAt - Date.now()).toBeGreaterThan(20_000);
@@ -98,6 +128,26 @@ describe('notifyRtcCall', () => {
       reason: 'answered',
     });
     expect(await pushesTo(formerPhone)).toEqual([]);
+  });
+
+  it('rings one ward for a family call and cancels exactly the users the call rang', async () => {
+    // The ward guards 李伯伯 and is guarded by 王小明: a family call to 李伯伯 must leave 王小明 alone.
+    const { ward, guardian, wardOfWard } = await family();
+    const calleePhone = await giveToken(wardOfWard.uid);
+    const guardianPhone = await giveToken(guardian.uid);
+    expect(
+      await ward.call('notifyRtcCall', { callId: 'call-3a', targetId: wardOfWard.uid, mode: 'video', kind: 'family' }),
+    ).toEqual({ notified: 1 });
+    expect(await ward.call('notifyRtcCall', { callId: 'call-3a', event: 'cancel', reason: 'cancelled' })).toEqual({
+      notified: 1,
+    });
+    const byType = (a: Record<string, unknown>, b: Record<string, unknown>) =>
+      String(a.type).localeCompare(String(b.type));
+    expect((await pushesTo(calleePhone)).map((p) => p.data as Record<string, unknown>).sort(byType)).toEqual([
+      { type: 'call_cancelled', callId: 'call-3a', reason: 'cancelled' },
+      expect.objectContaining({ type: 'incoming_call', callId: 'call-3a', callerName: '王阿嬤', kind: 'family' }),
+    ]);
+    expect(await pushesTo(guardianPhone)).toEqual([]);
   });
 
   it('refuses targets that are not contacts and call ids that another account rang', async () => {
@@ -126,6 +176,7 @@ describe('notifyRtcCall', () => {
       { callId: '' },
       { callId: 'c', event: 'hangup' },
       { callId: 'c', mode: 'hologram' },
+      { callId: 'c', kind: 'party' },
       { callId: 'c/d' },
     ]) {
       await expectRefusal(ward.call('notifyRtcCall', data), 'invalid-argument');

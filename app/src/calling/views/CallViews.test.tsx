@@ -74,11 +74,16 @@ describe('IdentityErrorView and IncomingCallView', () => {
     expect(onRetry).toHaveBeenCalled();
   });
 
-  it('shows the caller with an answer and a decline button', () => {
+  it.each([
+    ['sos', '外婆', ['緊急求助', '外婆', '正在向您求助，請儘快接聽'], ['家人來電', '外婆 想和您視訊']],
+    [undefined, '外婆', ['緊急求助', '正在向您求助，請儘快接聽'], ['家人來電']],
+    ['family', '王小明', ['家人來電', '王小明', '王小明 想和您視訊'], ['緊急求助', '正在向您求助，請儘快接聽']],
+  ] as const)('a %s call from %s shows its own texts, with an answer and a decline button', (kind, name, shown, absent) => {
     const onAnswer = vi.fn();
     const onDecline = vi.fn();
-    renderScreen(<IncomingCallView peerName="外婆" onAnswer={onAnswer} onDecline={onDecline} />);
-    for (const text of ['緊急求助', '外婆', '正在向您求助，請儘快接聽']) expect(screen.getByText(text)).toBeTruthy();
+    renderScreen(<IncomingCallView peerName={name} kind={kind} onAnswer={onAnswer} onDecline={onDecline} />);
+    for (const text of shown) expect(screen.getByText(text)).toBeTruthy();
+    for (const text of absent) expect(screen.queryByText(text)).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '接聽' }));
     fireEvent.click(screen.getByRole('button', { name: '無法接聽' }));
     expect(onAnswer).toHaveBeenCalledTimes(1);
@@ -176,15 +181,21 @@ describe('UnansweredView and CallEndedView', () => {
   });
 
   it.each([
-    ['connect-failed', '視訊沒有接通', '請直接打電話聯絡家人。'],
-    ['answered-elsewhere', '已由其他家人接聽', '這通求助已經有人接起來了。'],
-    ['cancelled', '對方已取消', '家人已經取消這通求助。'],
-    ['no-answer', '這通求助您沒有接到', '家人的手機上仍然留有警報，請直接打電話聯絡他。'],
-    ['ended', '通話已結束', '對方已掛斷'],
-    [null, '通話已結束', '對方已掛斷'],
-  ] as const)('ended with %s', (outcome, title, text) => {
+    ['connect-failed', 'sos', '視訊沒有接通', '請直接打電話聯絡家人。'],
+    ['answered-elsewhere', 'sos', '已由其他家人接聽', '這通求助已經有人接起來了。'],
+    ['cancelled', 'sos', '對方已取消', '家人已經取消這通求助。'],
+    ['no-answer', 'sos', '這通求助您沒有接到', '家人的手機上仍然留有警報，請直接打電話聯絡他。'],
+    ['ended', 'sos', '通話已結束', '對方已掛斷'],
+    [null, 'sos', '通話已結束', '對方已掛斷'],
+    // A family call is no call for help.
+    ['answered-elsewhere', 'family', '已在其他裝置接聽', '這通視訊已經在您的另一支手機接起來了。'],
+    ['cancelled', 'family', '對方已取消', '家人已經取消這通視訊。'],
+    ['no-answer', 'family', '您錯過了一通家人來電', '請直接打電話聯絡家人。'],
+    ['connect-failed', 'family', '視訊沒有接通', '請直接打電話聯絡家人。'],
+    ['ended', 'family', '通話已結束', '對方已掛斷'],
+  ] as const)('ended with %s (%s call)', (outcome, kind, title, text) => {
     const onBack = vi.fn();
-    renderScreen(<CallEndedView outcome={outcome as CallOutcomeView | null} onBack={onBack} />);
+    renderScreen(<CallEndedView outcome={outcome as CallOutcomeView | null} kind={kind} onBack={onBack} />);
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '返回' }));

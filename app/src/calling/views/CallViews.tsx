@@ -7,6 +7,7 @@ import { RtcVideoView } from '@oakwatch/rtc';
 
 import { PrimaryButton, SecondaryButton } from '../../ui/formControls';
 import { CALL_COLORS, COLORS } from '../../config/constants';
+import type { CallKind } from '../callKinds';
 import type { CallOutcomeView } from '../callRules';
 import { EarpieceIcon, HangupIcon, SpeakerWaveIcon } from './callIcons';
 
@@ -97,29 +98,41 @@ export function IdleView({
   );
 }
 
+/** The incoming view's badge and hint: an SOS asks for help; a family call only wants to talk. */
+export function incomingTexts(kind: CallKind, peerName: string): { badge: string; hint: string } {
+  return kind === 'family'
+    ? { badge: '家人來電', hint: `${peerName} 想和您視訊` }
+    : { badge: '緊急求助', hint: '正在向您求助，請儘快接聽' };
+}
+
 export function IncomingCallView({
   peerName,
+  kind = 'sos',
   onAnswer,
   onDecline,
 }: {
   peerName: string;
+  kind?: CallKind;
   onAnswer(): void;
   onDecline(): void;
 }) {
+  const texts = incomingTexts(kind, peerName);
+  // The danger colour says emergency; a family call is not one.
+  const tone = kind === 'family' ? COLORS.secondary : COLORS.danger;
   return (
-    <SafeAreaView style={styles.incoming} edges={['top', 'bottom']}>
+    <SafeAreaView style={[styles.incoming, { backgroundColor: tone }]} edges={['top', 'bottom']}>
       <View style={styles.incomingBody} testID="call.incoming">
         <View style={styles.badge}>
-          <Text style={styles.badgeText}>緊急求助</Text>
+          <Text style={styles.badgeText}>{texts.badge}</Text>
         </View>
         <Text style={styles.callerName} numberOfLines={2}>
           {peerName}
         </Text>
-        <Text style={styles.incomingHint}>正在向您求助，請儘快接聽</Text>
+        <Text style={styles.incomingHint}>{texts.hint}</Text>
       </View>
       <View style={styles.incomingActions}>
         <Pressable role="button" accessibilityLabel="接聽" onPress={onAnswer} style={styles.answer} testID="call.answer">
-          <Text style={styles.answerText}>接聽</Text>
+          <Text style={[styles.answerText, { color: tone }]}>接聽</Text>
         </Pressable>
         <Pressable
           role="button"
@@ -282,8 +295,24 @@ const ENDED_TEXTS: Record<CallOutcomeView, [string, string]> = {
   ended: ['通話已結束', '對方已掛斷'],
 };
 
-export function CallEndedView({ outcome, onBack }: { outcome: CallOutcomeView | null; onBack(): void }) {
-  const [title, text] = ENDED_TEXTS[outcome ?? 'ended'];
+/** Where the SOS texts speak of a call for help, a family call's callee reads these. */
+const FAMILY_ENDED_TEXTS: Partial<Record<CallOutcomeView, [string, string]>> = {
+  'answered-elsewhere': ['已在其他裝置接聽', '這通視訊已經在您的另一支手機接起來了。'],
+  cancelled: ['對方已取消', '家人已經取消這通視訊。'],
+  'no-answer': ['您錯過了一通家人來電', '請直接打電話聯絡家人。'],
+};
+
+export function CallEndedView({
+  outcome,
+  kind = 'sos',
+  onBack,
+}: {
+  outcome: CallOutcomeView | null;
+  kind?: CallKind;
+  onBack(): void;
+}) {
+  const shown = outcome ?? 'ended';
+  const [title, text] = (kind === 'family' ? FAMILY_ENDED_TEXTS[shown] : undefined) ?? ENDED_TEXTS[shown];
   return (
     <Page testID="call.ended">
       <Title>{title}</Title>
