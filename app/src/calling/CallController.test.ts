@@ -347,6 +347,17 @@ const CASES: Case[] = [
     sent: [action('c1', 'end')],
   },
   {
+    name: 'answered and connected, the service closes the room because the call ended → ended',
+    from: async () => {
+      const r = await answered();
+      r.media[0]?.emit('mediaconnected', {});
+      return r;
+    },
+    event: (r) => r.media[0]?.emit('roomended', { code: 4010, reason: 'The call has ended' }),
+    phase: 'ended',
+    outcome: 'ended',
+  },
+  {
     name: 'accepted but never connected, 90 s fallback → unanswered',
     from: async () => {
       const r = await ringingOut();

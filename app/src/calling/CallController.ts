@@ -635,6 +635,12 @@ export class CallController {
         this.outcome = 'ended';
         void this.teardown('對方離開', 'ended');
         return;
+      case 'roomended':
+        // The service shut the room: the call is over even if its update never reached this phone.
+        this.log('媒體房間已關閉（通話已結束）— 收尾');
+        this.outcome = 'ended';
+        void this.teardown('通話已結束', 'ended');
+        return;
       case 'peerconnectionstate': {
         const state = textOf(d.state) ?? '';
         this.log(`[media] 連線狀態 ${state}`);
