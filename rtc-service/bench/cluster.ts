@@ -48,8 +48,12 @@ const reserve = 1200;
 // HAProxy holds a client side and a server side per socket, and needs room for a storm's new
 // sockets while it lets go of the dropped ones: its maxconn is twice the sockets held.
 const sockets = Math.min(requested, Math.floor((hardLimit - reserve) / 4 / 500) * 500);
-/** Loopback source addresses, each reaching one address and port some 28,000 times at most. */
-const SOURCES = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
+/**
+ * Each client process opens its sockets from a loopback source address of its own (one source
+ * address reaches one address and port only so many times), and picks its own local ports on it.
+ */
+const sourceAddress = (n: number) => `127.0.0.${2 + n}`;
+let nextSource = 0;
 
 function spawnWithLimit(cmd: string, args: string[], extraEnv: Record<string, string> = {}, ipc = false): ChildProcess {
   const child = spawn('sh', ['-c', `ulimit -n ${hardLimit} 2>/dev/null; exec "$0" "$@"`, cmd, ...args], {
@@ -118,7 +122,7 @@ const rssOf = (child: ChildProcess) =>
 /** The process the shell became: `exec` keeps its pid. */
 function clients(kind: 'service' | 'bare', port: number, total: number, perProcess: number): ChildProcess[] {
   const list: ChildProcess[] = [];
-  for (let first = 0, n = 0; first < total; first += perProcess, n += 1) {
+  for (let first = 0; first < total; first += perProcess) {
     const count = Math.min(perProcess, total - first);
     list.push(
       spawnWithLimit(
@@ -129,7 +133,7 @@ function clients(kind: 'service' | 'bare', port: number, total: number, perProce
           String(port),
           String(first),
           String(count),
-          env.OAKWATCH_CLUSTER_DIRECT ? '127.0.0.1' : SOURCES[n % SOURCES.length]!,
+          sourceAddress(nextSource++),
         ],
         {},
         true,
