@@ -119,7 +119,12 @@ async function startService(extra: Record<string, string>): Promise<{ port: numb
 
 /** A service process on Redis whose memory can be read settled, after a full collection. */
 async function startMeasured(redisUrl: string): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawnWithLimit(process.execPath, ['--expose-gc', here('./serverChild.js'), 'service', redisUrl], {}, true);
+  const child = spawnWithLimit(
+    process.execPath,
+    ['--expose-gc', here('./serverChild.js'), 'service', redisUrl],
+    {},
+    true,
+  );
   const port = await new Promise<number>((resolve) =>
     child.on('message', (m: FromServer) => m.event === 'listening' && resolve(m.port)),
   );
@@ -137,14 +142,7 @@ function clients(kind: 'service' | 'bare', port: number, from: number, to: numbe
     list.push(
       spawnWithLimit(
         process.execPath,
-        [
-          here('./clientChild.js'),
-          kind,
-          String(port),
-          String(first),
-          String(count),
-          sourceAddress(nextSource++),
-        ],
+        [here('./clientChild.js'), kind, String(port), String(first), String(count), sourceAddress(nextSource++)],
         {},
         true,
       ),
