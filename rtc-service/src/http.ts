@@ -137,13 +137,18 @@ export function isForwarded(req: IncomingMessage, ctx: ServiceContext): boolean 
   return token !== undefined && sameSecret(given, forwardProof(ctx, token));
 }
 
-async function authenticate(req: IncomingMessage, ctx: ServiceContext): Promise<DeviceIdentity> {
+function identify(req: IncomingMessage, ctx: ServiceContext): DeviceIdentity {
   let tokens = verifiedTokens.get(ctx);
   if (!tokens) verifiedTokens.set(ctx, (tokens = new VerifiedClientTokens(ctx.secret, ctx.prefix)));
   const checked = tokens.verify(bearer(req), ctx.now());
   if (!checked.ok) throw tokenError(checked.failure);
-  await chargeUser(ctx, checked.payload.externalUserId);
   return identityFromToken(checked.payload);
+}
+
+async function authenticate(req: IncomingMessage, ctx: ServiceContext): Promise<DeviceIdentity> {
+  const actor = identify(req, ctx);
+  await chargeUser(ctx, actor.externalUserId);
+  return actor;
 }
 
 function optionalText(value: unknown, field: string, max: number): string | undefined {
@@ -192,8 +197,8 @@ function callerName(actor: DeviceIdentity, metadata: Record<string, unknown>): s
   return actor.externalUserId;
 }
 
-async function createCall(req: IncomingMessage, res: ServerResponse, ctx: ServiceContext): Promise<void> {
-  const actor = await authenticate(req, ctx);
+/** What a create asks for, read and checked from its body and headers. */
+async function readCreateInput(req: IncomingMessage, res: ServerResponse, ctx: ServiceContext, actor: DeviceIdentity) {
   const body = (await readBody(req, res, ctx)) as Record<string, unknown>;
   const headerKey = req.headers['idempotency-key'];
   const idempotencyKey =
@@ -204,17 +209,32 @@ async function createCall(req: IncomingMessage, res: ServerResponse, ctx: Servic
   if (body.metadata !== undefined && body.metadata !== null && !isRecord(body.metadata))
     throw badRequest('metadata must be an object');
   const metadata = isRecord(body.metadata) ? body.metadata : {};
-  const targets = readTargets(body, actor, ctx);
-  for (const target of targets) {
-    if (await ctx.hub.isContactRevoked(actor, target.id))
-      throw new HttpError(403, 'contact_revoked', 'This contact was removed; renew the client token');
+  return { idempotencyKey, mode, metadata, targets: readTargets(body, actor, ctx) };
+}
+
+async function createCall(req: IncomingMessage, res: ServerResponse, ctx: ServiceContext): Promise<void> {
+  const actor = identify(req, ctx);
+  // The charge (a round trip to Redis on several processes) goes on while the body is read and
+  // checked, and is settled beside the revocation reads: one wait for both. A user over budget
+  // hears so before anything about the body.
+  const charged = ctx.hub.chargeUser(actor.externalUserId, ctx.limits.requestsPerUser).catch(() => true);
+  let input: Awaited<ReturnType<typeof readCreateInput>>;
+  try {
+    input = await readCreateInput(req, res, ctx, actor);
+  } catch (error) {
+    if (!(await charged)) throw RATE_LIMITED();
+    throw error;
   }
+  const [within, ...revoked] = await Promise.all([
+    charged,
+    ...input.targets.map((target) => ctx.hub.isContactRevoked(actor, target.id)),
+  ]);
+  if (!within) throw RATE_LIMITED();
+  if (revoked.includes(true))
+    throw new HttpError(403, 'contact_revoked', 'This contact was removed; renew the client token');
   const result = await ctx.hub.createCall(actor, {
-    mode,
-    targets,
-    metadata,
-    idempotencyKey,
-    callerName: callerName(actor, metadata),
+    ...input,
+    callerName: callerName(actor, input.metadata),
     origin: originFor(req, ctx),
   });
   if (!result.ok) throw new HttpError(result.httpStatus, result.code, result.message);

@@ -337,12 +337,14 @@ describe('two more nodes: request budgets, SFU placement records and draining', 
   it("counts a user's requests once against one budget, on either node and when sent on to another", async () => {
     const cases = [
       {
+        // Lookups on one node, creates (some refused for their body) on the other.
         name: 'calls API on both nodes',
-        request: (i: number) =>
-          api(i % 2 === 0 ? c.url : d.url, '/v1/rtc/client/calls/no-such-call', {
-            method: 'GET',
-            token: mint(`budget-user-${families}`, 'phone', []),
-          }),
+        request: (i: number) => {
+          const token = mint(`budget-user-${families}`, 'phone', ['callee']);
+          if (i % 2 === 0) return api(c.url, '/v1/rtc/client/calls/no-such-call', { method: 'GET', token });
+          const targets = i % 4 === 3 ? [{ id: 'callee' }] : [];
+          return api(d.url, '/v1/rtc/client/calls', { token, body: { mode: 'video', targets } });
+        },
       },
       {
         // The room lives on c; every request asked of d goes on to it.
@@ -358,10 +360,11 @@ describe('two more nodes: request budgets, SFU placement records and draining', 
     for (const { name, prepare, request } of cases) {
       families += 1;
       const token = prepare ? await prepare() : '';
-      const statuses: number[] = [];
-      for (let i = 0; i <= BUDGET.burst; i += 1) statuses.push((await request(i, token)).status);
-      expect(statuses.slice(0, BUDGET.burst).includes(429), name).toBe(false);
-      expect(statuses.at(-1), name).toBe(429);
+      const codes: unknown[] = [];
+      for (let i = 0; i <= BUDGET.burst + 1; i += 1) codes.push((await request(i, token)).body.error?.code);
+      expect(codes.slice(0, BUDGET.burst).includes('rate_limited'), name).toBe(false);
+      // Over it, a lookup and a create (even one with a body it would refuse) are both refused for it.
+      expect(codes.slice(BUDGET.burst), name).toEqual(['rate_limited', 'rate_limited']);
     }
   });
 

@@ -9,15 +9,16 @@ import { SfuError, type SfuCaller } from './SfuService.js';
 export const SFU_PATH = '/v1/rtc/sfu/sessions';
 const MAX_SESSION_ID_LENGTH = 128;
 
-async function caller(req: IncomingMessage, ctx: ServiceContext): Promise<SfuCaller> {
+/** The credential's participant; its user's budget is charged meanwhile (`charged`). */
+function caller(req: IncomingMessage, ctx: ServiceContext): { who: SfuCaller; charged: Promise<void> } {
   const checked = verifyRoomToken(bearer(req), ctx.secret, ctx.prefix, ctx.now());
   if (!checked.ok) {
     const code = checked.failure === 'expired' ? 'token_expired' : 'unauthorized';
     throw new HttpError(401, code, ROOM_TOKEN_FAILURE_MESSAGES[checked.failure]);
   }
   // A request another node sent on was charged there.
-  if (!isForwarded(req, ctx)) await chargeUser(ctx, checked.payload.externalUserId);
-  return { roomId: checked.payload.roomId, participantId: checked.payload.participantId };
+  const charged = isForwarded(req, ctx) ? Promise.resolve() : chargeUser(ctx, checked.payload.externalUserId);
+  return { who: { roomId: checked.payload.roomId, participantId: checked.payload.participantId }, charged };
 }
 
 function sessionIdOf(segment: string): string {
@@ -93,11 +94,10 @@ export async function sfuRoute(
   url: URL,
 ): Promise<void> {
   const rest = url.pathname.slice(SFU_PATH.length).split('/').slice(1);
-  const who = await caller(req, ctx);
+  const { who, charged } = caller(req, ctx);
   // A room whose call is over takes no new sessions, as its socket takes no new joins.
-  if (rest.length === 0 && (await ctx.hub.roomEnded(who.roomId))) {
-    throw new HttpError(410, 'call_ended', CALL_ENDED_REASON);
-  }
+  const [, ended] = await Promise.all([charged, rest.length === 0 && ctx.hub.roomEnded(who.roomId)]);
+  if (ended) throw new HttpError(410, 'call_ended', CALL_ENDED_REASON);
   if (ctx.sfuPlacement) {
     const owner = await ctx.sfuPlacement.place(who.roomId);
     if (owner !== ctx.listenOrigin.http) return forwardToOwner(req, res, ctx, owner, url);
