@@ -917,6 +917,8 @@ export class RedisHub implements Hub {
   // --- request budgets -------------------------------------------------------
 
   async chargeUser(externalUserId: string, limit: RateLimit): Promise<boolean> {
+    // Without Redis a request would wait for its reconnects; it is counted here at once instead.
+    if (this.redis.status !== 'ready') return this.localBudgets.take(externalUserId, limit, this.now());
     try {
       const ok = await this.run(
         SCRIPTS.takeRequest,

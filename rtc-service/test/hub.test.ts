@@ -462,3 +462,32 @@ describe.each(hubs)('%s', (_name, makeHub) => {
     expect(await hub.stats()).toMatchObject({ roomMembers: 1 });
   });
 });
+
+describe('Redis hub with its Redis gone', () => {
+  it('counts request budgets in this process meanwhile, and shares them again once Redis is back', async () => {
+    const own = await RedisServer.start();
+    const options = { ...hubOptions(), url: own.url };
+    const hub = await RedisHub.connect(options);
+    const limit = { perSecond: 0.001, burst: 2 };
+    const take = async (user: string) => [await hub.chargeUser(user, limit), await hub.chargeUser(user, limit)];
+    try {
+      expect(await take('shared')).toEqual([true, true]);
+      await own.stop();
+      // Counted here: its burst, then refused; the budget spent in Redis is not known here.
+      expect([...(await take('alone')), await hub.chargeUser('alone', limit)]).toEqual([true, true, false]);
+      expect(await take('shared')).toEqual([true, true]);
+      await own.restart();
+      await eventually(() => expect(hub.ready()).toBe(true));
+      // Back in Redis: another node sees what this one spent.
+      const other = await RedisHub.connect(options);
+      try {
+        expect([...(await take('again')), await other.chargeUser('again', limit)]).toEqual([true, true, false]);
+      } finally {
+        await other.close();
+      }
+    } finally {
+      await hub.close();
+      await own.stop();
+    }
+  });
+});
