@@ -308,7 +308,8 @@ describe('two service nodes on one Redis', () => {
 describe('two more nodes: request budgets, SFU placement records and draining', () => {
   const PLACEMENT_TTL_MS = 300;
   const GRACE_MS = 500;
-  const BUDGET = { perSecond: 1, burst: 8 };
+  // Refilled too slowly to matter within a test.
+  const BUDGET = { perSecond: 0.05, burst: 8 };
   const shared = { url: '', keyPrefix: 'more:', heartbeatMs: 200, sweepMs: 50, sfuPlacementTtlMs: PLACEMENT_TTL_MS };
   const limits = { requestsPerUser: BUDGET, roomRejoinGraceMs: GRACE_MS };
   let c: RtcServiceHandle;
@@ -378,7 +379,8 @@ describe('two more nodes: request budgets, SFU placement records and draining', 
     const refused = await api(c.url, sessions, { token, body: {} });
     expect(refused).toMatchObject({ status: 502, body: { error: { code: 'sfu_unavailable' } } });
     // Its record runs out unrefreshed; the process asked next takes the room.
-    await eventually(async () => expect((await api(d.url, sessions, { token, body: {} })).status).toBe(201));
+    await eventually(async () => expect(await admin.exists(`more:sfu-room:${roomId}`)).toBe(0));
+    expect((await api(d.url, sessions, { token, body: {} })).status).toBe(201);
     expect(await admin.get(`more:sfu-room:${roomId}`)).toBe(d.url);
   });
 
@@ -397,10 +399,12 @@ describe('two more nodes: request budgets, SFU placement records and draining', 
 
   it("keeps a draining node's devices online for the grace: no leave when they come back elsewhere", async () => {
     const cases = [
-      { comesBack: true, lastChange: 'updated', devices: 1 },
-      { comesBack: false, lastChange: 'left', devices: 0 },
+      // Back on another node: one more device, then one fewer once the hold runs out.
+      { comesBack: true, changes: ['joined', 'updated', 'updated'], devices: 1 },
+      // Not back: it leaves when the hold runs out.
+      { comesBack: false, changes: ['joined', 'left'], devices: 0 },
     ];
-    for (const { comesBack, lastChange, devices } of cases) {
+    for (const { comesBack, changes, devices } of cases) {
       const f = family(1);
       const g = f.guardians[0]!;
       const draining = await startService({ redis: shared, limits });
@@ -409,15 +413,14 @@ describe('two more nodes: request budgets, SFU placement records and draining', 
       await watcher.next((m) => m.type === 'presence.delta' && m.user.externalUserId === g.id);
       await Promise.all([draining.drain(), phone.closed]);
       const back = comesBack ? await Device.online(d.url, g.token) : null;
-      // The hold runs out, and the sweep takes the held device away.
-      await sleep(GRACE_MS + 300);
-      await watcher.settle();
-      const changes = watcher
-        .all('presence.delta')
-        .filter((m) => m.user.externalUserId === g.id)
-        .map((m) => m.change);
-      expect(changes.slice(0, -1).includes('left'), `comes back: ${comesBack}`).toBe(false);
-      expect(watcher.all('presence.delta').at(-1)).toMatchObject({ change: lastChange, user: { devices } });
+      const heard = () => watcher.all('presence.delta').filter((m) => m.user.externalUserId === g.id);
+      await eventually(() =>
+        expect(
+          heard().map((m) => m.change),
+          `comes back: ${comesBack}`,
+        ).toEqual(changes),
+      );
+      expect(heard().at(-1)?.user.devices).toBe(devices);
       await Promise.all([watcher.close(), back?.close()]);
     }
   });
