@@ -29,37 +29,57 @@ function tokenFor(index: number): string {
   );
 }
 
-function openOne(index: number, deadlineMs = 0): Promise<boolean> {
+/**
+ * Local ports, when a source address is given, are picked here and not by the kernel: bound to
+ * an address but not to a port, every socket makes the kernel search that address's ports for a
+ * free one, a search that grows with the ports in use and in TIME_WAIT and took seconds per
+ * thousand sockets in a storm. Each client process has its own source address, so its ports are
+ * its own; it walks through them in turn, so a port comes round again only after 50,000 others.
+ */
+const LOCAL_PORTS = { first: 10_000, count: 50_000 };
+let portCursor = 0;
+const nextLocalPort = () => LOCAL_PORTS.first + (portCursor++ % LOCAL_PORTS.count);
+
+/** A port still held (by one of ours, or a listener on every address) is skipped for the next one. */
+async function openOne(index: number, deadlineMs = 0): Promise<boolean> {
+  for (let tries = 0; tries < 20; tries += 1) {
+    const outcome = await openOnce(index, deadlineMs);
+    if (outcome !== 'port_in_use') return outcome === 'open';
+  }
+  return false;
+}
+
+function openOnce(index: number, deadlineMs: number): Promise<'open' | 'failed' | 'port_in_use'> {
   return new Promise((resolve) => {
     const url = kind === 'bare' ? `ws://127.0.0.1:${port}/` : `ws://127.0.0.1:${port}/v1/rtc/signaling?presence=delta`;
     const ws = new WebSocket(url, kind === 'bare' ? [] : ['rtc-client', tokenFor(index)], {
       perMessageDeflate: false,
-      // One source address reaches one address and port only some 28,000 times.
-      ...(localAddress && { localAddress }),
+      // One source address reaches one address and port only so many times.
+      ...(localAddress && { localAddress, localPort: nextLocalPort() }),
     });
     let settled = false;
     // A client gives a connect attempt up at its deadline and tries again later.
-    const deadline = deadlineMs > 0 ? setTimeout(() => (ws.terminate(), done(false)), deadlineMs) : null;
-    const done = (ok: boolean) => {
+    const deadline = deadlineMs > 0 ? setTimeout(() => (ws.terminate(), done('failed')), deadlineMs) : null;
+    const done = (outcome: 'open' | 'failed' | 'port_in_use') => {
       if (settled) return;
       settled = true;
       if (deadline) clearTimeout(deadline);
-      if (ok) sockets.push(ws);
-      resolve(ok);
+      if (outcome === 'open') sockets.push(ws);
+      resolve(outcome);
     };
     ws.on('message', (data) => {
       const text = String(data);
       if (text === '{"type":"pong"}') pongs += 1;
       // The service is ready for a device once it said "ready"; a bare socket once it opened.
-      else if (text.startsWith('{"type":"ready"')) done(true);
+      else if (text.startsWith('{"type":"ready"')) done('open');
     });
     ws.on('open', () => {
-      if (kind === 'bare') done(true);
+      if (kind === 'bare') done('open');
     });
-    ws.on('error', () => done(false));
+    ws.on('error', (error: NodeJS.ErrnoException) => done(error.code === 'EADDRINUSE' ? 'port_in_use' : 'failed'));
     ws.on('close', () => {
       closed += 1;
-      done(false);
+      done('failed');
     });
   });
 }

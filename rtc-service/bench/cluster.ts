@@ -1,6 +1,7 @@
 // Cluster benchmark: call-control sockets across two service processes on one Redis behind HAProxy,
 // measured in the same run beside a bare ws server and a single in-memory process:
-//   - memory per held socket (the two processes' resident memory) beside the bare server's;
+//   - memory per held socket (the two processes' resident memory after a full collection) beside
+//     the bare server's, measured alike;
 //   - create → "call.incoming" at three callees with the caller on one process and the callees on
 //     the other, beside the same with everyone on one in-memory process;
 //   - a reconnect storm: every socket behind the proxy dropped at once, each coming back with the
@@ -10,7 +11,7 @@
 // OAKWATCH_CLUSTER_DIRECT=1 (or =single) sends the held sockets straight to the first Redis process
 // (or to the in-memory one) instead of through HAProxy, to tell the proxy's share from the service's.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -48,8 +49,12 @@ const reserve = 1200;
 // HAProxy holds a client side and a server side per socket, and needs room for a storm's new
 // sockets while it lets go of the dropped ones: its maxconn is twice the sockets held.
 const sockets = Math.min(requested, Math.floor((hardLimit - reserve) / 4 / 500) * 500);
-/** Loopback source addresses, each reaching one address and port some 28,000 times at most. */
-const SOURCES = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
+/**
+ * Each client process opens its sockets from a loopback source address of its own (one source
+ * address reaches one address and port only so many times), and picks its own local ports on it.
+ */
+const sourceAddress = (n: number) => `127.0.0.${2 + n}`;
+let nextSource = 0;
 
 function spawnWithLimit(cmd: string, args: string[], extraEnv: Record<string, string> = {}, ipc = false): ChildProcess {
   const child = spawn('sh', ['-c', `ulimit -n ${hardLimit} 2>/dev/null; exec "$0" "$@"`, cmd, ...args], {
@@ -112,25 +117,32 @@ async function startService(extra: Record<string, string>): Promise<{ port: numb
   return { port, child };
 }
 
-const rssOf = (child: ChildProcess) =>
-  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+/** A service process on Redis whose memory can be read settled, after a full collection. */
+async function startMeasured(redisUrl: string): Promise<{ port: number; child: ChildProcess }> {
+  const child = spawnWithLimit(
+    process.execPath,
+    ['--expose-gc', here('./serverChild.js'), 'service', redisUrl],
+    {},
+    true,
+  );
+  const port = await new Promise<number>((resolve) =>
+    child.on('message', (m: FromServer) => m.event === 'listening' && resolve(m.port)),
+  );
+  return { port, child };
+}
+
+const settledRss = async (child: ChildProcess) =>
+  (await ask<Extract<FromServer, { event: 'measured' }>>(child, { cmd: 'measure' }, 'measured')).memory.rss;
 
 /** The process the shell became: `exec` keeps its pid. */
-function clients(kind: 'service' | 'bare', port: number, total: number, perProcess: number): ChildProcess[] {
+function clients(kind: 'service' | 'bare', port: number, from: number, to: number, perProcess: number): ChildProcess[] {
   const list: ChildProcess[] = [];
-  for (let first = 0, n = 0; first < total; first += perProcess, n += 1) {
-    const count = Math.min(perProcess, total - first);
+  for (let first = from; first < to; first += perProcess) {
+    const count = Math.min(perProcess, to - first);
     list.push(
       spawnWithLimit(
         process.execPath,
-        [
-          here('./clientChild.js'),
-          kind,
-          String(port),
-          String(first),
-          String(count),
-          env.OAKWATCH_CLUSTER_DIRECT ? '127.0.0.1' : SOURCES[n % SOURCES.length]!,
-        ],
+        [here('./clientChild.js'), kind, String(port), String(first), String(count), sourceAddress(nextSource++)],
         {},
         true,
       ),
@@ -247,7 +259,11 @@ const redis = spawnWithLimit('redis-server', [
 ]);
 await waitForLine(redis, /Ready to accept connections/);
 const redisEnv = { OAKWATCH_RTC_REDIS_URL: `redis://127.0.0.1:${redisPort}` };
-const [a, b, single] = await Promise.all([startService(redisEnv), startService(redisEnv), startService({})]);
+const [a, b, single] = await Promise.all([
+  startMeasured(redisEnv.OAKWATCH_RTC_REDIS_URL),
+  startMeasured(redisEnv.OAKWATCH_RTC_REDIS_URL),
+  startService({}),
+]);
 const proxyPort = await freePort();
 const dir = mkdtempSync(join(tmpdir(), 'oakwatch-cluster-bench-'));
 const config = join(dir, 'haproxy.cfg');
@@ -267,7 +283,7 @@ writeFileSync(
 );
 const proxy = spawnWithLimit('haproxy', ['-db', '-f', config]);
 await waitForHttp(`http://127.0.0.1:${proxyPort}/healthz`);
-const bare = spawnWithLimit(process.execPath, [here('./serverChild.js'), 'bare'], {}, true);
+const bare = spawnWithLimit(process.execPath, ['--expose-gc', here('./serverChild.js'), 'bare'], {}, true);
 const barePort = await new Promise<number>((resolve) =>
   bare.on('message', (m: FromServer) => m.event === 'listening' && resolve(m.port)),
 );
@@ -276,28 +292,50 @@ console.log(
   `[cluster] ${sockets} call-control sockets behind HAProxy over two processes (asked ${requested}; open-file limit ${hardLimit}: HAProxy takes two per connection and room for a storm), ${calls} timed calls`,
 );
 
-// Memory: the same number of sockets through the proxy into the two processes, and straight into the bare server.
-const before = { service: rssOf(a.child) + rssOf(b.child), bare: rssOf(bare) };
+// Memory: the same number of sockets through the proxy into the two processes, and straight into
+// the bare server, in two fills. The first fill pays each process's one-time growth (its heap's
+// young generation and code growing under the first burst, Redis replies being read, the first
+// compilations), which the open-file cap here leaves far fewer sockets to share than a real
+// deployment would; the second fill shows what one more socket costs. Both figures are printed.
 const perProcess = Math.min(10_000, hardLimit - reserve);
-const serviceClients = clients(
-  'service',
-  env.OAKWATCH_CLUSTER_DIRECT === 'single' ? single.port : env.OAKWATCH_CLUSTER_DIRECT ? a.port : proxyPort,
-  sockets,
-  perProcess,
-);
-const bareClients = clients('bare', barePort, sockets, perProcess);
-const connected = await Promise.all(
-  [...serviceClients, ...bareClients].map((c) =>
-    ask<Extract<FromClients, { event: 'connected' }>>(c, { cmd: 'connect' }, 'connected'),
-  ),
-);
-const openService = connected.slice(0, serviceClients.length).reduce((n, c) => n + c.open, 0);
-const openBare = connected.slice(serviceClients.length).reduce((n, c) => n + c.open, 0);
-await new Promise((r) => setTimeout(r, 3000));
-const after = { service: rssOf(a.child) + rssOf(b.child), bare: rssOf(bare) };
+const servicePort =
+  env.OAKWATCH_CLUSTER_DIRECT === 'single' ? single.port : env.OAKWATCH_CLUSTER_DIRECT ? a.port : proxyPort;
+const firstFill = Math.floor(sockets / 3);
+const sample = async () => {
+  const [ra, rb, rBare] = await Promise.all([settledRss(a.child), settledRss(b.child), settledRss(bare)]);
+  return { service: ra + rb, bare: rBare };
+};
+async function fill(from: number, to: number) {
+  const service = clients('service', servicePort, from, to, perProcess);
+  const bareOnes = clients('bare', barePort, from, to, perProcess);
+  const connected = await Promise.all(
+    [...service, ...bareOnes].map((c) =>
+      ask<Extract<FromClients, { event: 'connected' }>>(c, { cmd: 'connect' }, 'connected'),
+    ),
+  );
+  await new Promise((r) => setTimeout(r, 3000));
+  return {
+    service,
+    open: {
+      service: connected.slice(0, service.length).reduce((n, c) => n + c.open, 0),
+      bare: connected.slice(service.length).reduce((n, c) => n + c.open, 0),
+    },
+    memory: await sample(),
+  };
+}
+const before = await sample();
+const early = await fill(0, firstFill);
+const late = await fill(firstFill, sockets);
+const serviceClients = [...early.service, ...late.service];
+const openService = early.open.service + late.open.service;
+const openBare = early.open.bare + late.open.bare;
 const perSocket = {
-  service: (after.service - before.service) / Math.max(1, openService),
-  bare: (after.bare - before.bare) / Math.max(1, openBare),
+  service: (late.memory.service - early.memory.service) / Math.max(1, late.open.service),
+  bare: (late.memory.bare - early.memory.bare) / Math.max(1, late.open.bare),
+};
+const wholeFill = {
+  service: (late.memory.service - before.service) / Math.max(1, openService),
+  bare: (late.memory.bare - before.bare) / Math.max(1, openBare),
 };
 
 // Latency, the two setups in alternating rounds so that the machine's other work falls on both.
@@ -356,7 +394,8 @@ const memoryRatio = perSocket.service / perSocket.bare;
 const p99Ratio = crossSummary.p99 / aloneSummary.p99;
 const lines = [
   `sockets held            cluster ${openService}/${sockets}  bare ${openBare}/${sockets}`,
-  `memory per socket       cluster ${kib(perSocket.service)} KiB rss (two processes)  |  bare ws ${kib(perSocket.bare)} KiB rss`,
+  `memory per socket       cluster ${kib(perSocket.service)} KiB rss (two processes)  |  bare ws ${kib(perSocket.bare)} KiB rss  (the last ${sockets - firstFill} sockets)`,
+  `  with one-time growth   cluster ${kib(wholeFill.service)} KiB rss  |  bare ws ${kib(wholeFill.bare)} KiB rss  (all ${sockets}: ratio ${round(wholeFill.service / wholeFill.bare)})`,
   `memory ratio            ${round(memoryRatio)} (goal ≤ 1.3)  ${memoryRatio <= 1.3 ? 'met' : 'NOT met'}`,
   `create → incoming ×3    across processes p50 ${round(crossSummary.p50)} ms  p99 ${round(crossSummary.p99)} ms`,
   `                        one process      p50 ${round(aloneSummary.p50)} ms  p99 ${round(aloneSummary.p99)} ms`,

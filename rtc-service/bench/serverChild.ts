@@ -52,12 +52,18 @@ async function startBare(): Promise<{ port: number; connections: () => number; s
   };
 }
 
-async function startService() {
-  const service = await startRtcService({ port: 0, tokenSecret: BENCH_SECRET, tokenPrefix: BENCH_PREFIX });
+/** With a Redis URL (the second argument) the service shares its state there, as one of several processes. */
+async function startService(redisUrl: string | undefined) {
+  const service = await startRtcService({
+    port: 0,
+    tokenSecret: BENCH_SECRET,
+    tokenPrefix: BENCH_PREFIX,
+    ...(redisUrl && { redis: { url: redisUrl } }),
+  });
   return { port: service.port, connections: () => service.connectionCount(), stop: () => service.close() };
 }
 
-const server = kind === 'bare' ? await startBare() : await startService();
+const server = kind === 'bare' ? await startBare() : await startService(process.argv[3]);
 process.on('message', (message: ToServer) => {
   if (message.cmd === 'measure') {
     void settledMemory().then((memory) =>

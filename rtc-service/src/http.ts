@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { CALL_ACTIONS, type CallAction } from './callState.js';
@@ -6,7 +6,7 @@ import { originFor, type ServiceContext } from './context.js';
 import { identityFromToken, type CallTarget, type DeviceIdentity } from './hub.js';
 import { depthWithin, isRecord } from './json.js';
 import { SFU_PATH, sfuRoute } from './sfu/routes.js';
-import { TokenBucket, type RateLimit } from './rateLimit.js';
+import { TokenBucket } from './rateLimit.js';
 import { TOKEN_FAILURE_CODES, TOKEN_FAILURE_MESSAGES, VerifiedClientTokens, verifyTelemetryToken } from './tokens.js';
 import { INSECURE_TRANSPORT, mayCarryToken } from './transport.js';
 
@@ -116,43 +116,39 @@ const verifiedTokens = new WeakMap<ServiceContext, VerifiedClientTokens>();
 
 const RATE_LIMITED = () => new HttpError(429, 'rate_limited', 'Too many requests');
 
-/**
- * Request budgets per token user, beside the one per connection: a user opening many connections
- * still shares one budget. Bounded: the longest unused go first.
- */
-class UserBudgets {
-  private readonly buckets = new Map<string, TokenBucket>();
-
-  constructor(
-    private readonly limit: RateLimit,
-    private readonly capacity = 10_000,
-  ) {}
-
-  take(userId: string, now: number): boolean {
-    let bucket = this.buckets.get(userId);
-    if (bucket) this.buckets.delete(userId);
-    else bucket = new TokenBucket(this.limit, now);
-    this.buckets.set(userId, bucket);
-    if (this.buckets.size > this.capacity) this.buckets.delete(this.buckets.keys().next().value as string);
-    return bucket.take(now);
-  }
+/** Charges a request to its token user's budget, which every node shares. */
+export async function chargeUser(ctx: ServiceContext, userId: string): Promise<void> {
+  if (!(await ctx.hub.chargeUser(userId, ctx.limits.requestsPerUser))) throw RATE_LIMITED();
 }
 
-const userBudgets = new WeakMap<ServiceContext, UserBudgets>();
+/** Header by which one node tells another that a request it sends on was charged already. */
+export const FORWARDED_HEADER = 'x-oakwatch-forwarded';
 
-export function chargeUser(ctx: ServiceContext, userId: string): void {
-  let budgets = userBudgets.get(ctx);
-  if (!budgets) userBudgets.set(ctx, (budgets = new UserBudgets(ctx.limits.requestsPerUser)));
-  if (!budgets.take(userId, ctx.now())) throw RATE_LIMITED();
+/** The proof a node adds to a request it sends on: only holders of the token secret can make it. */
+export function forwardProof(ctx: ServiceContext, token: string): string {
+  return createHmac('sha256', ctx.secret).update(`forwarded\n${token}`).digest('base64url');
 }
 
-function authenticate(req: IncomingMessage, ctx: ServiceContext): DeviceIdentity {
+/** A request another node sent on, having charged it to the client's connection and user already. */
+export function isForwarded(req: IncomingMessage, ctx: ServiceContext): boolean {
+  const given = req.headers[FORWARDED_HEADER];
+  if (typeof given !== 'string') return false;
+  const token = bearer(req);
+  return token !== undefined && sameSecret(given, forwardProof(ctx, token));
+}
+
+function identify(req: IncomingMessage, ctx: ServiceContext): DeviceIdentity {
   let tokens = verifiedTokens.get(ctx);
   if (!tokens) verifiedTokens.set(ctx, (tokens = new VerifiedClientTokens(ctx.secret, ctx.prefix)));
   const checked = tokens.verify(bearer(req), ctx.now());
   if (!checked.ok) throw tokenError(checked.failure);
-  chargeUser(ctx, checked.payload.externalUserId);
   return identityFromToken(checked.payload);
+}
+
+async function authenticate(req: IncomingMessage, ctx: ServiceContext): Promise<DeviceIdentity> {
+  const actor = identify(req, ctx);
+  await chargeUser(ctx, actor.externalUserId);
+  return actor;
 }
 
 function optionalText(value: unknown, field: string, max: number): string | undefined {
@@ -201,8 +197,8 @@ function callerName(actor: DeviceIdentity, metadata: Record<string, unknown>): s
   return actor.externalUserId;
 }
 
-async function createCall(req: IncomingMessage, res: ServerResponse, ctx: ServiceContext): Promise<void> {
-  const actor = authenticate(req, ctx);
+/** What a create asks for, read and checked from its body and headers. */
+async function readCreateInput(req: IncomingMessage, res: ServerResponse, ctx: ServiceContext, actor: DeviceIdentity) {
   const body = (await readBody(req, res, ctx)) as Record<string, unknown>;
   const headerKey = req.headers['idempotency-key'];
   const idempotencyKey =
@@ -213,17 +209,32 @@ async function createCall(req: IncomingMessage, res: ServerResponse, ctx: Servic
   if (body.metadata !== undefined && body.metadata !== null && !isRecord(body.metadata))
     throw badRequest('metadata must be an object');
   const metadata = isRecord(body.metadata) ? body.metadata : {};
-  const targets = readTargets(body, actor, ctx);
-  for (const target of targets) {
-    if (await ctx.hub.isContactRevoked(actor, target.id))
-      throw new HttpError(403, 'contact_revoked', 'This contact was removed; renew the client token');
+  return { idempotencyKey, mode, metadata, targets: readTargets(body, actor, ctx) };
+}
+
+async function createCall(req: IncomingMessage, res: ServerResponse, ctx: ServiceContext): Promise<void> {
+  const actor = identify(req, ctx);
+  // The charge (a round trip to Redis on several processes) goes on while the body is read and
+  // checked, and is settled beside the revocation reads: one wait for both. A user over budget
+  // hears so before anything about the body.
+  const charged = ctx.hub.chargeUser(actor.externalUserId, ctx.limits.requestsPerUser).catch(() => true);
+  let input: Awaited<ReturnType<typeof readCreateInput>>;
+  try {
+    input = await readCreateInput(req, res, ctx, actor);
+  } catch (error) {
+    if (!(await charged)) throw RATE_LIMITED();
+    throw error;
   }
+  const [within, ...revoked] = await Promise.all([
+    charged,
+    ...input.targets.map((target) => ctx.hub.isContactRevoked(actor, target.id)),
+  ]);
+  if (!within) throw RATE_LIMITED();
+  if (revoked.includes(true))
+    throw new HttpError(403, 'contact_revoked', 'This contact was removed; renew the client token');
   const result = await ctx.hub.createCall(actor, {
-    mode,
-    targets,
-    metadata,
-    idempotencyKey,
-    callerName: callerName(actor, metadata),
+    ...input,
+    callerName: callerName(actor, input.metadata),
     origin: originFor(req, ctx),
   });
   if (!result.ok) throw new HttpError(result.httpStatus, result.code, result.message);
@@ -252,7 +263,7 @@ async function callRoute(
   const callId = decodeCallId(segment);
   if (action === undefined) {
     if (req.method !== 'GET') throw new HttpError(405, 'method_not_allowed', 'Method not allowed');
-    const actor = authenticate(req, ctx);
+    const actor = await authenticate(req, ctx);
     const result = await ctx.hub.getCall(actor, callId);
     if (!result.ok) throw new HttpError(result.httpStatus, result.code, result.message);
     send(res, result.httpStatus, result.body);
@@ -260,7 +271,7 @@ async function callRoute(
   }
   if (!(CALL_ACTIONS as readonly string[]).includes(action)) throw notFound();
   if (req.method !== 'POST') throw new HttpError(405, 'method_not_allowed', 'Method not allowed');
-  const actor = authenticate(req, ctx);
+  const actor = await authenticate(req, ctx);
   await readBody(req, res, ctx);
   const result = await ctx.hub.actOnCall(actor, callId, action as CallAction, originFor(req, ctx));
   if (!result.ok) throw new HttpError(result.httpStatus, result.code, result.message);
@@ -268,7 +279,7 @@ async function callRoute(
 }
 
 async function signalingEvent(req: IncomingMessage, res: ServerResponse, ctx: ServiceContext): Promise<void> {
-  const actor = authenticate(req, ctx);
+  const actor = await authenticate(req, ctx);
   const record = (await readBody(req, res, ctx)) as Record<string, unknown>;
   if (typeof record.event !== 'string' || record.event === '') throw badRequest('event is required');
   ctx.signalingEvents.push({
@@ -283,7 +294,7 @@ async function signalingEvent(req: IncomingMessage, res: ServerResponse, ctx: Se
 async function telemetry(req: IncomingMessage, res: ServerResponse, ctx: ServiceContext): Promise<void> {
   const checked = verifyTelemetryToken(bearer(req), ctx.secret, ctx.prefix, ctx.now());
   if (!checked.ok) throw tokenError(checked.failure);
-  chargeUser(ctx, checked.payload.externalUserId);
+  await chargeUser(ctx, checked.payload.externalUserId);
   const sample = (await readBody(req, res, ctx)) as Record<string, unknown>;
   const { roomId, participantId, externalUserId } = checked.payload;
   ctx.telemetry.push({ receivedAt: new Date(ctx.now()).toISOString(), roomId, participantId, externalUserId, sample });
@@ -377,7 +388,8 @@ export function createRequestHandler(ctx: ServiceContext): (req: IncomingMessage
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let bucket = buckets.get(req.socket);
     if (!bucket) buckets.set(req.socket, (bucket = new TokenBucket(ctx.limits.requests, ctx.now())));
-    if (!bucket.take(ctx.now())) throw RATE_LIMITED();
+    // A request sent on by another node was counted on the client's own connection there.
+    if (!isForwarded(req, ctx) && !bucket.take(ctx.now())) throw RATE_LIMITED();
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://service.invalid');

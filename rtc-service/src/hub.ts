@@ -14,6 +14,7 @@ import {
   type PublicCall,
   type UpdateStatus,
 } from './callState.js';
+import type { RateLimit } from './rateLimit.js';
 import type { ClientTokenPayload } from './tokens.js';
 
 /** Who a socket or request speaks for, read from its client token. */
@@ -119,7 +120,12 @@ export interface Hub {
   release(externalUserId: string): void;
   /** Attaches an admitted socket: it gets the presence snapshot and the invitations ringing for it. */
   attach(conn: HubConnection): void;
-  detach(conn: HubConnection): void;
+  /**
+   * Takes a closed socket out. With `holdMs` (its node is draining) the device still counts that
+   * long, in presence and against the user's socket limit, so that when it comes back through
+   * another node its peers see no leave; one process has no other node, and lets it go at once.
+   */
+  detach(conn: HubConnection, holdMs?: number): void;
   /** Sockets of this user attached on this node. */
   localSocketCount(externalUserId: string): number;
   createCall(actor: DeviceIdentity, input: CreateCallInput): Promise<HubResult<CreateCallReply>>;
@@ -143,6 +149,8 @@ export interface Hub {
    * the member without a leave; otherwise the leave follows when it runs out.
    */
   leaveRoom(member: RoomMember, reason: PeerLeftReason, graceMs?: number): Promise<void>;
+  /** Whether the room's call has ended, so that its room tokens open nothing there any more. */
+  roomEnded(roomId: string): Promise<boolean>;
   /** Delivers to the one named participant of the member's own room, or to all its others when none is named. */
   relayInRoom(member: RoomMember, text: string, targetParticipantId: string | null): Promise<RoomRelayResult>;
   /**
@@ -153,6 +161,11 @@ export interface Hub {
   revokeContact(userId: string, contactId: string, revokedAtMs: number): Promise<void>;
   /** Whether `actor`'s token was minted before `contactId` was revoked for its user. */
   isContactRevoked(actor: DeviceIdentity, contactId: string): Promise<boolean>;
+  /**
+   * Takes one request from the user's budget, which every node shares; false when the user is
+   * over it. A node that cannot reach the shared budget counts on its own meanwhile.
+   */
+  chargeUser(externalUserId: string, limit: RateLimit): Promise<boolean>;
   stats(): Promise<HubStats>;
   /** False while the hub cannot serve, for the health check to send new connections elsewhere. */
   ready(): boolean;

@@ -45,6 +45,7 @@ import {
   type RoomRelayResult,
   type ServiceOrigin,
 } from './hub.js';
+import { UserBudgets, type RateLimit } from './rateLimit.js';
 
 interface CallEntry {
   call: CallRecord;
@@ -77,6 +78,7 @@ export class InMemoryHub implements Hub {
   private readonly revocations = new Map<string, number>();
   /** The contacts each socket may still see: its token's, less those revoked since it was minted. */
   private readonly visible = new Map<HubConnection, readonly string[]>();
+  private readonly budgets = new UserBudgets();
   private connectionCount = 0;
   private closed = false;
   private readonly now: () => number;
@@ -191,7 +193,8 @@ export class InMemoryHub implements Hub {
   async revokeContact(userId: string, contactId: string, revokedAtMs: number): Promise<void> {
     if (this.closed) return;
     const now = this.now();
-    for (const [key, at] of this.revocations) if (at + this.settings.revocationRetentionMs <= now) this.revocations.delete(key);
+    for (const [key, at] of this.revocations)
+      if (at + this.settings.revocationRetentionMs <= now) this.revocations.delete(key);
     const key = `${userId}\n${contactId}`;
     this.revocations.set(key, Math.max(this.revocations.get(key) ?? 0, revokedAtMs));
     const watchers = this.watchers.get(contactId);
@@ -367,6 +370,14 @@ export class InMemoryHub implements Hub {
       member.end();
       this.options.onMemberGone?.(roomId, member.participant.participantId, 'left');
     }
+  }
+
+  async roomEnded(roomId: string): Promise<boolean> {
+    return this.hasEnded(roomId);
+  }
+
+  async chargeUser(externalUserId: string, limit: RateLimit): Promise<boolean> {
+    return this.budgets.take(externalUserId, limit, this.now());
   }
 
   private hasEnded(roomId: string): boolean {

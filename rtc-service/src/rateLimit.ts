@@ -36,3 +36,22 @@ export class TokenBucket implements BucketState {
     return takeToken(this, this.limit, now);
   }
 }
+
+/**
+ * Request budgets per token user, beside the one per connection: a user opening many connections
+ * still shares one budget. Bounded: the longest unused go first.
+ */
+export class UserBudgets {
+  private readonly buckets = new Map<string, TokenBucket>();
+
+  constructor(private readonly capacity = 10_000) {}
+
+  take(userId: string, limit: RateLimit, now: number): boolean {
+    let bucket = this.buckets.get(userId);
+    if (bucket) this.buckets.delete(userId);
+    else bucket = new TokenBucket(limit, now);
+    this.buckets.set(userId, bucket);
+    if (this.buckets.size > this.capacity) this.buckets.delete(this.buckets.keys().next().value as string);
+    return bucket.take(now);
+  }
+}

@@ -48,6 +48,7 @@ import {
   type ServiceOrigin,
   type IssuedCredential,
 } from './hub.js';
+import { UserBudgets, type RateLimit } from './rateLimit.js';
 import { SCRIPTS, type Script } from './redisScripts.js';
 
 export interface RedisHubOptions extends InMemoryHubOptions {
@@ -94,7 +95,6 @@ type BusMessage =
   /** A member is out of its room for good, whichever node held its socket. */
   | { t: 'gone'; room: string; pid: string; reason: PeerLeftReason };
 
-
 interface LocalMember {
   id: string;
   held: NodeJS.Timeout | null;
@@ -130,6 +130,8 @@ export class RedisHub implements Hub {
   /** Writes started without anyone awaiting them, finished before the connections close. */
   private readonly pending = new Set<Promise<unknown>>();
   private readonly intervals: NodeJS.Timeout[] = [];
+  /** Request budgets counted here while Redis cannot be reached. */
+  private readonly localBudgets = new UserBudgets();
   private seq = 0;
   private connectionCount = 0;
   private closed = false;
@@ -222,6 +224,11 @@ export class RedisHub implements Hub {
 
   private get graceKey(): string {
     return `${this.p}rooms:grace`;
+  }
+
+  /** Devices of sockets a draining node closed, by when they stop counting: "node\nuser\nn". */
+  private get heldKey(): string {
+    return `${this.p}presence:held`;
   }
 
   /** Runs a script by its digest, sending its text only when Redis does not know it (yet, or again). */
@@ -425,7 +432,7 @@ export class RedisHub implements Hub {
     }
   }
 
-  detach(conn: HubConnection): void {
+  detach(conn: HubConnection, holdMs = 0): void {
     const { externalUserId } = conn.identity;
     const conns = this.online.get(externalUserId);
     if (!conns || !conns.delete(conn)) return;
@@ -440,7 +447,22 @@ export class RedisHub implements Hub {
       set.delete(conn);
       if (set.size === 0) this.watchers.delete(contact);
     }
-    this.track(this.detachSeats(externalUserId, 1));
+    this.track(holdMs > 0 ? this.holdSeat(externalUserId, holdMs) : this.detachSeats(externalUserId, 1));
+  }
+
+  /** The device keeps counting for `holdMs`, on no node's count, while its socket moves to another node. */
+  private async holdSeat(externalUserId: string, holdMs: number): Promise<void> {
+    const entry = `${this.nodeId}\n${externalUserId}\n${(this.seq += 1)}`;
+    try {
+      await this.run(
+        SCRIPTS.hold,
+        [this.k('presence', externalUserId), this.k('node-users', this.nodeId), this.heldKey],
+        [this.nodeId, externalUserId, this.now() + holdMs, entry],
+      );
+    } catch (e) {
+      this.log(`hold ${externalUserId}: ${errorText(e)}`);
+      await this.detachSeats(externalUserId, 1);
+    }
   }
 
   /** Gives back `count` seats of a node (or all of them); the watchers hear it from the script. */
@@ -888,6 +910,28 @@ export class RedisHub implements Hub {
     )) as RoomRelayResult;
   }
 
+  async roomEnded(roomId: string): Promise<boolean> {
+    return (await this.redis.exists(this.k('ended', roomId))) === 1;
+  }
+
+  // --- request budgets -------------------------------------------------------
+
+  async chargeUser(externalUserId: string, limit: RateLimit): Promise<boolean> {
+    // Without Redis a request would wait for its reconnects; it is counted here at once instead.
+    if (this.redis.status !== 'ready') return this.localBudgets.take(externalUserId, limit, this.now());
+    try {
+      const ok = await this.run(
+        SCRIPTS.takeRequest,
+        [this.k('budget', externalUserId)],
+        [limit.perSecond, limit.burst, this.now()],
+      );
+      return ok === 1;
+    } catch (e) {
+      this.log(`request budget of ${externalUserId}: ${errorText(e)}; counting here meanwhile`);
+      return this.localBudgets.take(externalUserId, limit, this.now());
+    }
+  }
+
   // --- SFU placement -----------------------------------------------------------
 
   /** The address of the process that holds the room's SFU media: `self` unless another got there first. */
@@ -950,6 +994,13 @@ export class RedisHub implements Hub {
     for (const entry of graces) {
       const [roomId = '', pid = '', memberId = ''] = entry.split('\n');
       await this.expireSeat(roomId, pid, memberId);
+    }
+    // Held devices whose sockets did not come back in time; one node takes each.
+    const held = await this.redis.zrangebyscore(this.heldKey, '-inf', now, 'LIMIT', 0, 100);
+    for (const entry of held) {
+      if ((await this.redis.zrem(this.heldKey, entry)) !== 1) continue;
+      const [node = '', user = ''] = entry.split('\n');
+      await this.detachSeats(user, 1, `held:${node}`);
     }
   }
 

@@ -47,6 +47,38 @@ if since then announce(after, since) end
 return after`;
 
 /**
+ * KEYS: presence hash, node's user set, held-devices set. ARGV: node, user, held until, held
+ * entry. A draining node's socket closed: its device moves from the node's count to a count of
+ * held devices that no node's death takes away, until the held time runs out (the sweep gives it
+ * back then with DETACH). The user's total stays, so nobody hears a change.
+ */
+const HOLD = `
+if redis.call('HINCRBY', KEYS[1], ARGV[1], -1) <= 0 then
+  redis.call('HDEL', KEYS[1], ARGV[1])
+  redis.call('SREM', KEYS[2], ARGV[2])
+end
+redis.call('HINCRBY', KEYS[1], 'held:' .. ARGV[1], 1)
+redis.call('ZADD', KEYS[3], ARGV[3], ARGV[4])
+return 1`;
+
+/**
+ * KEYS: a user's request budget. ARGV: requests per second, burst, now (ms). A token bucket that
+ * every node draws on; a node whose clock is behind draws on the time already counted, never on
+ * time to come. Answers 1 when the request is within the budget, else 0.
+ */
+const TAKE_REQUEST = `
+local rate, burst, now = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
+local state = redis.call('HMGET', KEYS[1], 'tokens', 'last')
+local tokens = tonumber(state[1]) or burst
+local last = tonumber(state[2]) or now
+if now > last then tokens = math.min(burst, tokens + (now - last) / 1000 * rate); last = now end
+local ok = 0
+if tokens >= 1 then tokens = tokens - 1; ok = 1 end
+redis.call('HSET', KEYS[1], 'tokens', string.format('%.6f', tokens), 'last', string.format('%.0f', last))
+redis.call('PEXPIRE', KEYS[1], math.ceil(burst / rate * 1000) + 1000)
+return ok`;
+
+/**
  * KEYS: idempotency key, caller's live set, call key, due set, live set, then each callee's ringing set.
  * ARGV: has key, max live, call id, stored call, due, ttl ms, key prefix, bus, incoming text, callees.
  */
@@ -198,6 +230,8 @@ const script = (lua: string): Script => ({ lua, sha: createHash('sha1').update(l
 export const SCRIPTS = {
   admit: script(ADMIT),
   detach: script(DETACH),
+  hold: script(HOLD),
+  takeRequest: script(TAKE_REQUEST),
   createCall: script(CREATE_CALL),
   updateCall: script(UPDATE_CALL),
   joinRoom: script(JOIN_ROOM),

@@ -53,15 +53,21 @@ export interface RtcServiceOptions {
   roomTokenTtlMs?: number;
   limits?: Partial<RtcServiceLimits>;
   /** Shared state in this Redis, for several service processes; otherwise everything stays in this process. */
-  redis?: { url: string; keyPrefix?: string; heartbeatMs?: number; sweepMs?: number };
+  redis?: {
+    url: string;
+    keyPrefix?: string;
+    heartbeatMs?: number;
+    sweepMs?: number;
+    /** How long a room's SFU placement lasts when its process stops refreshing it. */
+    sfuPlacementTtlMs?: number;
+  };
   /** Extra addresses for the SFU's own candidates, e.g. loopback when clients run on this machine. */
   sfuHostAddresses?: string[];
   now?: () => number;
   log?: (line: string) => void;
 }
 
-/** How long a room's SFU placement lasts when its process stops refreshing it. */
-const SFU_PLACEMENT_TTL_MS = 15_000;
+const DEFAULT_SFU_PLACEMENT_TTL_MS = 15_000;
 
 export interface RtcServiceHandle {
   /** http://host:port */
@@ -146,8 +152,9 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
     ...(options.callRetentionMs !== undefined && { callRetentionMs: options.callRetentionMs }),
     ...(options.maxLiveCallsPerCaller !== undefined && { maxLiveCallsPerCaller: options.maxLiveCallsPerCaller }),
   };
+  const { sfuPlacementTtlMs = DEFAULT_SFU_PLACEMENT_TTL_MS, ...redisOptions } = options.redis ?? { url: '' };
   const hub: Hub = options.redis
-    ? await RedisHub.connect({ ...hubOptions, ...options.redis, deadNodeGraceMs: limits.roomRejoinGraceMs })
+    ? await RedisHub.connect({ ...hubOptions, ...redisOptions, deadNodeGraceMs: limits.roomRejoinGraceMs })
     : new InMemoryHub(hubOptions);
 
   const scheme = options.tls ? 'https' : 'http';
@@ -180,7 +187,7 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
     const redisHub = hub;
     ctx.sfuPlacement = {
       async place(roomId) {
-        const owner = await redisHub.placeSfuRoom(roomId, ctx.listenOrigin.http, SFU_PLACEMENT_TTL_MS);
+        const owner = await redisHub.placeSfuRoom(roomId, ctx.listenOrigin.http, sfuPlacementTtlMs);
         if (owner === ctx.listenOrigin.http) placedHere.add(roomId);
         return owner;
       },
@@ -190,14 +197,14 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
         const self = ctx.listenOrigin.http;
         let work: Promise<unknown>;
         if (sfu.hasRoom(roomId)) {
-          work = redisHub.placeSfuRoom(roomId, self, SFU_PLACEMENT_TTL_MS);
+          work = redisHub.placeSfuRoom(roomId, self, sfuPlacementTtlMs);
         } else {
           placedHere.delete(roomId);
           work = redisHub.releaseSfuRoom(roomId, self);
         }
         work.catch((e: unknown) => log(`sfu placement of ${roomId}: ${e instanceof Error ? e.message : String(e)}`));
       }
-    }, SFU_PLACEMENT_TTL_MS / 3);
+    }, sfuPlacementTtlMs / 3);
     placementTimer.unref();
   }
 

@@ -166,7 +166,8 @@ export function createSignalingEndpoint(ctx: ServiceContext): SocketEndpoint {
     const conn = connections.get(this);
     if (!conn) return;
     connections.delete(this);
-    ctx.hub.detach(conn);
+    // A draining node's devices keep counting while they reconnect through another node.
+    ctx.hub.detach(conn, ctx.draining ? ctx.limits.roomRejoinGraceMs : 0);
   }
 
   function onError(): void {

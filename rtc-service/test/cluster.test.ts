@@ -304,3 +304,124 @@ describe('two service nodes on one Redis', () => {
     }
   });
 });
+
+describe('two more nodes: request budgets, SFU placement records and draining', () => {
+  const PLACEMENT_TTL_MS = 300;
+  const GRACE_MS = 500;
+  // Refilled too slowly to matter within a test.
+  const BUDGET = { perSecond: 0.05, burst: 8 };
+  const shared = { url: '', keyPrefix: 'more:', heartbeatMs: 200, sweepMs: 50, sfuPlacementTtlMs: PLACEMENT_TTL_MS };
+  const limits = { requestsPerUser: BUDGET, roomRejoinGraceMs: GRACE_MS };
+  let c: RtcServiceHandle;
+  let d: RtcServiceHandle;
+  let admin: Redis;
+  beforeAll(async () => {
+    shared.url = redis.url;
+    c = await startService({ redis: shared, limits });
+    d = await startService({ redis: shared, limits });
+    admin = new Redis(redis.url);
+  });
+  afterAll(async () => {
+    admin?.disconnect();
+    await Promise.all([c?.close(), d?.close()]);
+  });
+
+  const exp = () => Math.floor(Date.now() / 1000) + 600;
+  const roomCredential = (roomId: string, participantId: string) =>
+    signRoomToken(
+      { roomId, participantId, externalUserId: `u-${roomId}-${participantId}`, exp: exp() },
+      SECRET,
+      PREFIX,
+    );
+  const sessions = '/v1/rtc/sfu/sessions';
+
+  it("counts a user's requests once against one budget, on either node and when sent on to another", async () => {
+    const cases = [
+      {
+        // Lookups on one node, creates (some refused for their body) on the other.
+        name: 'calls API on both nodes',
+        request: (i: number) => {
+          const token = mint(`budget-user-${families}`, 'phone', ['callee']);
+          if (i % 2 === 0) return api(c.url, '/v1/rtc/client/calls/no-such-call', { method: 'GET', token });
+          const targets = i % 4 === 3 ? [{ id: 'callee' }] : [];
+          return api(d.url, '/v1/rtc/client/calls', { token, body: { mode: 'video', targets } });
+        },
+      },
+      {
+        // The room lives on c; every request asked of d goes on to it.
+        name: 'SFU requests forwarded',
+        prepare: async () => {
+          const roomId = `budget-room-${(families += 1)}`;
+          await admin.set(`more:sfu-room:${roomId}`, c.url, 'PX', 60_000);
+          return roomCredential(roomId, 'p-one');
+        },
+        request: (_i: number, token: string) => api(d.url, sessions, { token, body: {} }),
+      },
+    ];
+    for (const { name, prepare, request } of cases) {
+      families += 1;
+      const token = prepare ? await prepare() : '';
+      const codes: unknown[] = [];
+      for (let i = 0; i <= BUDGET.burst + 1; i += 1) codes.push((await request(i, token)).body.error?.code);
+      expect(codes.slice(0, BUDGET.burst).includes('rate_limited'), name).toBe(false);
+      // Over it, a lookup and a create (even one with a body it would refuse) are both refused for it.
+      expect(codes.slice(BUDGET.burst), name).toEqual(['rate_limited', 'rate_limited']);
+    }
+  });
+
+  it('answers 502 sfu_unavailable while the room is recorded on a process that is gone, then places it afresh', async () => {
+    const roomId = `dead-owner-${(families += 1)}`;
+    const gone = await startService({});
+    const deadUrl = gone.url;
+    await gone.close();
+    await admin.set(`more:sfu-room:${roomId}`, deadUrl, 'PX', 2 * PLACEMENT_TTL_MS);
+    const token = roomCredential(roomId, 'p-one');
+    const refused = await api(c.url, sessions, { token, body: {} });
+    expect(refused).toMatchObject({ status: 502, body: { error: { code: 'sfu_unavailable' } } });
+    // Its record runs out unrefreshed; the process asked next takes the room.
+    await eventually(async () => expect(await admin.exists(`more:sfu-room:${roomId}`)).toBe(0));
+    expect((await api(d.url, sessions, { token, body: {} })).status).toBe(201);
+    expect(await admin.get(`more:sfu-room:${roomId}`)).toBe(d.url);
+  });
+
+  it("keeps refreshing a room's placement while it has sessions, and lets it go once they end", async () => {
+    const roomId = `refreshed-${(families += 1)}`;
+    const token = roomCredential(roomId, 'p-member');
+    const member = await enterRoom(c.url, token);
+    expect((await api(c.url, sessions, { token, body: {} })).status).toBe(201);
+    await sleep(3 * PLACEMENT_TTL_MS);
+    expect(await admin.get(`more:sfu-room:${roomId}`)).toBe(c.url);
+    // Its member leaves: the session ends, and the room's record with it.
+    member.socket.send({ type: 'rtc.leave' });
+    await eventually(async () => expect(await admin.exists(`more:sfu-room:${roomId}`)).toBe(0));
+    await member.socket.close();
+  });
+
+  it("keeps a draining node's devices online for the grace: no leave when they come back elsewhere", async () => {
+    const cases = [
+      // Back on another node: one more device, then one fewer once the hold runs out.
+      { comesBack: true, changes: ['joined', 'updated', 'updated'], devices: 1 },
+      // Not back: it leaves when the hold runs out.
+      { comesBack: false, changes: ['joined', 'left'], devices: 0 },
+    ];
+    for (const { comesBack, changes, devices } of cases) {
+      const f = family(1);
+      const g = f.guardians[0]!;
+      const draining = await startService({ redis: shared, limits });
+      const watcher = await Device.online(c.url, f.wardToken);
+      const phone = await Device.online(draining.url, g.token);
+      await watcher.next((m) => m.type === 'presence.delta' && m.user.externalUserId === g.id);
+      await Promise.all([draining.drain(), phone.closed]);
+      const back = comesBack ? await Device.online(d.url, g.token) : null;
+      const heard = () => watcher.all('presence.delta').filter((m) => m.user.externalUserId === g.id);
+      await eventually(() =>
+        expect(
+          heard().map((m) => m.change),
+          `comes back: ${comesBack}`,
+        ).toEqual(changes),
+      );
+      expect(heard().at(-1)?.user.devices).toBe(devices);
+      await Promise.all([watcher.close(), back?.close()]);
+    }
+  });
+});

@@ -150,6 +150,12 @@ describe('the service as processes behind HAProxy', () => {
     const draining = await holderOfRoomSockets(cluster.services);
     const other = cluster.services.find((s) => s !== draining)!;
 
+    // A device on the draining process, watched from the other one.
+    const watched = family();
+    const watcher = await Device.online(other.url, watched.wardToken);
+    const movingPhone = await Device.online(draining.url, watched.guardianToken);
+    await watcher.next((m) => m.type === 'presence.delta' && m.user.externalUserId === watched.guardian);
+
     // A request that has begun but not finished when the signal comes.
     const f = family();
     const body = JSON.stringify({ mode: 'video', targets: [{ id: f.guardian, name: 'G' }] });
@@ -182,6 +188,13 @@ describe('the service as processes behind HAProxy', () => {
     expect(moved.length).toBeGreaterThan(0);
     for (const { close } of moved) expect(close).toEqual({ code: 1012, reason: 'Service restarting, reconnect' });
     expect(await draining.exited).toEqual({ code: 0, signal: null });
+    // The device comes back through the proxy: its watcher never heard it leave.
+    expect(await movingPhone.closed).toEqual({ code: 1012, reason: 'Service restarting, reconnect' });
+    const phoneBack = await reconnect(url, watched.guardianToken);
+    await watcher.settle();
+    const heard = watcher.all('presence.delta').filter((m) => m.user.externalUserId === watched.guardian);
+    expect(heard.map((m) => m.change)).not.toContain('left');
+    expect(heard.at(-1)?.user.devices).toBeGreaterThan(0);
 
     const roomOf = async (room: { socket: Device; peers: Message[] }, cred: Message) =>
       room.socket.ws.readyState === room.socket.ws.OPEN ? room : rejoin(cred.signalingUrl, cred.signalingToken);
@@ -201,6 +214,7 @@ describe('the service as processes behind HAProxy', () => {
     expect(await other.stats()).toMatchObject({ roomMembers: 2 });
     const seen = await api(url, `/v1/rtc/client/calls/${call.callId}`, { method: 'GET', token: call.f.wardToken });
     expect(seen.body.call.status).toBe('accepted');
+    await Promise.all([watcher.close(), phoneBack.close()]);
   }, 30_000);
 
   it('recovers from a Redis restart without a process restart: sockets stay, new calls ring, old calls are gone', async () => {

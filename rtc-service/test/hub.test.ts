@@ -232,6 +232,17 @@ describe.each(hubs)('%s', (_name, makeHub) => {
     hub.release('g1');
   });
 
+  it("keeps one request budget per user: its burst, then refusals, then its rate's refill", async () => {
+    const limit = { perSecond: 20, burst: 3 };
+    const take = (user: string) => hub.chargeUser(user, limit);
+    const first = [await take('ward'), await take('ward'), await take('ward'), await take('ward')];
+    expect(first).toEqual([true, true, true, false]);
+    // Another user's budget is its own.
+    expect(await take('g1')).toBe(true);
+    await sleep(80);
+    expect([await take('ward'), await take('ward')]).toEqual([true, false]);
+  });
+
   it('announces presence only to sockets that list the user, and counts devices', async () => {
     const wardPhone = new FakeConnection(ward);
     const snapshotter = new FakeConnection({ externalUserId: 'g2', deviceId: 'g2', contacts: ['g1'] }, false);
@@ -336,12 +347,14 @@ describe.each(hubs)('%s', (_name, makeHub) => {
     const dropped = new FakeMember(roomId, 'callee');
     const elsewhere = new FakeMember('other-room', 'x');
     for (const m of [caller, dropped, elsewhere]) expect(await hub.joinRoom(m)).toBe('joined');
+    expect(await hub.roomEnded(roomId)).toBe(false);
     // One member inside its rejoin grace: it is let go with the rest.
     await hub.leaveRoom(dropped, 'dropped', GRACE_MS);
     await hub.actOnCall(ward, placed.body.call.id, 'cancel', origin);
     await eventually(() => expect([caller.ended, dropped.ended]).toEqual([true, true]));
     expect(elsewhere.ended).toBe(false);
     expect(await hub.joinRoom(new FakeMember(roomId, 'caller'))).toBe('ended');
+    expect([await hub.roomEnded(roomId), await hub.roomEnded('other-room')]).toEqual([true, false]);
     expect(await hub.stats()).toMatchObject({ rooms: 1, roomMembers: 1 });
     // The held seat's grace running out later tells nobody anything.
     await sleep(2 * GRACE_MS);
@@ -447,5 +460,34 @@ describe.each(hubs)('%s', (_name, makeHub) => {
     expect(a.received.at(-1)).toMatchObject({ reason: 'dropped' });
     expect([...b.received, ...backB.received].filter((m) => m.n !== undefined)).toEqual([]);
     expect(await hub.stats()).toMatchObject({ roomMembers: 1 });
+  });
+});
+
+describe('Redis hub with its Redis gone', () => {
+  it('counts request budgets in this process meanwhile, and shares them again once Redis is back', async () => {
+    const own = await RedisServer.start();
+    const options = { ...hubOptions(), url: own.url };
+    const hub = await RedisHub.connect(options);
+    const limit = { perSecond: 0.001, burst: 2 };
+    const take = async (user: string) => [await hub.chargeUser(user, limit), await hub.chargeUser(user, limit)];
+    try {
+      expect(await take('shared')).toEqual([true, true]);
+      await own.stop();
+      // Counted here: its burst, then refused; the budget spent in Redis is not known here.
+      expect([...(await take('alone')), await hub.chargeUser('alone', limit)]).toEqual([true, true, false]);
+      expect(await take('shared')).toEqual([true, true]);
+      await own.restart();
+      await eventually(() => expect(hub.ready()).toBe(true));
+      // Back in Redis: another node sees what this one spent.
+      const other = await RedisHub.connect(options);
+      try {
+        expect([...(await take('again')), await other.chargeUser('again', limit)]).toEqual([true, true, false]);
+      } finally {
+        await other.close();
+      }
+    } finally {
+      await hub.close();
+      await own.stop();
+    }
   });
 });

@@ -309,6 +309,14 @@ describe("SFU sessions and the room's call", () => {
       await api(service.url, `/v1/rtc/client/calls/${callId}/end`, { token: guardianToken, body: {} });
       await Promise.all(rooms.map((r) => r.socket.closed));
       expect(await alive()).toEqual([404, 404]);
+      // Nor does the room take new sessions, as its socket takes no new joins.
+      for (const credential of credentials) {
+        const again = await sfu('POST', '', credential.signalingToken, {});
+        expect(again).toMatchObject({
+          status: 410,
+          body: { error: { code: 'call_ended', message: 'The call has ended' } },
+        });
+      }
     } finally {
       await phone.close();
     }

@@ -1,21 +1,24 @@
 import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { ServiceContext } from '../context.js';
-import { bearer, chargeUser, HttpError, readBody, send } from '../http.js';
+import { CALL_ENDED_REASON } from '../room.js';
+import { bearer, chargeUser, FORWARDED_HEADER, forwardProof, HttpError, isForwarded, readBody, send } from '../http.js';
 import { ROOM_TOKEN_FAILURE_MESSAGES, verifyRoomToken } from '../tokens.js';
 import { SfuError, type SfuCaller } from './SfuService.js';
 
 export const SFU_PATH = '/v1/rtc/sfu/sessions';
 const MAX_SESSION_ID_LENGTH = 128;
 
-function caller(req: IncomingMessage, ctx: ServiceContext): SfuCaller {
+/** The credential's participant; its user's budget is charged meanwhile (`charged`). */
+function caller(req: IncomingMessage, ctx: ServiceContext): { who: SfuCaller; charged: Promise<void> } {
   const checked = verifyRoomToken(bearer(req), ctx.secret, ctx.prefix, ctx.now());
   if (!checked.ok) {
     const code = checked.failure === 'expired' ? 'token_expired' : 'unauthorized';
     throw new HttpError(401, code, ROOM_TOKEN_FAILURE_MESSAGES[checked.failure]);
   }
-  chargeUser(ctx, checked.payload.externalUserId);
-  return { roomId: checked.payload.roomId, participantId: checked.payload.participantId };
+  // A request another node sent on was charged there.
+  const charged = isForwarded(req, ctx) ? Promise.resolve() : chargeUser(ctx, checked.payload.externalUserId);
+  return { who: { roomId: checked.payload.roomId, participantId: checked.payload.participantId }, charged };
 }
 
 function sessionIdOf(segment: string): string {
@@ -37,13 +40,21 @@ function methodNotAllowed(): HttpError {
 }
 
 /** Sends the request on to the process that holds the room's SFU media, and its answer back. */
-function forwardToOwner(req: IncomingMessage, res: ServerResponse, owner: string, url: URL): Promise<void> {
+function forwardToOwner(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: ServiceContext,
+  owner: string,
+  url: URL,
+): Promise<void> {
   const target = new URL(`${url.pathname}${url.search}`, owner);
   const headers: OutgoingHttpHeaders = {};
   for (const name of ['authorization', 'content-type', 'content-length'] as const) {
     const value = req.headers[name];
     if (value !== undefined) headers[name] = value;
   }
+  // Counted here already: the owner does not count it again, on our connection or for the user.
+  headers[FORWARDED_HEADER] = forwardProof(ctx, bearer(req) ?? '');
   const onwardRequest = target.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     const onward = onwardRequest(target, { method: req.method, headers }, (reply) => {
@@ -83,10 +94,13 @@ export async function sfuRoute(
   url: URL,
 ): Promise<void> {
   const rest = url.pathname.slice(SFU_PATH.length).split('/').slice(1);
-  const who = caller(req, ctx);
+  const { who, charged } = caller(req, ctx);
+  // A room whose call is over takes no new sessions, as its socket takes no new joins.
+  const [, ended] = await Promise.all([charged, rest.length === 0 && ctx.hub.roomEnded(who.roomId)]);
+  if (ended) throw new HttpError(410, 'call_ended', CALL_ENDED_REASON);
   if (ctx.sfuPlacement) {
     const owner = await ctx.sfuPlacement.place(who.roomId);
-    if (owner !== ctx.listenOrigin.http) return forwardToOwner(req, res, owner, url);
+    if (owner !== ctx.listenOrigin.http) return forwardToOwner(req, res, ctx, owner, url);
   }
   const body = (await readBody(req, res, ctx, ctx.limits.maxSfuBodyBytes)) as Record<string, unknown>;
   try {
