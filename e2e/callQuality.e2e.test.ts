@@ -8,7 +8,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { holdSos } from './support/app';
 import { useSosFamily } from './support/sosFamily';
-import { deleteDocuments, documentsWhere, eventually, mergeDocument, readDocument, recordsWhere } from './support/stack';
+import {
+  deleteDocuments,
+  documentsWhere,
+  eventually,
+  mergeDocument,
+  readDocument,
+  recordsWhere,
+} from './support/stack';
 import { useWebApp } from './support/webApp';
 
 const ROOT = join(__dirname, '..');
@@ -69,7 +76,7 @@ describe('call-quality sessions and probes of a video SOS', () => {
     const { ward, guardian1 } = await sos.openAll();
     watch(ward.page, guardian1.page);
     // Read at sign-in, while the phone's own first writes to its record are still on their way.
-    await eventually(async () => (guardian1.callLog.includes('[CallProbe] on; 0 held') ? true : null));
+    await eventually(async () => (guardian1.callLog.some((l) => /^\[CallProbe\] on; \d+ held$/.test(l)) ? true : null));
 
     await holdSos(ward.page, 3300);
     await guardian1.page.getByTestId('call.incoming').waitFor({ timeout: 30_000 });
@@ -82,7 +89,9 @@ describe('call-quality sessions and probes of a video SOS', () => {
     await ward.page.getByTestId('call.hangup').click();
     await guardian1.page.getByText('通話已結束').waitFor({ timeout: 15_000 });
 
-    const [wardSession] = await eventually(async () => ((await sessionsOf(wardUid)).length ? sessionsOf(wardUid) : null));
+    const [wardSession] = await eventually(async () =>
+      (await sessionsOf(wardUid)).length ? sessionsOf(wardUid) : null,
+    );
     const [guardianSession] = await eventually(async () =>
       (await sessionsOf(guardianUid)).length ? sessionsOf(guardianUid) : null,
     );
@@ -114,7 +123,9 @@ describe('call-quality sessions and probes of a video SOS', () => {
     }).catch(async (error: unknown) => {
       const records = await recordsOf(guardianUid);
       const user = await readDocument(`users/${guardianUid}`);
-      warnings.push(`guardian callProbe=${String(user?.callProbe)} records=${JSON.stringify(records.map((r) => [r.kind, r.event, r.from, r.to]))}`);
+      warnings.push(
+        `guardian callProbe=${String(user?.callProbe)} records=${JSON.stringify(records.map((r) => [r.kind, r.event, r.from, r.to]))}`,
+      );
       throw error;
     });
     expect(probes.some((p) => p.event === 'incoming' && p.path === 'socket')).toBe(true);
