@@ -86,7 +86,8 @@ interface Seat {
 type BusMessage =
   | { t: 'u'; users: string[]; text: string }
   | { t: 'p'; user: string; change: PresenceChange; devices: number; since: number }
-  | { t: 'r'; room: string; text: string; to: string | null; except: string | null }
+  /** Room traffic; `joiner` marks the join of that seat, which members seated after it already know. */
+  | { t: 'r'; room: string; text: string; to: string | null; except: string | null; joiner?: string }
   | { t: 'evict'; m: string; quiet: boolean }
   /** `user`'s tokens minted up to `at` no longer see `contact`. */
   | { t: 'revoke'; user: string; contact: string; at: number }
@@ -98,6 +99,8 @@ type BusMessage =
 interface LocalMember {
   id: string;
   held: NodeJS.Timeout | null;
+  /** The seats its roster named: their joins, if the news comes after the roster, are not news. */
+  roster: Set<string>;
 }
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -288,7 +291,10 @@ export class RedisHub implements Hub {
           return;
         }
         for (const [pid, member] of room) {
-          if (pid !== message.except && !this.members.get(member)?.held) member.send(message.text);
+          const local = this.members.get(member);
+          if (pid === message.except || !local || local.held) continue;
+          if (message.joiner !== undefined && local.roster.delete(message.joiner)) continue;
+          member.send(message.text);
         }
         return;
       }
@@ -765,7 +771,7 @@ export class RedisHub implements Hub {
     }
   }
 
-  private roomCast(roomId: string, text: string, except: string | null): BusMessage {
+  private roomCast(roomId: string, text: string, except: string | null): BusMessage & { t: 'r' } {
     return { t: 'r', room: roomId, text, to: null, except };
   }
 
@@ -786,13 +792,14 @@ export class RedisHub implements Hub {
     // A socket whose node died dropped without a goodbye: coming back is like coming back in its grace.
     if (previous && reply[2] === '1' && previous.held === 0) previous.held = this.now();
     const seats = reply.slice(3).map((text) => JSON.parse(text) as Seat);
-    const others = seats.filter((s) => s.m !== id && s.held === 0).map((s) => s.p);
+    const present = seats.filter((s) => s.m !== id && s.held === 0);
+    const others = present.map((s) => s.p);
 
     // A socket it replaces hears so on the bus, on whichever node it is.
     let room = this.rooms.get(roomId);
     if (!room) this.rooms.set(roomId, (room = new Map()));
     room.set(pid, member);
-    this.members.set(member, { id, held: null });
+    this.members.set(member, { id, held: null, roster: new Set(present.map((s) => s.m)) });
     this.membersById.set(id, member);
 
     const batch = this.redis.pipeline();
@@ -812,7 +819,8 @@ export class RedisHub implements Hub {
     }
     member.send(roomPeersText(roomId, others, this.now()));
     if (!previous || previous.m !== id) {
-      batch.publish(this.bus, JSON.stringify(this.roomCast(roomId, roomJoinText(participant, this.now()), pid)));
+      const join: BusMessage = { ...this.roomCast(roomId, roomJoinText(participant, this.now()), pid), joiner: id };
+      batch.publish(this.bus, JSON.stringify(join));
     }
     await batch.exec();
     // The call ended while the seat was being taken, and the news came before the answer.

@@ -434,6 +434,20 @@ describe.each(hubs)('%s', (_name, makeHub) => {
     expect(await hub.stats()).toMatchObject({ rooms: 1, roomMembers: 1 });
   });
 
+  it('does not announce a member to one seated after it, whose roster named it already', async () => {
+    const first = new FakeMember('r-order', 'first');
+    const second = new FakeMember('r-order', 'second');
+    // Both asked at once: the second seat is taken before the first one's join is told.
+    expect(await Promise.all([hub.joinRoom(first), hub.joinRoom(second)])).toEqual(['joined', 'joined']);
+    await eventually(() => expect(first.heard()).toEqual(['rtc.room.peers ', 'rtc.room.join second']));
+    expect(await hub.relayInRoom(first, '{"type":"rtc.chat","n":1}', null)).toBe('sent');
+    await eventually(() => expect(second.received.some((m) => m.n === 1)).toBe(true));
+    // The chat came after the first one's join on the same channel: that join, had it been told, came before.
+    const [roster, ...rest] = second.received;
+    expect(roster?.peers.map((p: RoomParticipant) => p.participantId)).toEqual(['first']);
+    expect(rest.map((m) => m.type)).toEqual(['rtc.chat']);
+  });
+
   it('refuses a member past the room size, but lets a seat holder back in', async () => {
     const members = Array.from({ length: 16 }, (_, i) => new FakeMember('big', `p${i}`));
     for (const m of members) expect(await hub.joinRoom(m)).toBe('joined');
