@@ -21,10 +21,13 @@ import {
   normalizePhone,
   pairingLinkFor,
   createPairingService,
+  DECLINED_SHOWN_MS,
   parseQRPairingPayload,
   secretOfPayload,
+  sentInvitationsToShow,
   wardLabel,
   type Pairing,
+  type PairingInvitation,
 } from './pairingService';
 
 describe('normalizePhone', () => {
@@ -179,11 +182,13 @@ describe('records as the app holds them', () => {
       id: 'i1',
       guardianUserId: '',
       guardianDisplayName: '',
+      guardianEmail: '',
       invitedWardEmail: '',
       invitedWardPhone: null,
       status: '',
       createdAt: '',
       expiresAt: '1970-01-01T00:00:00.000Z',
+      declinedAt: '',
     });
     expect(docToPairing({ id: 'p1', path: 'pairings/p1', data: { guardianNickname: null, wardPhone: 5 } })).toEqual({
       id: 'p1',
@@ -205,6 +210,71 @@ describe('records as the app holds them', () => {
     [null, '', ''],
   ])('nickname %j over name %j is labelled %j', (guardianNickname, wardDisplayName, label) => {
     expect(wardLabel({ guardianNickname, wardDisplayName })).toBe(label);
+  });
+});
+
+describe('invitations declined and sent', () => {
+  const NOW = Date.parse('2027-01-10T12:00:00Z');
+  const sent = (id: string, invitedWardEmail: string, status: string, createdAt: string, declinedAt = '') =>
+    ({ ...docToInvitation({ id, path: `pairingInvitations/${id}`, data: {} }), invitedWardEmail, status, createdAt, declinedAt }) as PairingInvitation;
+  const iso = (ms: number) => new Date(ms).toISOString();
+
+  it.each<[string, PairingInvitation[], string[]]>([
+    ['pending ones all show', [sent('a', 'x@t', 'pending', iso(NOW - 1000))], ['a']],
+    ['a refusal of yesterday shows', [sent('a', 'x@t', 'declined', iso(NOW - 2e8), iso(NOW - 8.64e7))], ['a']],
+    [
+      'a refusal older than a week is gone',
+      [sent('a', 'x@t', 'declined', iso(NOW - DECLINED_SHOWN_MS - 2000), iso(NOW - DECLINED_SHOWN_MS - 1000))],
+      [],
+    ],
+    [
+      'a newer invitation to the same address hides the refusal',
+      [sent('a', 'x@t', 'declined', iso(NOW - 5000), iso(NOW - 4000)), sent('b', 'x@t', 'pending', iso(NOW - 1000))],
+      ['b'],
+    ],
+    [
+      'so does a newer one accepted since',
+      [sent('a', 'x@t', 'declined', iso(NOW - 5000), iso(NOW - 4000)), sent('b', 'x@t', 'accepted', iso(NOW - 1000))],
+      [],
+    ],
+    [
+      'a newer invitation to another address does not',
+      [sent('a', 'x@t', 'declined', iso(NOW - 5000), iso(NOW - 4000)), sent('b', 'y@t', 'pending', iso(NOW - 1000))],
+      ['a', 'b'],
+    ],
+    ['accepted or expired ones do not show', [sent('a', 'x@t', 'accepted', iso(NOW)), sent('b', 'y@t', 'expired', iso(NOW))], []],
+  ])('%s', (_what, list, shown) => {
+    expect(sentInvitationsToShow(list, NOW).map((i) => i.id)).toEqual(shown);
+  });
+
+  it('the service writes the inviter’s sign-in address, a decline, and follows both live', async () => {
+    const store = new MemoryDocumentStore();
+    const functions = {} as BackendFunctions;
+    const guardian = createPairingService({
+      store,
+      functions,
+      signedInUid: () => 'g',
+      signedInEmail: () => 'Mom@X.test',
+    });
+    const seen: string[][] = [];
+    const stop = guardian.watchSentInvitations(
+      'g',
+      (list) => seen.push(list.map((i) => `${i.invitedWardEmail}:${i.status}`)),
+      () => {},
+    );
+    const id = await guardian.sendPairingInvitation('g', '媽媽', 'kid@x.test');
+    expect(store.peek(`pairingInvitations/${id}`)).toMatchObject({ guardianEmail: 'mom@x.test' });
+    const ward = createPairingService({ store, functions, signedInUid: () => 'w' });
+    await ward.declinePairingInvitation(id);
+    expect(store.peek(`pairingInvitations/${id}`)).toMatchObject({ status: 'declined' });
+    stop();
+    expect(seen.at(-1)).toEqual(['kid@x.test:declined']);
+    expect(seen.some((l) => l.join() === 'kid@x.test:pending')).toBe(true);
+
+    // An account without an address (a phone sign-in) sends the invitation without one.
+    const noMail = createPairingService({ store, functions, signedInUid: () => 'h', signedInEmail: () => null });
+    const other = await noMail.sendPairingInvitation('h', '爸爸', 'kid@x.test');
+    expect(store.peek(`pairingInvitations/${other}`)).not.toHaveProperty('guardianEmail');
   });
 });
 

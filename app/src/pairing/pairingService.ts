@@ -2,9 +2,10 @@
 // small updates go straight to the document store; pairings are created and quiet hours written
 // only by backend functions.
 import type { BackendFunctions } from '../cloud/backendFunctions';
-import type { DocumentStore } from '../cloud/documentStore';
+import type { DocumentStore, Unsubscribe } from '../cloud/documentStore';
 import {
   COLLECTIONS,
+  pairingInvitationPath,
   pairingPath,
   privateRecordPath,
   userPath,
@@ -25,12 +26,16 @@ export interface PairingInvitation {
   id: string;
   guardianUserId: string;
   guardianDisplayName: string;
+  /** The inviter's sign-in e-mail; "" on invitations sent before they carried it. */
+  guardianEmail: string;
   invitedWardEmail: string;
   invitedWardPhone: string | null;
+  /** "pending", or "declined" once the ward turned it down; the backend moves it on otherwise. */
   status: string;
   /** ISO 8601, or "" when missing. */
   createdAt: string;
   expiresAt: string;
+  declinedAt: string;
 }
 
 export interface Pairing {
@@ -85,6 +90,28 @@ export class PairingRefusal extends Error {
 
 export const INVITATION_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
+/** How long the guardian still sees an invitation the ward turned down. */
+export const DECLINED_SHOWN_MS = 7 * 24 * 60 * 60 * 1000;
+
+const millisOf = (iso: string): number => (iso === '' ? 0 : Date.parse(iso));
+
+/**
+ * The guardian's sent invitations as its list shows them: every pending one, and a declined one
+ * for a week after the refusal unless a newer invitation (in any state) went to the same address.
+ */
+export function sentInvitationsToShow(list: readonly PairingInvitation[], now: number): PairingInvitation[] {
+  const newest = new Map<string, number>();
+  for (const inv of list) {
+    newest.set(inv.invitedWardEmail, Math.max(newest.get(inv.invitedWardEmail) ?? 0, millisOf(inv.createdAt)));
+  }
+  return list.filter((inv) => {
+    if (inv.status === 'pending') return true;
+    if (inv.status !== 'declined') return false;
+    const declinedAt = millisOf(inv.declinedAt);
+    return now - declinedAt < DECLINED_SHOWN_MS && millisOf(inv.createdAt) >= (newest.get(inv.invitedWardEmail) ?? 0);
+  });
+}
+
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const isoText = (v: unknown): string => (v instanceof StoreTimestamp ? v.toDate().toISOString() : '');
@@ -95,11 +122,13 @@ export function docToInvitation(doc: StoredDocument<DocumentData>): PairingInvit
     id: doc.id,
     guardianUserId: text(d.guardianUserId),
     guardianDisplayName: text(d.guardianDisplayName),
+    guardianEmail: text(d.guardianEmail),
     invitedWardEmail: text(d.invitedWardEmail),
     invitedWardPhone: textOrNull(d.invitedWardPhone),
     status: text(d.status),
     createdAt: isoText(d.createdAt),
     expiresAt: isoText(d.expiresAt),
+    declinedAt: isoText(d.declinedAt),
   };
 }
 
@@ -165,11 +194,15 @@ function issued(answer: { pairingSecret?: unknown; expiresAt?: unknown }): OwnPa
   return { secret: answer.pairingSecret, expiresAt: typeof answer.expiresAt === 'string' ? answer.expiresAt : '' };
 }
 
+type OnError = (error: Error) => void;
+
 export interface PairingServiceDeps {
   store: DocumentStore;
   functions: BackendFunctions;
   /** The signed-in account's uid, or null. */
   signedInUid: () => string | null;
+  /** The signed-in account's e-mail as its sign-in token carries it, or null. */
+  signedInEmail?: () => string | null;
   now?: () => number;
 }
 
@@ -183,8 +216,24 @@ export interface PairingService {
   getSentInvitations(guardianUserId: string): Promise<PairingInvitation[]>;
   getPendingInvitationsForEmail(email: string): Promise<PairingInvitation[]>;
   acceptPairingInvitation(invitationId: string, wardDisplayName: string, wardPhone: string | null): Promise<void>;
+  /** The invited ward turns a pending invitation down; the guardian sees it declined. */
+  declinePairingInvitation(invitationId: string): Promise<void>;
   getActiveWards(guardianUserId: string): Promise<Pairing[]>;
   getActiveGuardians(wardUserId: string): Promise<Pairing[]>;
+  /** Live forms of the four lists; each listener ends on error, and when unsubscribed. */
+  watchActiveWards(guardianUserId: string, onNext: (list: Pairing[]) => void, onError: OnError): Unsubscribe;
+  watchActiveGuardians(wardUserId: string, onNext: (list: Pairing[]) => void, onError: OnError): Unsubscribe;
+  /** The guardian's invitations as `sentInvitationsToShow` picks them: pending, recently declined. */
+  watchSentInvitations(
+    guardianUserId: string,
+    onNext: (list: PairingInvitation[]) => void,
+    onError: OnError,
+  ): Unsubscribe;
+  watchPendingInvitationsForEmail(
+    email: string,
+    onNext: (list: PairingInvitation[]) => void,
+    onError: OnError,
+  ): Unsubscribe;
   removePairing(pairingId: string): Promise<void>;
   /** Ends the pairing as its ward and replaces the ward's pairing secret. */
   leaveGuardianship(pairingId: string): Promise<void>;
@@ -211,6 +260,19 @@ export function createPairingService(deps: PairingServiceDeps): PairingService {
     (await store.query(COLLECTIONS.pairingInvitations, { where: filters })).map(docToInvitation);
   const pairings = async (...filters: ReturnType<typeof whereEqual>[]) =>
     (await store.query(COLLECTIONS.pairings, { where: filters })).map(docToPairing);
+  const watchPairings = (filters: ReturnType<typeof whereEqual>[], onNext: (l: Pairing[]) => void, onError: OnError) =>
+    store.onQuery(COLLECTIONS.pairings, { where: filters }, (docs) => onNext(docs.map(docToPairing)), onError);
+  const watchInvitations = (
+    filters: ReturnType<typeof whereEqual>[],
+    onNext: (l: PairingInvitation[]) => void,
+    onError: OnError,
+  ) =>
+    store.onQuery(
+      COLLECTIONS.pairingInvitations,
+      { where: filters },
+      (docs) => onNext(docs.map(docToInvitation)),
+      onError,
+    );
 
   // Either side ends a pairing with the same write; the document stays.
   const endPairing = (pairingId: string) =>
@@ -232,9 +294,12 @@ export function createPairingService(deps: PairingServiceDeps): PairingService {
       );
       if (paired.length > 0) throw new PairingRefusal(ALREADY_PAIRED);
       const phone = wardPhone ? normalizePhone(wardPhone) : '';
+      // The address the sign-in token carries, which is what the access rules hold it against.
+      const guardianEmail = normalizeEmail(deps.signedInEmail?.() ?? '');
       return store.add(COLLECTIONS.pairingInvitations, {
         guardianUserId,
         guardianDisplayName,
+        ...(guardianEmail !== '' ? { guardianEmail } : {}),
         invitedWardEmail: email,
         status: 'pending',
         createdAt: serverTime(),
@@ -252,6 +317,34 @@ export function createPairingService(deps: PairingServiceDeps): PairingService {
     async acceptPairingInvitation(invitationId, wardDisplayName, wardPhone) {
       await functions.call('acceptPairingInvitation', { invitationId, wardDisplayName, wardPhone });
     },
+
+    async declinePairingInvitation(invitationId) {
+      await store.update(pairingInvitationPath(invitationId), {
+        status: 'declined',
+        declinedAt: serverTime(),
+      });
+    },
+
+    watchActiveWards: (guardianUserId, onNext, onError) =>
+      watchPairings([whereEqual('guardianUserId', guardianUserId), whereEqual('status', 'active')], onNext, onError),
+
+    watchActiveGuardians: (wardUserId, onNext, onError) =>
+      watchPairings([whereEqual('wardUserId', wardUserId), whereEqual('status', 'active')], onNext, onError),
+
+    watchSentInvitations: (guardianUserId, onNext, onError) =>
+      // All of them: an invitation accepted or settled since still hides an older refusal.
+      watchInvitations(
+        [whereEqual('guardianUserId', guardianUserId)],
+        (list) => onNext(sentInvitationsToShow(list, now())),
+        onError,
+      ),
+
+    watchPendingInvitationsForEmail: (email, onNext, onError) =>
+      watchInvitations(
+        [whereEqual('invitedWardEmail', normalizeEmail(email)), whereEqual('status', 'pending')],
+        onNext,
+        onError,
+      ),
 
     getActiveWards: (guardianUserId) =>
       pairings(whereEqual('guardianUserId', guardianUserId), whereEqual('status', 'active')),

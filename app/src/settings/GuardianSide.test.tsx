@@ -8,6 +8,7 @@ import { BackendFunctionError } from '../cloud/backendFunctions';
 import {
   camera,
   confirmed,
+  deliver,
   notified,
   pairing,
   invitation,
@@ -39,9 +40,18 @@ describe('guardian side', () => {
     fireEvent.click(ward.getByLabelText('撥打電話'));
     expect(deps.linking.opened).toContain('tel:0912345678');
     expect(text('settings.sentInvitation.s1')).toContain('bob@x.test邀請待接受中…');
+
+    // The ward turns it down on its phone: the list follows the store, no tab switch.
+    await deliver(deps, 'sent', [invitation({ id: 's1', invitedWardEmail: 'bob@x.test', status: 'declined' })]);
+    expect(text('settings.sentInvitation.s1')).toBe('?bob@x.test對方已婉拒邀請');
+    // And a ward accepting: the invitation leaves, the ward arrives.
+    await deliver(deps, 'sent', []);
+    await deliver(deps, 'wards', [pairing({ id: 'b', wardUserId: 'w2', wardDisplayName: 'bob' })]);
+    expect(screen.queryByTestId('settings.sentInvitation.s1')).toBeNull();
+    expect(text('settings.ward.w2')).toContain('bob');
   });
 
-  it('invites by e-mail, then reloads; a refusal keeps the sheet open', async () => {
+  it('invites by e-mail; a refusal keeps the sheet open', async () => {
     const deps = setUp();
     await show(deps);
     await press('settings.invite');
@@ -50,7 +60,6 @@ describe('guardian side', () => {
     expect(notified).toHaveBeenLastCalledWith('無法邀請自己', '請輸入其他人的 Email 地址。');
     expect(screen.getByTestId('settings.inviteSheet.input')).toBeTruthy();
 
-    const loadsBefore = deps.pairings.getSentInvitations.mock.calls.length;
     type('settings.inviteSheet.input', ' kid@x.test ');
     await press('settings.inviteSheet.confirm');
     expect(deps.pairings.sendPairingInvitation).toHaveBeenCalledWith('me', '小明', 'kid@x.test');
@@ -59,7 +68,6 @@ describe('guardian side', () => {
       'kid@x.test 開啟 Oakwatch 後，會在設定頁看到你的邀請並可以接受。',
     );
     expect(screen.queryByTestId('settings.inviteSheet.input')).toBeNull();
-    expect(deps.pairings.getSentInvitations.mock.calls.length).toBe(loadsBefore + 1);
   });
 
   it.each([

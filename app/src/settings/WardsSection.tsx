@@ -88,7 +88,11 @@ export function WardsSection({ deps, data }: { deps: SettingsDeps; data: Setting
               <View style={styles.personTexts}>
                 <Text style={styles.personName}>{inv.invitedWardEmail}</Text>
                 {inv.invitedWardPhone ? <Text style={styles.small}>{inv.invitedWardPhone}</Text> : null}
-                <Text style={[styles.small, { color: COLORS.warning }]}>邀請待接受中…</Text>
+                {inv.status === 'declined' ? (
+                  <Text style={[styles.small, { color: COLORS.danger }]}>對方已婉拒邀請</Text>
+                ) : (
+                  <Text style={[styles.small, { color: COLORS.warning }]}>邀請待接受中…</Text>
+                )}
               </View>
             </View>
           ))}
