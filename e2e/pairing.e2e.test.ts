@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { answer, openSettings, readGuardianCode, signIn } from './support/app';
+import { answer, onServerUnderTest, openSettings, pairingFields, readGuardianCode, signIn } from './support/app';
 import { createEmailAccount, eventually, freshEmail, openPhone } from './support/stack';
 import { useWebApp } from './support/webApp';
 
@@ -63,10 +63,12 @@ describe('pairing in two browsers', () => {
     await w.locator('[data-testid="settings.codeSheet.code"] svg').waitFor();
     expect(await w.getByTestId('settings.codeSheet.name').innerText()).toBe(wardName);
     await w.getByTestId('settings.codeSheet.close').click();
+    // With a web origin configured the code is the ward's https pairing address, which any
+    // phone's camera opens (the app where installed, else the web build).
     const code = await readGuardianCode(w);
-    const parsed = JSON.parse(code) as Record<string, unknown>;
-    expect(Object.keys(parsed)).toEqual(['app', 'action', 'wardUserId', 'wardDisplayName', 'pairingSecret']);
-    expect(parsed).toMatchObject({ app: 'tidemark', action: 'pair', wardUserId: wardUid, wardDisplayName: wardName });
+    expect(code.startsWith('https://oakwatch.test/pair?')).toBe(true);
+    expect(Object.keys(pairingFields(code))).toEqual(['wardUserId', 'wardDisplayName', 'pairingSecret']);
+    expect(pairingFields(code)).toMatchObject({ wardUserId: wardUid, wardDisplayName: wardName });
 
     const scan = async (page: Page, text: string) => {
       await openSettings(page);
@@ -95,11 +97,9 @@ describe('pairing in two browsers', () => {
       const now = await readGuardianCode(w);
       return now !== code ? now : null;
     });
-    const secret = String((JSON.parse(afterLeave) as Record<string, unknown>).pairingSecret);
 
-    // The ward's shared link, opened by the guardian.
-    const link = `/pair?wardUserId=${wardUid}&wardDisplayName=${encodeURIComponent(wardName)}&pairingSecret=${secret}`;
-    await g.goto(`${web.url}${link}`);
+    // The ward's pairing address, opened in the guardian's browser.
+    await g.goto(onServerUnderTest(web.url, afterLeave));
     await g.getByTestId('tab.home').waitFor();
     await g.getByTestId('tab.settings').click();
     expect(await answer(g, 'dialog.confirm')).toEqual([

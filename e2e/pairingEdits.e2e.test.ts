@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { answer, openSettings, readGuardianCode, signIn } from './support/app';
+import { answer, onServerUnderTest, openSettings, readGuardianCode, signIn } from './support/app';
 import { createEmailAccount, freshEmail, openPhone, writeDocument, type PhonePage } from './support/stack';
 import { useWebApp } from './support/webApp';
 
@@ -29,10 +29,7 @@ async function pairedPhones(): Promise<Pair> {
   await signIn(ward.page, wardEmail, 'ward-pass');
 
   const g = guardian.page;
-  const { pairingSecret } = JSON.parse(await readGuardianCode(ward.page)) as { pairingSecret: string };
-  await g.goto(
-    `${web.url}/pair?wardUserId=${wardUid}&wardDisplayName=${encodeURIComponent(WARD_NAME)}&pairingSecret=${pairingSecret}`,
-  );
+  await g.goto(onServerUnderTest(web.url, await readGuardianCode(ward.page)));
   await g.getByTestId('tab.home').waitFor();
   await g.getByTestId('tab.settings').click();
   expect((await answer(g, 'dialog.confirm'))[0]).toBe('配對邀請');
@@ -94,7 +91,8 @@ describe('edits of a pair, seen from the other browser', () => {
     await saveNickname('外婆 Ada', '外婆 Ada');
     // The label, then the ward's own name under it.
     await expect.poll(() => wardRowLines(g, wardUid)).toEqual(['外', '外婆 Ada', WARD_NAME, '✏️', '移除']);
-    expect(await historyLabel()).toBe('外婆 Ada');
+    // The history reads the labels again when its tab is shown; until then it shows the last ones.
+    await expect.poll(historyLabel).toBe('外婆 Ada');
 
     // The editor opens on the saved nickname; clearing it brings the ward's own name back (the name
     // is on the row already, under the nickname, so the row is polled until the nickname is gone).
@@ -104,7 +102,7 @@ describe('edits of a pair, seen from the other browser', () => {
     await g.getByTestId('settings.wardSheet.cancel').click();
     await saveNickname('', WARD_NAME);
     await expect.poll(() => wardRowLines(g, wardUid)).toEqual(['林', WARD_NAME, '✏️', '移除']);
-    expect(await historyLabel()).toBe(WARD_NAME);
+    await expect.poll(historyLabel).toBe(WARD_NAME);
 
     await closePair(pair);
   });

@@ -66,6 +66,21 @@ export const dev = (page: Page) => ({
 });
 
 /**
+ * A guardian code of the build under test is the ward's https pairing address: the same path and
+ * query on the server under test, where the test's browser can open it.
+ */
+export function onServerUnderTest(webUrl: string, code: string): string {
+  const address = new URL(code);
+  if (address.protocol !== 'https:' || address.pathname !== '/pair') throw new Error(`not a pairing address: ${code}`);
+  return `${webUrl}/pair${address.search}`;
+}
+
+/** The fields a pairing address carries. */
+export function pairingFields(code: string): Record<string, string> {
+  return Object.fromEntries(new URL(code).searchParams);
+}
+
+/**
  * The ward's own guardian code as a guardian's camera would read it: the drawn QR code is
  * rasterised in the ward's page and decoded here. Opens and closes the code sheet.
  */

@@ -5,7 +5,7 @@ import { reasonOf } from '../cloud/backendFunctions';
 import {
   ALREADY_INVITED,
   ALREADY_PAIRED,
-  parseQRPairingPayload,
+  readScannedCode,
   secretOfPayload,
   type OwnPairingSecret,
   type Pairing,
@@ -97,7 +97,7 @@ export type ScannedCode =
 
 /** What a scanned text means for this guardian, before anything is sent. */
 export function checkScannedCode(scanned: string, uid: string, wards: readonly Pairing[]): ScannedCode {
-  const payload = parseQRPairingPayload(scanned);
+  const payload = readScannedCode(scanned);
   if (!payload) {
     return {
       kind: 'invalid',

@@ -23,6 +23,7 @@ import {
   createPairingService,
   DECLINED_SHOWN_MS,
   parseQRPairingPayload,
+  readScannedCode,
   secretOfPayload,
   sentInvitationsToShow,
   wardLabel,
@@ -98,6 +99,34 @@ describe('guardian codes', () => {
     expect(pairingLinkFor('u1', '王 &', 's3')).toBe(
       'oakwatch://pair?wardUserId=u1&wardDisplayName=%E7%8E%8B%20%26&pairingSecret=s3',
     );
+  });
+
+  const ORIGIN = 'https://oakwatch.example.org';
+  it.each(['王 阿嬤', 'Tom & Jerry', 'a=b?c#d/e+f'])(
+    'with a web origin the code is the https pairing link, which the scanner reads back: %j',
+    (name) => {
+      const code = guardianCodeText('uid-1', name, 's-1', ORIGIN);
+      expect(code).toBe(pairingLinkFor('uid-1', name, 's-1', ORIGIN));
+      expect(code.startsWith(`${ORIGIN}/pair?wardUserId=uid-1&`)).toBe(true);
+      expect(readScannedCode(code, [ORIGIN])).toEqual({
+        app: 'tidemark',
+        action: 'pair',
+        wardUserId: 'uid-1',
+        wardDisplayName: name,
+        pairingSecret: 's-1',
+      });
+    },
+  );
+
+  it.each<[string, string, boolean]>([
+    ['the JSON code', '{"app":"tidemark","action":"pair","wardUserId":"w1","wardDisplayName":"A"}', true],
+    ['the app’s own link', 'oakwatch://pair?wardUserId=w1&pairingSecret=s', true],
+    ['the https link with the spaces a camera app may add', `  ${ORIGIN}/pair?wardUserId=w1 `, true],
+    ['an https link on another host', 'https://evil.example/pair?wardUserId=w1&pairingSecret=s', false],
+    ['some other address', `${ORIGIN}/about`, false],
+    ['plain text', 'w1', false],
+  ])('the scanner reads %s as a guardian code: %s', (_what, scanned, read) => {
+    expect(readScannedCode(scanned, [ORIGIN])?.wardUserId ?? null).toBe(read ? 'w1' : null);
   });
 
   it('reads a code of the old form, without a secret, as a guardian code whose secret is empty', () => {

@@ -20,6 +20,8 @@ import {
   type DocumentData,
   type StoredDocument,
 } from '../cloud/storeValues';
+import { DEPLOYMENT } from '../config/deployment';
+import { parsePairingURL, PAIRING_SCHEME_PREFIX } from '../ui/pairingLink';
 import { readQuietHours, type QuietHours } from './quietHours';
 
 export interface PairingInvitation {
@@ -175,16 +177,47 @@ export function parseQRPairingPayload(scanned: string): QrPairingPayload | null 
   return v as QrPairingPayload;
 }
 
-/** The text of the ward's own guardian code, keys in this order; "" while the uid or secret is unknown. */
-export function guardianCodeText(wardUserId: string, wardDisplayName: string, pairingSecret: string): string {
+/**
+ * The ward's pairing link: the https address on the app's first web origin where one is
+ * configured (it opens the app where installed and the web build elsewhere), else the app's own
+ * scheme. The name is percent-encoded as UTF-8, the uid written as it is.
+ */
+export function pairingLinkFor(
+  wardUserId: string,
+  wardDisplayName: string,
+  pairingSecret: string,
+  webOrigin: string = DEPLOYMENT.webOrigins[0] ?? '',
+): string {
+  const base = webOrigin !== '' ? `${webOrigin}/pair` : PAIRING_SCHEME_PREFIX;
+  return `${base}?wardUserId=${wardUserId}&wardDisplayName=${encodeURIComponent(wardDisplayName)}&pairingSecret=${encodeURIComponent(pairingSecret)}`;
+}
+
+/**
+ * The text of the ward's own guardian code; "" while the uid or secret is unknown. Where a web
+ * origin is configured it is the pairing link, so that any phone's camera opens it; otherwise the
+ * JSON payload, keys in this order.
+ */
+export function guardianCodeText(
+  wardUserId: string,
+  wardDisplayName: string,
+  pairingSecret: string,
+  webOrigin: string = DEPLOYMENT.webOrigins[0] ?? '',
+): string {
   if (wardUserId === '' || pairingSecret === '') return '';
+  if (webOrigin !== '') return pairingLinkFor(wardUserId, wardDisplayName, pairingSecret, webOrigin);
   const payload: QrPairingPayload = { app: 'tidemark', action: 'pair', wardUserId, wardDisplayName, pairingSecret };
   return JSON.stringify(payload);
 }
 
-/** The link a ward shares; the name percent-encoded as UTF-8, the uid as it is. */
-export function pairingLinkFor(wardUserId: string, wardDisplayName: string, pairingSecret: string): string {
-  return `oakwatch://pair?wardUserId=${wardUserId}&wardDisplayName=${encodeURIComponent(wardDisplayName)}&pairingSecret=${encodeURIComponent(pairingSecret)}`;
+/** What a guardian's scanner read, as a guardian code: the JSON payload, or a pairing link of ours. */
+export function readScannedCode(
+  scanned: string,
+  webOrigins: readonly string[] = DEPLOYMENT.webOrigins,
+): QrPairingPayload | null {
+  const payload = parseQRPairingPayload(scanned);
+  if (payload) return payload;
+  const link = parsePairingURL(scanned.trim(), webOrigins);
+  return link ? { app: 'tidemark', action: 'pair', ...link } : null;
 }
 
 function issued(answer: { pairingSecret?: unknown; expiresAt?: unknown }): OwnPairingSecret {
