@@ -3,8 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { answer, openSettings, signIn } from './support/app';
-import { createEmailAccount, freshEmail, openPhone } from './support/stack';
+import { answer, guardianAndWard, openSettings } from './support/app';
 import { useWebApp } from './support/webApp';
 
 const web = useWebApp();
@@ -18,14 +17,9 @@ async function invite(g: Page, email: string): Promise<void> {
 
 describe('invitations, live on both sides', () => {
   it('the ward sees who invited it by e-mail, declines, and the guardian sees it; a new invitation is accepted', async () => {
-    const guardianEmail = freshEmail('guardian');
-    const wardEmail = freshEmail('ward');
-    await createEmailAccount(guardianEmail, 'guardian-pass', '王媽媽');
-    const wardUid = await createEmailAccount(wardEmail, 'ward-pass', '王阿嬤');
-    const guardian = await openPhone(web.browser, web.url);
-    const ward = await openPhone(web.browser, web.url);
-    await signIn(guardian.page, guardianEmail, 'guardian-pass');
-    await signIn(ward.page, wardEmail, 'ward-pass');
+    const family = await guardianAndWard(web.browser, web.url, { guardian: '王媽媽', ward: '王阿嬤' });
+    const { phone: guardian, email: guardianEmail } = family.guardian;
+    const { phone: ward, email: wardEmail, uid: wardUid } = family.ward;
     const g = guardian.page;
     const w = ward.page;
     await openSettings(g);

@@ -1,7 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { answer, onServerUnderTest, openSettings, pairingFields, readGuardianCode, signIn } from './support/app';
+import {
+  answer,
+  guardianAndWard,
+  onServerUnderTest,
+  openSettings,
+  pairingFields,
+  readGuardianCode,
+  signIn,
+} from './support/app';
 import { createEmailAccount, eventually, freshEmail, openPhone } from './support/stack';
 import { useWebApp } from './support/webApp';
 
@@ -9,16 +17,10 @@ const web = useWebApp();
 
 describe('pairing in two browsers', () => {
   it('invite and accept, leave, scan the guardian code, leave, confirm the shared link, reset the code', async () => {
-    const guardianEmail = freshEmail('guardian');
-    const wardEmail = freshEmail('ward');
     const wardName = '林 & 阿嬤';
-    const guardianUid = await createEmailAccount(guardianEmail, 'guardian-pass', '王媽媽');
-    const wardUid = await createEmailAccount(wardEmail, 'ward-pass', wardName);
-
-    const guardian = await openPhone(web.browser, web.url);
-    const ward = await openPhone(web.browser, web.url);
-    await signIn(guardian.page, guardianEmail, 'guardian-pass');
-    await signIn(ward.page, wardEmail, 'ward-pass');
+    const family = await guardianAndWard(web.browser, web.url, { guardian: '王媽媽', ward: wardName });
+    const { phone: guardian, uid: guardianUid } = family.guardian;
+    const { phone: ward, uid: wardUid, email: wardEmail } = family.ward;
     const g = guardian.page;
     const w = ward.page;
 

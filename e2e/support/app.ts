@@ -1,12 +1,36 @@
 // Steps through the app's own screens that several browser tests share.
 import jsQR from 'jsqr';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+
+import { createEmailAccount, freshEmail, openPhone, type PhonePage } from './stack';
 
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.getByTestId('login.email').fill(email);
   await page.getByTestId('login.password').fill(password);
   await page.getByTestId('login.submit').click();
   await page.getByTestId('tab.home').waitFor();
+}
+
+export interface Account {
+  uid: string;
+  email: string;
+  phone: PhonePage;
+}
+
+/** A new guardian and a new ward, not paired, each signed in in a browser of its own. */
+export async function guardianAndWard(
+  browser: Browser,
+  url: string,
+  names: { guardian: string; ward: string },
+): Promise<{ guardian: Account; ward: Account }> {
+  const open = async (role: 'guardian' | 'ward') => {
+    const email = freshEmail(role);
+    const uid = await createEmailAccount(email, `${role}-pass`, names[role]);
+    const phone = await openPhone(browser, url);
+    await signIn(phone.page, email, `${role}-pass`);
+    return { uid, email, phone };
+  };
+  return { guardian: await open('guardian'), ward: await open('ward') };
 }
 
 /** The open dialog's title and message; then presses its button (or the confirming one). */

@@ -225,7 +225,7 @@ describe('direct pairing, removing and leaving', () => {
       .createDirectPairing(otherGuardian.uid, '李大華', '李大華', secret)
       .catch((e: unknown) => e);
     expect(self).toBeInstanceOf(BackendFunctionError);
-    expect((self as BackendFunctionError).reason).toBeNull();
+    expect((self as BackendFunctionError).reason).toBe('SELF_PAIRING');
     // The direct pairing made the earlier e-mail invitation pointless.
     expect(await service.getSentInvitations(otherGuardian.uid)).toEqual([]);
   });

@@ -143,7 +143,7 @@ describe('guardian codes', () => {
 describe('the ward’s own pairing secret', () => {
   const DAY = 86_400_000;
   const NOW = 1_800_000_000_000;
-  function setup(stored?: { value: string; expiresInMs: number }) {
+  function setup(stored?: { value: string; expiresInMs: number; code?: string; codeExpiresInMs?: number }) {
     const store = new MemoryDocumentStore();
     const calls: unknown[] = [];
     let issued = 0;
@@ -151,7 +151,12 @@ describe('the ward’s own pairing secret', () => {
       call: async (name: string, payload: unknown) => {
         calls.push([name, payload]);
         issued += 1;
-        return { pairingSecret: `new-${issued}`, expiresAt: new Date(NOW + 30 * DAY).toISOString() };
+        return {
+          pairingSecret: `new-${issued}`,
+          expiresAt: new Date(NOW + 30 * DAY).toISOString(),
+          pairingCode: `CODE000${issued}`,
+          pairingCodeExpiresAt: new Date(NOW + DAY).toISOString(),
+        };
       },
     } as unknown as BackendFunctions;
     const service = createPairingService({ store, functions, signedInUid: () => 'w1', now: () => NOW });
@@ -161,21 +166,48 @@ describe('the ward’s own pairing secret', () => {
             value: stored.value,
             issuedAt: timestampFromMillis(NOW - DAY),
             expiresAt: timestampFromMillis(NOW + stored.expiresInMs),
+            ...(stored.code === undefined
+              ? {}
+              : { code: stored.code, codeExpiresAt: timestampFromMillis(NOW + (stored.codeExpiresInMs ?? 0)) }),
           },
         })
       : Promise.resolve();
     return { service, calls, seed, store };
   }
 
-  it.each<[string, { value: string; expiresInMs: number } | undefined, string, number]>([
-    ['a stored secret with days left is drawn as it is', { value: 'kept', expiresInMs: 10 * DAY }, 'kept', 0],
-    ['none stored yet: the backend issues one', undefined, 'new-1', 1],
-    ['one about to run out: the backend renews it', { value: 'old', expiresInMs: DAY / 2 }, 'new-1', 1],
-    ['one run out: the backend renews it', { value: 'old', expiresInMs: -DAY }, 'new-1', 1],
-  ])('%s', async (_what, stored, secret, backendCalls) => {
+  const HOUR = DAY / 24;
+  it.each<[string, Parameters<typeof setup>[0], [string, string], number]>([
+    [
+      'a stored secret with days left and a code with hours left is drawn as it is',
+      { value: 'kept', expiresInMs: 10 * DAY, code: 'K7PM3XQ9', codeExpiresInMs: 5 * HOUR },
+      ['kept', 'K7PM3XQ9'],
+      0,
+    ],
+    ['none stored yet: the backend issues one', undefined, ['new-1', 'CODE0001'], 1],
+    [
+      'one about to run out: the backend renews it',
+      { value: 'old', expiresInMs: DAY / 2, code: 'K7PM3XQ9', codeExpiresInMs: 5 * HOUR },
+      ['new-1', 'CODE0001'],
+      1,
+    ],
+    ['one run out: the backend renews it', { value: 'old', expiresInMs: -DAY }, ['new-1', 'CODE0001'], 1],
+    [
+      'a short code in its last hour: the backend gives a new one',
+      { value: 'kept', expiresInMs: 10 * DAY, code: 'K7PM3XQ9', codeExpiresInMs: HOUR / 2 },
+      ['new-1', 'CODE0001'],
+      1,
+    ],
+    [
+      'a secret from before short codes: the backend adds one',
+      { value: 'kept', expiresInMs: 10 * DAY },
+      ['new-1', 'CODE0001'],
+      1,
+    ],
+  ])('%s', async (_what, stored, [secret, code], backendCalls) => {
     const { service, calls, seed } = setup(stored);
     await seed;
-    expect((await service.getOwnPairingSecret('w1')).secret).toBe(secret);
+    const own = await service.getOwnPairingSecret('w1');
+    expect([own.secret, own.code]).toEqual([secret, code]);
     expect(calls).toHaveLength(backendCalls);
   });
 
@@ -397,6 +429,13 @@ describe('a scanned code for guardian "g"', () => {
       paired: false,
       title: '已配對',
       message: '你已經是對方的守護者了。',
+    });
+    // A link with the guardian's own uid goes to the backend, whose refusal reads as a failure.
+    const self = new BackendFunctionError('functions/invalid-argument', 'self', { reason: 'SELF_PAIRING' });
+    expect(await pairLinkedWard(answer(self), link, '')).toEqual({
+      paired: false,
+      title: '配對失敗',
+      message: '請稍後再試。',
     });
   });
 });

@@ -70,14 +70,36 @@ export interface QrPairingPayload {
 export const secretOfPayload = (payload: QrPairingPayload): string =>
   typeof payload.pairingSecret === 'string' ? payload.pairingSecret : '';
 
-/** The ward's own pairing secret and until when it holds (ISO 8601). */
+/** The ward's own pairing secret with its typed short code, and until when each holds (ISO 8601). */
 export interface OwnPairingSecret {
   secret: string;
   expiresAt: string;
+  /** Eight characters a guardian can type instead of scanning; "" when none could be had. */
+  code: string;
+  codeExpiresAt: string;
 }
 
 // A secret this close to its end is renewed before it is drawn, so a code just shown still works.
 const SECRET_RENEW_MARGIN_MS = 24 * 60 * 60 * 1000;
+// Likewise the short code, which lives a day.
+const CODE_RENEW_MARGIN_MS = 60 * 60 * 1000;
+
+/** The typed short code's characters: no 0/O, 1/I/L, nor U/V (the backend's alphabet). */
+export const PAIRING_CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTWXYZ';
+export const PAIRING_CODE_LENGTH = 8;
+
+/** A code as typed, in the form the backend takes: case, spaces and hyphens do not matter. */
+export function normalizePairingCode(typed: string): string {
+  return typed.replace(/[\s-]/g, '').toUpperCase();
+}
+
+export function isPairingCodeForm(code: string): boolean {
+  return code.length === PAIRING_CODE_LENGTH && [...code].every((c) => PAIRING_CODE_ALPHABET.includes(c));
+}
+
+/** The code as the ward's screen shows it, in two halves that are easier to read out. */
+export const displayedPairingCode = (code: string): string =>
+  code.length === PAIRING_CODE_LENGTH ? `${code.slice(0, 4)} ${code.slice(4)}` : code;
 
 export const ALREADY_INVITED = 'ALREADY_INVITED';
 export const ALREADY_PAIRED = 'ALREADY_PAIRED';
@@ -220,11 +242,21 @@ export function readScannedCode(
   return link ? { app: 'tidemark', action: 'pair', ...link } : null;
 }
 
-function issued(answer: { pairingSecret?: unknown; expiresAt?: unknown }): OwnPairingSecret {
+function issued(answer: {
+  pairingSecret?: unknown;
+  expiresAt?: unknown;
+  pairingCode?: unknown;
+  pairingCodeExpiresAt?: unknown;
+}): OwnPairingSecret {
   if (typeof answer.pairingSecret !== 'string' || answer.pairingSecret === '') {
     throw new Error('The backend gave no pairing secret.');
   }
-  return { secret: answer.pairingSecret, expiresAt: typeof answer.expiresAt === 'string' ? answer.expiresAt : '' };
+  return {
+    secret: answer.pairingSecret,
+    expiresAt: text(answer.expiresAt),
+    code: text(answer.pairingCode),
+    codeExpiresAt: text(answer.pairingCodeExpiresAt),
+  };
 }
 
 type OnError = (error: Error) => void;
@@ -277,6 +309,8 @@ export interface PairingService {
     guardianDisplayName: string,
     pairingSecret: string,
   ): Promise<void>;
+  /** Pairs by a ward's typed short code, through the same backend path; answers the ward's name. */
+  createPairingByCode(pairingCode: string, guardianDisplayName: string): Promise<{ wardDisplayName: string }>;
   /** The signed-in ward's pairing secret: the stored one while it holds, else a new one from the backend. */
   getOwnPairingSecret(uid: string): Promise<OwnPairingSecret>;
   /** Replaces the signed-in ward's pairing secret; codes and links handed out before stop working. */
@@ -402,11 +436,30 @@ export function createPairingService(deps: PairingServiceDeps): PairingService {
       await functions.call('createDirectPairing', { wardUserId, wardDisplayName, guardianDisplayName, pairingSecret });
     },
 
+    async createPairingByCode(pairingCode, guardianDisplayName) {
+      const answer = await functions.call('createDirectPairing', { pairingCode, guardianDisplayName });
+      return { wardDisplayName: text(answer.wardDisplayName) };
+    },
+
     async getOwnPairingSecret(uid) {
       const stored = (await store.get<PrivateRecord>(privateRecordPath(uid)).catch(() => null))?.data.pairingSecret;
-      const expiresAt = stored?.expiresAt instanceof StoreTimestamp ? stored.expiresAt.toMillis() : 0;
-      if (typeof stored?.value === 'string' && stored.value !== '' && expiresAt - now() > SECRET_RENEW_MARGIN_MS) {
-        return { secret: stored.value, expiresAt: new Date(expiresAt).toISOString() };
+      const millis = (v: unknown) => (v instanceof StoreTimestamp ? v.toMillis() : 0);
+      const expiresAt = millis(stored?.expiresAt);
+      const codeExpiresAt = millis(stored?.codeExpiresAt);
+      if (
+        typeof stored?.value === 'string' &&
+        stored.value !== '' &&
+        expiresAt - now() > SECRET_RENEW_MARGIN_MS &&
+        typeof stored.code === 'string' &&
+        stored.code !== '' &&
+        codeExpiresAt - now() > CODE_RENEW_MARGIN_MS
+      ) {
+        return {
+          secret: stored.value,
+          expiresAt: new Date(expiresAt).toISOString(),
+          code: stored.code,
+          codeExpiresAt: new Date(codeExpiresAt).toISOString(),
+        };
       }
       return issued(await functions.call('issuePairingSecret', {}));
     },

@@ -243,3 +243,60 @@ describe('scanner', () => {
     expect(screen.queryByTestId('settings.scanner')).toBeNull();
   });
 });
+
+describe('typing a ward’s code', () => {
+  const refusal = (reason: string | null) =>
+    new BackendFunctionError('functions/failed-precondition', reason ?? 'internal', reason ? { reason } : undefined);
+  type Case = [string, string, { ward: string } | Error | null, string | null, [string, string], boolean];
+  it.each<Case>([
+    [
+      'the code in lower case with a space pairs, naming the ward',
+      ' k7pm 3xq9',
+      { ward: '阿嬤' },
+      'K7PM3XQ9',
+      ['配對成功！', '你已成為「阿嬤」的守護者，將會收到對方的緊急警報。'],
+      false,
+    ],
+    ['too short to be a code', 'K7PM3', null, null, ['守護碼不正確', expect.stringContaining('8 碼') as never], true],
+    ['a look-alike letter no code has', 'K7PM3XQO', null, null, ['守護碼不正確', expect.any(String) as never], true],
+    [
+      'a wrong code',
+      'K7PM3XQ8',
+      refusal('PAIRING_CODE_WRONG'),
+      'K7PM3XQ8',
+      ['守護碼不正確', '請核對對方「我的守護碼」畫面上的 8 碼守護碼，再輸入一次。'],
+      true,
+    ],
+    [
+      'a code past its day',
+      'K7PM3XQ9',
+      refusal('PAIRING_CODE_TYPED_EXPIRED'),
+      'K7PM3XQ9',
+      ['守護碼已過期', '守護碼只在 24 小時內有效，請對方重新打開「我的守護碼」，再輸入新的守護碼。'],
+      true,
+    ],
+    [
+      'one try too many',
+      'K7PM3XQ9',
+      refusal('PAIRING_CODE_TOO_MANY_TRIES'),
+      'K7PM3XQ9',
+      ['嘗試次數過多', '守護碼輸入錯誤太多次，請 1 小時後再試。'],
+      true,
+    ],
+    ['a code replaced since', 'K7PM3XQ9', refusal('PAIRING_CODE_STALE'), 'K7PM3XQ9', ['配對失敗', '守護碼已失效，請對方重新產生'], true],
+    ['a ward already watched', 'K7PM3XQ9', refusal('ALREADY_PAIRED'), 'K7PM3XQ9', ['已配對', '你已是對方的守護者了。'], true],
+    ['the own code', 'K7PM3XQ9', refusal('SELF_PAIRING'), 'K7PM3XQ9', ['無法配對自己', '不能將自己設為緊急聯絡人。'], true],
+    ['no connection', 'K7PM3XQ9', refusal(null), 'K7PM3XQ9', ['配對失敗', '請稍後再試'], true],
+  ])('%s', async (_what, typed, backend, sent, dialog, staysOpen) => {
+    const deps = setUp();
+    if (backend instanceof Error) deps.pairings.createPairingByCode.mockRejectedValue(backend);
+    else if (backend) deps.pairings.createPairingByCode.mockResolvedValue({ wardDisplayName: backend.ward });
+    await show(deps);
+    await press('settings.enterCode');
+    type('settings.codeEntry.input', typed);
+    await press('settings.codeEntry.confirm');
+    expect(deps.pairings.createPairingByCode.mock.calls).toEqual(sent ? [[sent, '小明']] : []);
+    expect(notified).toHaveBeenCalledWith(...dialog);
+    expect(screen.queryByTestId('settings.codeEntry.input') !== null).toBe(staysOpen);
+  });
+});

@@ -180,6 +180,19 @@ describe('guardian code', () => {
     expect(screen.queryByTestId('settings.codeSheet.code')).toBeNull();
   });
 
+  it('shows the short code to type beside the QR code, and until when it holds; a reset shows the new one', async () => {
+    const deps = setUp();
+    await show(deps);
+    await press('settings.guardianCode');
+    const until = new Date('2029-12-02T09:05:00.000Z');
+    const hhmm = `${String(until.getHours()).padStart(2, '0')}:${String(until.getMinutes()).padStart(2, '0')}`;
+    expect(text('settings.codeSheet.typed')).toBe(
+      `無法掃描時，請守護者在「輸入守護碼」輸入：K7PM 3XQ9有效至 ${until.getMonth() + 1}/${until.getDate()} ${hhmm}`,
+    );
+    await press('settings.codeSheet.reset');
+    expect(text('settings.codeSheet.typedCode')).toBe('W4HT 8NRC');
+  });
+
   it('resets the code after asking: the new secret is drawn and shared, a failure is told', async () => {
     const deps = setUp();
     await show(deps);

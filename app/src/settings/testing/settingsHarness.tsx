@@ -113,8 +113,19 @@ export function fakePairings(): { [K in keyof PairingService]: ReturnType<typeof
     leaveGuardianship: vi.fn(async () => {}),
     updatePairingNickname: vi.fn(async () => {}),
     createDirectPairing: vi.fn(async () => {}),
-    getOwnPairingSecret: vi.fn(async () => ({ secret: 'sec-1', expiresAt: '2030-01-01T00:00:00.000Z' })),
-    resetPairingSecret: vi.fn(async () => ({ secret: 'sec-2', expiresAt: '2030-02-01T00:00:00.000Z' })),
+    createPairingByCode: vi.fn(async () => ({ wardDisplayName: '阿嬤' })),
+    getOwnPairingSecret: vi.fn(async () => ({
+      secret: 'sec-1',
+      expiresAt: '2030-01-01T00:00:00.000Z',
+      code: 'K7PM3XQ9',
+      codeExpiresAt: '2029-12-02T09:05:00.000Z',
+    })),
+    resetPairingSecret: vi.fn(async () => ({
+      secret: 'sec-2',
+      expiresAt: '2030-02-01T00:00:00.000Z',
+      code: 'W4HT8NRC',
+      codeExpiresAt: '2030-01-02T09:05:00.000Z',
+    })),
     getWardQuietHours: vi.fn(async () => ({ startHour: 22, endHour: 8 })),
     setWardQuietHours: vi.fn(async () => {}),
   };
