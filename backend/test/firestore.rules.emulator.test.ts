@@ -773,6 +773,13 @@ describe('pairingInvitations', () => {
       Y,
     ],
     [
+      'the guardian’s invitations in every state (pending, declined, settled)',
+      () => dbAs('guardian'),
+      [where('guardianUserId', '==', 'guardian')],
+      Y,
+    ],
+    ['another guardian’s invitations', () => dbAs('stranger'), [where('guardianUserId', '==', 'guardian')], N],
+    [
       'the guardian’s duplicate check',
       () => dbAs('guardian'),
       [

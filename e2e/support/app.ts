@@ -45,7 +45,7 @@ export async function answer(page: Page, button: 'dialog.ok' | 'dialog.confirm' 
   return text;
 }
 
-/** Settings again from another tab, so that it reloads the pairings. */
+/** Settings again from another tab (its lists follow the store; the focus reads the device state again). */
 export async function openSettings(page: Page): Promise<void> {
   await page.getByTestId('tab.home').click();
   await page.getByTestId('tab.settings').click();
