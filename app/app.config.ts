@@ -53,5 +53,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     './plugins/withForegroundService',
     './plugins/withCallMessagingService',
     './plugins/withMainActivityLockScreen',
+    './plugins/withPairingAppLinks',
   ],
 });

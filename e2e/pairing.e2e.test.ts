@@ -1,7 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { answer, openSettings, readGuardianCode, signIn } from './support/app';
+import {
+  answer,
+  guardianAndWard,
+  onServerUnderTest,
+  openSettings,
+  pairingFields,
+  readGuardianCode,
+  signIn,
+} from './support/app';
 import { createEmailAccount, eventually, freshEmail, openPhone } from './support/stack';
 import { useWebApp } from './support/webApp';
 
@@ -9,16 +17,10 @@ const web = useWebApp();
 
 describe('pairing in two browsers', () => {
   it('invite and accept, leave, scan the guardian code, leave, confirm the shared link, reset the code', async () => {
-    const guardianEmail = freshEmail('guardian');
-    const wardEmail = freshEmail('ward');
     const wardName = '林 & 阿嬤';
-    const guardianUid = await createEmailAccount(guardianEmail, 'guardian-pass', '王媽媽');
-    const wardUid = await createEmailAccount(wardEmail, 'ward-pass', wardName);
-
-    const guardian = await openPhone(web.browser, web.url);
-    const ward = await openPhone(web.browser, web.url);
-    await signIn(guardian.page, guardianEmail, 'guardian-pass');
-    await signIn(ward.page, wardEmail, 'ward-pass');
+    const family = await guardianAndWard(web.browser, web.url, { guardian: '王媽媽', ward: wardName });
+    const { phone: guardian, uid: guardianUid } = family.guardian;
+    const { phone: ward, uid: wardUid, email: wardEmail } = family.ward;
     const g = guardian.page;
     const w = ward.page;
 
@@ -63,10 +65,12 @@ describe('pairing in two browsers', () => {
     await w.locator('[data-testid="settings.codeSheet.code"] svg').waitFor();
     expect(await w.getByTestId('settings.codeSheet.name').innerText()).toBe(wardName);
     await w.getByTestId('settings.codeSheet.close').click();
+    // With a web origin configured the code is the ward's https pairing address, which any
+    // phone's camera opens (the app where installed, else the web build).
     const code = await readGuardianCode(w);
-    const parsed = JSON.parse(code) as Record<string, unknown>;
-    expect(Object.keys(parsed)).toEqual(['app', 'action', 'wardUserId', 'wardDisplayName', 'pairingSecret']);
-    expect(parsed).toMatchObject({ app: 'tidemark', action: 'pair', wardUserId: wardUid, wardDisplayName: wardName });
+    expect(code.startsWith('https://oakwatch.test/pair?')).toBe(true);
+    expect(Object.keys(pairingFields(code))).toEqual(['wardUserId', 'wardDisplayName', 'pairingSecret']);
+    expect(pairingFields(code)).toMatchObject({ wardUserId: wardUid, wardDisplayName: wardName });
 
     const scan = async (page: Page, text: string) => {
       await openSettings(page);
@@ -95,11 +99,9 @@ describe('pairing in two browsers', () => {
       const now = await readGuardianCode(w);
       return now !== code ? now : null;
     });
-    const secret = String((JSON.parse(afterLeave) as Record<string, unknown>).pairingSecret);
 
-    // The ward's shared link, opened by the guardian.
-    const link = `/pair?wardUserId=${wardUid}&wardDisplayName=${encodeURIComponent(wardName)}&pairingSecret=${secret}`;
-    await g.goto(`${web.url}${link}`);
+    // The ward's pairing address, opened in the guardian's browser.
+    await g.goto(onServerUnderTest(web.url, afterLeave));
     await g.getByTestId('tab.home').waitFor();
     await g.getByTestId('tab.settings').click();
     expect(await answer(g, 'dialog.confirm')).toEqual([

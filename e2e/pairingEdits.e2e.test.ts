@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { answer, openSettings, readGuardianCode, signIn } from './support/app';
+import { answer, onServerUnderTest, openSettings, readGuardianCode, signIn } from './support/app';
 import { createEmailAccount, freshEmail, openPhone, writeDocument, type PhonePage } from './support/stack';
 import { useWebApp } from './support/webApp';
 
@@ -29,10 +29,7 @@ async function pairedPhones(): Promise<Pair> {
   await signIn(ward.page, wardEmail, 'ward-pass');
 
   const g = guardian.page;
-  const { pairingSecret } = JSON.parse(await readGuardianCode(ward.page)) as { pairingSecret: string };
-  await g.goto(
-    `${web.url}/pair?wardUserId=${wardUid}&wardDisplayName=${encodeURIComponent(WARD_NAME)}&pairingSecret=${pairingSecret}`,
-  );
+  await g.goto(onServerUnderTest(web.url, await readGuardianCode(ward.page)));
   await g.getByTestId('tab.home').waitFor();
   await g.getByTestId('tab.settings').click();
   expect((await answer(g, 'dialog.confirm'))[0]).toBe('配對邀請');

@@ -60,7 +60,11 @@ const exportApp = (platform, outDir, extraEnv = {}) =>
     },
   );
 const webDist = join(WORK_DIR, 'web-dist');
-step('web build', () => exportApp('web', webDist, { EXPO_PUBLIC_OAKWATCH_DEV_TOOLS: '1' }));
+// The build under test hands out https pairing addresses, as a deployment with a web origin does;
+// the browser tests open their path and query on the server under test.
+step('web build', () =>
+  exportApp('web', webDist, { EXPO_PUBLIC_OAKWATCH_DEV_TOOLS: '1', EXPO_PUBLIC_OAKWATCH_WEB_ORIGINS: 'https://oakwatch.test' }),
+);
 step('android bundle', () => exportApp('android', join(WORK_DIR, 'android-dist')));
 
 const busy = await busyPorts({ auth: PORTS.auth, firestore: PORTS.firestore, functions: PORTS.functions, pubsub: PORTS.pubsub, hub: PORTS.hub });

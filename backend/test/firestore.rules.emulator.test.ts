@@ -708,6 +708,10 @@ describe('pairingInvitations', () => {
     ],
     ['a creation time of its own', { createdAt: Timestamp.fromMillis(Date.now() - 60_000) }, N],
     ['a field the app never writes', { note: 'x' }, N],
+    ['its own sign-in e-mail', { guardianEmail: 'stranger@example.com' }, Y],
+    ['another account’s e-mail', { guardianEmail: 'guardian@example.com' }, N],
+    ['its own e-mail in capitals', { guardianEmail: 'Stranger@Example.com' }, N],
+    ['an e-mail that is not text', { guardianEmail: 42 }, N],
   ])('the stranger sends %s → allowed %s', async (_what, change, allowed) => {
     const data = {
       ...invitation('stranger', 'ward@example.com'),
@@ -742,6 +746,20 @@ describe('pairingInvitations', () => {
     await expectOutcome(allowed, addDoc(collection(db as unknown as Firestore, 'pairingInvitations'), data));
   });
 
+  it.each<[string, string | null, boolean]>([
+    ['an e-mail it has not got', 'nobody@example.com', N],
+    ['no e-mail at all', null, Y],
+  ])('an account signed in without e-mail sends %s → allowed %s', async (_what, guardianEmail, allowed) => {
+    await seed({ 'users/phoneonly': { uid: 'phoneonly', displayName: '手機用戶' } });
+    const data = {
+      ...invitation('phoneonly', 'ward@example.com'),
+      guardianDisplayName: '手機用戶',
+      createdAt: serverTimestamp(),
+      ...(guardianEmail === null ? {} : { guardianEmail }),
+    };
+    await expectOutcome(allowed, addDoc(collection(dbWithoutEmail('phoneonly'), 'pairingInvitations'), data));
+  });
+
   it('an invitation no longer pending cannot be declined', async () => {
     await seed({ 'pairingInvitations/inv2': { ...invitation('guardian', 'ward@example.com'), status: 'accepted' } });
     await assertFails(updateDoc(doc(dbAs('ward'), 'pairingInvitations/inv2'), { status: 'declined' }));
@@ -754,6 +772,13 @@ describe('pairingInvitations', () => {
       [where('guardianUserId', '==', 'guardian'), where('status', '==', 'pending')],
       Y,
     ],
+    [
+      'the guardian’s invitations in every state (pending, declined, settled)',
+      () => dbAs('guardian'),
+      [where('guardianUserId', '==', 'guardian')],
+      Y,
+    ],
+    ['another guardian’s invitations', () => dbAs('stranger'), [where('guardianUserId', '==', 'guardian')], N],
     [
       'the guardian’s duplicate check',
       () => dbAs('guardian'),

@@ -1,12 +1,36 @@
 // Steps through the app's own screens that several browser tests share.
 import jsQR from 'jsqr';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+
+import { createEmailAccount, freshEmail, openPhone, type PhonePage } from './stack';
 
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.getByTestId('login.email').fill(email);
   await page.getByTestId('login.password').fill(password);
   await page.getByTestId('login.submit').click();
   await page.getByTestId('tab.home').waitFor();
+}
+
+export interface Account {
+  uid: string;
+  email: string;
+  phone: PhonePage;
+}
+
+/** A new guardian and a new ward, not paired, each signed in in a browser of its own. */
+export async function guardianAndWard(
+  browser: Browser,
+  url: string,
+  names: { guardian: string; ward: string },
+): Promise<{ guardian: Account; ward: Account }> {
+  const open = async (role: 'guardian' | 'ward') => {
+    const email = freshEmail(role);
+    const uid = await createEmailAccount(email, `${role}-pass`, names[role]);
+    const phone = await openPhone(browser, url);
+    await signIn(phone.page, email, `${role}-pass`);
+    return { uid, email, phone };
+  };
+  return { guardian: await open('guardian'), ward: await open('ward') };
 }
 
 /** The open dialog's title and message; then presses its button (or the confirming one). */
@@ -21,7 +45,7 @@ export async function answer(page: Page, button: 'dialog.ok' | 'dialog.confirm' 
   return text;
 }
 
-/** Settings again from another tab, so that it reloads the pairings. */
+/** Settings again from another tab (its lists follow the store; the focus reads the device state again). */
 export async function openSettings(page: Page): Promise<void> {
   await page.getByTestId('tab.home').click();
   await page.getByTestId('tab.settings').click();
@@ -64,6 +88,21 @@ export const dev = (page: Page) => ({
   snapshot: () =>
     page.evaluate(() => (window as unknown as { __oakwatchDev: DevHooks }).__oakwatchDev.pipelineSnapshot()),
 });
+
+/**
+ * A guardian code of the build under test is the ward's https pairing address: the same path and
+ * query on the server under test, where the test's browser can open it.
+ */
+export function onServerUnderTest(webUrl: string, code: string): string {
+  const address = new URL(code);
+  if (address.protocol !== 'https:' || address.pathname !== '/pair') throw new Error(`not a pairing address: ${code}`);
+  return `${webUrl}/pair${address.search}`;
+}
+
+/** The fields a pairing address carries. */
+export function pairingFields(code: string): Record<string, string> {
+  return Object.fromEntries(new URL(code).searchParams);
+}
 
 /**
  * The ward's own guardian code as a guardian's camera would read it: the drawn QR code is

@@ -19,14 +19,17 @@ export interface BackendFunctionTable {
     payload: { invitationId: string; wardDisplayName: string; wardPhone: string | null };
     result: Record<string, never>;
   };
+  /** By the ward's uid and secret (scanned or from a link), or by its typed short code alone. */
   createDirectPairing: {
-    payload: { wardUserId: string; wardDisplayName: string; guardianDisplayName: string; pairingSecret: string };
-    result: Record<string, never>;
+    payload:
+      | { wardUserId: string; wardDisplayName: string; guardianDisplayName: string; pairingSecret: string }
+      | { pairingCode: string; guardianDisplayName: string };
+    result: { wardDisplayName?: string };
   };
-  /** The caller's own pairing secret for its guardian code; a new one with `reset`. */
+  /** The caller's own pairing secret for its guardian code, with its short code; a new one with `reset`. */
   issuePairingSecret: {
     payload: { reset?: boolean };
-    result: { pairingSecret?: string; expiresAt?: string };
+    result: { pairingSecret?: string; expiresAt?: string; pairingCode?: string; pairingCodeExpiresAt?: string };
   };
   setWardQuietHours: {
     payload: { wardUserId: string; startHour: number; endHour: number };

@@ -118,7 +118,14 @@ export type UserRecord = {
 // ── users/{uid}/private/data ──
 
 /** The ward's pairing secret as the backend keeps it; the guardian code carries its value. */
-export type StoredPairingSecret = { value: string; issuedAt: StoreTimestamp; expiresAt: StoreTimestamp };
+export type StoredPairingSecret = {
+  value: string;
+  issuedAt: StoreTimestamp;
+  expiresAt: StoreTimestamp;
+  /** The short code a guardian may type instead, and its end (a day). */
+  code?: string;
+  codeExpiresAt?: StoreTimestamp;
+};
 
 /** Read and written by the user alone (and the backend); guardians cannot read it. */
 export type PrivateRecord = {

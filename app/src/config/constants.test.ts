@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as constants from './constants';
-import { readDeploymentConfig } from './deployment';
+import { parseWebOrigins, readDeploymentConfig } from './deployment';
 
 describe('constant groups', () => {
   const groups = [
@@ -82,5 +82,23 @@ describe('readDeploymentConfig', () => {
   ])('auth emulator port %j → %i', (value, expected) => {
     const config = readDeploymentConfig({ EXPO_PUBLIC_OAKWATCH_AUTH_EMULATOR_PORT: value });
     expect(config.emulators?.authPort).toBe(expected);
+  });
+});
+
+describe('parseWebOrigins', () => {
+  it.each<[string | undefined, string[]]>([
+    [undefined, []],
+    ['', []],
+    ['https://oakwatch.example.org', ['https://oakwatch.example.org']],
+    [' https://A.example.org/ , https://b.example.org:8443', ['https://a.example.org', 'https://b.example.org:8443']],
+    ['https://a.example.org,https://a.example.org', ['https://a.example.org']],
+    ['http://localhost:8081', ['http://localhost:8081']],
+    ['http://oakwatch.example.org', []],
+    ['https://oakwatch.example.org/app', []],
+    ['https://oakwatch.example.org?x=1', []],
+    ['https://me@oakwatch.example.org', []],
+    ['oakwatch.example.org, https://ok.example.org', ['https://ok.example.org']],
+  ])('%j → %j', (value, origins) => {
+    expect(parseWebOrigins(value)).toEqual(origins);
   });
 });

@@ -50,6 +50,38 @@ export interface DeploymentConfig {
   /** Host (with scheme) of the operator's legal pages, e.g. "https://oakwatch.example.org". */
   readonly legalHost: string;
   readonly copyrightNotice: string;
+  /**
+   * Origins that serve the web build, e.g. ["https://oakwatch.example.org"]; empty when none does.
+   * Pairing addresses on these (path "/pair") are the app's own; the first is the one it hands out.
+   */
+  readonly webOrigins: readonly string[];
+}
+
+const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
+
+/**
+ * The comma-separated origins of EXPO_PUBLIC_OAKWATCH_WEB_ORIGINS ("https://host[:port]"): https
+ * only, plain http on loopback for the local stack. An entry that is not an origin alone is left
+ * out rather than stopping the app; the build's app-link plugin refuses it loudly.
+ */
+export function parseWebOrigins(value: string | undefined): string[] {
+  const origins: string[] = [];
+  for (const item of (value ?? '').split(',')) {
+    const entry = item.trim();
+    let url: URL;
+    try {
+      url = new URL(entry);
+    } catch {
+      continue;
+    }
+    const plainLoopback = url.protocol === 'http:' && LOOPBACK_HOSTS.includes(url.hostname);
+    const originAlone =
+      url.pathname === '/' && url.search === '' && url.hash === '' && !url.username && !/[?#]/.test(entry);
+    if ((url.protocol === 'https:' || plainLoopback) && originAlone && !origins.includes(url.origin)) {
+      origins.push(url.origin);
+    }
+  }
+  return origins;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -95,6 +127,7 @@ function processEnv(): Env {
     EXPO_PUBLIC_OAKWATCH_SUPPORT_EMAIL: process.env.EXPO_PUBLIC_OAKWATCH_SUPPORT_EMAIL,
     EXPO_PUBLIC_OAKWATCH_LEGAL_HOST: process.env.EXPO_PUBLIC_OAKWATCH_LEGAL_HOST,
     EXPO_PUBLIC_OAKWATCH_COPYRIGHT_NOTICE: process.env.EXPO_PUBLIC_OAKWATCH_COPYRIGHT_NOTICE,
+    EXPO_PUBLIC_OAKWATCH_WEB_ORIGINS: process.env.EXPO_PUBLIC_OAKWATCH_WEB_ORIGINS,
   };
 }
 
@@ -144,6 +177,7 @@ export function readDeploymentConfig(env: Env): DeploymentConfig {
     supportEmail: text(env.EXPO_PUBLIC_OAKWATCH_SUPPORT_EMAIL, 'support@oakwatch.example'),
     legalHost: text(env.EXPO_PUBLIC_OAKWATCH_LEGAL_HOST, 'https://oakwatch.example').replace(/\/+$/, ''),
     copyrightNotice: text(env.EXPO_PUBLIC_OAKWATCH_COPYRIGHT_NOTICE, '© 2026 橡樹鈴 Oakwatch'),
+    webOrigins: parseWebOrigins(env.EXPO_PUBLIC_OAKWATCH_WEB_ORIGINS),
   };
 }
 

@@ -17,6 +17,7 @@ export function pairingService(): PairingService {
     store: documentStore(),
     functions: backendFunctions(),
     signedInUid: () => currentAccount()?.uid ?? null,
+    signedInEmail: () => currentAccount()?.email ?? null,
   });
   return service;
 }

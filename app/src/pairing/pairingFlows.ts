@@ -5,7 +5,9 @@ import { reasonOf } from '../cloud/backendFunctions';
 import {
   ALREADY_INVITED,
   ALREADY_PAIRED,
-  parseQRPairingPayload,
+  isPairingCodeForm,
+  normalizePairingCode,
+  readScannedCode,
   secretOfPayload,
   type OwnPairingSecret,
   type Pairing,
@@ -33,6 +35,18 @@ export const STALE_PAIRING_CODE: DialogText = { title: '配對失敗', message: 
 /** A well-formed code or link for a ward the backend does not know: retrying cannot help, a new code can. */
 export const UNKNOWN_WARD_REASON = 'WARD_NOT_FOUND';
 export const UNKNOWN_WARD: DialogText = { title: '找不到這位被守護者', message: '請對方重新產生守護碼後再掃描。' };
+
+/** Refusals of a typed short code, and of pairing with oneself, each with its own text. */
+export const TYPED_CODE_TEXTS: Readonly<Record<string, DialogText>> = {
+  PAIRING_CODE_WRONG: { title: '守護碼不正確', message: '請核對對方「我的守護碼」畫面上的 8 碼守護碼，再輸入一次。' },
+  PAIRING_CODE_TYPED_EXPIRED: {
+    title: '守護碼已過期',
+    message: '守護碼只在 24 小時內有效，請對方重新打開「我的守護碼」，再輸入新的守護碼。',
+  },
+  PAIRING_CODE_TOO_MANY_TRIES: { title: '嘗試次數過多', message: '守護碼輸入錯誤太多次，請 1 小時後再試。' },
+};
+const SELF_PAIRING_REASON = 'SELF_PAIRING';
+const SELF_PAIRING: DialogText = { title: '無法配對自己', message: '不能將自己設為緊急聯絡人。' };
 
 export interface InviteRequest {
   /** The user's own uid, e-mail and display name. */
@@ -97,7 +111,7 @@ export type ScannedCode =
 
 /** What a scanned text means for this guardian, before anything is sent. */
 export function checkScannedCode(scanned: string, uid: string, wards: readonly Pairing[]): ScannedCode {
-  const payload = parseQRPairingPayload(scanned);
+  const payload = readScannedCode(scanned);
   if (!payload) {
     return {
       kind: 'invalid',
@@ -125,6 +139,15 @@ interface PairingTexts {
   failed: DialogText;
 }
 
+/** The backend's refusal of a pairing as the dialog to show; the same whichever way the code came. */
+function refusalText(error: unknown, texts: PairingTexts): DialogText {
+  const reason = reasonOf(error);
+  if (reason !== null && STALE_PAIRING_CODE_REASONS.includes(reason)) return STALE_PAIRING_CODE;
+  if (reason !== null && TYPED_CODE_TEXTS[reason]) return TYPED_CODE_TEXTS[reason];
+  if (reason === UNKNOWN_WARD_REASON) return UNKNOWN_WARD;
+  return reason === ALREADY_PAIRED ? texts.alreadyPaired : texts.failed;
+}
+
 async function pairDirectly(
   service: Pick<PairingService, 'createDirectPairing'>,
   ward: LinkedWard,
@@ -135,10 +158,34 @@ async function pairDirectly(
     await service.createDirectPairing(ward.wardUserId, ward.wardDisplayName, guardianDisplayName, ward.pairingSecret);
     return { paired: true, ...texts.paired };
   } catch (error) {
-    const reason = reasonOf(error);
-    if (reason !== null && STALE_PAIRING_CODE_REASONS.includes(reason)) return { paired: false, ...STALE_PAIRING_CODE };
-    if (reason === UNKNOWN_WARD_REASON) return { paired: false, ...UNKNOWN_WARD };
-    return reason === ALREADY_PAIRED ? { paired: false, ...texts.alreadyPaired } : { paired: false, ...texts.failed };
+    return { paired: false, ...refusalText(error, texts) };
+  }
+}
+
+const scannedTexts = (wardDisplayName: string): PairingTexts => ({
+  paired: { title: '配對成功！', message: `你已成為「${wardDisplayName}」的守護者，將會收到對方的緊急警報。` },
+  alreadyPaired: { title: '已配對', message: '你已是對方的守護者了。' },
+  failed: { title: '配對失敗', message: '請稍後再試' },
+});
+
+/**
+ * Pairs by the short code the guardian typed ("輸入守護碼"), with the scanner's texts. A code not
+ * of the code's form is told wrong at once; everything else is the backend's to judge.
+ */
+export async function pairByTypedCode(
+  service: Pick<PairingService, 'createPairingByCode'>,
+  typed: string,
+  guardianDisplayName: string,
+): Promise<{ paired: boolean } & DialogText> {
+  const code = normalizePairingCode(typed);
+  if (!isPairingCodeForm(code)) return { paired: false, ...TYPED_CODE_TEXTS.PAIRING_CODE_WRONG! };
+  try {
+    const { wardDisplayName } = await service.createPairingByCode(code, guardianDisplayName);
+    return { paired: true, ...scannedTexts(wardDisplayName).paired };
+  } catch (error) {
+    // The scanner knows its own code before asking; a typed code is only known to be one's own here.
+    if (reasonOf(error) === SELF_PAIRING_REASON) return { paired: false, ...SELF_PAIRING };
+    return { paired: false, ...refusalText(error, scannedTexts('')) };
   }
 }
 
@@ -148,14 +195,12 @@ export function pairScannedWard(
   payload: QrPairingPayload,
   guardianDisplayName: string,
 ): Promise<{ paired: boolean } & DialogText> {
-  return pairDirectly(service, { ...payload, pairingSecret: secretOfPayload(payload) }, guardianDisplayName, {
-    paired: {
-      title: '配對成功！',
-      message: `你已成為「${payload.wardDisplayName}」的守護者，將會收到對方的緊急警報。`,
-    },
-    alreadyPaired: { title: '已配對', message: '你已是對方的守護者了。' },
-    failed: { title: '配對失敗', message: '請稍後再試' },
-  });
+  return pairDirectly(
+    service,
+    { ...payload, pairingSecret: secretOfPayload(payload) },
+    guardianDisplayName,
+    scannedTexts(payload.wardDisplayName),
+  );
 }
 
 /** A ward named by a pairing link that opened the app. */

@@ -22,6 +22,7 @@ function serviceOf(account: TestAccount): PairingService {
     store: account.store,
     functions: account.functions,
     signedInUid: () => account.auth.currentUser?.uid ?? null,
+    signedInEmail: () => account.auth.currentUser?.email ?? null,
   });
 }
 
@@ -106,6 +107,7 @@ describe('inviting a ward by e-mail', () => {
       id: outcome.sent ? outcome.invitationId : '',
       guardianUserId: otherGuardian.uid,
       guardianDisplayName: '李大華',
+      guardianEmail: otherGuardian.email.toLowerCase(),
       invitedWardEmail: ward.email.toLowerCase(),
       invitedWardPhone: null,
       status: 'pending',
@@ -167,6 +169,31 @@ describe('invitations, duplicates and accepting', () => {
     ).rejects.toMatchObject({ reason: ALREADY_PAIRED, message: ALREADY_PAIRED });
   });
 
+  it('the ward turns an invitation down, which its sender sees declined live; nobody else can', async () => {
+    const aunt = await signUpAccount(address('aunt'), '王阿姨');
+    const id = await serviceOf(aunt).sendPairingInvitation(aunt.uid, '王阿姨', ward.email);
+    const [received] = (await serviceOf(ward).getPendingInvitationsForEmail(ward.email)).filter((i) => i.id === id);
+    expect(received?.guardianEmail).toBe(aunt.email.toLowerCase());
+    const shown: string[][] = [];
+    const failures: Error[] = [];
+    const stop = serviceOf(aunt).watchSentInvitations(
+      aunt.uid,
+      (list) => shown.push(list.map((i) => i.status)),
+      (e) => failures.push(e),
+    );
+    try {
+      await vi.waitFor(() => expect(shown.at(-1)).toEqual(['pending']));
+      await expect(serviceOf(aunt).declinePairingInvitation(id)).rejects.toThrow();
+      await expect(serviceOf(guardian).declinePairingInvitation(id)).rejects.toThrow();
+      await serviceOf(ward).declinePairingInvitation(id);
+      await vi.waitFor(() => expect(shown.at(-1)).toEqual(['declined']));
+      expect((await serviceOf(ward).getPendingInvitationsForEmail(ward.email)).map((i) => i.id)).not.toContain(id);
+      expect(failures).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
+
   it('a nickname is trimmed, and one of only spaces removes it so the ward’s own name is the label again', async () => {
     const service = serviceOf(guardian);
     const id = `${guardian.uid}_${ward.uid}`;
@@ -198,7 +225,7 @@ describe('direct pairing, removing and leaving', () => {
       .createDirectPairing(otherGuardian.uid, '李大華', '李大華', secret)
       .catch((e: unknown) => e);
     expect(self).toBeInstanceOf(BackendFunctionError);
-    expect((self as BackendFunctionError).reason).toBeNull();
+    expect((self as BackendFunctionError).reason).toBe('SELF_PAIRING');
     // The direct pairing made the earlier e-mail invitation pointless.
     expect(await service.getSentInvitations(otherGuardian.uid)).toEqual([]);
   });

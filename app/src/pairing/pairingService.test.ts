@@ -21,10 +21,14 @@ import {
   normalizePhone,
   pairingLinkFor,
   createPairingService,
+  DECLINED_SHOWN_MS,
   parseQRPairingPayload,
+  readScannedCode,
   secretOfPayload,
+  sentInvitationsToShow,
   wardLabel,
   type Pairing,
+  type PairingInvitation,
 } from './pairingService';
 
 describe('normalizePhone', () => {
@@ -97,6 +101,34 @@ describe('guardian codes', () => {
     );
   });
 
+  const ORIGIN = 'https://oakwatch.example.org';
+  it.each(['王 阿嬤', 'Tom & Jerry', 'a=b?c#d/e+f'])(
+    'with a web origin the code is the https pairing link, which the scanner reads back: %j',
+    (name) => {
+      const code = guardianCodeText('uid-1', name, 's-1', ORIGIN);
+      expect(code).toBe(pairingLinkFor('uid-1', name, 's-1', ORIGIN));
+      expect(code.startsWith(`${ORIGIN}/pair?wardUserId=uid-1&`)).toBe(true);
+      expect(readScannedCode(code, [ORIGIN])).toEqual({
+        app: 'tidemark',
+        action: 'pair',
+        wardUserId: 'uid-1',
+        wardDisplayName: name,
+        pairingSecret: 's-1',
+      });
+    },
+  );
+
+  it.each<[string, string, boolean]>([
+    ['the JSON code', '{"app":"tidemark","action":"pair","wardUserId":"w1","wardDisplayName":"A"}', true],
+    ['the app’s own link', 'oakwatch://pair?wardUserId=w1&pairingSecret=s', true],
+    ['the https link with the spaces a camera app may add', `  ${ORIGIN}/pair?wardUserId=w1 `, true],
+    ['an https link on another host', 'https://evil.example/pair?wardUserId=w1&pairingSecret=s', false],
+    ['some other address', `${ORIGIN}/about`, false],
+    ['plain text', 'w1', false],
+  ])('the scanner reads %s as a guardian code: %s', (_what, scanned, read) => {
+    expect(readScannedCode(scanned, [ORIGIN])?.wardUserId ?? null).toBe(read ? 'w1' : null);
+  });
+
   it('reads a code of the old form, without a secret, as a guardian code whose secret is empty', () => {
     const old = parseQRPairingPayload('{"app":"tidemark","action":"pair","wardUserId":"w1","wardDisplayName":"A"}');
     expect(old).not.toBeNull();
@@ -111,7 +143,7 @@ describe('guardian codes', () => {
 describe('the ward’s own pairing secret', () => {
   const DAY = 86_400_000;
   const NOW = 1_800_000_000_000;
-  function setup(stored?: { value: string; expiresInMs: number }) {
+  function setup(stored?: { value: string; expiresInMs: number; code?: string; codeExpiresInMs?: number }) {
     const store = new MemoryDocumentStore();
     const calls: unknown[] = [];
     let issued = 0;
@@ -119,7 +151,12 @@ describe('the ward’s own pairing secret', () => {
       call: async (name: string, payload: unknown) => {
         calls.push([name, payload]);
         issued += 1;
-        return { pairingSecret: `new-${issued}`, expiresAt: new Date(NOW + 30 * DAY).toISOString() };
+        return {
+          pairingSecret: `new-${issued}`,
+          expiresAt: new Date(NOW + 30 * DAY).toISOString(),
+          pairingCode: `CODE000${issued}`,
+          pairingCodeExpiresAt: new Date(NOW + DAY).toISOString(),
+        };
       },
     } as unknown as BackendFunctions;
     const service = createPairingService({ store, functions, signedInUid: () => 'w1', now: () => NOW });
@@ -129,21 +166,48 @@ describe('the ward’s own pairing secret', () => {
             value: stored.value,
             issuedAt: timestampFromMillis(NOW - DAY),
             expiresAt: timestampFromMillis(NOW + stored.expiresInMs),
+            ...(stored.code === undefined
+              ? {}
+              : { code: stored.code, codeExpiresAt: timestampFromMillis(NOW + (stored.codeExpiresInMs ?? 0)) }),
           },
         })
       : Promise.resolve();
     return { service, calls, seed, store };
   }
 
-  it.each<[string, { value: string; expiresInMs: number } | undefined, string, number]>([
-    ['a stored secret with days left is drawn as it is', { value: 'kept', expiresInMs: 10 * DAY }, 'kept', 0],
-    ['none stored yet: the backend issues one', undefined, 'new-1', 1],
-    ['one about to run out: the backend renews it', { value: 'old', expiresInMs: DAY / 2 }, 'new-1', 1],
-    ['one run out: the backend renews it', { value: 'old', expiresInMs: -DAY }, 'new-1', 1],
-  ])('%s', async (_what, stored, secret, backendCalls) => {
+  const HOUR = DAY / 24;
+  it.each<[string, Parameters<typeof setup>[0], [string, string], number]>([
+    [
+      'a stored secret with days left and a code with hours left is drawn as it is',
+      { value: 'kept', expiresInMs: 10 * DAY, code: 'K7PM3XQ9', codeExpiresInMs: 5 * HOUR },
+      ['kept', 'K7PM3XQ9'],
+      0,
+    ],
+    ['none stored yet: the backend issues one', undefined, ['new-1', 'CODE0001'], 1],
+    [
+      'one about to run out: the backend renews it',
+      { value: 'old', expiresInMs: DAY / 2, code: 'K7PM3XQ9', codeExpiresInMs: 5 * HOUR },
+      ['new-1', 'CODE0001'],
+      1,
+    ],
+    ['one run out: the backend renews it', { value: 'old', expiresInMs: -DAY }, ['new-1', 'CODE0001'], 1],
+    [
+      'a short code in its last hour: the backend gives a new one',
+      { value: 'kept', expiresInMs: 10 * DAY, code: 'K7PM3XQ9', codeExpiresInMs: HOUR / 2 },
+      ['new-1', 'CODE0001'],
+      1,
+    ],
+    [
+      'a secret from before short codes: the backend adds one',
+      { value: 'kept', expiresInMs: 10 * DAY },
+      ['new-1', 'CODE0001'],
+      1,
+    ],
+  ])('%s', async (_what, stored, [secret, code], backendCalls) => {
     const { service, calls, seed } = setup(stored);
     await seed;
-    expect((await service.getOwnPairingSecret('w1')).secret).toBe(secret);
+    const own = await service.getOwnPairingSecret('w1');
+    expect([own.secret, own.code]).toEqual([secret, code]);
     expect(calls).toHaveLength(backendCalls);
   });
 
@@ -179,11 +243,13 @@ describe('records as the app holds them', () => {
       id: 'i1',
       guardianUserId: '',
       guardianDisplayName: '',
+      guardianEmail: '',
       invitedWardEmail: '',
       invitedWardPhone: null,
       status: '',
       createdAt: '',
       expiresAt: '1970-01-01T00:00:00.000Z',
+      declinedAt: '',
     });
     expect(docToPairing({ id: 'p1', path: 'pairings/p1', data: { guardianNickname: null, wardPhone: 5 } })).toEqual({
       id: 'p1',
@@ -205,6 +271,71 @@ describe('records as the app holds them', () => {
     [null, '', ''],
   ])('nickname %j over name %j is labelled %j', (guardianNickname, wardDisplayName, label) => {
     expect(wardLabel({ guardianNickname, wardDisplayName })).toBe(label);
+  });
+});
+
+describe('invitations declined and sent', () => {
+  const NOW = Date.parse('2027-01-10T12:00:00Z');
+  const sent = (id: string, invitedWardEmail: string, status: string, createdAt: string, declinedAt = '') =>
+    ({ ...docToInvitation({ id, path: `pairingInvitations/${id}`, data: {} }), invitedWardEmail, status, createdAt, declinedAt }) as PairingInvitation;
+  const iso = (ms: number) => new Date(ms).toISOString();
+
+  it.each<[string, PairingInvitation[], string[]]>([
+    ['pending ones all show', [sent('a', 'x@t', 'pending', iso(NOW - 1000))], ['a']],
+    ['a refusal of yesterday shows', [sent('a', 'x@t', 'declined', iso(NOW - 2e8), iso(NOW - 8.64e7))], ['a']],
+    [
+      'a refusal older than a week is gone',
+      [sent('a', 'x@t', 'declined', iso(NOW - DECLINED_SHOWN_MS - 2000), iso(NOW - DECLINED_SHOWN_MS - 1000))],
+      [],
+    ],
+    [
+      'a newer invitation to the same address hides the refusal',
+      [sent('a', 'x@t', 'declined', iso(NOW - 5000), iso(NOW - 4000)), sent('b', 'x@t', 'pending', iso(NOW - 1000))],
+      ['b'],
+    ],
+    [
+      'so does a newer one accepted since',
+      [sent('a', 'x@t', 'declined', iso(NOW - 5000), iso(NOW - 4000)), sent('b', 'x@t', 'accepted', iso(NOW - 1000))],
+      [],
+    ],
+    [
+      'a newer invitation to another address does not',
+      [sent('a', 'x@t', 'declined', iso(NOW - 5000), iso(NOW - 4000)), sent('b', 'y@t', 'pending', iso(NOW - 1000))],
+      ['a', 'b'],
+    ],
+    ['accepted or expired ones do not show', [sent('a', 'x@t', 'accepted', iso(NOW)), sent('b', 'y@t', 'expired', iso(NOW))], []],
+  ])('%s', (_what, list, shown) => {
+    expect(sentInvitationsToShow(list, NOW).map((i) => i.id)).toEqual(shown);
+  });
+
+  it('the service writes the inviter’s sign-in address, a decline, and follows both live', async () => {
+    const store = new MemoryDocumentStore();
+    const functions = {} as BackendFunctions;
+    const guardian = createPairingService({
+      store,
+      functions,
+      signedInUid: () => 'g',
+      signedInEmail: () => 'Mom@X.test',
+    });
+    const seen: string[][] = [];
+    const stop = guardian.watchSentInvitations(
+      'g',
+      (list) => seen.push(list.map((i) => `${i.invitedWardEmail}:${i.status}`)),
+      () => {},
+    );
+    const id = await guardian.sendPairingInvitation('g', '媽媽', 'kid@x.test');
+    expect(store.peek(`pairingInvitations/${id}`)).toMatchObject({ guardianEmail: 'mom@x.test' });
+    const ward = createPairingService({ store, functions, signedInUid: () => 'w' });
+    await ward.declinePairingInvitation(id);
+    expect(store.peek(`pairingInvitations/${id}`)).toMatchObject({ status: 'declined' });
+    stop();
+    expect(seen.at(-1)).toEqual(['kid@x.test:declined']);
+    expect(seen.some((l) => l.join() === 'kid@x.test:pending')).toBe(true);
+
+    // An account without an address (a phone sign-in) sends the invitation without one.
+    const noMail = createPairingService({ store, functions, signedInUid: () => 'h', signedInEmail: () => null });
+    const other = await noMail.sendPairingInvitation('h', '爸爸', 'kid@x.test');
+    expect(store.peek(`pairingInvitations/${other}`)).not.toHaveProperty('guardianEmail');
   });
 });
 
@@ -298,6 +429,13 @@ describe('a scanned code for guardian "g"', () => {
       paired: false,
       title: '已配對',
       message: '你已經是對方的守護者了。',
+    });
+    // A link with the guardian's own uid goes to the backend, whose refusal reads as a failure.
+    const self = new BackendFunctionError('functions/invalid-argument', 'self', { reason: 'SELF_PAIRING' });
+    expect(await pairLinkedWard(answer(self), link, '')).toEqual({
+      paired: false,
+      title: '配對失敗',
+      message: '請稍後再試。',
     });
   });
 });

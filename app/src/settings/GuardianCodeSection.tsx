@@ -1,7 +1,7 @@
 // "我的守護碼": the row that opens this user's guardian code.
 import { useEffect, useState } from 'react';
 
-import { guardianCodeText } from '../pairing';
+import { guardianCodeText, type OwnPairingSecret } from '../pairing';
 import { QrCode } from '../platform/qr';
 import { GuardianCodeSheet } from './GuardianCodeSheet';
 import { SettingRow } from './SettingRow';
@@ -19,8 +19,8 @@ export function GuardianCodeSection({
   active: boolean;
 }) {
   const [open, setOpen] = useState(false);
-  // The ward's pairing secret, which the code and the link carry; "" until known.
-  const [secret, setSecret] = useState('');
+  // The ward's pairing secret, which the code and the link carry, with its short code; none until known.
+  const [own, setOwn] = useState<OwnPairingSecret | null>(null);
   const { uid } = profile;
 
   // Read again each time the code is opened: the backend replaces it when a pairing ends.
@@ -29,7 +29,7 @@ export function GuardianCodeSection({
     let live = true;
     deps.pairings
       .getOwnPairingSecret(uid)
-      .then((s) => live && setSecret(s.secret))
+      .then((s) => live && setOwn(s))
       .catch(() => {});
     return () => {
       live = false;
@@ -37,7 +37,7 @@ export function GuardianCodeSection({
   }, [uid, active, open, deps]);
 
   if (uid === '') return null;
-  const code = guardianCodeText(uid, profile.displayName, secret);
+  const code = guardianCodeText(uid, profile.displayName, own?.secret ?? '');
   return (
     <Section title="我的守護碼">
       <SettingRow
@@ -53,8 +53,8 @@ export function GuardianCodeSection({
           deps={deps}
           profile={profile}
           code={code}
-          secret={secret}
-          onReset={setSecret}
+          own={own}
+          onReset={setOwn}
           onClose={() => setOpen(false)}
         />
       ) : null}

@@ -1,8 +1,9 @@
 // "我的守護碼": the code a guardian scans, and the pairing link to share instead.
 import { StyleSheet, Text, View } from 'react-native';
 
+import { COLORS } from '../config/constants';
 import { confirm, notify } from '../ui/dialogs';
-import { pairingLinkFor, resetGuardianCode } from '../pairing';
+import { displayedPairingCode, pairingLinkFor, resetGuardianCode, type OwnPairingSecret } from '../pairing';
 import { QrCode } from '../platform/qr';
 import { Sheet, sheetStyles } from './Sheet';
 import { ActionButton, settingsStyles } from './settingsParts';
@@ -13,18 +14,19 @@ export function GuardianCodeSheet({
   deps,
   profile,
   code,
-  secret,
+  own,
   onReset,
   onClose,
 }: {
   deps: SettingsDeps;
   profile: Profile;
   code: string;
-  /** The pairing secret the code carries; "" while it cannot be had. */
-  secret: string;
-  onReset(secret: string): void;
+  /** The pairing secret the code carries, with its short code; none while it cannot be had. */
+  own: OwnPairingSecret | null;
+  onReset(own: OwnPairingSecret): void;
   onClose(): void;
 }) {
+  const secret = own?.secret ?? '';
   const handleShare = async () => {
     if (profile.uid === '' || secret === '') return;
     const message = [
@@ -49,7 +51,7 @@ export function GuardianCodeSheet({
     if (!ok) return;
     const outcome = await resetGuardianCode(deps.pairings);
     if (outcome.reset) {
-      onReset(outcome.secret.secret);
+      onReset(outcome.secret);
       notify('已重設守護碼', '請讓守護者掃描新的守護碼。');
     } else {
       notify(outcome.dialog.title, outcome.dialog.message);
@@ -67,6 +69,17 @@ export function GuardianCodeSheet({
       <Text style={[settingsStyles.personName, settingsStyles.centred]} testID="settings.codeSheet.name">
         {profile.displayName}
       </Text>
+      {own && own.code !== '' ? (
+        <View style={styles.typed} testID="settings.codeSheet.typed">
+          <Text style={sheetStyles.text}>無法掃描時，請守護者在「輸入守護碼」輸入：</Text>
+          <Text style={styles.typedCode} selectable testID="settings.codeSheet.typedCode">
+            {displayedPairingCode(own.code)}
+          </Text>
+          {own.codeExpiresAt !== '' ? (
+            <Text style={sheetStyles.text}>有效至 {validUntil(own.codeExpiresAt)}</Text>
+          ) : null}
+        </View>
+      ) : null}
       <ActionButton label="📤 分享配對連結" onPress={() => void handleShare()} testID="settings.codeSheet.share" />
       <ActionButton label="重設守護碼" onPress={() => void handleReset()} testID="settings.codeSheet.reset" />
       <ActionButton label="關閉" onPress={onClose} testID="settings.codeSheet.close" />
@@ -74,6 +87,15 @@ export function GuardianCodeSheet({
   );
 }
 
+const two = (n: number) => String(n).padStart(2, '0');
+/** "{month}/{day} {hh}:{mm}", local time. */
+function validUntil(iso: string): string {
+  const d = new Date(iso);
+  return `${d.getMonth() + 1}/${d.getDate()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
 const styles = StyleSheet.create({
   codeBox: { alignSelf: 'center', padding: 12, backgroundColor: '#FFFFFF' },
+  typed: { alignItems: 'center', gap: 4 },
+  typedCode: { fontSize: 28, fontWeight: '700', letterSpacing: 4, color: COLORS.textPrimary },
 });

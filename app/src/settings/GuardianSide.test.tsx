@@ -8,6 +8,7 @@ import { BackendFunctionError } from '../cloud/backendFunctions';
 import {
   camera,
   confirmed,
+  deliver,
   notified,
   pairing,
   invitation,
@@ -39,9 +40,18 @@ describe('guardian side', () => {
     fireEvent.click(ward.getByLabelText('撥打電話'));
     expect(deps.linking.opened).toContain('tel:0912345678');
     expect(text('settings.sentInvitation.s1')).toContain('bob@x.test邀請待接受中…');
+
+    // The ward turns it down on its phone: the list follows the store, no tab switch.
+    await deliver(deps, 'sent', [invitation({ id: 's1', invitedWardEmail: 'bob@x.test', status: 'declined' })]);
+    expect(text('settings.sentInvitation.s1')).toBe('?bob@x.test對方已婉拒邀請');
+    // And a ward accepting: the invitation leaves, the ward arrives.
+    await deliver(deps, 'sent', []);
+    await deliver(deps, 'wards', [pairing({ id: 'b', wardUserId: 'w2', wardDisplayName: 'bob' })]);
+    expect(screen.queryByTestId('settings.sentInvitation.s1')).toBeNull();
+    expect(text('settings.ward.w2')).toContain('bob');
   });
 
-  it('invites by e-mail, then reloads; a refusal keeps the sheet open', async () => {
+  it('invites by e-mail; a refusal keeps the sheet open', async () => {
     const deps = setUp();
     await show(deps);
     await press('settings.invite');
@@ -50,7 +60,6 @@ describe('guardian side', () => {
     expect(notified).toHaveBeenLastCalledWith('無法邀請自己', '請輸入其他人的 Email 地址。');
     expect(screen.getByTestId('settings.inviteSheet.input')).toBeTruthy();
 
-    const loadsBefore = deps.pairings.getSentInvitations.mock.calls.length;
     type('settings.inviteSheet.input', ' kid@x.test ');
     await press('settings.inviteSheet.confirm');
     expect(deps.pairings.sendPairingInvitation).toHaveBeenCalledWith('me', '小明', 'kid@x.test');
@@ -59,7 +68,6 @@ describe('guardian side', () => {
       'kid@x.test 開啟 Oakwatch 後，會在設定頁看到你的邀請並可以接受。',
     );
     expect(screen.queryByTestId('settings.inviteSheet.input')).toBeNull();
-    expect(deps.pairings.getSentInvitations.mock.calls.length).toBe(loadsBefore + 1);
   });
 
   it.each([
@@ -233,5 +241,62 @@ describe('scanner', () => {
     await read(code('w5', 'x'));
     expect(notified).toHaveBeenCalledWith('已配對', '你已是對方的守護者了。');
     expect(screen.queryByTestId('settings.scanner')).toBeNull();
+  });
+});
+
+describe('typing a ward’s code', () => {
+  const refusal = (reason: string | null) =>
+    new BackendFunctionError('functions/failed-precondition', reason ?? 'internal', reason ? { reason } : undefined);
+  type Case = [string, string, { ward: string } | Error | null, string | null, [string, string], boolean];
+  it.each<Case>([
+    [
+      'the code in lower case with a space pairs, naming the ward',
+      ' k7pm 3xq9',
+      { ward: '阿嬤' },
+      'K7PM3XQ9',
+      ['配對成功！', '你已成為「阿嬤」的守護者，將會收到對方的緊急警報。'],
+      false,
+    ],
+    ['too short to be a code', 'K7PM3', null, null, ['守護碼不正確', expect.stringContaining('8 碼') as never], true],
+    ['a look-alike letter no code has', 'K7PM3XQO', null, null, ['守護碼不正確', expect.any(String) as never], true],
+    [
+      'a wrong code',
+      'K7PM3XQ8',
+      refusal('PAIRING_CODE_WRONG'),
+      'K7PM3XQ8',
+      ['守護碼不正確', '請核對對方「我的守護碼」畫面上的 8 碼守護碼，再輸入一次。'],
+      true,
+    ],
+    [
+      'a code past its day',
+      'K7PM3XQ9',
+      refusal('PAIRING_CODE_TYPED_EXPIRED'),
+      'K7PM3XQ9',
+      ['守護碼已過期', '守護碼只在 24 小時內有效，請對方重新打開「我的守護碼」，再輸入新的守護碼。'],
+      true,
+    ],
+    [
+      'one try too many',
+      'K7PM3XQ9',
+      refusal('PAIRING_CODE_TOO_MANY_TRIES'),
+      'K7PM3XQ9',
+      ['嘗試次數過多', '守護碼輸入錯誤太多次，請 1 小時後再試。'],
+      true,
+    ],
+    ['a code replaced since', 'K7PM3XQ9', refusal('PAIRING_CODE_STALE'), 'K7PM3XQ9', ['配對失敗', '守護碼已失效，請對方重新產生'], true],
+    ['a ward already watched', 'K7PM3XQ9', refusal('ALREADY_PAIRED'), 'K7PM3XQ9', ['已配對', '你已是對方的守護者了。'], true],
+    ['the own code', 'K7PM3XQ9', refusal('SELF_PAIRING'), 'K7PM3XQ9', ['無法配對自己', '不能將自己設為緊急聯絡人。'], true],
+    ['no connection', 'K7PM3XQ9', refusal(null), 'K7PM3XQ9', ['配對失敗', '請稍後再試'], true],
+  ])('%s', async (_what, typed, backend, sent, dialog, staysOpen) => {
+    const deps = setUp();
+    if (backend instanceof Error) deps.pairings.createPairingByCode.mockRejectedValue(backend);
+    else if (backend) deps.pairings.createPairingByCode.mockResolvedValue({ wardDisplayName: backend.ward });
+    await show(deps);
+    await press('settings.enterCode');
+    type('settings.codeEntry.input', typed);
+    await press('settings.codeEntry.confirm');
+    expect(deps.pairings.createPairingByCode.mock.calls).toEqual(sent ? [[sent, '小明']] : []);
+    expect(notified).toHaveBeenCalledWith(...dialog);
+    expect(screen.queryByTestId('settings.codeEntry.input') !== null).toBe(staysOpen);
   });
 });

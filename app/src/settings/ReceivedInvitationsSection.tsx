@@ -1,4 +1,4 @@
-// "收到的配對邀請": guardians who asked by e-mail to watch this user.
+// "收到的配對邀請": guardians who asked by e-mail to watch this user, to accept or turn down.
 import { Text, View } from 'react-native';
 
 import { confirmThen } from '../ui/confirmThen';
@@ -20,14 +20,37 @@ export function ReceivedInvitationsSection({ deps, data }: { deps: SettingsDeps;
       failure: FAILED,
     });
 
+  const handleDecline = (invitation: PairingInvitation) =>
+    confirmThen({
+      ask: {
+        title: '婉拒邀請',
+        message: `確定婉拒 ${invitation.guardianDisplayName || '對方'} 的守護邀請？對方會看到你已婉拒。`,
+        confirmText: '婉拒',
+        destructive: true,
+      },
+      act: () => deps.pairings.declinePairingInvitation(invitation.id),
+      done: reload,
+      failure: FAILED,
+    });
+
   return (
     <Section title="收到的配對邀請" testID="settings.received">
       {receivedInvitations.map((inv, i) => (
         <View key={inv.id} style={[styles.person, i > 0 && styles.divider]} testID={`settings.received.${inv.id}`}>
           <View style={styles.personTexts}>
             <Text style={styles.personName}>{inv.guardianDisplayName || '未知用戶'}</Text>
+            {inv.guardianEmail !== '' ? (
+              <Text style={styles.small} testID={`settings.received.${inv.id}.email`}>
+                {inv.guardianEmail}
+              </Text>
+            ) : null}
             <Text style={styles.small}>希望成為你的守護者</Text>
           </View>
+          <SmallButton
+            label="婉拒"
+            onPress={() => void handleDecline(inv)}
+            testID={`settings.received.${inv.id}.decline`}
+          />
           <SmallButton
             label="接受守護"
             primary

@@ -6,7 +6,7 @@ import { settle } from '../ui/testing/renderScreen';
 
 import type { StoredUser } from '../accounts';
 import { ACTIVITY_RECOGNITION_RATIONALE } from '../guarding/guardAnchor';
-import { confirmed, notified, pairing, press, setUp, show, text, type, USER } from './testing/settingsHarness';
+import { confirmed, deliver, notified, pairing, press, setUp, show, text, type, USER } from './testing/settingsHarness';
 
 describe('device readiness', () => {
   it('shows the ready texts until the first reading, then the warnings', async () => {
@@ -227,7 +227,7 @@ describe('account', () => {
 });
 
 describe('pairing lists', () => {
-  it('keeps a list whose read failed, completes empty ward names and logs nothing for an ordinary failure', async () => {
+  it('keeps a list whose listener failed, completes empty ward names, and listens again in the foreground', async () => {
     const deps = setUp();
     deps.pairings.getActiveWards.mockResolvedValue([
       pairing({ id: 'a', wardUserId: 'w1', wardDisplayName: '' }),
@@ -240,14 +240,20 @@ describe('pairing lists', () => {
     expect(text('settings.ward.w2')).toContain('外婆');
     expect(screen.getByTestId('settings.guardian.g9')).toBeTruthy();
 
-    deps.pairings.getActiveGuardians.mockRejectedValue(new Error('offline'));
-    deps.pairings.getActiveWards.mockResolvedValue([]);
+    // One list's listener fails: it keeps what it showed, the others go on.
+    await deliver(deps, 'guardians', new Error('offline'));
+    await deliver(deps, 'wards', []);
+    expect(screen.queryByTestId('settings.ward.w1')).toBeNull();
+    expect(screen.getByTestId('settings.guardian.g9')).toBeTruthy();
+
+    // Back in the foreground the lists are listened to again, and show what the store holds.
+    deps.pairings.getActiveGuardians.mockResolvedValue([pairing({ id: 'h', guardianUserId: 'g8' })]);
     await act(async () => {
       deps.appState.moveTo('background');
       deps.appState.moveTo('active');
       await settle();
     });
-    expect(screen.queryByTestId('settings.ward.w1')).toBeNull();
-    expect(screen.getByTestId('settings.guardian.g9')).toBeTruthy();
+    expect(screen.getByTestId('settings.guardian.g8')).toBeTruthy();
+    expect(screen.queryByTestId('settings.guardian.g9')).toBeNull();
   });
 });

@@ -3,8 +3,10 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
 import type { StoredUser } from '../accounts';
+import type { PairingInvitation } from '../pairing';
 import {
   confirmed,
+  deliver,
   notified,
   pairing,
   invitation,
@@ -17,17 +19,74 @@ import {
 } from './testing/settingsHarness';
 
 describe('ward side', () => {
-  it('accepts an invitation, naming the guardian or leaving the name empty', async () => {
+  type CardCase = [
+    string,
+    Partial<PairingInvitation>,
+    { card: string; email: string | null },
+    'accept' | 'decline' | 'decline, then not',
+    { accepted?: unknown[]; declined?: string; told?: [string, string] | null },
+  ];
+  it.each<CardCase>([
+    [
+      'the inviter’s name and e-mail; accepting pairs',
+      { guardianEmail: 'mom@x.test' },
+      { card: '王媽媽mom@x.test希望成為你的守護者', email: 'mom@x.test' },
+      'accept',
+      { accepted: ['i1', '小明', null], told: ['配對成功', '已與 王媽媽 建立守護配對。'] },
+    ],
+    [
+      'an old invitation without e-mail or name still shows, and is accepted with its phone',
+      { guardianDisplayName: '', invitedWardPhone: '0911' },
+      { card: '未知用戶希望成為你的守護者', email: null },
+      'accept',
+      { accepted: ['i1', '小明', '0911'], told: ['配對成功', '已與  建立守護配對。'] },
+    ],
+    [
+      'declining after the question marks it declined',
+      { guardianEmail: 'mom@x.test' },
+      { card: '王媽媽mom@x.test希望成為你的守護者', email: 'mom@x.test' },
+      'decline',
+      { declined: 'i1', told: null },
+    ],
+    [
+      'declining, then thinking better of it, changes nothing',
+      {},
+      { card: '王媽媽希望成為你的守護者', email: null },
+      'decline, then not',
+      { told: null },
+    ],
+  ])('invitation card: %s', async (_what, over, shown, action, outcome) => {
     const deps = setUp();
-    deps.pairings.getPendingInvitationsForEmail.mockResolvedValue([
-      invitation({ id: 'i1', guardianDisplayName: '', invitedWardPhone: '0911' }),
-    ]);
+    deps.pairings.getPendingInvitationsForEmail.mockResolvedValue([invitation({ id: 'i1', ...over })]);
     await show(deps);
-    expect(text('settings.received.i1')).toContain('未知用戶希望成為你的守護者');
-    deps.pairings.getPendingInvitationsForEmail.mockResolvedValue([]);
-    await press('settings.received.i1.accept');
-    expect(deps.pairings.acceptPairingInvitation).toHaveBeenCalledWith('i1', '小明', '0911');
-    expect(notified).toHaveBeenCalledWith('配對成功', '已與  建立守護配對。');
+    expect(text('settings.received.i1')).toBe(`${shown.card}婉拒接受守護`);
+    expect(screen.queryByTestId('settings.received.i1.email')?.textContent ?? null).toBe(shown.email);
+
+    if (action === 'decline, then not') confirmed.mockResolvedValueOnce(false);
+    await press(`settings.received.i1.${action === 'accept' ? 'accept' : 'decline'}`);
+    if (action !== 'accept') {
+      expect(confirmed).toHaveBeenLastCalledWith({
+        title: '婉拒邀請',
+        message: `確定婉拒 ${over.guardianDisplayName ?? '王媽媽'} 的守護邀請？對方會看到你已婉拒。`,
+        confirmText: '婉拒',
+        destructive: true,
+      });
+    }
+    expect(deps.pairings.acceptPairingInvitation.mock.calls).toEqual(outcome.accepted ? [outcome.accepted] : []);
+    expect(deps.pairings.declinePairingInvitation.mock.calls).toEqual(outcome.declined ? [[outcome.declined]] : []);
+    if (outcome.told) expect(notified).toHaveBeenCalledWith(...outcome.told);
+    else expect(notified).not.toHaveBeenCalled();
+  });
+
+  it('a failed decline is told and keeps the card; the store taking it away removes it', async () => {
+    const deps = setUp();
+    deps.pairings.getPendingInvitationsForEmail.mockResolvedValue([invitation({ id: 'i1' })]);
+    await show(deps);
+    deps.pairings.declinePairingInvitation.mockRejectedValueOnce(new Error('offline'));
+    await press('settings.received.i1.decline');
+    expect(notified).toHaveBeenLastCalledWith('操作失敗', '請稍後再試');
+    expect(screen.getByTestId('settings.received.i1')).toBeTruthy();
+    await deliver(deps, 'received', []);
     expect(screen.queryByTestId('settings.received')).toBeNull();
   });
 
@@ -39,7 +98,6 @@ describe('ward side', () => {
     await show(deps);
     expect(text('settings.guardian.g1')).toContain('守守護者正在守護你的安全');
     expect(text('settings.quietHours')).toContain('🌙 我的休息時段：22:00–08:00');
-    deps.pairings.getActiveGuardians.mockResolvedValue([]);
     await press('settings.guardian.g1.leave');
     expect(confirmed).toHaveBeenLastCalledWith({
       title: '退出守護',
@@ -48,6 +106,7 @@ describe('ward side', () => {
       destructive: true,
     });
     expect(deps.pairings.leaveGuardianship).toHaveBeenCalledWith('p3');
+    await deliver(deps, 'guardians', []);
     expect(screen.queryByTestId('settings.guardians')).toBeNull();
     expect(screen.queryByTestId('settings.quietHours')).toBeNull();
   });
@@ -119,6 +178,19 @@ describe('guardian code', () => {
     );
     await press('settings.codeSheet.close');
     expect(screen.queryByTestId('settings.codeSheet.code')).toBeNull();
+  });
+
+  it('shows the short code to type beside the QR code, and until when it holds; a reset shows the new one', async () => {
+    const deps = setUp();
+    await show(deps);
+    await press('settings.guardianCode');
+    const until = new Date('2029-12-02T09:05:00.000Z');
+    const hhmm = `${String(until.getHours()).padStart(2, '0')}:${String(until.getMinutes()).padStart(2, '0')}`;
+    expect(text('settings.codeSheet.typed')).toBe(
+      `無法掃描時，請守護者在「輸入守護碼」輸入：K7PM 3XQ9有效至 ${until.getMonth() + 1}/${until.getDate()} ${hhmm}`,
+    );
+    await press('settings.codeSheet.reset');
+    expect(text('settings.codeSheet.typedCode')).toBe('W4HT 8NRC');
   });
 
   it('resets the code after asking: the new secret is drawn and shared, a failure is told', async () => {

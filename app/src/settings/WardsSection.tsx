@@ -7,6 +7,7 @@ import { confirmThen } from '../ui/confirmThen';
 import { notify } from '../ui/dialogs';
 import { COLORS } from '../config/constants';
 import { wardLabel, type Pairing } from '../pairing';
+import { CodeEntrySheet } from './CodeEntrySheet';
 import { InviteSheet } from './InviteSheet';
 import { ScannerSheet } from './ScannerSheet';
 import { ActionButton, Avatar, Section, settingsStyles as styles, SmallButton } from './settingsParts';
@@ -19,6 +20,7 @@ export function WardsSection({ deps, data }: { deps: SettingsDeps; data: Setting
   const [inviteOpen, setInviteOpen] = useState(false);
   const [editing, setEditing] = useState<Pairing | null>(null);
   const [scannerOpen, setScannerOpen] = useState(false);
+  const [codeEntryOpen, setCodeEntryOpen] = useState(false);
 
   const handleRemovePairing = (ward: Pairing) =>
     confirmThen({
@@ -88,7 +90,11 @@ export function WardsSection({ deps, data }: { deps: SettingsDeps; data: Setting
               <View style={styles.personTexts}>
                 <Text style={styles.personName}>{inv.invitedWardEmail}</Text>
                 {inv.invitedWardPhone ? <Text style={styles.small}>{inv.invitedWardPhone}</Text> : null}
-                <Text style={[styles.small, { color: COLORS.warning }]}>邀請待接受中…</Text>
+                {inv.status === 'declined' ? (
+                  <Text style={[styles.small, { color: COLORS.danger }]}>對方已婉拒邀請</Text>
+                ) : (
+                  <Text style={[styles.small, { color: COLORS.warning }]}>邀請待接受中…</Text>
+                )}
               </View>
             </View>
           ))}
@@ -103,11 +109,17 @@ export function WardsSection({ deps, data }: { deps: SettingsDeps; data: Setting
         <ActionButton label="✉️ 邀請關注對象" onPress={() => setInviteOpen(true)} testID="settings.invite" />
         <ActionButton label="📷 掃描守護碼" onPress={() => void handleOpenScanner()} testID="settings.scan" />
       </View>
+      <View style={[styles.actions, styles.noTopGap]}>
+        <ActionButton label="⌨️ 輸入守護碼" onPress={() => setCodeEntryOpen(true)} testID="settings.enterCode" />
+      </View>
 
       {inviteOpen ? (
         <InviteSheet deps={deps} profile={data.profile} onClose={() => setInviteOpen(false)} onSent={reload} />
       ) : null}
       {editing ? <WardSheet deps={deps} ward={editing} onClose={() => setEditing(null)} onSaved={reload} /> : null}
+      {codeEntryOpen ? (
+        <CodeEntrySheet deps={deps} profile={data.profile} onClose={() => setCodeEntryOpen(false)} />
+      ) : null}
       {scannerOpen ? (
         <ScannerSheet
           deps={deps}

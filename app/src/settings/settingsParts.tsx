@@ -86,6 +86,7 @@ export const settingsStyles = StyleSheet.create({
   body: { fontSize: 15, color: COLORS.textPrimary },
   centred: { textAlign: 'center' },
   actions: { flexDirection: 'row', gap: 8, padding: 12 },
+  noTopGap: { paddingTop: 0 },
 });
 
 const styles = StyleSheet.create({

@@ -1,4 +1,5 @@
-// What the settings screen shows, read on creation, on focus and on return to the foreground.
+// What the settings screen shows: the pairing lists live, the rest read on creation, on focus and
+// on return to the foreground.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { Pairing, PairingInvitation } from '../pairing';
@@ -37,7 +38,7 @@ export interface SettingsData {
   pairingsLoading: boolean;
   readiness: Readiness;
   setReadiness(update: (r: Readiness) => Readiness): void;
-  /** Reads the pairing lists again; nothing before the uid is known. */
+  /** Listens again to a pairing list whose listener failed; the lists follow the store otherwise. */
   reload(): void;
   /** False once the screen has gone, so late answers change nothing. */
   isMounted(): boolean;
@@ -67,42 +68,70 @@ export function useSettingsData(deps: SettingsDeps, active: boolean): SettingsDa
     setProfile({ uid: user.uid, email: user.email ?? '', displayName: user.displayName ?? '' });
   }, [deps]);
 
-  const loadPairings = useCallback(
-    async (forUid: string, forEmail: string) => {
-      setPairingsLoading(true);
-      try {
-        const completeNames = async (list: Pairing[]) =>
-          Promise.all(
-            list.map(async (ward) => {
-              if (ward.wardDisplayName !== '') return ward;
-              const name = await deps.readDisplayName(ward.wardUserId).catch(() => '');
-              return name !== '' ? { ...ward, wardDisplayName: name } : ward;
-            }),
-          );
-        const [w, g, s, r] = await Promise.allSettled([
-          pairings.getActiveWards(forUid).then(completeNames),
-          pairings.getActiveGuardians(forUid),
-          pairings.getSentInvitations(forUid),
-          forEmail !== '' ? pairings.getPendingInvitationsForEmail(forEmail) : Promise.resolve([]),
-        ]);
-        if (!mounted.current) return;
-        if (w.status === 'fulfilled') setWards(w.value);
-        if (g.status === 'fulfilled') setGuardians(g.value);
-        if (s.status === 'fulfilled') setSentInvitations(s.value);
-        if (r.status === 'fulfilled') setReceivedInvitations(r.value);
-      } catch (error) {
-        deps.log.warn('[Settings] pairing load failed', error);
-      } finally {
-        if (mounted.current) setPairingsLoading(false);
-      }
-    },
-    [deps, pairings],
-  );
-
+  // The four lists follow the store live while the user is known. A listener that failed (no
+  // network at start, a refusal) has ended; `reload` listens again in its place.
   const { uid, email } = profile;
+  const [generation, setGeneration] = useState(0);
+  const failed = useRef(false);
+  useEffect(() => {
+    if (uid === '') return;
+    failed.current = false;
+    let live = true;
+    const waiting = new Set(['wards', 'guardians', 'sent', ...(email !== '' ? ['received'] : [])]);
+    setPairingsLoading(true);
+    const arrived = (list: string) => {
+      waiting.delete(list);
+      if (live && waiting.size === 0) setPairingsLoading(false);
+    };
+    // A failed list stays as it was.
+    const onError = (list: string) => () => {
+      failed.current = true;
+      arrived(list);
+    };
+    const follow =
+      <T,>(list: string, set: (value: T) => void) =>
+      (value: T) => {
+        if (!live) return;
+        set(value);
+        arrived(list);
+      };
+    // A ward's name may be missing from an old pairing; its own record has it. Only the newest
+    // list is shown, whatever order the names come back in.
+    let wardsRun = 0;
+    const showWards = (list: Pairing[]) => {
+      const run = ++wardsRun;
+      void Promise.all(
+        list.map(async (ward) => {
+          if (ward.wardDisplayName !== '') return ward;
+          const name = await deps.readDisplayName(ward.wardUserId).catch(() => '');
+          return name !== '' ? { ...ward, wardDisplayName: name } : ward;
+        }),
+      ).then((named) => run === wardsRun && follow('wards', setWards)(named));
+    };
+    if (email === '') setReceivedInvitations([]);
+    const stops = [
+      pairings.watchActiveWards(uid, showWards, onError('wards')),
+      pairings.watchActiveGuardians(uid, follow('guardians', setGuardians), onError('guardians')),
+      pairings.watchSentInvitations(uid, follow('sent', setSentInvitations), onError('sent')),
+      ...(email !== ''
+        ? [
+            pairings.watchPendingInvitationsForEmail(
+              email,
+              follow('received', setReceivedInvitations),
+              onError('received'),
+            ),
+          ]
+        : []),
+    ];
+    return () => {
+      live = false;
+      for (const stop of stops) stop();
+    };
+  }, [uid, email, generation, deps, pairings]);
+
   const reload = useCallback(() => {
-    if (uid !== '') void loadPairings(uid, email);
-  }, [uid, email, loadPairings]);
+    if (failed.current) setGeneration((g) => g + 1);
+  }, []);
 
   const refreshDeviceStatus = useCallback(async () => {
     const [notifications, batteryUnrestricted, fullScreenIntentAllowed, activityRecognitionGranted] =

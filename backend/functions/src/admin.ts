@@ -27,4 +27,5 @@ export const BACKEND_COLLECTIONS = {
   pushOutbox: 'pushOutbox',
   callNotices: 'rtcCallNotices',
   wardWatch: 'wardWatch',
+  pairingCodes: 'pairingCodes',
 } as const;

@@ -7,10 +7,13 @@ import { invalid, optionalText, payload, requireUid, requiredHour, requiredId } 
 import { pairingId } from './pairings';
 import {
   checkPairingSecret,
+  lookUpPairingCode,
   MAX_PAIRING_SECRET_LENGTH,
   PAIRING_CODE_REASONS,
+  TYPED_CODE_REASONS,
   type PairingCodeCheck,
 } from './pairingSecret';
+import { consumeRateLimit, RATE_LIMITS, refundRateLimit } from './rateLimit';
 import { CHANNELS, sendPush, tokensOfUsers } from './push';
 import { MAX_QUIET_HOURS, quietWindowHours } from './quietHours';
 
@@ -129,15 +132,52 @@ export const acceptPairingInvitation = onCall(async (request) => {
   }
 });
 
+const refusal = (code: 'failed-precondition' | 'resource-exhausted', reason: string) =>
+  new HttpsError(code, reason, { reason });
+
+/**
+ * The ward and secret a typed short code stands for. Every try counts against the caller until it
+ * proves right; the sixth in an hour is refused whatever it is.
+ */
+async function resolveTypedCode(guardianUserId: string, typed: string): Promise<{ wardUserId: string; secret: string }> {
+  const tries = RATE_LIMITS.typedCodeTriesPerCaller;
+  try {
+    await consumeRateLimit(tries, guardianUserId);
+  } catch (error) {
+    if (error instanceof HttpsError && error.code === 'resource-exhausted') {
+      throw refusal('resource-exhausted', TYPED_CODE_REASONS.tooManyTries);
+    }
+    throw error;
+  }
+  const found = await lookUpPairingCode(typed);
+  if (!found.found) {
+    logger.info('[Pairing] typed code refused', { why: found.why });
+    if (found.why === 'stale') throw refusal('failed-precondition', PAIRING_CODE_REASONS.stale);
+    throw refusal('failed-precondition', TYPED_CODE_REASONS[found.why]);
+  }
+  await refundRateLimit(tries, guardianUserId);
+  return found;
+}
+
+// Scanned, opened as a link or typed as a short code, a pairing takes the same path from here on.
 export const createDirectPairing = onCall(async (request) => {
   const guardianUserId = requireUid(request);
   const data = payload(request);
-  const wardUserId = requiredId(data, 'wardUserId');
-  optionalText(data, 'wardDisplayName');
+  const typedCode = optionalText(data, 'pairingCode', 32);
   const givenGuardianName = optionalText(data, 'guardianDisplayName');
-  // The ward's secret from its guardian code or link: knowing the uid alone pairs nobody.
-  const presentedSecret = optionalText(data, 'pairingSecret', MAX_PAIRING_SECRET_LENGTH);
-  if (wardUserId === guardianUserId) throw new HttpsError('invalid-argument', 'An account cannot guard itself.');
+  let wardUserId: string;
+  let presentedSecret: string;
+  if (typedCode !== '') {
+    ({ wardUserId, secret: presentedSecret } = await resolveTypedCode(guardianUserId, typedCode));
+  } else {
+    wardUserId = requiredId(data, 'wardUserId');
+    optionalText(data, 'wardDisplayName');
+    // The ward's secret from its guardian code or link: knowing the uid alone pairs nobody.
+    presentedSecret = optionalText(data, 'pairingSecret', MAX_PAIRING_SECRET_LENGTH);
+  }
+  if (wardUserId === guardianUserId) {
+    throw new HttpsError('invalid-argument', 'An account cannot guard itself.', { reason: 'SELF_PAIRING' });
+  }
 
   const [ward, guardian] = await Promise.all([profileOf(wardUserId), profileOf(guardianUserId)]);
   if (!ward.exists) throw new HttpsError('not-found', 'No such ward.', { reason: 'WARD_NOT_FOUND' });
@@ -183,7 +223,8 @@ export const createDirectPairing = onCall(async (request) => {
     },
     data: { type: 'pairing_created', pairingId: ref.id, guardianUserId },
   });
-  return {};
+  // A typed code names nobody; the guardian's app tells whom it now watches.
+  return { wardDisplayName: ward.displayName };
 });
 
 // Invitations the direct pairing made pointless would otherwise linger as pending.

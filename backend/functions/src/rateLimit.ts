@@ -26,6 +26,9 @@ export const RATE_LIMITS = {
   recoveryFailuresPerNetwork: { scope: 'recoveryFail:network', limit: 60, windowMs: 60 * 60_000 },
   recoveryFailuresPerInstallation: { scope: 'recoveryFail:installation', limit: 10, windowMs: 60 * 60_000 },
   pairingCodePerCaller: { scope: 'pairingCode:caller', limit: 30, windowMs: 10 * 60_000 },
+  // Typed short codes: every try counts until it proves right, so that at most 5 wrong ones go in
+  // an hour, also when they are sent side by side.
+  typedCodeTriesPerCaller: { scope: 'typedCode:caller', limit: 5, windowMs: 60 * 60_000 },
   rtcNotifyPerCaller: { scope: 'rtcNotify:caller', limit: 120, windowMs: 10 * 60_000 },
 } satisfies Record<string, RateLimit>;
 
@@ -57,6 +60,15 @@ export async function consumeRateLimit(rule: RateLimit, key: string, now = Date.
     return true;
   });
   if (!allowed) throw new HttpsError('resource-exhausted', 'Too many requests; try again later.');
+}
+
+/** Takes back one use counted by `consumeRateLimit` in the same window (a try that proved right). */
+export async function refundRateLimit(rule: RateLimit, key: string): Promise<void> {
+  const ref = db().collection(BACKEND_COLLECTIONS.rateLimits).doc(counterId(rule.scope, key));
+  await db().runTransaction(async (tx) => {
+    const count = (await tx.get(ref)).get('count');
+    if (typeof count === 'number' && count > 0) tx.update(ref, { count: count - 1 });
+  });
 }
 
 /** Counts one call against the caller: by uid when signed in, else by network address. */

@@ -322,3 +322,90 @@ describe('setWardQuietHours', () => {
     );
   });
 });
+
+describe('pairing by a typed code', () => {
+  const codeOf = async (ward: TestUser) => String((await ward.call('issuePairingSecret', {})).pairingCode);
+  const typed = (guardian: TestUser, pairingCode: string) =>
+    guardian.call('createDirectPairing', { pairingCode, guardianDisplayName: guardian.displayName });
+  const status = async (g: TestUser, w: TestUser) => (await pairingOf(g, w))?.status;
+  // A well-formed code nobody was given (one character changed within the alphabet).
+  const otherThan = (code: string) => `${code.slice(0, 7)}${code[7] === '2' ? '3' : '2'}`;
+
+  it('the ward’s code pairs however it is typed, stands for the same secret as its QR code, and names the ward', async () => {
+    const ward = await newUser('王阿嬤');
+    const guardian = await newUser('王小明');
+    const issued = await ward.call('issuePairingSecret', {});
+    const code = String(issued.pairingCode);
+    expect(Date.parse(String(issued.pairingCodeExpiresAt)) - Date.now()).toBeGreaterThan(23.9 * HOUR);
+    expect(Date.parse(String(issued.pairingCodeExpiresAt)) - Date.now()).toBeLessThanOrEqual(24 * HOUR);
+
+    expect(await typed(guardian, ` ${code.slice(0, 4).toLowerCase()}-${code.slice(4)} `)).toEqual({
+      wardDisplayName: '王阿嬤',
+    });
+    expect(await status(guardian, ward)).toBe('active');
+    // Opening the guardian code again shows the same secret and the same short code.
+    expect(await ward.call('issuePairingSecret', {})).toEqual(issued);
+    await expectReason(typed(guardian, code), 'already-exists', 'ALREADY_PAIRED');
+    await expectReason(typed(ward, code), 'invalid-argument', 'SELF_PAIRING');
+  });
+
+  it('five wrong tries in an hour, and the caller’s next is refused, the right code too; right ones do not count', async () => {
+    const [wardA, wardB, stranger, other] = await Promise.all([newUser(), newUser(), newUser(), newUser()]);
+    const [codeA, codeB] = await Promise.all([codeOf(wardA), codeOf(wardB)]);
+    const steps: [string, string, string | null][] = [
+      ['wrong 1', otherThan(codeA), 'PAIRING_CODE_WRONG'],
+      ['wrong 2', 'ABCD', 'PAIRING_CODE_WRONG'],
+      ['wrong 3, with a look-alike', codeA.replace(/.$/, 'O'), 'PAIRING_CODE_WRONG'],
+      ['wrong 4', otherThan(codeB), 'PAIRING_CODE_WRONG'],
+      ['right, pairs', codeA, null],
+      ['wrong 5', otherThan(codeA), 'PAIRING_CODE_WRONG'],
+      ['right, after five wrong', codeB, 'PAIRING_CODE_TOO_MANY_TRIES'],
+    ];
+    for (const [label, code, reason] of steps) {
+      const outcome = typed(stranger, code);
+      const check =
+        reason === null
+          ? outcome.then(() => undefined)
+          : expectReason(outcome, reason === 'PAIRING_CODE_TOO_MANY_TRIES' ? 'resource-exhausted' : 'failed-precondition', reason);
+      await check.catch((e: unknown) => {
+        throw new Error(`${label}: ${String(e)}`);
+      });
+    }
+    expect(await status(stranger, wardA)).toBe('active');
+    expect(await status(stranger, wardB)).toBeUndefined();
+    // Counted per caller: another guardian's right code goes through.
+    await typed(other, codeB);
+    expect(await status(other, wardB)).toBe('active');
+  });
+
+  it('refuses a code past its 24 hours as expired and one whose secret was replaced as old; the code shown again pairs', async () => {
+    const ward = await newUser('王阿嬤');
+    const guardian = await newUser();
+    const secret = await pairingSecretOf(ward);
+    const first = await codeOf(ward);
+    await privateDoc(ward.uid).update({ 'pairingSecret.codeExpiresAt': Timestamp.fromMillis(Date.now() - 1000) });
+    await expectReason(typed(guardian, first), 'failed-precondition', 'PAIRING_CODE_TYPED_EXPIRED');
+
+    // Opened again, the ward's code gets a new short code; the QR code's secret stays.
+    const second = await codeOf(ward);
+    expect(second).not.toBe(first);
+    expect(await pairingSecretOf(ward)).toBe(secret);
+    await expectReason(typed(guardian, first), 'failed-precondition', 'PAIRING_CODE_STALE');
+
+    await pairingSecretOf(ward, true);
+    await expectReason(typed(guardian, second), 'failed-precondition', 'PAIRING_CODE_STALE');
+    expect(await status(guardian, ward)).toBeUndefined();
+    await typed(guardian, await codeOf(ward));
+    expect(await status(guardian, ward)).toBe('active');
+  });
+
+  it('keeps a removed guardian out with the code it typed, as with the code it scanned', async () => {
+    const ward = await newUser();
+    const guardian = await newUser();
+    const code = await codeOf(ward);
+    await typed(guardian, code);
+    await db.doc(`pairings/${guardian.uid}_${ward.uid}`).update({ status: 'removed', removedBy: ward.uid });
+    await expectReason(typed(guardian, code), 'failed-precondition', 'PAIRING_CODE_STALE');
+    expect(await status(guardian, ward)).toBe('removed');
+  });
+});

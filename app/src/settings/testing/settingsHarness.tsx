@@ -54,31 +54,94 @@ export const invitation = (over: Partial<PairingInvitation>): PairingInvitation 
   id: 'i1',
   guardianUserId: 'g1',
   guardianDisplayName: '王媽媽',
+  guardianEmail: '',
   invitedWardEmail: 'me@x.test',
   invitedWardPhone: null,
   status: 'pending',
   createdAt: '',
   expiresAt: '',
+  declinedAt: '',
   ...over,
 });
 
-export function fakePairings(): { [K in keyof PairingService]: ReturnType<typeof vi.fn> } & PairingService {
-  return {
+/** The live lists the screen follows; a test moves them on with `deliver`. */
+export type LiveList = 'wards' | 'guardians' | 'sent' | 'received';
+type Listener = { next(list: unknown[]): void; error(error: Error): void };
+
+/**
+ * Stand-ins for the pairing service. Each live list starts from its one-off read's stand-in (so a
+ * test sets what a list holds with `getActiveWards.mockResolvedValue(…)`), and `deliver` sends it
+ * a new snapshot later, as the store would after a change.
+ */
+export function fakePairings(): { [K in keyof PairingService]: ReturnType<typeof vi.fn> } & PairingService & {
+  live: Map<LiveList, Listener>;
+} {
+  const live = new Map<LiveList, Listener>();
+  const follow = (kind: LiveList, first: Promise<unknown[]>, next: Listener['next'], error: Listener['error']) => {
+    const listener = { next, error };
+    live.set(kind, listener);
+    first.then(
+      (list) => live.get(kind) === listener && next(list),
+      (e: Error) => live.get(kind) === listener && error(e),
+    );
+    return () => {
+      if (live.get(kind) === listener) live.delete(kind);
+    };
+  };
+  const fake = {
+    live,
     sendPairingInvitation: vi.fn(async () => 'inv'),
-    getSentInvitations: vi.fn(async () => []),
-    getPendingInvitationsForEmail: vi.fn(async () => []),
+    getSentInvitations: vi.fn(async (_key: string): Promise<unknown[]> => []),
+    getPendingInvitationsForEmail: vi.fn(async (_key: string): Promise<unknown[]> => []),
     acceptPairingInvitation: vi.fn(async () => {}),
-    getActiveWards: vi.fn(async () => []),
-    getActiveGuardians: vi.fn(async () => []),
+    declinePairingInvitation: vi.fn(async () => {}),
+    getActiveWards: vi.fn(async (_key: string): Promise<unknown[]> => []),
+    getActiveGuardians: vi.fn(async (_key: string): Promise<unknown[]> => []),
+    watchActiveWards: vi.fn((uid: string, next: Listener['next'], error: Listener['error']) =>
+      follow('wards', fake.getActiveWards(uid), next, error),
+    ),
+    watchActiveGuardians: vi.fn((uid: string, next: Listener['next'], error: Listener['error']) =>
+      follow('guardians', fake.getActiveGuardians(uid), next, error),
+    ),
+    watchSentInvitations: vi.fn((uid: string, next: Listener['next'], error: Listener['error']) =>
+      follow('sent', fake.getSentInvitations(uid), next, error),
+    ),
+    watchPendingInvitationsForEmail: vi.fn((email: string, next: Listener['next'], error: Listener['error']) =>
+      follow('received', fake.getPendingInvitationsForEmail(email), next, error),
+    ),
     removePairing: vi.fn(async () => {}),
     leaveGuardianship: vi.fn(async () => {}),
     updatePairingNickname: vi.fn(async () => {}),
     createDirectPairing: vi.fn(async () => {}),
-    getOwnPairingSecret: vi.fn(async () => ({ secret: 'sec-1', expiresAt: '2030-01-01T00:00:00.000Z' })),
-    resetPairingSecret: vi.fn(async () => ({ secret: 'sec-2', expiresAt: '2030-02-01T00:00:00.000Z' })),
+    createPairingByCode: vi.fn(async () => ({ wardDisplayName: '阿嬤' })),
+    getOwnPairingSecret: vi.fn(async () => ({
+      secret: 'sec-1',
+      expiresAt: '2030-01-01T00:00:00.000Z',
+      code: 'K7PM3XQ9',
+      codeExpiresAt: '2029-12-02T09:05:00.000Z',
+    })),
+    resetPairingSecret: vi.fn(async () => ({
+      secret: 'sec-2',
+      expiresAt: '2030-02-01T00:00:00.000Z',
+      code: 'W4HT8NRC',
+      codeExpiresAt: '2030-01-02T09:05:00.000Z',
+    })),
     getWardQuietHours: vi.fn(async () => ({ startHour: 22, endHour: 8 })),
     setWardQuietHours: vi.fn(async () => {}),
-  } as never;
+  };
+  return fake as never;
+}
+
+/** A new snapshot of a live list (or its listener's failure), as the store would send it. */
+export async function deliver(deps: Deps, kind: LiveList, update: unknown[] | Error) {
+  await act(async () => {
+    const listener = deps.pairings.live.get(kind);
+    if (!listener) throw new Error(`nobody follows the ${kind} list`);
+    if (update instanceof Error) listener.error(update);
+    else listener.next(update);
+    await settle();
+    await settle();
+  });
 }
 
 export function setUp(user: StoredUser | null = USER) {
