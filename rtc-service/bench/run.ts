@@ -418,6 +418,6 @@ const lines = [
   `memory ratio           rss ${result.memoryRatio.rss}  js ${result.memoryRatio.heapAndExternal}  (goal ≤ 1.5)  ${rssRatio <= 1.5 ? 'met' : 'NOT met'}`,
   `create → incoming ×3   p50 ${ms(serviceCalls.latency.p50)} ms  p99 ${ms(serviceCalls.latency.p99)} ms  (API reply p50 ${ms(serviceCalls.reply.p50)} ms)`,
   `bare ws broadcast ×3   p50 ${ms(bareCalls.p50)} ms  p99 ${ms(bareCalls.p99)} ms  (${serviceCalls.messageBytes} bytes)`,
-  `p99 ratio              ${result.p99Ratio} (goal ≤ 2)  ${p99Ratio <= 2 ? 'met' : 'NOT met'};  p99 < 20 ms ${serviceCalls.latency.p99 < 20 ? 'met' : 'NOT met'}`,
+  `p99 ratio              ${result.p99Ratio} (goal ≤ 1.5)  ${p99Ratio <= 1.5 ? 'met' : 'NOT met'};  p99 < 20 ms ${serviceCalls.latency.p99 < 20 ? 'met' : 'NOT met'}`,
 ];
 for (const line of lines) console.log(`[bench] ${line}`);
