@@ -910,20 +910,18 @@ describe('rtcSessions', () => {
     ['a probe of an unknown event', { ...probe, event: 'anything' }, N],
     ['a probe without expireAt', { ...probe, expireAt: null }, N],
     ['a probe filed as another user', { ...probe, uid: 'guardian' }, N],
-    ['a probe with too many fields', { ...probe, ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`f${i}`, i])) }, N],
+    [
+      'a probe with too many fields',
+      { ...probe, ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`f${i}`, i])) },
+      N,
+    ],
   ])('the ward adds %s → allowed %s', async (_what, data, allowed) => {
     await expectOutcome(allowed, addDoc(collection(dbAs('ward'), 'rtcSessions'), data));
   });
 
   it('a probe cannot be turned into a session, nor a session into a probe', async () => {
-    await expectOutcome(
-      N,
-      setDoc(doc(dbAs('ward'), 'rtcSessions/probe1'), { ...quality, uid: 'ward' }),
-    );
-    await expectOutcome(
-      N,
-      setDoc(doc(dbAs('ward'), 'rtcSessions/dk3j9_1718000000400'), { ...probe }),
-    );
+    await expectOutcome(N, setDoc(doc(dbAs('ward'), 'rtcSessions/probe1'), { ...quality, uid: 'ward' }));
+    await expectOutcome(N, setDoc(doc(dbAs('ward'), 'rtcSessions/dk3j9_1718000000400'), { ...probe }));
   });
 
   it.each<[string, Role, QueryConstraint[], boolean]>([
@@ -977,11 +975,14 @@ describe('pushOutbox', () => {
 });
 
 describe('backend-only collections', () => {
-  it.each(['mailOutbox', 'mail', 'anythingElse'])('%s is closed to clients', async (name) => {
-    await seed({ [`${name}/x`]: { token: 'device-token', to: 'ward@example.com' } });
-    const db = dbAs('ward');
-    await assertFails(getDoc(doc(db, `${name}/x`)));
-    await assertFails(getDocs(collection(db, name)));
-    await assertFails(setDoc(doc(db, `${name}/y`), { token: 'device-token' }));
-  });
+  it.each(['mailOutbox', 'mail', 'pairingCodes', 'rateLimits', 'rtcCallNotices', 'wardWatch', 'anythingElse'])(
+    '%s is closed to clients',
+    async (name) => {
+      await seed({ [`${name}/x`]: { token: 'device-token', to: 'ward@example.com' } });
+      const db = dbAs('ward');
+      await assertFails(getDoc(doc(db, `${name}/x`)));
+      await assertFails(getDocs(collection(db, name)));
+      await assertFails(setDoc(doc(db, `${name}/y`), { token: 'device-token' }));
+    },
+  );
 });
