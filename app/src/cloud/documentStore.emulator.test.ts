@@ -52,8 +52,8 @@ describe('documentStore() over the app handles', () => {
   });
 });
 
-describe('a read while this device\'s own write is on its way', () => {
-  it('has the fields only others wrote', async () => {
+describe("a read while this device's own write is on its way", () => {
+  it("after this device's writes, it has the fields only others wrote", async () => {
     const path = `${root}/others/flagged`;
     await store.set(path, { flag: true });
     // A second device that never read the document merges into it and reads at once.
@@ -63,7 +63,7 @@ describe('a read while this device\'s own write is on its way', () => {
     const phone = createFirestoreDocumentStore(firestore);
     try {
       const write = phone.merge(path, { seenAt: 1 });
-      const read = await phone.get<{ flag?: boolean; seenAt?: number }>(path);
+      const read = await phone.get<{ flag?: boolean; seenAt?: number }>(path, { afterOwnWrites: true });
       await write;
       expect(read?.data).toMatchObject({ flag: true, seenAt: 1 });
     } finally {

@@ -45,9 +45,18 @@ export * from './storeValues';
 
 export type Unsubscribe = () => void;
 
+export interface ReadOptions {
+  afterOwnWrites?: boolean;
+}
+
 export interface DocumentStore {
-  /** One document, or null when it does not exist. */
-  get<T = DocumentData>(path: string): Promise<StoredDocument<T> | null>;
+  /**
+   * One document, or null when it does not exist. While this device's own merge into a document it
+   * has never read is on its way, a read answers only the merged fields, as if nobody else had
+   * written any; `afterOwnWrites` waits (a few seconds at most) for this device's writes to reach
+   * the service first, for fields that only others write.
+   */
+  get<T = DocumentData>(path: string, options?: ReadOptions): Promise<StoredDocument<T> | null>;
   /** Replaces the whole document. */
   set(path: string, data: WriteData): Promise<void>;
   /** Changes only the named fields; inside maps only the named keys. Creates the document if needed. */
@@ -121,7 +130,13 @@ async function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolea
     timer = setTimeout(() => resolve(false), ms);
   });
   try {
-    return await Promise.race([work.then(() => true, () => true), late]);
+    return await Promise.race([
+      work.then(
+        () => true,
+        () => true,
+      ),
+      late,
+    ]);
   } finally {
     clearTimeout(timer);
   }
@@ -153,13 +168,12 @@ export function createFirestoreDocumentStore(firestore: Firestore): DocumentStor
   };
 
   return {
-    async get<T>(path: string) {
+    async get<T>(path: string, options?: ReadOptions) {
       const ref = docRef(path);
       let snap = await getDoc(ref);
-      if (snap.metadata.hasPendingWrites) {
-        // While this device's own merge into a document it has never read is on its way, the SDK
-        // answers only the merged fields, as if nobody else had written any. Once the service has
-        // the write the read is whole; offline, after a while, the read answers what it has.
+      if (options?.afterOwnWrites && snap.metadata.hasPendingWrites) {
+        // Once the service has the write the read is whole; offline, after a while, the read
+        // answers what it has.
         if (await settlesWithin(waitForPendingWrites(firestore), PENDING_WRITES_WAIT_MS)) snap = await getDoc(ref);
       }
       return snap.exists() ? toStored<T>(snap) : null;

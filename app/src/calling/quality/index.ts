@@ -33,7 +33,10 @@ export function callSessionLog(): SessionLog {
 
 export function callProbe(): CallProbe {
   probe ??= createCallProbe({
-    readFlag: async (uid) => (await documentStore().get<{ callProbe?: unknown }>(userPath(uid)))?.data.callProbe === true,
+    // The operator sets the flag; the phone's own writes to the record at sign-in must not hide it.
+    readFlag: async (uid) =>
+      (await documentStore().get<{ callProbe?: unknown }>(userPath(uid), { afterOwnWrites: true }))?.data.callProbe ===
+      true,
     addDocument: (data) => documentStore().add(COLLECTIONS.rtcSessions, data),
     getInstallId,
     appState: () => appState.current(),
