@@ -387,11 +387,24 @@ describe.each(HUBS)('on the %s', (_hub, shared) => {
           if (outcome !== 'handled') expect(outcome).toMatch(/^close (1003|1009)$/);
           for (const m of fuzzer.messages.slice(from)) expect(m.type).not.toBe('<non-json>');
         }),
-        { numRuns: 600 },
+        {
+          numRuns: 600,
+          // Random frames reach the partner only now and then: these two always do, targeted and not.
+          examples: [
+            [
+              JSON.stringify({
+                type: 'rtc.offer',
+                targetParticipantId: 'p-partner',
+                description: { type: 'offer', sdp: 'v=0' },
+              }),
+            ],
+            [JSON.stringify({ type: 'rtc.chat', message: 'hi', sender: { participantId: 'p-partner' } })],
+          ],
+        },
       );
       await Promise.all([partner, away, awayTwin].map((s) => s.settle()));
       checkPartner(partner.messages);
-      // The run did reach the partner, targeted and not, so the checks above had something to check.
+      // The run reached the partner, targeted and not, so the checks above had something to check.
       const reached = partner.messages.filter((m) => RELAYED.includes(m.type));
       expect(reached.some((m) => m.targetParticipantId === 'p-partner')).toBe(true);
       expect(reached.some((m) => m.targetParticipantId === undefined)).toBe(true);
