@@ -17,7 +17,6 @@ import type { Unsubscribe } from '../platform/subscription';
 import type { Vibration } from '../platform/vibration.types';
 import {
   canAnswerCall,
-  CONNECT_TIMEOUT_MS,
   connectTimeoutEnding,
   describeRingingEnd,
   isOwnJoinAbort,
@@ -34,15 +33,15 @@ import type { CallProbe, CallProbeEventName, ProbeFields } from './quality/callP
 import type { SessionLog } from './quality/sessionLog';
 import { formatSession } from './quality/sessionReport';
 import { callKindOf, FAMILY_CALL_METADATA, sosPeers, wardPeer, type CallKind } from './callKinds';
+import { CallTimers } from './callTimers';
 import type { RtcIdentity, RtcPeer, RtcTestRole } from './rtcIdentity';
 import { ROLE_KEY, SignalingLink, type SignalingClientLike } from './signalingLink';
 
 export { ONLINE_RECHECK_MS, ROLE_KEY, type SignalingClientLike } from './signalingLink';
+export { DISCONNECT_GRACE_MS, RING_TIMEOUT_MS } from './callTimers';
 export const ADAPTIVE_KEY = 'rtcDemo.adaptive.v1';
-export const RING_TIMEOUT_MS = 40_000;
 export const ANSWER_WAIT_MS = 12_000;
 export const DIAL_ONLINE_WAIT_MS = 8000;
-export const DISCONNECT_GRACE_MS = 15_000;
 export const FINAL_SAMPLE_WAIT_MS = 1500;
 export const WAIT_POLL_MS = 150;
 const LOG_HISTORY = 200;
@@ -189,11 +188,8 @@ export class CallController {
   private callEpoch = 0;
   private answering = false;
   private mediaJoinStarted = false;
-  private noAnswerTimer: Timer | null = null;
-  private disconnectTimer: Timer | null = null;
-  private callSecondsTimer: ReturnType<typeof setInterval> | null = null;
-  private ringTimer: Timer | null = null;
-  private connectTimer: Timer | null = null;
+  /** The ring, connect and disconnect timeouts and the call-seconds ticker. */
+  private readonly timers = new CallTimers();
   private remoteUrl: MediaStreamLike | null = null;
   private localUrl: MediaStreamLike | null = null;
   private callSeconds = 0;
@@ -286,14 +282,10 @@ export class CallController {
       void (wantRingback ? this.deps.audio.startRingback() : this.deps.audio.stopRingback());
     }
     const wantConnectTimer = this.phase === 'calling' && this.mediaJoinStarted && !this.removed;
-    if (wantConnectTimer && !this.connectTimer) {
-      this.connectTimer = setTimeout(() => {
-        this.connectTimer = null;
-        this.connectTimedOut('接通逾時（備援計時）');
-      }, CONNECT_TIMEOUT_MS);
-    } else if (!wantConnectTimer && this.connectTimer) {
-      clearTimeout(this.connectTimer);
-      this.connectTimer = null;
+    if (wantConnectTimer && !this.timers.running('connect')) {
+      this.timers.start('connect', () => this.connectTimedOut('接通逾時（備援計時）'));
+    } else if (!wantConnectTimer) {
+      this.timers.stop('connect');
     }
     this.snapshot = this.makeSnapshot();
     for (const listener of [...this.listeners]) listener();
@@ -308,19 +300,17 @@ export class CallController {
     if (from === 'ringing') {
       this.deps.vibration.cancel();
       void this.deps.audio.stopRingtone();
-      if (this.ringTimer) clearTimeout(this.ringTimer);
-      this.ringTimer = null;
+      this.timers.stop('ring');
     }
     if (next === 'ringing') {
       this.deps.vibration.vibrate(RING_PATTERN, true);
       void this.deps.audio.startRingtone();
-      this.ringTimer = setTimeout(() => {
-        this.ringTimer = null;
+      this.timers.start('ring', () => {
         if (this.phase !== 'ringing' || this.answering) return;
         const callId = this.currentCallId;
         this.outcome = 'no-answer';
         void this.teardown('無人接聽（本機）', 'ended', { keepCallAlive: true }, callId);
-      }, RING_TIMEOUT_MS);
+      });
     }
   }
 
@@ -379,13 +369,8 @@ export class CallController {
     void this.deps.audio.stopRingtone();
     void this.deps.audio.stopRingback();
     void this.deps.audio.stopCallAudio();
-    for (const timer of [this.disconnectTimer, this.noAnswerTimer, this.ringTimer, this.connectTimer]) {
-      if (timer) clearTimeout(timer);
-    }
+    this.timers.stopAll();
     this.link.clearRetry();
-    if (this.callSecondsTimer) clearInterval(this.callSecondsTimer);
-    this.disconnectTimer = this.noAnswerTimer = this.ringTimer = this.connectTimer = null;
-    this.callSecondsTimer = null;
     const media = this.mediaClient;
     this.mediaClient = null;
     media?.leave().catch(() => {});
@@ -546,8 +531,7 @@ export class CallController {
       }
     }
     this.ringingNames = [];
-    if (this.noAnswerTimer) clearTimeout(this.noAnswerTimer);
-    this.noAnswerTimer = null;
+    this.timers.stop('noAnswer');
     this.changed();
     if (!credential) {
       this.log('接受回應沒有 credential');
@@ -621,12 +605,11 @@ export class CallController {
       case 'mediaconnected':
         this.setPhase('connected');
         this.log(`媒體已接通（join 後 ${n(d.elapsedMs, '?')} ms）`);
-        if (this.noAnswerTimer) clearTimeout(this.noAnswerTimer);
-        this.noAnswerTimer = null;
-        this.callSecondsTimer ??= setInterval(() => {
+        this.timers.stop('noAnswer');
+        this.timers.startTicker(() => {
           this.callSeconds += 1;
           this.changed();
-        }, 1000);
+        });
         this.changed();
         return;
       case 'participantleft':
@@ -644,8 +627,7 @@ export class CallController {
       case 'peerconnectionstate': {
         const state = textOf(d.state) ?? '';
         this.log(`[media] 連線狀態 ${state}`);
-        if (this.disconnectTimer) clearTimeout(this.disconnectTimer);
-        this.disconnectTimer = null;
+        this.timers.stop('disconnect');
         if (state === 'failed') {
           this.outcome = 'ended';
           void this.teardown('連線失敗', 'ended');
@@ -653,10 +635,7 @@ export class CallController {
           this.outcome = 'ended';
           void this.teardown('連線關閉', 'ended');
         } else if (state === 'disconnected') {
-          this.disconnectTimer = setTimeout(() => {
-            this.disconnectTimer = null;
-            void this.teardown('連線中斷逾時');
-          }, DISCONNECT_GRACE_MS);
+          this.timers.start('disconnect', () => void this.teardown('連線中斷逾時'));
         }
         return;
       }
@@ -733,10 +712,8 @@ export class CallController {
     void this.deps.audio.stopRingtone();
     void this.deps.audio.stopRingback();
     void this.deps.audio.stopCallAudio();
-    for (const timer of [this.noAnswerTimer, this.disconnectTimer]) if (timer) clearTimeout(timer);
-    if (this.callSecondsTimer) clearInterval(this.callSecondsTimer);
-    this.noAnswerTimer = this.disconnectTimer = null;
-    this.callSecondsTimer = null;
+    // The ring and connect timers follow the phase (setPhase, changed) and stop with it.
+    this.timers.stop('noAnswer', 'disconnect', 'seconds');
     // Closed now; its cloud write goes on beside the rest of the teardown and never holds it up.
     void this.deps.sessions?.endSession(trigger).then((session) => {
       if (!session) return;
@@ -973,11 +950,7 @@ export class CallController {
     }
     const credential = (r.callerCredential ?? r.credential ?? null) as RtcCredential | null;
     this.outgoingCalls.set(callId, credential);
-    if (this.noAnswerTimer) clearTimeout(this.noAnswerTimer);
-    this.noAnswerTimer = setTimeout(() => {
-      this.noAnswerTimer = null;
-      void this.teardown('無人接聽', 'unanswered');
-    }, RING_TIMEOUT_MS);
+    this.timers.start('noAnswer', () => void this.teardown('無人接聽', 'unanswered'));
     this.changed();
     const woken =
       kind === 'family'
