@@ -22,13 +22,9 @@ import {
   callUpdatedText,
   hubSettings,
   isRingingFor,
-  mintedBefore,
   newCallRecord,
   newParticipantId,
   peerLeftText,
-  presenceDeltaText,
-  presenceEntry,
-  presenceSnapshotText,
   roomJoinText,
   roomPeersText,
   TOO_MANY_CALLS,
@@ -40,7 +36,6 @@ import {
   type HubSettings,
   type HubStats,
   type InMemoryHubOptions,
-  type PresenceChange,
   type RoomJoinResult,
   type RoomMember,
   type RoomParticipant,
@@ -49,7 +44,8 @@ import {
   type IssuedCredential,
 } from './hub.js';
 import { UserBudgets, type RateLimit } from './rateLimit.js';
-import { SCRIPTS, type Script } from './redisScripts.js';
+import { RedisPresence, type PresenceMessage } from './redisPresence.js';
+import { errorText, runScript, SCRIPTS, type Script } from './redisScripts.js';
 
 export interface RedisHubOptions extends InMemoryHubOptions {
   url: string;
@@ -84,13 +80,10 @@ interface Seat {
 }
 
 type BusMessage =
-  | { t: 'u'; users: string[]; text: string }
-  | { t: 'p'; user: string; change: PresenceChange; devices: number; since: number }
+  | PresenceMessage
   /** Room traffic; `joiner` marks the join of that seat, which members seated after it already know. */
   | { t: 'r'; room: string; text: string; to: string | null; except: string | null; joiner?: string }
   | { t: 'evict'; m: string; quiet: boolean }
-  /** `user`'s tokens minted up to `at` no longer see `contact`. */
-  | { t: 'revoke'; user: string; contact: string; at: number }
   /** The room's call is over: its sockets close, and its members (those seated then) are gone. */
   | { t: 'end'; room: string; members: string[] | Record<string, never> }
   /** A member is out of its room for good, whichever node held its socket. */
@@ -103,8 +96,6 @@ interface LocalMember {
   roster: Set<string>;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /**
  * The hub for several service nodes on one Redis: presence, calls and room seats live in Redis;
  * every node holds only its own sockets and hears the others' fan-out on one channel.
@@ -115,15 +106,7 @@ export class RedisHub implements Hub {
   private readonly sub: Redis;
   private readonly p: string;
   private readonly bus: string;
-  private readonly online = new Map<string, Set<HubConnection>>();
-  private readonly watchers = new Map<string, Set<HubConnection>>();
-  /** The contacts each socket may still see: its token's, less those revoked since it was minted. */
-  private readonly visible = new Map<HubConnection, readonly string[]>();
-  /**
-   * Sockets whose revoked contacts are still being read: the deltas they would get wait here,
-   * with the contact each is about, until it is known which contacts they may see.
-   */
-  private readonly unsettled = new Map<HubConnection, { contact: string; text: string }[]>();
+  private readonly presence: RedisPresence;
   /** Rooms whose end this node heard lately, for a join whose answer came after the news. */
   private readonly recentEnds = new Map<string, number>();
   private readonly rooms = new Map<string, Map<string, RoomMember>>();
@@ -136,7 +119,6 @@ export class RedisHub implements Hub {
   /** Request budgets counted here while Redis cannot be reached. */
   private readonly localBudgets = new UserBudgets();
   private seq = 0;
-  private connectionCount = 0;
   private closed = false;
   private readyOnce = false;
   private restoring = false;
@@ -160,6 +142,19 @@ export class RedisHub implements Hub {
     for (const client of [this.redis, this.sub]) {
       client.on('error', (error: unknown) => this.log(`redis: ${errorText(error)}`));
     }
+    this.presence = new RedisPresence({
+      nodeId: this.nodeId,
+      redis: this.redis,
+      prefix: this.p,
+      bus: this.bus,
+      revocationRetentionMs: this.settings.revocationRetentionMs,
+      now: () => this.now(),
+      log: (line) => this.log(line),
+      track: (work) => this.track(work),
+      nextSeq: () => (this.seq += 1),
+      closed: () => this.closed,
+      settled: (conn) => this.sendRinging(conn),
+    });
   }
 
   /** Connects both Redis connections and announces this node before any socket is attached. */
@@ -229,19 +224,8 @@ export class RedisHub implements Hub {
     return `${this.p}rooms:grace`;
   }
 
-  /** Devices of sockets a draining node closed, by when they stop counting: "node\nuser\nn". */
-  private get heldKey(): string {
-    return `${this.p}presence:held`;
-  }
-
-  /** Runs a script by its digest, sending its text only when Redis does not know it (yet, or again). */
-  private async run(script: Script, keys: string[], args: (string | number)[]): Promise<unknown> {
-    try {
-      return await this.redis.evalsha(script.sha, keys.length, ...keys, ...args);
-    } catch (error) {
-      if (!errorText(error).startsWith('NOSCRIPT')) throw error;
-      return this.redis.eval(script.lua, keys.length, ...keys, ...args);
-    }
+  private run(script: Script, keys: string[], args: (string | number)[]): Promise<unknown> {
+    return runScript(this.redis, script, keys, args);
   }
 
   private publish(message: BusMessage): Promise<unknown> {
@@ -277,10 +261,9 @@ export class RedisHub implements Hub {
     }
     switch (message.t) {
       case 'u':
-        for (const user of message.users) for (const conn of this.online.get(user) ?? []) conn.send(message.text);
-        return;
       case 'p':
-        this.deliverPresence(message);
+      case 'revoke':
+        this.presence.hear(message);
         return;
       case 'r': {
         const room = this.rooms.get(message.room);
@@ -305,9 +288,6 @@ export class RedisHub implements Hub {
         if (!message.quiet) member.evict();
         return;
       }
-      case 'revoke':
-        this.hideRevoked(message.user, message.contact, message.at);
-        return;
       case 'end': {
         // Kept a minute: long enough for any join that raced the end to have its answer.
         const now = this.now();
@@ -329,107 +309,23 @@ export class RedisHub implements Hub {
     }
   }
 
-  private deliverPresence(message: Extract<BusMessage, { t: 'p' }>): void {
-    const set = this.watchers.get(message.user);
-    if (!set) return;
-    let delta: string | undefined;
-    for (const watcher of set) {
-      const waiting = this.unsettled.get(watcher);
-      // A socket in snapshots only gets its first one once settled, which shows this change.
-      if (waiting && !watcher.presenceDeltas) continue;
-      if (watcher.presenceDeltas) {
-        delta ??= presenceDeltaText(
-          message.change,
-          presenceEntry(message.user, message.devices, message.since),
-          this.now(),
-        );
-        if (waiting) waiting.push({ contact: message.user, text: delta });
-        else watcher.send(delta);
-      } else {
-        void this.snapshotFor(watcher).then(
-          (text) => watcher.send(text),
-          (e: unknown) => this.log(`presence snapshot: ${errorText(e)}`),
-        );
-      }
-    }
-  }
-
   // --- presence --------------------------------------------------------------
 
-  async admit(externalUserId: string, limit: number): Promise<boolean> {
-    if (this.closed) return false;
-    const devices = (await this.run(SCRIPTS.admit, this.presenceKeys(externalUserId, this.nodeId), [
-      this.nodeId,
-      externalUserId,
-      '',
-      this.bus,
-      limit,
-      this.now(),
-    ])) as number;
-    return devices >= 0;
-  }
-
-  private presenceKeys(externalUserId: string, node: string): string[] {
-    return [this.k('presence', externalUserId), this.k('since', externalUserId), this.k('node-users', node)];
+  admit(externalUserId: string, limit: number): Promise<boolean> {
+    return this.presence.admit(externalUserId, limit);
   }
 
   release(externalUserId: string): void {
-    this.track(this.detachSeats(externalUserId, 1));
+    this.presence.release(externalUserId);
   }
 
   attach(conn: HubConnection): void {
-    if (this.closed) return;
+    this.presence.attach(conn);
+  }
+
+  /** A socket that knows what it may see hears of the calls ringing for it. */
+  private async sendRinging(conn: HubConnection): Promise<void> {
     const { externalUserId } = conn.identity;
-    this.connectionCount += 1;
-    let conns = this.online.get(externalUserId);
-    if (!conns) this.online.set(externalUserId, (conns = new Set()));
-    conns.add(conn);
-    // Watching from now on, as a socket on one process does; what it hears waits until its
-    // revoked contacts are known.
-    this.watch(conn, conn.identity.contacts);
-    this.unsettled.set(conn, []);
-    this.track(
-      this.attachShared(conn).catch((e: unknown) => {
-        this.unsettled.delete(conn);
-        this.log(`attach ${externalUserId}: ${errorText(e)}`);
-      }),
-    );
-  }
-
-  private unwatch(conn: HubConnection, contactId: string): void {
-    const watchers = this.watchers.get(contactId);
-    watchers?.delete(conn);
-    if (watchers?.size === 0) this.watchers.delete(contactId);
-    this.visible.set(
-      conn,
-      (this.visible.get(conn) ?? []).filter((c) => c !== contactId),
-    );
-  }
-
-  private watch(conn: HubConnection, contacts: readonly string[]): void {
-    this.visible.set(conn, contacts);
-    for (const contact of contacts) {
-      let set = this.watchers.get(contact);
-      if (!set) this.watchers.set(contact, (set = new Set()));
-      set.add(conn);
-    }
-  }
-
-  /** The socket was announced when admitted; now it gets what it may see. */
-  private async attachShared(conn: HubConnection): Promise<void> {
-    const { externalUserId, contacts } = conn.identity;
-    const revokedAt =
-      contacts.length > 0 ? await this.redis.mget(contacts.map((c) => this.revocationKey(externalUserId, c))) : [];
-    if (!this.online.get(externalUserId)?.has(conn)) return;
-    contacts.forEach((contact, i) => {
-      const stored = revokedAt[i];
-      if (stored && mintedBefore(conn.identity, Number(stored))) this.unwatch(conn, contact);
-    });
-    // A revocation heard on the bus meanwhile already took its contact out.
-    const visible = new Set(this.visible.get(conn));
-    for (const { contact, text } of this.unsettled.get(conn) ?? []) if (visible.has(contact)) conn.send(text);
-    this.unsettled.delete(conn);
-    conn.send(await this.snapshotFor(conn));
     const ids = await this.redis.smembers(this.k('ringing', externalUserId));
     for (const stored of await this.loadCalls(ids)) {
       if (stored && isRingingFor(stored.call, externalUserId)) {
@@ -439,112 +335,19 @@ export class RedisHub implements Hub {
   }
 
   detach(conn: HubConnection, holdMs = 0): void {
-    const { externalUserId } = conn.identity;
-    const conns = this.online.get(externalUserId);
-    if (!conns || !conns.delete(conn)) return;
-    this.connectionCount -= 1;
-    if (conns.size === 0) this.online.delete(externalUserId);
-    const contacts = this.visible.get(conn) ?? [];
-    this.visible.delete(conn);
-    this.unsettled.delete(conn);
-    for (const contact of contacts) {
-      const set = this.watchers.get(contact);
-      if (!set) continue;
-      set.delete(conn);
-      if (set.size === 0) this.watchers.delete(contact);
-    }
-    this.track(holdMs > 0 ? this.holdSeat(externalUserId, holdMs) : this.detachSeats(externalUserId, 1));
-  }
-
-  /** The device keeps counting for `holdMs`, on no node's count, while its socket moves to another node. */
-  private async holdSeat(externalUserId: string, holdMs: number): Promise<void> {
-    const entry = `${this.nodeId}\n${externalUserId}\n${(this.seq += 1)}`;
-    try {
-      await this.run(
-        SCRIPTS.hold,
-        [this.k('presence', externalUserId), this.k('node-users', this.nodeId), this.heldKey],
-        [this.nodeId, externalUserId, this.now() + holdMs, entry],
-      );
-    } catch (e) {
-      this.log(`hold ${externalUserId}: ${errorText(e)}`);
-      await this.detachSeats(externalUserId, 1);
-    }
-  }
-
-  /** Gives back `count` seats of a node (or all of them); the watchers hear it from the script. */
-  private async detachSeats(externalUserId: string, count: number | 'all', node = this.nodeId): Promise<void> {
-    try {
-      await this.run(SCRIPTS.detach, this.presenceKeys(externalUserId, node), [
-        node,
-        externalUserId,
-        '',
-        this.bus,
-        count,
-      ]);
-    } catch (e) {
-      this.log(`detach ${externalUserId}: ${errorText(e)}`);
-    }
+    this.presence.detach(conn, holdMs);
   }
 
   localSocketCount(externalUserId: string): number {
-    return this.online.get(externalUserId)?.size ?? 0;
+    return this.presence.localSocketCount(externalUserId);
   }
 
-  private async snapshotFor(conn: HubConnection): Promise<string> {
-    const contacts = this.visible.get(conn) ?? [];
-    const users: Record<string, unknown>[] = [];
-    if (contacts.length > 0) {
-      const batch = this.redis.pipeline();
-      for (const contact of contacts) batch.hvals(this.k('presence', contact)).get(this.k('since', contact));
-      const replies = (await batch.exec()) ?? [];
-      contacts.forEach((contact, i) => {
-        const counts = (replies[2 * i]?.[1] as string[] | undefined) ?? [];
-        const since = replies[2 * i + 1]?.[1] as string | null | undefined;
-        const devices = counts.reduce((sum, n) => sum + Number(n), 0);
-        if (devices > 0 && since) users.push(presenceEntry(contact, devices, Number(since)));
-      });
-    }
-    return presenceSnapshotText(users, this.now());
+  revokeContact(userId: string, contactId: string, revokedAtMs: number): Promise<void> {
+    return this.presence.revokeContact(userId, contactId, revokedAtMs);
   }
 
-  // --- revoked contacts -----------------------------------------------------
-
-  private revocationKey(userId: string, contactId: string): string {
-    return this.k('revoked', `${userId}\n${contactId}`);
-  }
-
-  async revokeContact(userId: string, contactId: string, revokedAtMs: number): Promise<void> {
-    if (this.closed) return;
-    await this.run(
-      SCRIPTS.revoke,
-      [this.revocationKey(userId, contactId)],
-      [revokedAtMs, this.settings.revocationRetentionMs, this.bus, userId, contactId],
-    );
-  }
-
-  async isContactRevoked(actor: DeviceIdentity, contactId: string): Promise<boolean> {
-    const stored = await this.redis.get(this.revocationKey(actor.externalUserId, contactId));
-    return stored !== null && mintedBefore(actor, Number(stored));
-  }
-
-  /** This node's sockets of `userId` minted before the revocation stop seeing `contactId`: it left, for them. */
-  private hideRevoked(userId: string, contactId: string, at: number): void {
-    let gone: string | undefined;
-    for (const conn of [...(this.watchers.get(contactId) ?? [])]) {
-      if (conn.identity.externalUserId !== userId || !mintedBefore(conn.identity, at)) continue;
-      this.unwatch(conn, contactId);
-      // An unsettled socket has seen nothing yet; its first snapshot leaves the contact out.
-      if (this.unsettled.has(conn)) continue;
-      if (conn.presenceDeltas) {
-        gone ??= presenceDeltaText('left', presenceEntry(contactId, 0, null), this.now());
-        conn.send(gone);
-      } else {
-        void this.snapshotFor(conn).then(
-          (text) => conn.send(text),
-          (e: unknown) => this.log(`presence snapshot: ${errorText(e)}`),
-        );
-      }
-    }
+  isContactRevoked(actor: DeviceIdentity, contactId: string): Promise<boolean> {
+    return this.presence.isContactRevoked(actor, contactId);
   }
 
   // --- calls -----------------------------------------------------------------
@@ -976,8 +779,7 @@ export class RedisHub implements Hub {
   private async buryNode(node: string): Promise<void> {
     if ((await this.run(SCRIPTS.claimNode, [this.nodesKey], [node])) !== 1) return;
     this.log(`node ${node} stopped answering; releasing its sockets and seats`);
-    const users = await this.redis.smembers(this.k('node-users', node));
-    for (const user of users) await this.detachSeats(user, 'all', node);
+    await this.presence.releaseNode(node);
     const seats = await this.redis.smembers(this.k('node-seats', node));
     const grace = this.now() + (this.options.deadNodeGraceMs ?? 10_000);
     for (const entry of seats) {
@@ -989,7 +791,7 @@ export class RedisHub implements Hub {
         await this.leaveSeat(roomId, pid, seat.m, 'hold', grace, 'dropped');
       }
     }
-    await this.redis.del(this.k('node-users', node), this.k('node-seats', node));
+    await this.redis.del(this.presence.nodeUsersKey(node), this.k('node-seats', node));
   }
 
   /** Due calls and grace periods that the node which set them did not live to handle. */
@@ -1003,13 +805,7 @@ export class RedisHub implements Hub {
       const [roomId = '', pid = '', memberId = ''] = entry.split('\n');
       await this.expireSeat(roomId, pid, memberId);
     }
-    // Held devices whose sockets did not come back in time; one node takes each.
-    const held = await this.redis.zrangebyscore(this.heldKey, '-inf', now, 'LIMIT', 0, 100);
-    for (const entry of held) {
-      if ((await this.redis.zrem(this.heldKey, entry)) !== 1) continue;
-      const [node = '', user = ''] = entry.split('\n');
-      await this.detachSeats(user, 1, `held:${node}`);
-    }
+    await this.presence.sweepHeld(now);
   }
 
   /** After Redis lost its data: this node's sockets and seats go back in; calls it held are gone. */
@@ -1018,11 +814,7 @@ export class RedisHub implements Hub {
     batch
       .set(this.k('node', this.nodeId), String(this.now()), 'PX', this.heartbeatMs * 3)
       .sadd(this.nodesKey, this.nodeId);
-    for (const [user, conns] of this.online) {
-      batch.hset(this.k('presence', user), this.nodeId, conns.size);
-      batch.set(this.k('since', user), String(this.now()), 'NX');
-      batch.sadd(this.k('node-users', this.nodeId), user);
-    }
+    this.presence.restoreInto(batch);
     for (const [member, local] of this.members) {
       if (local.held) continue;
       const seat: Seat = { m: local.id, p: member.participant, held: 0, reason: 'dropped' };
@@ -1043,8 +835,8 @@ export class RedisHub implements Hub {
     let roomMembers = 0;
     for (const room of this.rooms.values()) roomMembers += room.size;
     return {
-      connections: this.connectionCount,
-      onlineUsers: this.online.size,
+      connections: this.presence.connections,
+      onlineUsers: this.presence.onlineUsers,
       calls,
       liveCalls,
       rooms: this.rooms.size,
