@@ -24,9 +24,6 @@ import {
   isRingingFor,
   newCallRecord,
   newParticipantId,
-  peerLeftText,
-  roomJoinText,
-  roomPeersText,
   TOO_MANY_CALLS,
   type CreateCallInput,
   type DeviceIdentity,
@@ -38,14 +35,14 @@ import {
   type InMemoryHubOptions,
   type RoomJoinResult,
   type RoomMember,
-  type RoomParticipant,
   type RoomRelayResult,
   type ServiceOrigin,
   type IssuedCredential,
 } from './hub.js';
 import { UserBudgets, type RateLimit } from './rateLimit.js';
 import { RedisPresence, type PresenceMessage } from './redisPresence.js';
-import { errorText, runScript, SCRIPTS, type Script } from './redisScripts.js';
+import { RedisRooms, type RoomMessage } from './redisRooms.js';
+import { errorText, runScript, SCRIPTS, type NodeLink, type Script } from './redisScripts.js';
 
 export interface RedisHubOptions extends InMemoryHubOptions {
   url: string;
@@ -70,31 +67,7 @@ interface StoredCall {
   due: number;
 }
 
-/** A room seat as stored: which socket (member id) holds it and, once dropped, until when. */
-interface Seat {
-  m: string;
-  p: RoomParticipant;
-  /** 0 while the socket is there; otherwise when its grace ends. */
-  held: number;
-  reason: PeerLeftReason;
-}
-
-type BusMessage =
-  | PresenceMessage
-  /** Room traffic; `joiner` marks the join of that seat, which members seated after it already know. */
-  | { t: 'r'; room: string; text: string; to: string | null; except: string | null; joiner?: string }
-  | { t: 'evict'; m: string; quiet: boolean }
-  /** The room's call is over: its sockets close, and its members (those seated then) are gone. */
-  | { t: 'end'; room: string; members: string[] | Record<string, never> }
-  /** A member is out of its room for good, whichever node held its socket. */
-  | { t: 'gone'; room: string; pid: string; reason: PeerLeftReason };
-
-interface LocalMember {
-  id: string;
-  held: NodeJS.Timeout | null;
-  /** The seats its roster named: their joins, if the news comes after the roster, are not news. */
-  roster: Set<string>;
-}
+type BusMessage = PresenceMessage | RoomMessage;
 
 /**
  * The hub for several service nodes on one Redis: presence, calls and room seats live in Redis;
@@ -107,11 +80,7 @@ export class RedisHub implements Hub {
   private readonly p: string;
   private readonly bus: string;
   private readonly presence: RedisPresence;
-  /** Rooms whose end this node heard lately, for a join whose answer came after the news. */
-  private readonly recentEnds = new Map<string, number>();
-  private readonly rooms = new Map<string, Map<string, RoomMember>>();
-  private readonly members = new Map<RoomMember, LocalMember>();
-  private readonly membersById = new Map<string, RoomMember>();
+  private readonly rooms: RedisRooms;
   private readonly timers = new Set<NodeJS.Timeout>();
   /** Writes started without anyone awaiting them, finished before the connections close. */
   private readonly pending = new Set<Promise<unknown>>();
@@ -142,18 +111,27 @@ export class RedisHub implements Hub {
     for (const client of [this.redis, this.sub]) {
       client.on('error', (error: unknown) => this.log(`redis: ${errorText(error)}`));
     }
-    this.presence = new RedisPresence({
+    const node: NodeLink = {
       nodeId: this.nodeId,
       redis: this.redis,
       prefix: this.p,
       bus: this.bus,
-      revocationRetentionMs: this.settings.revocationRetentionMs,
       now: () => this.now(),
       log: (line) => this.log(line),
       track: (work) => this.track(work),
       nextSeq: () => (this.seq += 1),
       closed: () => this.closed,
+    };
+    this.presence = new RedisPresence({
+      ...node,
+      revocationRetentionMs: this.settings.revocationRetentionMs,
       settled: (conn) => this.sendRinging(conn),
+    });
+    this.rooms = new RedisRooms({
+      ...node,
+      maxRoomParticipants: this.settings.maxRoomParticipants,
+      deadNodeGraceMs: options.deadNodeGraceMs ?? 10_000,
+      memberGone: (roomId, pid, reason) => this.options.onMemberGone?.(roomId, pid, reason),
     });
   }
 
@@ -220,16 +198,8 @@ export class RedisHub implements Hub {
     return `${this.p}calls:live`;
   }
 
-  private get graceKey(): string {
-    return `${this.p}rooms:grace`;
-  }
-
   private run(script: Script, keys: string[], args: (string | number)[]): Promise<unknown> {
     return runScript(this.redis, script, keys, args);
-  }
-
-  private publish(message: BusMessage): Promise<unknown> {
-    return this.redis.publish(this.bus, JSON.stringify(message));
   }
 
   private track(work: Promise<unknown>): void {
@@ -265,46 +235,11 @@ export class RedisHub implements Hub {
       case 'revoke':
         this.presence.hear(message);
         return;
-      case 'r': {
-        const room = this.rooms.get(message.room);
-        if (!room) return;
-        if (message.to !== null) {
-          const target = room.get(message.to);
-          if (target && !this.members.get(target)?.held) target.send(message.text);
-          return;
-        }
-        for (const [pid, member] of room) {
-          const local = this.members.get(member);
-          if (pid === message.except || !local || local.held) continue;
-          if (message.joiner !== undefined && local.roster.delete(message.joiner)) continue;
-          member.send(message.text);
-        }
-        return;
-      }
-      case 'evict': {
-        const member = this.membersById.get(message.m);
-        if (!member) return;
-        this.forgetMember(member);
-        if (!message.quiet) member.evict();
-        return;
-      }
-      case 'end': {
-        // Kept a minute: long enough for any join that raced the end to have its answer.
-        const now = this.now();
-        for (const [room, heard] of this.recentEnds) {
-          if (heard > now - 60_000) break;
-          this.recentEnds.delete(room);
-        }
-        this.recentEnds.delete(message.room);
-        this.recentEnds.set(message.room, now);
-        this.endLocalRoom(message.room);
-        // Lua encodes an empty list as an object.
-        const members = Array.isArray(message.members) ? message.members : [];
-        for (const pid of members) this.options.onMemberGone?.(message.room, pid, 'left');
-        return;
-      }
+      case 'r':
+      case 'evict':
+      case 'end':
       case 'gone':
-        this.options.onMemberGone?.(message.room, message.pid, message.reason);
+        this.rooms.hear(message);
         return;
     }
   }
@@ -553,176 +488,20 @@ export class RedisHub implements Hub {
 
   // --- media rooms -----------------------------------------------------------
 
-  private seatEntry(roomId: string, participantId: string): string {
-    return `${roomId}\n${participantId}`;
+  joinRoom(member: RoomMember): Promise<RoomJoinResult> {
+    return this.rooms.joinRoom(member);
   }
 
-  private graceEntry(roomId: string, participantId: string, memberId: string): string {
-    return `${roomId}\n${participantId}\n${memberId}`;
+  leaveRoom(member: RoomMember, reason: PeerLeftReason, graceMs = 0): Promise<void> {
+    return this.rooms.leaveRoom(member, reason, graceMs);
   }
 
-  private forgetMember(member: RoomMember): void {
-    const local = this.members.get(member);
-    if (!local) return;
-    if (local.held) clearTimeout(local.held);
-    this.members.delete(member);
-    this.membersById.delete(local.id);
-    const room = this.rooms.get(member.roomId);
-    if (room?.get(member.participant.participantId) === member) {
-      room.delete(member.participant.participantId);
-      if (room.size === 0) this.rooms.delete(member.roomId);
-    }
+  relayInRoom(member: RoomMember, text: string, targetParticipantId: string | null): Promise<RoomRelayResult> {
+    return this.rooms.relayInRoom(member, text, targetParticipantId);
   }
 
-  private roomCast(roomId: string, text: string, except: string | null): BusMessage & { t: 'r' } {
-    return { t: 'r', room: roomId, text, to: null, except };
-  }
-
-  async joinRoom(member: RoomMember): Promise<RoomJoinResult> {
-    const { roomId, participant } = member;
-    const pid = participant.participantId;
-    const known = this.members.get(member);
-    const id = known?.id ?? `${this.nodeId}:m${(this.seq += 1)}`;
-    const seat: Seat = { m: id, p: participant, held: 0, reason: 'dropped' };
-    const reply = (await this.run(
-      SCRIPTS.joinRoom,
-      [this.k('room', roomId), this.k('node-seats', this.nodeId), this.k('ended', roomId)],
-      [pid, JSON.stringify(seat), this.settings.maxRoomParticipants, this.seatEntry(roomId, pid), this.p],
-    )) as string[];
-    if (reply[0] === 'full') return 'full';
-    if (reply[0] === 'ended') return 'ended';
-    const previous = reply[1] ? (JSON.parse(reply[1]) as Seat) : null;
-    // A socket whose node died dropped without a goodbye: coming back is like coming back in its grace.
-    if (previous && reply[2] === '1' && previous.held === 0) previous.held = this.now();
-    const seats = reply.slice(3).map((text) => JSON.parse(text) as Seat);
-    const present = seats.filter((s) => s.m !== id && s.held === 0);
-    const others = present.map((s) => s.p);
-
-    // A socket it replaces hears so on the bus, on whichever node it is.
-    let room = this.rooms.get(roomId);
-    if (!room) this.rooms.set(roomId, (room = new Map()));
-    room.set(pid, member);
-    this.members.set(member, { id, held: null, roster: new Set(present.map((s) => s.m)) });
-    this.membersById.set(id, member);
-
-    const batch = this.redis.pipeline();
-    if (previous && previous.m !== id) {
-      if (previous.held !== 0) {
-        // Back inside its grace: the others replace their peer when they hear the join; no leave.
-        batch.zrem(this.graceKey, this.graceEntry(roomId, pid, previous.m));
-        batch.publish(this.bus, JSON.stringify({ t: 'evict', m: previous.m, quiet: true } satisfies BusMessage));
-      } else {
-        // The others still hold a connection to the old socket's media; they must drop it first.
-        batch.publish(this.bus, JSON.stringify({ t: 'evict', m: previous.m, quiet: false } satisfies BusMessage));
-        batch.publish(
-          this.bus,
-          JSON.stringify(this.roomCast(roomId, peerLeftText(previous.p, 'replaced', this.now()), pid)),
-        );
-      }
-    }
-    member.send(roomPeersText(roomId, others, this.now()));
-    if (!previous || previous.m !== id) {
-      const join: BusMessage = { ...this.roomCast(roomId, roomJoinText(participant, this.now()), pid), joiner: id };
-      batch.publish(this.bus, JSON.stringify(join));
-    }
-    await batch.exec();
-    // The call ended while the seat was being taken, and the news came before the answer.
-    if (this.recentEnds.has(roomId)) {
-      this.forgetMember(member);
-      this.track(this.redis.srem(this.k('node-seats', this.nodeId), this.seatEntry(roomId, pid)).catch(() => {}));
-      return 'ended';
-    }
-    return 'joined';
-  }
-
-  /** Closes this node's sockets of a room whose call is over; Redis already dropped the room's seats. */
-  private endLocalRoom(roomId: string): void {
-    const room = this.rooms.get(roomId);
-    if (!room) return;
-    const seats: string[] = [];
-    for (const member of [...room.values()]) {
-      seats.push(this.seatEntry(roomId, member.participant.participantId));
-      this.forgetMember(member);
-      member.end();
-    }
-    this.track(this.redis.srem(this.k('node-seats', this.nodeId), ...seats).catch(() => {}));
-  }
-
-  async leaveRoom(member: RoomMember, reason: PeerLeftReason, graceMs = 0): Promise<void> {
-    const local = this.members.get(member);
-    if (!local) return;
-    const hold = graceMs > 0 && !this.closed && !local.held;
-    const heldUntil = this.now() + graceMs;
-    const left = await this.leaveSeat(
-      member.roomId,
-      member.participant.participantId,
-      local.id,
-      hold ? 'hold' : 'leave',
-      heldUntil,
-      reason,
-    );
-    if (left === 'held') {
-      local.held = setTimeout(() => {
-        local.held = null;
-        void this.expireSeat(member.roomId, member.participant.participantId, local.id).catch((e: unknown) =>
-          this.log(`room grace: ${errorText(e)}`),
-        );
-      }, graceMs);
-      local.held.unref();
-      return;
-    }
-    if (left !== 'gone' || reason === 'left') this.forgetMember(member);
-  }
-
-  /** Takes a seat out (or holds it), and tells the room when someone left. */
-  private async leaveSeat(
-    roomId: string,
-    pid: string,
-    memberId: string,
-    mode: 'hold' | 'leave' | 'expire',
-    until: number,
-    reason: PeerLeftReason,
-  ): Promise<'held' | 'left' | 'gone'> {
-    const reply = (await this.run(
-      SCRIPTS.leaveRoom,
-      [this.k('room', roomId), this.graceKey, this.k('node-seats', memberId.split(':')[0] ?? this.nodeId)],
-      [pid, memberId, mode, until, reason, this.graceEntry(roomId, pid, memberId), this.seatEntry(roomId, pid)],
-    )) as [string, string?, number?];
-    if (reply[0] !== 'left') {
-      if (mode === 'expire' && reply[0] === 'gone')
-        await this.redis.zrem(this.graceKey, this.graceEntry(roomId, pid, memberId));
-      return reply[0] as 'held' | 'gone';
-    }
-    const seat = JSON.parse(reply[1] ?? '{}') as Seat;
-    const why = mode === 'leave' ? reason : seat.reason;
-    if ((reply[2] ?? 0) > 0) await this.publish(this.roomCast(roomId, peerLeftText(seat.p, why, this.now()), pid));
-    await this.publish({ t: 'gone', room: roomId, pid, reason: why });
-    return 'left';
-  }
-
-  private async expireSeat(roomId: string, pid: string, memberId: string): Promise<void> {
-    await this.leaveSeat(roomId, pid, memberId, 'expire', this.now(), 'dropped');
-    const member = this.membersById.get(memberId);
-    if (member) this.forgetMember(member);
-  }
-
-  async relayInRoom(member: RoomMember, text: string, targetParticipantId: string | null): Promise<RoomRelayResult> {
-    const local = this.members.get(member);
-    if (!local || local.held) return 'not_joined';
-    const pid = member.participant.participantId;
-    const message: BusMessage =
-      targetParticipantId === null
-        ? this.roomCast(member.roomId, text, pid)
-        : { t: 'r', room: member.roomId, text, to: targetParticipantId, except: null };
-    return (await this.run(
-      SCRIPTS.relay,
-      [this.k('room', member.roomId)],
-      [pid, local.id, targetParticipantId ?? '', this.bus, JSON.stringify(message)],
-    )) as RoomRelayResult;
-  }
-
-  async roomEnded(roomId: string): Promise<boolean> {
-    return (await this.redis.exists(this.k('ended', roomId))) === 1;
+  roomEnded(roomId: string): Promise<boolean> {
+    return this.rooms.roomEnded(roomId);
   }
 
   // --- request budgets -------------------------------------------------------
@@ -780,18 +559,8 @@ export class RedisHub implements Hub {
     if ((await this.run(SCRIPTS.claimNode, [this.nodesKey], [node])) !== 1) return;
     this.log(`node ${node} stopped answering; releasing its sockets and seats`);
     await this.presence.releaseNode(node);
-    const seats = await this.redis.smembers(this.k('node-seats', node));
-    const grace = this.now() + (this.options.deadNodeGraceMs ?? 10_000);
-    for (const entry of seats) {
-      const [roomId = '', pid = ''] = entry.split('\n');
-      const raw = await this.redis.hget(this.k('room', roomId), pid);
-      const seat = raw ? (JSON.parse(raw) as Seat) : null;
-      // Its sockets dropped without a goodbye: their seats get the grace a dropped socket gets.
-      if (seat && seat.m.startsWith(`${node}:`) && seat.held === 0) {
-        await this.leaveSeat(roomId, pid, seat.m, 'hold', grace, 'dropped');
-      }
-    }
-    await this.redis.del(this.presence.nodeUsersKey(node), this.k('node-seats', node));
+    await this.rooms.releaseNode(node);
+    await this.redis.del(this.presence.nodeUsersKey(node), this.rooms.nodeSeatsKey(node));
   }
 
   /** Due calls and grace periods that the node which set them did not live to handle. */
@@ -800,11 +569,7 @@ export class RedisHub implements Hub {
     const now = this.now();
     const due = await this.redis.zrangebyscore(this.dueKey, '-inf', now, 'LIMIT', 0, 100);
     for (const id of due) await this.review(id);
-    const graces = await this.redis.zrangebyscore(this.graceKey, '-inf', now, 'LIMIT', 0, 100);
-    for (const entry of graces) {
-      const [roomId = '', pid = '', memberId = ''] = entry.split('\n');
-      await this.expireSeat(roomId, pid, memberId);
-    }
+    await this.rooms.sweepGraces(now);
     await this.presence.sweepHeld(now);
   }
 
@@ -815,13 +580,7 @@ export class RedisHub implements Hub {
       .set(this.k('node', this.nodeId), String(this.now()), 'PX', this.heartbeatMs * 3)
       .sadd(this.nodesKey, this.nodeId);
     this.presence.restoreInto(batch);
-    for (const [member, local] of this.members) {
-      if (local.held) continue;
-      const seat: Seat = { m: local.id, p: member.participant, held: 0, reason: 'dropped' };
-      const pid = member.participant.participantId;
-      batch.hsetnx(this.k('room', member.roomId), pid, JSON.stringify(seat));
-      batch.sadd(this.k('node-seats', this.nodeId), this.seatEntry(member.roomId, pid));
-    }
+    this.rooms.restoreInto(batch);
     await batch.exec();
     this.log("redis reconnected; this node's sockets and room seats restored");
   }
@@ -832,15 +591,13 @@ export class RedisHub implements Hub {
 
   async stats(): Promise<HubStats> {
     const [calls, liveCalls] = await Promise.all([this.redis.zcard(this.dueKey), this.redis.scard(this.liveKey)]);
-    let roomMembers = 0;
-    for (const room of this.rooms.values()) roomMembers += room.size;
     return {
       connections: this.presence.connections,
       onlineUsers: this.presence.onlineUsers,
       calls,
       liveCalls,
-      rooms: this.rooms.size,
-      roomMembers,
+      rooms: this.rooms.count,
+      roomMembers: this.rooms.memberCount,
     };
   }
 
@@ -849,7 +606,7 @@ export class RedisHub implements Hub {
     this.closed = true;
     for (const t of this.intervals) clearInterval(t);
     for (const t of this.timers) clearTimeout(t);
-    for (const local of this.members.values()) if (local.held) clearTimeout(local.held);
+    this.rooms.stopTimers();
     await Promise.race([Promise.allSettled([...this.pending]), new Promise((r) => setTimeout(r, 2000).unref())]);
     try {
       await this.redis.multi().del(this.k('node', this.nodeId)).exec();

@@ -8,7 +8,7 @@ import {
   type HubConnection,
   type PresenceChange,
 } from './hub.js';
-import { errorText, runScript, SCRIPTS } from './redisScripts.js';
+import { errorText, runScript, SCRIPTS, type NodeLink } from './redisScripts.js';
 
 /** The bus messages presence hears: user fan-out, presence changes and revocations. */
 export type PresenceMessage =
@@ -18,21 +18,8 @@ export type PresenceMessage =
   | { t: 'revoke'; user: string; contact: string; at: number };
 
 /** What presence needs of the hub it serves. */
-export interface PresenceLink {
-  readonly nodeId: string;
-  readonly redis: Redis;
-  /** Every key starts with this. */
-  readonly prefix: string;
-  /** The channel the scripts announce on. */
-  readonly bus: string;
+export interface PresenceLink extends NodeLink {
   readonly revocationRetentionMs: number;
-  now(): number;
-  log(line: string): void;
-  /** Keeps a write nobody awaits until the hub closes. */
-  track(work: Promise<unknown>): void;
-  /** A number this node has not handed out before. */
-  nextSeq(): number;
-  closed(): boolean;
   /** Whatever else a socket is owed once it knows what it may see. */
   settled(conn: HubConnection): Promise<void>;
 }

@@ -244,6 +244,23 @@ export const SCRIPTS = {
   claimNode: script(CLAIM_NODE),
 };
 
+/** What a part of the Redis hub needs of the node it runs on. */
+export interface NodeLink {
+  readonly nodeId: string;
+  readonly redis: Redis;
+  /** Every key starts with this. */
+  readonly prefix: string;
+  /** The channel every node hears. */
+  readonly bus: string;
+  now(): number;
+  log(line: string): void;
+  /** Keeps a write nobody awaits until the hub closes. */
+  track(work: Promise<unknown>): void;
+  /** A number this node has not handed out before. */
+  nextSeq(): number;
+  closed(): boolean;
+}
+
 export const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Runs a script by its digest, sending its text only when Redis does not know it (yet, or again). */
