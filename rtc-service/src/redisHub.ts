@@ -22,15 +22,8 @@ import {
   callUpdatedText,
   hubSettings,
   isRingingFor,
-  mintedBefore,
   newCallRecord,
   newParticipantId,
-  peerLeftText,
-  presenceDeltaText,
-  presenceEntry,
-  presenceSnapshotText,
-  roomJoinText,
-  roomPeersText,
   TOO_MANY_CALLS,
   type CreateCallInput,
   type DeviceIdentity,
@@ -40,16 +33,16 @@ import {
   type HubSettings,
   type HubStats,
   type InMemoryHubOptions,
-  type PresenceChange,
   type RoomJoinResult,
   type RoomMember,
-  type RoomParticipant,
   type RoomRelayResult,
   type ServiceOrigin,
   type IssuedCredential,
 } from './hub.js';
 import { UserBudgets, type RateLimit } from './rateLimit.js';
-import { SCRIPTS, type Script } from './redisScripts.js';
+import { RedisPresence, type PresenceMessage } from './redisPresence.js';
+import { RedisRooms, type RoomMessage } from './redisRooms.js';
+import { errorText, runScript, SCRIPTS, type NodeLink, type Script } from './redisScripts.js';
 
 export interface RedisHubOptions extends InMemoryHubOptions {
   url: string;
@@ -74,36 +67,7 @@ interface StoredCall {
   due: number;
 }
 
-/** A room seat as stored: which socket (member id) holds it and, once dropped, until when. */
-interface Seat {
-  m: string;
-  p: RoomParticipant;
-  /** 0 while the socket is there; otherwise when its grace ends. */
-  held: number;
-  reason: PeerLeftReason;
-}
-
-type BusMessage =
-  | { t: 'u'; users: string[]; text: string }
-  | { t: 'p'; user: string; change: PresenceChange; devices: number; since: number }
-  /** Room traffic; `joiner` marks the join of that seat, which members seated after it already know. */
-  | { t: 'r'; room: string; text: string; to: string | null; except: string | null; joiner?: string }
-  | { t: 'evict'; m: string; quiet: boolean }
-  /** `user`'s tokens minted up to `at` no longer see `contact`. */
-  | { t: 'revoke'; user: string; contact: string; at: number }
-  /** The room's call is over: its sockets close, and its members (those seated then) are gone. */
-  | { t: 'end'; room: string; members: string[] | Record<string, never> }
-  /** A member is out of its room for good, whichever node held its socket. */
-  | { t: 'gone'; room: string; pid: string; reason: PeerLeftReason };
-
-interface LocalMember {
-  id: string;
-  held: NodeJS.Timeout | null;
-  /** The seats its roster named: their joins, if the news comes after the roster, are not news. */
-  roster: Set<string>;
-}
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+type BusMessage = PresenceMessage | RoomMessage;
 
 /**
  * The hub for several service nodes on one Redis: presence, calls and room seats live in Redis;
@@ -115,20 +79,8 @@ export class RedisHub implements Hub {
   private readonly sub: Redis;
   private readonly p: string;
   private readonly bus: string;
-  private readonly online = new Map<string, Set<HubConnection>>();
-  private readonly watchers = new Map<string, Set<HubConnection>>();
-  /** The contacts each socket may still see: its token's, less those revoked since it was minted. */
-  private readonly visible = new Map<HubConnection, readonly string[]>();
-  /**
-   * Sockets whose revoked contacts are still being read: the deltas they would get wait here,
-   * with the contact each is about, until it is known which contacts they may see.
-   */
-  private readonly unsettled = new Map<HubConnection, { contact: string; text: string }[]>();
-  /** Rooms whose end this node heard lately, for a join whose answer came after the news. */
-  private readonly recentEnds = new Map<string, number>();
-  private readonly rooms = new Map<string, Map<string, RoomMember>>();
-  private readonly members = new Map<RoomMember, LocalMember>();
-  private readonly membersById = new Map<string, RoomMember>();
+  private readonly presence: RedisPresence;
+  private readonly rooms: RedisRooms;
   private readonly timers = new Set<NodeJS.Timeout>();
   /** Writes started without anyone awaiting them, finished before the connections close. */
   private readonly pending = new Set<Promise<unknown>>();
@@ -136,7 +88,6 @@ export class RedisHub implements Hub {
   /** Request budgets counted here while Redis cannot be reached. */
   private readonly localBudgets = new UserBudgets();
   private seq = 0;
-  private connectionCount = 0;
   private closed = false;
   private readyOnce = false;
   private restoring = false;
@@ -160,6 +111,28 @@ export class RedisHub implements Hub {
     for (const client of [this.redis, this.sub]) {
       client.on('error', (error: unknown) => this.log(`redis: ${errorText(error)}`));
     }
+    const node: NodeLink = {
+      nodeId: this.nodeId,
+      redis: this.redis,
+      prefix: this.p,
+      bus: this.bus,
+      now: () => this.now(),
+      log: (line) => this.log(line),
+      track: (work) => this.track(work),
+      nextSeq: () => (this.seq += 1),
+      closed: () => this.closed,
+    };
+    this.presence = new RedisPresence({
+      ...node,
+      revocationRetentionMs: this.settings.revocationRetentionMs,
+      settled: (conn) => this.sendRinging(conn),
+    });
+    this.rooms = new RedisRooms({
+      ...node,
+      maxRoomParticipants: this.settings.maxRoomParticipants,
+      deadNodeGraceMs: options.deadNodeGraceMs ?? 10_000,
+      memberGone: (roomId, pid, reason) => this.options.onMemberGone?.(roomId, pid, reason),
+    });
   }
 
   /** Connects both Redis connections and announces this node before any socket is attached. */
@@ -225,27 +198,8 @@ export class RedisHub implements Hub {
     return `${this.p}calls:live`;
   }
 
-  private get graceKey(): string {
-    return `${this.p}rooms:grace`;
-  }
-
-  /** Devices of sockets a draining node closed, by when they stop counting: "node\nuser\nn". */
-  private get heldKey(): string {
-    return `${this.p}presence:held`;
-  }
-
-  /** Runs a script by its digest, sending its text only when Redis does not know it (yet, or again). */
-  private async run(script: Script, keys: string[], args: (string | number)[]): Promise<unknown> {
-    try {
-      return await this.redis.evalsha(script.sha, keys.length, ...keys, ...args);
-    } catch (error) {
-      if (!errorText(error).startsWith('NOSCRIPT')) throw error;
-      return this.redis.eval(script.lua, keys.length, ...keys, ...args);
-    }
-  }
-
-  private publish(message: BusMessage): Promise<unknown> {
-    return this.redis.publish(this.bus, JSON.stringify(message));
+  private run(script: Script, keys: string[], args: (string | number)[]): Promise<unknown> {
+    return runScript(this.redis, script, keys, args);
   }
 
   private track(work: Promise<unknown>): void {
@@ -277,159 +231,36 @@ export class RedisHub implements Hub {
     }
     switch (message.t) {
       case 'u':
-        for (const user of message.users) for (const conn of this.online.get(user) ?? []) conn.send(message.text);
-        return;
       case 'p':
-        this.deliverPresence(message);
-        return;
-      case 'r': {
-        const room = this.rooms.get(message.room);
-        if (!room) return;
-        if (message.to !== null) {
-          const target = room.get(message.to);
-          if (target && !this.members.get(target)?.held) target.send(message.text);
-          return;
-        }
-        for (const [pid, member] of room) {
-          const local = this.members.get(member);
-          if (pid === message.except || !local || local.held) continue;
-          if (message.joiner !== undefined && local.roster.delete(message.joiner)) continue;
-          member.send(message.text);
-        }
-        return;
-      }
-      case 'evict': {
-        const member = this.membersById.get(message.m);
-        if (!member) return;
-        this.forgetMember(member);
-        if (!message.quiet) member.evict();
-        return;
-      }
       case 'revoke':
-        this.hideRevoked(message.user, message.contact, message.at);
+        this.presence.hear(message);
         return;
-      case 'end': {
-        // Kept a minute: long enough for any join that raced the end to have its answer.
-        const now = this.now();
-        for (const [room, heard] of this.recentEnds) {
-          if (heard > now - 60_000) break;
-          this.recentEnds.delete(room);
-        }
-        this.recentEnds.delete(message.room);
-        this.recentEnds.set(message.room, now);
-        this.endLocalRoom(message.room);
-        // Lua encodes an empty list as an object.
-        const members = Array.isArray(message.members) ? message.members : [];
-        for (const pid of members) this.options.onMemberGone?.(message.room, pid, 'left');
-        return;
-      }
+      case 'r':
+      case 'evict':
+      case 'end':
       case 'gone':
-        this.options.onMemberGone?.(message.room, message.pid, message.reason);
+        this.rooms.hear(message);
         return;
-    }
-  }
-
-  private deliverPresence(message: Extract<BusMessage, { t: 'p' }>): void {
-    const set = this.watchers.get(message.user);
-    if (!set) return;
-    let delta: string | undefined;
-    for (const watcher of set) {
-      const waiting = this.unsettled.get(watcher);
-      // A socket in snapshots only gets its first one once settled, which shows this change.
-      if (waiting && !watcher.presenceDeltas) continue;
-      if (watcher.presenceDeltas) {
-        delta ??= presenceDeltaText(
-          message.change,
-          presenceEntry(message.user, message.devices, message.since),
-          this.now(),
-        );
-        if (waiting) waiting.push({ contact: message.user, text: delta });
-        else watcher.send(delta);
-      } else {
-        void this.snapshotFor(watcher).then(
-          (text) => watcher.send(text),
-          (e: unknown) => this.log(`presence snapshot: ${errorText(e)}`),
-        );
-      }
     }
   }
 
   // --- presence --------------------------------------------------------------
 
-  async admit(externalUserId: string, limit: number): Promise<boolean> {
-    if (this.closed) return false;
-    const devices = (await this.run(SCRIPTS.admit, this.presenceKeys(externalUserId, this.nodeId), [
-      this.nodeId,
-      externalUserId,
-      '',
-      this.bus,
-      limit,
-      this.now(),
-    ])) as number;
-    return devices >= 0;
-  }
-
-  private presenceKeys(externalUserId: string, node: string): string[] {
-    return [this.k('presence', externalUserId), this.k('since', externalUserId), this.k('node-users', node)];
+  admit(externalUserId: string, limit: number): Promise<boolean> {
+    return this.presence.admit(externalUserId, limit);
   }
 
   release(externalUserId: string): void {
-    this.track(this.detachSeats(externalUserId, 1));
+    this.presence.release(externalUserId);
   }
 
   attach(conn: HubConnection): void {
-    if (this.closed) return;
+    this.presence.attach(conn);
+  }
+
+  /** A socket that knows what it may see hears of the calls ringing for it. */
+  private async sendRinging(conn: HubConnection): Promise<void> {
     const { externalUserId } = conn.identity;
-    this.connectionCount += 1;
-    let conns = this.online.get(externalUserId);
-    if (!conns) this.online.set(externalUserId, (conns = new Set()));
-    conns.add(conn);
-    // Watching from now on, as a socket on one process does; what it hears waits until its
-    // revoked contacts are known.
-    this.watch(conn, conn.identity.contacts);
-    this.unsettled.set(conn, []);
-    this.track(
-      this.attachShared(conn).catch((e: unknown) => {
-        this.unsettled.delete(conn);
-        this.log(`attach ${externalUserId}: ${errorText(e)}`);
-      }),
-    );
-  }
-
-  private unwatch(conn: HubConnection, contactId: string): void {
-    const watchers = this.watchers.get(contactId);
-    watchers?.delete(conn);
-    if (watchers?.size === 0) this.watchers.delete(contactId);
-    this.visible.set(
-      conn,
-      (this.visible.get(conn) ?? []).filter((c) => c !== contactId),
-    );
-  }
-
-  private watch(conn: HubConnection, contacts: readonly string[]): void {
-    this.visible.set(conn, contacts);
-    for (const contact of contacts) {
-      let set = this.watchers.get(contact);
-      if (!set) this.watchers.set(contact, (set = new Set()));
-      set.add(conn);
-    }
-  }
-
-  /** The socket was announced when admitted; now it gets what it may see. */
-  private async attachShared(conn: HubConnection): Promise<void> {
-    const { externalUserId, contacts } = conn.identity;
-    const revokedAt =
-      contacts.length > 0 ? await this.redis.mget(contacts.map((c) => this.revocationKey(externalUserId, c))) : [];
-    if (!this.online.get(externalUserId)?.has(conn)) return;
-    contacts.forEach((contact, i) => {
-      const stored = revokedAt[i];
-      if (stored && mintedBefore(conn.identity, Number(stored))) this.unwatch(conn, contact);
-    });
-    // A revocation heard on the bus meanwhile already took its contact out.
-    const visible = new Set(this.visible.get(conn));
-    for (const { contact, text } of this.unsettled.get(conn) ?? []) if (visible.has(contact)) conn.send(text);
-    this.unsettled.delete(conn);
-    conn.send(await this.snapshotFor(conn));
     const ids = await this.redis.smembers(this.k('ringing', externalUserId));
     for (const stored of await this.loadCalls(ids)) {
       if (stored && isRingingFor(stored.call, externalUserId)) {
@@ -439,112 +270,19 @@ export class RedisHub implements Hub {
   }
 
   detach(conn: HubConnection, holdMs = 0): void {
-    const { externalUserId } = conn.identity;
-    const conns = this.online.get(externalUserId);
-    if (!conns || !conns.delete(conn)) return;
-    this.connectionCount -= 1;
-    if (conns.size === 0) this.online.delete(externalUserId);
-    const contacts = this.visible.get(conn) ?? [];
-    this.visible.delete(conn);
-    this.unsettled.delete(conn);
-    for (const contact of contacts) {
-      const set = this.watchers.get(contact);
-      if (!set) continue;
-      set.delete(conn);
-      if (set.size === 0) this.watchers.delete(contact);
-    }
-    this.track(holdMs > 0 ? this.holdSeat(externalUserId, holdMs) : this.detachSeats(externalUserId, 1));
-  }
-
-  /** The device keeps counting for `holdMs`, on no node's count, while its socket moves to another node. */
-  private async holdSeat(externalUserId: string, holdMs: number): Promise<void> {
-    const entry = `${this.nodeId}\n${externalUserId}\n${(this.seq += 1)}`;
-    try {
-      await this.run(
-        SCRIPTS.hold,
-        [this.k('presence', externalUserId), this.k('node-users', this.nodeId), this.heldKey],
-        [this.nodeId, externalUserId, this.now() + holdMs, entry],
-      );
-    } catch (e) {
-      this.log(`hold ${externalUserId}: ${errorText(e)}`);
-      await this.detachSeats(externalUserId, 1);
-    }
-  }
-
-  /** Gives back `count` seats of a node (or all of them); the watchers hear it from the script. */
-  private async detachSeats(externalUserId: string, count: number | 'all', node = this.nodeId): Promise<void> {
-    try {
-      await this.run(SCRIPTS.detach, this.presenceKeys(externalUserId, node), [
-        node,
-        externalUserId,
-        '',
-        this.bus,
-        count,
-      ]);
-    } catch (e) {
-      this.log(`detach ${externalUserId}: ${errorText(e)}`);
-    }
+    this.presence.detach(conn, holdMs);
   }
 
   localSocketCount(externalUserId: string): number {
-    return this.online.get(externalUserId)?.size ?? 0;
+    return this.presence.localSocketCount(externalUserId);
   }
 
-  private async snapshotFor(conn: HubConnection): Promise<string> {
-    const contacts = this.visible.get(conn) ?? [];
-    const users: Record<string, unknown>[] = [];
-    if (contacts.length > 0) {
-      const batch = this.redis.pipeline();
-      for (const contact of contacts) batch.hvals(this.k('presence', contact)).get(this.k('since', contact));
-      const replies = (await batch.exec()) ?? [];
-      contacts.forEach((contact, i) => {
-        const counts = (replies[2 * i]?.[1] as string[] | undefined) ?? [];
-        const since = replies[2 * i + 1]?.[1] as string | null | undefined;
-        const devices = counts.reduce((sum, n) => sum + Number(n), 0);
-        if (devices > 0 && since) users.push(presenceEntry(contact, devices, Number(since)));
-      });
-    }
-    return presenceSnapshotText(users, this.now());
+  revokeContact(userId: string, contactId: string, revokedAtMs: number): Promise<void> {
+    return this.presence.revokeContact(userId, contactId, revokedAtMs);
   }
 
-  // --- revoked contacts -----------------------------------------------------
-
-  private revocationKey(userId: string, contactId: string): string {
-    return this.k('revoked', `${userId}\n${contactId}`);
-  }
-
-  async revokeContact(userId: string, contactId: string, revokedAtMs: number): Promise<void> {
-    if (this.closed) return;
-    await this.run(
-      SCRIPTS.revoke,
-      [this.revocationKey(userId, contactId)],
-      [revokedAtMs, this.settings.revocationRetentionMs, this.bus, userId, contactId],
-    );
-  }
-
-  async isContactRevoked(actor: DeviceIdentity, contactId: string): Promise<boolean> {
-    const stored = await this.redis.get(this.revocationKey(actor.externalUserId, contactId));
-    return stored !== null && mintedBefore(actor, Number(stored));
-  }
-
-  /** This node's sockets of `userId` minted before the revocation stop seeing `contactId`: it left, for them. */
-  private hideRevoked(userId: string, contactId: string, at: number): void {
-    let gone: string | undefined;
-    for (const conn of [...(this.watchers.get(contactId) ?? [])]) {
-      if (conn.identity.externalUserId !== userId || !mintedBefore(conn.identity, at)) continue;
-      this.unwatch(conn, contactId);
-      // An unsettled socket has seen nothing yet; its first snapshot leaves the contact out.
-      if (this.unsettled.has(conn)) continue;
-      if (conn.presenceDeltas) {
-        gone ??= presenceDeltaText('left', presenceEntry(contactId, 0, null), this.now());
-        conn.send(gone);
-      } else {
-        void this.snapshotFor(conn).then(
-          (text) => conn.send(text),
-          (e: unknown) => this.log(`presence snapshot: ${errorText(e)}`),
-        );
-      }
-    }
+  isContactRevoked(actor: DeviceIdentity, contactId: string): Promise<boolean> {
+    return this.presence.isContactRevoked(actor, contactId);
   }
 
   // --- calls -----------------------------------------------------------------
@@ -750,176 +488,20 @@ export class RedisHub implements Hub {
 
   // --- media rooms -----------------------------------------------------------
 
-  private seatEntry(roomId: string, participantId: string): string {
-    return `${roomId}\n${participantId}`;
+  joinRoom(member: RoomMember): Promise<RoomJoinResult> {
+    return this.rooms.joinRoom(member);
   }
 
-  private graceEntry(roomId: string, participantId: string, memberId: string): string {
-    return `${roomId}\n${participantId}\n${memberId}`;
+  leaveRoom(member: RoomMember, reason: PeerLeftReason, graceMs = 0): Promise<void> {
+    return this.rooms.leaveRoom(member, reason, graceMs);
   }
 
-  private forgetMember(member: RoomMember): void {
-    const local = this.members.get(member);
-    if (!local) return;
-    if (local.held) clearTimeout(local.held);
-    this.members.delete(member);
-    this.membersById.delete(local.id);
-    const room = this.rooms.get(member.roomId);
-    if (room?.get(member.participant.participantId) === member) {
-      room.delete(member.participant.participantId);
-      if (room.size === 0) this.rooms.delete(member.roomId);
-    }
+  relayInRoom(member: RoomMember, text: string, targetParticipantId: string | null): Promise<RoomRelayResult> {
+    return this.rooms.relayInRoom(member, text, targetParticipantId);
   }
 
-  private roomCast(roomId: string, text: string, except: string | null): BusMessage & { t: 'r' } {
-    return { t: 'r', room: roomId, text, to: null, except };
-  }
-
-  async joinRoom(member: RoomMember): Promise<RoomJoinResult> {
-    const { roomId, participant } = member;
-    const pid = participant.participantId;
-    const known = this.members.get(member);
-    const id = known?.id ?? `${this.nodeId}:m${(this.seq += 1)}`;
-    const seat: Seat = { m: id, p: participant, held: 0, reason: 'dropped' };
-    const reply = (await this.run(
-      SCRIPTS.joinRoom,
-      [this.k('room', roomId), this.k('node-seats', this.nodeId), this.k('ended', roomId)],
-      [pid, JSON.stringify(seat), this.settings.maxRoomParticipants, this.seatEntry(roomId, pid), this.p],
-    )) as string[];
-    if (reply[0] === 'full') return 'full';
-    if (reply[0] === 'ended') return 'ended';
-    const previous = reply[1] ? (JSON.parse(reply[1]) as Seat) : null;
-    // A socket whose node died dropped without a goodbye: coming back is like coming back in its grace.
-    if (previous && reply[2] === '1' && previous.held === 0) previous.held = this.now();
-    const seats = reply.slice(3).map((text) => JSON.parse(text) as Seat);
-    const present = seats.filter((s) => s.m !== id && s.held === 0);
-    const others = present.map((s) => s.p);
-
-    // A socket it replaces hears so on the bus, on whichever node it is.
-    let room = this.rooms.get(roomId);
-    if (!room) this.rooms.set(roomId, (room = new Map()));
-    room.set(pid, member);
-    this.members.set(member, { id, held: null, roster: new Set(present.map((s) => s.m)) });
-    this.membersById.set(id, member);
-
-    const batch = this.redis.pipeline();
-    if (previous && previous.m !== id) {
-      if (previous.held !== 0) {
-        // Back inside its grace: the others replace their peer when they hear the join; no leave.
-        batch.zrem(this.graceKey, this.graceEntry(roomId, pid, previous.m));
-        batch.publish(this.bus, JSON.stringify({ t: 'evict', m: previous.m, quiet: true } satisfies BusMessage));
-      } else {
-        // The others still hold a connection to the old socket's media; they must drop it first.
-        batch.publish(this.bus, JSON.stringify({ t: 'evict', m: previous.m, quiet: false } satisfies BusMessage));
-        batch.publish(
-          this.bus,
-          JSON.stringify(this.roomCast(roomId, peerLeftText(previous.p, 'replaced', this.now()), pid)),
-        );
-      }
-    }
-    member.send(roomPeersText(roomId, others, this.now()));
-    if (!previous || previous.m !== id) {
-      const join: BusMessage = { ...this.roomCast(roomId, roomJoinText(participant, this.now()), pid), joiner: id };
-      batch.publish(this.bus, JSON.stringify(join));
-    }
-    await batch.exec();
-    // The call ended while the seat was being taken, and the news came before the answer.
-    if (this.recentEnds.has(roomId)) {
-      this.forgetMember(member);
-      this.track(this.redis.srem(this.k('node-seats', this.nodeId), this.seatEntry(roomId, pid)).catch(() => {}));
-      return 'ended';
-    }
-    return 'joined';
-  }
-
-  /** Closes this node's sockets of a room whose call is over; Redis already dropped the room's seats. */
-  private endLocalRoom(roomId: string): void {
-    const room = this.rooms.get(roomId);
-    if (!room) return;
-    const seats: string[] = [];
-    for (const member of [...room.values()]) {
-      seats.push(this.seatEntry(roomId, member.participant.participantId));
-      this.forgetMember(member);
-      member.end();
-    }
-    this.track(this.redis.srem(this.k('node-seats', this.nodeId), ...seats).catch(() => {}));
-  }
-
-  async leaveRoom(member: RoomMember, reason: PeerLeftReason, graceMs = 0): Promise<void> {
-    const local = this.members.get(member);
-    if (!local) return;
-    const hold = graceMs > 0 && !this.closed && !local.held;
-    const heldUntil = this.now() + graceMs;
-    const left = await this.leaveSeat(
-      member.roomId,
-      member.participant.participantId,
-      local.id,
-      hold ? 'hold' : 'leave',
-      heldUntil,
-      reason,
-    );
-    if (left === 'held') {
-      local.held = setTimeout(() => {
-        local.held = null;
-        void this.expireSeat(member.roomId, member.participant.participantId, local.id).catch((e: unknown) =>
-          this.log(`room grace: ${errorText(e)}`),
-        );
-      }, graceMs);
-      local.held.unref();
-      return;
-    }
-    if (left !== 'gone' || reason === 'left') this.forgetMember(member);
-  }
-
-  /** Takes a seat out (or holds it), and tells the room when someone left. */
-  private async leaveSeat(
-    roomId: string,
-    pid: string,
-    memberId: string,
-    mode: 'hold' | 'leave' | 'expire',
-    until: number,
-    reason: PeerLeftReason,
-  ): Promise<'held' | 'left' | 'gone'> {
-    const reply = (await this.run(
-      SCRIPTS.leaveRoom,
-      [this.k('room', roomId), this.graceKey, this.k('node-seats', memberId.split(':')[0] ?? this.nodeId)],
-      [pid, memberId, mode, until, reason, this.graceEntry(roomId, pid, memberId), this.seatEntry(roomId, pid)],
-    )) as [string, string?, number?];
-    if (reply[0] !== 'left') {
-      if (mode === 'expire' && reply[0] === 'gone')
-        await this.redis.zrem(this.graceKey, this.graceEntry(roomId, pid, memberId));
-      return reply[0] as 'held' | 'gone';
-    }
-    const seat = JSON.parse(reply[1] ?? '{}') as Seat;
-    const why = mode === 'leave' ? reason : seat.reason;
-    if ((reply[2] ?? 0) > 0) await this.publish(this.roomCast(roomId, peerLeftText(seat.p, why, this.now()), pid));
-    await this.publish({ t: 'gone', room: roomId, pid, reason: why });
-    return 'left';
-  }
-
-  private async expireSeat(roomId: string, pid: string, memberId: string): Promise<void> {
-    await this.leaveSeat(roomId, pid, memberId, 'expire', this.now(), 'dropped');
-    const member = this.membersById.get(memberId);
-    if (member) this.forgetMember(member);
-  }
-
-  async relayInRoom(member: RoomMember, text: string, targetParticipantId: string | null): Promise<RoomRelayResult> {
-    const local = this.members.get(member);
-    if (!local || local.held) return 'not_joined';
-    const pid = member.participant.participantId;
-    const message: BusMessage =
-      targetParticipantId === null
-        ? this.roomCast(member.roomId, text, pid)
-        : { t: 'r', room: member.roomId, text, to: targetParticipantId, except: null };
-    return (await this.run(
-      SCRIPTS.relay,
-      [this.k('room', member.roomId)],
-      [pid, local.id, targetParticipantId ?? '', this.bus, JSON.stringify(message)],
-    )) as RoomRelayResult;
-  }
-
-  async roomEnded(roomId: string): Promise<boolean> {
-    return (await this.redis.exists(this.k('ended', roomId))) === 1;
+  roomEnded(roomId: string): Promise<boolean> {
+    return this.rooms.roomEnded(roomId);
   }
 
   // --- request budgets -------------------------------------------------------
@@ -976,20 +558,9 @@ export class RedisHub implements Hub {
   private async buryNode(node: string): Promise<void> {
     if ((await this.run(SCRIPTS.claimNode, [this.nodesKey], [node])) !== 1) return;
     this.log(`node ${node} stopped answering; releasing its sockets and seats`);
-    const users = await this.redis.smembers(this.k('node-users', node));
-    for (const user of users) await this.detachSeats(user, 'all', node);
-    const seats = await this.redis.smembers(this.k('node-seats', node));
-    const grace = this.now() + (this.options.deadNodeGraceMs ?? 10_000);
-    for (const entry of seats) {
-      const [roomId = '', pid = ''] = entry.split('\n');
-      const raw = await this.redis.hget(this.k('room', roomId), pid);
-      const seat = raw ? (JSON.parse(raw) as Seat) : null;
-      // Its sockets dropped without a goodbye: their seats get the grace a dropped socket gets.
-      if (seat && seat.m.startsWith(`${node}:`) && seat.held === 0) {
-        await this.leaveSeat(roomId, pid, seat.m, 'hold', grace, 'dropped');
-      }
-    }
-    await this.redis.del(this.k('node-users', node), this.k('node-seats', node));
+    await this.presence.releaseNode(node);
+    await this.rooms.releaseNode(node);
+    await this.redis.del(this.presence.nodeUsersKey(node), this.rooms.nodeSeatsKey(node));
   }
 
   /** Due calls and grace periods that the node which set them did not live to handle. */
@@ -998,18 +569,8 @@ export class RedisHub implements Hub {
     const now = this.now();
     const due = await this.redis.zrangebyscore(this.dueKey, '-inf', now, 'LIMIT', 0, 100);
     for (const id of due) await this.review(id);
-    const graces = await this.redis.zrangebyscore(this.graceKey, '-inf', now, 'LIMIT', 0, 100);
-    for (const entry of graces) {
-      const [roomId = '', pid = '', memberId = ''] = entry.split('\n');
-      await this.expireSeat(roomId, pid, memberId);
-    }
-    // Held devices whose sockets did not come back in time; one node takes each.
-    const held = await this.redis.zrangebyscore(this.heldKey, '-inf', now, 'LIMIT', 0, 100);
-    for (const entry of held) {
-      if ((await this.redis.zrem(this.heldKey, entry)) !== 1) continue;
-      const [node = '', user = ''] = entry.split('\n');
-      await this.detachSeats(user, 1, `held:${node}`);
-    }
+    await this.rooms.sweepGraces(now);
+    await this.presence.sweepHeld(now);
   }
 
   /** After Redis lost its data: this node's sockets and seats go back in; calls it held are gone. */
@@ -1018,18 +579,8 @@ export class RedisHub implements Hub {
     batch
       .set(this.k('node', this.nodeId), String(this.now()), 'PX', this.heartbeatMs * 3)
       .sadd(this.nodesKey, this.nodeId);
-    for (const [user, conns] of this.online) {
-      batch.hset(this.k('presence', user), this.nodeId, conns.size);
-      batch.set(this.k('since', user), String(this.now()), 'NX');
-      batch.sadd(this.k('node-users', this.nodeId), user);
-    }
-    for (const [member, local] of this.members) {
-      if (local.held) continue;
-      const seat: Seat = { m: local.id, p: member.participant, held: 0, reason: 'dropped' };
-      const pid = member.participant.participantId;
-      batch.hsetnx(this.k('room', member.roomId), pid, JSON.stringify(seat));
-      batch.sadd(this.k('node-seats', this.nodeId), this.seatEntry(member.roomId, pid));
-    }
+    this.presence.restoreInto(batch);
+    this.rooms.restoreInto(batch);
     await batch.exec();
     this.log("redis reconnected; this node's sockets and room seats restored");
   }
@@ -1040,15 +591,13 @@ export class RedisHub implements Hub {
 
   async stats(): Promise<HubStats> {
     const [calls, liveCalls] = await Promise.all([this.redis.zcard(this.dueKey), this.redis.scard(this.liveKey)]);
-    let roomMembers = 0;
-    for (const room of this.rooms.values()) roomMembers += room.size;
     return {
-      connections: this.connectionCount,
-      onlineUsers: this.online.size,
+      connections: this.presence.connections,
+      onlineUsers: this.presence.onlineUsers,
       calls,
       liveCalls,
-      rooms: this.rooms.size,
-      roomMembers,
+      rooms: this.rooms.count,
+      roomMembers: this.rooms.memberCount,
     };
   }
 
@@ -1057,7 +606,7 @@ export class RedisHub implements Hub {
     this.closed = true;
     for (const t of this.intervals) clearInterval(t);
     for (const t of this.timers) clearTimeout(t);
-    for (const local of this.members.values()) if (local.held) clearTimeout(local.held);
+    this.rooms.stopTimers();
     await Promise.race([Promise.allSettled([...this.pending]), new Promise((r) => setTimeout(r, 2000).unref())]);
     try {
       await this.redis.multi().del(this.k('node', this.nodeId)).exec();

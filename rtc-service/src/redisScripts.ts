@@ -1,6 +1,7 @@
 // The Redis hub's Lua scripts: each step that must read and write shared state at once (a seat, a
 // call's compare-and-set, a room's roster) runs as one script, loaded once and called by its digest. Redis runs a script with nothing in between.
 import { createHash } from 'node:crypto';
+import type { Redis } from 'ioredis';
 
 // A user's presence changes and its announcement are one step, so every node hears the changes
 // in the order they happened.
@@ -242,3 +243,37 @@ export const SCRIPTS = {
   releaseSfuRoom: script(RELEASE_SFU_ROOM),
   claimNode: script(CLAIM_NODE),
 };
+
+/** What a part of the Redis hub needs of the node it runs on. */
+export interface NodeLink {
+  readonly nodeId: string;
+  readonly redis: Redis;
+  /** Every key starts with this. */
+  readonly prefix: string;
+  /** The channel every node hears. */
+  readonly bus: string;
+  now(): number;
+  log(line: string): void;
+  /** Keeps a write nobody awaits until the hub closes. */
+  track(work: Promise<unknown>): void;
+  /** A number this node has not handed out before. */
+  nextSeq(): number;
+  closed(): boolean;
+}
+
+export const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Runs a script by its digest, sending its text only when Redis does not know it (yet, or again). */
+export async function runScript(
+  redis: Redis,
+  script: Script,
+  keys: string[],
+  args: (string | number)[],
+): Promise<unknown> {
+  try {
+    return await redis.evalsha(script.sha, keys.length, ...keys, ...args);
+  } catch (error) {
+    if (!errorText(error).startsWith('NOSCRIPT')) throw error;
+    return redis.eval(script.lua, keys.length, ...keys, ...args);
+  }
+}
