@@ -159,11 +159,12 @@ describe('the home screen in two browsers', () => {
 
     // Taken back, it no longer holds the next fall off: the same pattern is written again.
     await w.clock.runFor(61_000);
-    // Played on the page's wall clock, a pattern can be read as no fall when a loaded machine
-    // bunches its samples; playing it again is harmless, since a fall that was held off stays held off.
+    // Played with sensor stamps, so that a page that delivers its samples in bunches still gives the
+    // recording's timing; played again if need be, which is harmless, since a fall that was held off
+    // stays held off.
     let written = false;
     for (let attempt = 0; attempt < 3 && !written; attempt += 1) {
-      await dev(w).playBackground('fall', 'wall');
+      await dev(w).playBackground('fall', 'sensor');
       written = await eventually(async () => ((await alertsOf(family.uids.ward)).length === 2 ? true : null), 5_000).catch(
         () => false,
       );

@@ -28,7 +28,10 @@ export function playIntoPipeline(
   clock: InjectedClock,
 ): Playback {
   if (!pipeline.isDetectionRunning()) throw new Error('The background pipeline is not running');
-  const sink = pipelineSink(pipeline, clock);
+  // A sensor stamps each reading when it was measured, however late the page gets to deliver it.
+  const start = performance.now() / 1000;
+  let played = 0;
+  const sink = pipelineSink(pipeline, clock, () => start + (played++ * pattern.intervalMs) / 1000);
   return playPattern(pattern, (x, y, z) => {
     if (pipeline.isDetectionRunning()) sink(x, y, z);
   });
