@@ -7,6 +7,12 @@ import { writeFunctionsEmulatorEnv } from './lib/devSecrets.mjs';
 import { typeProjects } from './lib/typeProjects.mjs';
 import { buildFunctions, busyPorts, emulatorList, firebaseEnv, PORTS, ROOT, WORK_DIR } from './lib/stack.mjs';
 
+// `npm test -- --focus <file or pattern>…` runs only the emulator and browser step, on the given
+// files: for working on one flow; the whole run stays the default.
+const argv = process.argv.slice(2);
+const focusAt = argv.indexOf('--focus');
+const focus = focusAt === -1 ? null : argv.slice(focusAt + 1);
+
 const timings = [];
 function step(name, fn) {
   const t0 = Date.now();
@@ -38,14 +44,14 @@ step('set-up', () => {
   return true;
 });
 
-step('type check', () => typeProjects(ROOT).every((p) => {
+if (!focus) step('type check', () => typeProjects(ROOT).every((p) => {
   console.log(`tsc -p ${p}`);
   return run(bin('tsc'), ['-p', p]);
 }));
 
-step('lint', () => run(bin('eslint'), ['--max-warnings=0', '.']));
+if (!focus) step('lint', () => run(bin('eslint'), ['--max-warnings=0', '.']));
 
-step('unit and screen tests', () => run(bin('vitest'), ['run', '--project', 'unit', '--project', 'screens']));
+if (!focus) step('unit and screen tests', () => run(bin('vitest'), ['run', '--project', 'unit', '--project', 'screens']));
 
 // Both bundles: the Android one catches what only the .native files get wrong. The web build under
 // test carries the development tools (the motion injector) that the browser tests drive; --clear,
@@ -65,7 +71,7 @@ const webDist = join(WORK_DIR, 'web-dist');
 step('web build', () =>
   exportApp('web', webDist, { EXPO_PUBLIC_OAKWATCH_DEV_TOOLS: '1', EXPO_PUBLIC_OAKWATCH_WEB_ORIGINS: 'https://oakwatch.test' }),
 );
-step('android bundle', () => exportApp('android', join(WORK_DIR, 'android-dist')));
+if (!focus) step('android bundle', () => exportApp('android', join(WORK_DIR, 'android-dist')));
 
 const busy = await busyPorts({ auth: PORTS.auth, firestore: PORTS.firestore, functions: PORTS.functions, pubsub: PORTS.pubsub, hub: PORTS.hub });
 if (busy.length) finish(1, `emulator ports are busy: ${busy.join(', ')} (is npm start running?)`);
@@ -84,7 +90,7 @@ step('emulator and browser tests', () => {
       join(ROOT, 'backend', 'firebase.json'),
       '--project',
       'demo-oakwatch',
-      `cd "${ROOT}" && "${bin('vitest')}" run --project emulator --project e2e`,
+      `cd "${ROOT}" && "${bin('vitest')}" run --project emulator --project e2e${(focus ?? []).map((f) => ` "${f}"`).join('')}`,
     ],
     { cwd: join(ROOT, 'backend'), stdio: 'inherit', env },
   );
