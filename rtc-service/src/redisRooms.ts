@@ -253,7 +253,9 @@ export class RedisRooms {
     if (left === 'held') {
       local.held = setTimeout(() => {
         local.held = null;
-        void this.expireSeat(member.roomId, member.participant.participantId, local.id).catch((e: unknown) =>
+        // The hold this timer ends, by its own deadline: a timer may fire a millisecond before the
+        // wall clock reaches it, and an early expiry would find the seat not due and drop its grace.
+        void this.expireSeat(member.roomId, member.participant.participantId, local.id, heldUntil).catch((e: unknown) =>
           this.link.log(`room grace: ${errorText(e)}`),
         );
       }, graceMs);
@@ -289,8 +291,8 @@ export class RedisRooms {
     return 'left';
   }
 
-  private async expireSeat(roomId: string, pid: string, memberId: string): Promise<void> {
-    await this.leaveSeat(roomId, pid, memberId, 'expire', this.link.now(), 'dropped');
+  private async expireSeat(roomId: string, pid: string, memberId: string, dueAt = this.link.now()): Promise<void> {
+    await this.leaveSeat(roomId, pid, memberId, 'expire', Math.max(dueAt, this.link.now()), 'dropped');
     const member = this.membersById.get(memberId);
     if (member) this.forgetMember(member);
   }

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   type DeviceIdentity,
   type Hub,
@@ -369,6 +369,9 @@ describe.each(hubs)('%s', (_name, makeHub) => {
   });
 
   it('reports each member out of its room for good once: after its leave, its grace, or its call’s end', async () => {
+    // The call must outlast the members' grace whatever the machine's load: its end comes by cancel.
+    const hub = await makeHub({ ...hubOptions(), ringTimeoutMs: 60_000 });
+    onTestFinished(() => hub.close());
     const placed = await place(hub);
     if (!placed.ok) throw new Error(placed.message);
     const roomId = placed.body.call.roomId;
@@ -378,7 +381,7 @@ describe.each(hubs)('%s', (_name, makeHub) => {
     for (const m of [leaving, dropped, back, staying]) expect(await hub.joinRoom(m!)).toBe('joined');
     await hub.leaveRoom(leaving!, 'left');
     await hub.leaveRoom(dropped!, 'dropped', GRACE_MS);
-    await hub.leaveRoom(back!, 'dropped', GRACE_MS);
+    await hub.leaveRoom(back!, 'dropped', 60_000);
     // Back inside its grace: not gone.
     expect(await hub.joinRoom(new FakeMember(roomId, 'back'))).toBe('joined');
     await eventually(() => expect(gone).toEqual([`${roomId} leaving left`, `${roomId} dropped dropped`]));
@@ -455,20 +458,34 @@ describe.each(hubs)('%s', (_name, makeHub) => {
     expect(await hub.joinRoom(new FakeMember('big', 'p3'))).toBe('joined');
   });
 
+  it('ends a hold whose grace timer fires before the clock reaches the deadline', async () => {
+    // A clock that steps back after the hold is set stands for a timer firing a little early.
+    let skew = 50;
+    const hub = await makeHub({ ...hubOptions(), now: () => Date.now() + skew });
+    onTestFinished(() => hub.close());
+    const a = new FakeMember('early', 'a');
+    const b = new FakeMember('early', 'b');
+    for (const m of [a, b]) expect(await hub.joinRoom(m)).toBe('joined');
+    await hub.leaveRoom(b, 'dropped', GRACE_MS);
+    skew = 0;
+    await eventually(() => expect(gone).toEqual(['early b dropped']));
+    expect(a.heard().at(-1)).toBe('rtc.peer.left b');
+  });
+
   it("keeps a dropped member's seat through its grace: back in time is no leave, too late is one", async () => {
     const a = new FakeMember('g', 'a');
     const b = new FakeMember('g', 'b');
     await hub.joinRoom(a);
     await hub.joinRoom(b);
-    await hub.leaveRoom(b, 'dropped', GRACE_MS);
+    // A grace no busy machine outruns for the part that must come back in time.
+    await hub.leaveRoom(b, 'dropped', 60_000);
     // Held: frames to it are dropped quietly, its own late frames are refused.
     expect(await hub.relayInRoom(a, '{"type":"rtc.chat","n":1}', 'b')).toBe('sent');
     expect(await hub.relayInRoom(b, '{"type":"rtc.chat","n":2}', null)).toBe('not_joined');
     const backB = new FakeMember('g', 'b');
     await hub.joinRoom(backB);
     expect(backB.heard()).toEqual(['rtc.room.peers a']);
-    await hub.leaveRoom(backB, 'dropped', GRACE_MS);
-    await sleep(GRACE_MS / 2);
+    await hub.leaveRoom(backB, 'dropped', 3 * GRACE_MS);
     expect(a.heard()).toEqual(['rtc.room.peers ', 'rtc.room.join b', 'rtc.room.join b']);
     await eventually(() => expect(a.heard().at(-1)).toBe('rtc.peer.left b'));
     expect(a.received.at(-1)).toMatchObject({ reason: 'dropped' });

@@ -187,6 +187,7 @@ describe('SFU forwarding over real connections', () => {
       expect((await a.publish()).status).toBe(200);
       expect((await b.publish('pb/audio')).status).toBe(200);
       const reply = await b.subscribe(a, 'pa/audio');
+      expect(reply.status, JSON.stringify(reply.body)).toBe(200);
       expect(reply.body.tracks).toEqual([{ mid: expect.any(String), name: 'pa/audio' }]);
       await a.sendUntil(() => b.received.length >= 5);
       // Numbering continues on the subscriber's own stream, one by one.
