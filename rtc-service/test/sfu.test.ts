@@ -14,8 +14,10 @@ const roomToken = (roomId: string, participantId: string) =>
   );
 
 let service: RtcServiceHandle;
+/** What the service logged, so a failure can say why a session went away. */
+const serviceLog: string[] = [];
 beforeAll(async () => {
-  service = await startService({ limits: { maxSfuSessionsPerRoom: 3 } });
+  service = await startService({ limits: { maxSfuSessionsPerRoom: 3 }, log: (line) => serviceLog.push(line) });
 });
 afterAll(async () => {
   await service.close();
@@ -187,7 +189,10 @@ describe('SFU forwarding over real connections', () => {
       expect((await a.publish()).status).toBe(200);
       expect((await b.publish('pb/audio')).status).toBe(200);
       const reply = await b.subscribe(a, 'pa/audio');
-      expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+      expect(
+        reply.status,
+        `${JSON.stringify(reply.body)}\n${serviceLog.filter((l) => l.includes('room-media')).join('\n')}`,
+      ).toBe(200);
       expect(reply.body.tracks).toEqual([{ mid: expect.any(String), name: 'pa/audio' }]);
       await a.sendUntil(() => b.received.length >= 5);
       // Numbering continues on the subscriber's own stream, one by one.
