@@ -11,7 +11,7 @@ import {
   type NativeCallPresentation,
   type NativeEndReason,
 } from './native/NativeIncomingCallsBridge';
-import { defaultFetch, defaultWebSocketFactory, type FetchLike } from './platform';
+import { defaultFetch, defaultWebSocketFactory, requestTimeoutOf, type FetchLike } from './platform';
 import { watchMediaClient } from './mediaWatch';
 import { PresenceRoster } from './PresenceRoster';
 import type { AcceptCallReply, CallAction, CallActionReply, CreateCallReply } from './protocol';
@@ -201,7 +201,8 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
 
   private send(path: string, init: RtcRequestInit, renewOnUnauthorized: boolean): Promise<unknown> {
     const bases = [this.options.callActionsUrl, this.options.apiBaseUrl, this.options.signalingUrl];
-    return callsApiRequest(this.fetchImpl, this.tokens, apiUrl(path, bases), init, renewOnUnauthorized);
+    const timeoutMs = requestTimeoutOf(this.options.requestTimeoutMs);
+    return callsApiRequest(this.fetchImpl, this.tokens, apiUrl(path, bases), init, renewOnUnauthorized, timeoutMs);
   }
 
   reportSignalingDiagnostic(record: JsonObject & { event: string }): void {
