@@ -148,7 +148,13 @@ export class QualityController {
       body: JSON.stringify({ ...sample, clientVersion }),
     };
     // A hung report must not hold the sampling loop: the next routine sample waits on this one.
-    const status = await timedRequest(this.options.fetch, endpoint, init, requestTimeoutOf(this.options.requestTimeoutMs), async (r) => r.status);
+    const status = await timedRequest(
+      this.options.fetch,
+      endpoint,
+      init,
+      requestTimeoutOf(this.options.requestTimeoutMs),
+      async (r) => r.status,
+    );
     if (status < 200 || status > 299) {
       throw new Error(`RTC telemetry failed with HTTP ${status}`);
     }

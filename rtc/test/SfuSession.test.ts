@@ -243,7 +243,7 @@ describe('SFU session: announcements', () => {
     expect(h.session.remotes.get('b')).toBe(remote);
   });
 
-  it('a rejoin while the old session\'s subscription is in flight drops that late reply and subscribes the new session', async () => {
+  it("a rejoin while the old session's subscription is in flight drops that late reply and subscribes the new session", async () => {
     const h = harness();
     await h.session.start(h.stream);
     const held = deferred<void>();
