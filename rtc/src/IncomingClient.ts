@@ -389,10 +389,14 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
       call.acceptedElsewhereWhileAccepting = update;
     }
     if (update.status === 'accepted') {
-      const call = this.calls.track(callId);
-      call.active = true;
-      if (call.mediaConnected) clearExpiry(call);
-      else this.armCallWatchdog(call);
+      // Only a call this client rang, placed or answered becomes live here: the service tells every
+      // party, and a guardian who declined (or was never rung) must stay free to call.
+      const call = this.calls.get(callId);
+      if (call) {
+        call.active = true;
+        if (call.mediaConnected) clearExpiry(call);
+        else this.armCallWatchdog(call);
+      }
     } else if (TERMINAL_STATUSES.has(update.status)) {
       this.releaseCall(callId);
       this.endNative(callId, 'remote');

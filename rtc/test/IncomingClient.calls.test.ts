@@ -235,6 +235,22 @@ describe('status changes', () => {
   );
 
   it.each([
+    ['who declined', true],
+    ['who was never rung', false],
+  ])('a guardian %s is not held by "accepted" for that call: its own call goes out', async (_who, rung) => {
+    const h = await online();
+    if (rung) {
+      h.invite({ id: 'c1' });
+      await h.client.reject('c1');
+    }
+    h.update({ id: 'c1', status: 'accepted', actorExternalId: 'guardian-2', answeredDeviceId: 'phone-9' });
+    expect(h.of('callupdated')).toMatchObject([{ id: 'c1', status: 'accepted' }]);
+    await expect(h.client.startCall({ target: { id: 'ward-1' } })).resolves.toBeDefined();
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect(h.of('callexpired').map((d) => (d as { id: string }).id)).not.toContain('c1');
+  });
+
+  it.each([
     [
       'fails',
       { status: 409, body: { error: { message: 'Call already answered' } } },
