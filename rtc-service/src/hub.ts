@@ -282,6 +282,11 @@ export function isRingingFor(call: CallRecord, userId: string): boolean {
   return call.status === 'ringing' && call.recipients.some((r) => r.id === userId && r.status === 'ringing');
 }
 
+/** The caller and the answerer: the two who take part in the call once it is answered. */
+export function followsCall(call: CallRecord, userId: string): boolean {
+  return call.caller.id === userId || call.answeredBy === userId;
+}
+
 export function callParties(call: CallRecord): string[] {
   return [call.caller.id, ...call.recipients.map((r) => r.id)];
 }

@@ -18,6 +18,7 @@ import {
   callIncomingText,
   callParties,
   callUpdatedText,
+  followsCall,
   hubSettings,
   isRingingFor,
   mintedBefore,
@@ -120,8 +121,12 @@ export class InMemoryHub implements Hub {
     this.announce(externalUserId, joined ? 'joined' : 'updated', conn);
     for (const callId of this.liveByUser.get(externalUserId) ?? []) {
       const entry = this.calls.get(callId);
-      if (entry && isRingingFor(entry.call, externalUserId)) {
+      if (!entry) continue;
+      if (isRingingFor(entry.call, externalUserId)) {
         conn.send(callIncomingText(toPublicCall(entry.call), this.now()));
+      } else if (followsCall(entry.call, externalUserId)) {
+        // A socket that was away may have missed the answer: it hears where the call stands now.
+        conn.send(callUpdatedText(entry.call, entry.call.status, this.now()));
       }
     }
   }

@@ -380,6 +380,9 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
 
   private handleCallUpdate(update: CallUpdate): void {
     const callId = update.id;
+    // A socket that comes back hears again where its calls stand; what it heard already is no news.
+    const known = this.calls.get(callId);
+    if (known && known.status === update.status) return;
     if (update.status === 'accepted' && this.answeredOnAnotherDeviceOfMine(update)) {
       const call = this.calls.get(callId);
       if (!call?.accepted) {
@@ -401,6 +404,8 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
       this.releaseCall(callId);
       this.endNative(callId, 'remote');
     }
+    const tracked = this.calls.get(callId);
+    if (tracked) tracked.status = update.status;
     this.emit(E.CallUpdated, update);
   }
 

@@ -14,6 +14,8 @@ export interface TrackedCall {
   seenInvitation: boolean;
   /** Its media is confirmed flowing. */
   mediaConnected: boolean;
+  /** The last status delivered for it as "callupdated". */
+  status: string | null;
   /** The "callupdated" detail that arrived while this client's own accept was still running. */
   acceptedElsewhereWhileAccepting: CallUpdate | null;
   invitationExpiryTimer: ReturnType<typeof setTimeout> | null;
@@ -41,6 +43,7 @@ export class TrackedCalls {
         accepted: false,
         seenInvitation: false,
         mediaConnected: false,
+        status: null,
         acceptedElsewhereWhileAccepting: null,
         invitationExpiryTimer: null,
         mediaClient: null,

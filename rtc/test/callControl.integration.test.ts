@@ -1,6 +1,7 @@
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IncomingClient, type IncomingClientOptions, type TokenProviderRequest } from '../src/IncomingClient';
-import type { FetchLike } from '../src/platform';
+import type { FetchLike, WebSocketLike } from '../src/platform';
 import { RtcClient } from '../src/RtcClient';
 import type { RtcEvent } from '../src/types';
 import { FakeWebRtc } from './support/FakeWebRtc';
@@ -311,6 +312,83 @@ describe('IncomingClient with the real service', () => {
       outageMs: expect.any(Number),
       clientVersion: expect.stringMatching(/\/1\.7\.1$/),
     });
+  });
+});
+
+describe('a caller whose socket drops during the ring', () => {
+  it('learns of the answer when it comes back, once', async () => {
+    const sockets: WebSocketLike[] = [];
+    const ward = await online(
+      { externalUserId: 'w-back', deviceId: 'w-back-phone', contacts: ['g-back'] },
+      {
+        createWebSocket: (url, protocols) => {
+          const socket = nodeWebSocket(url, protocols);
+          sockets.push(socket);
+          return socket;
+        },
+      },
+    );
+    const guardian = await online({ externalUserId: 'g-back', deviceId: 'g-back-phone', contacts: ['w-back'] });
+    const callId = callIdOf(await ward.client.startCall({ targets: [{ id: 'g-back', name: '女兒' }] }));
+    await guardian.waitFor('incomingcall', (d) => d.id === callId);
+
+    sockets.at(-1)?.close();
+    await ward.waitFor('signalingdisconnected');
+    await guardian.client.accept(callId);
+    expect(await ward.waitFor('callupdated', (d) => d.id === callId)).toEqual({
+      id: callId,
+      status: 'accepted',
+      actorExternalId: 'g-back',
+      answeredDeviceId: 'g-back-phone',
+    });
+    expect(ward.of('signalingconnected')).toEqual([{ resumed: false }, { resumed: true }]);
+
+    // Coming back again mid-call repeats where the call stands: the app hears the answer only once.
+    sockets.at(-1)?.close();
+    await until(() => ward.of('signalingconnected').length === 3, 'the second reconnect');
+    // The service sends the snapshot first and then where the call stands, on the same socket.
+    const third = ward.events.findLastIndex((e) => e.type === 'signalingconnected');
+    await until(() => ward.events.slice(third).some((e) => e.type === 'presence'), 'the snapshot after it');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ward.of('callupdated')).toHaveLength(1);
+    await ward.client.end(callId);
+  });
+});
+
+describe('a calls-API request that never answers', () => {
+  it('ends at the time limit, aborted, while the service itself went on', async () => {
+    // In front of the real service: passes the request on, holds the answer back.
+    const held: Socket[] = [];
+    const closed: boolean[] = [];
+    const proxy = createServer((client) => {
+      const upstream = connect(Number(new URL(service.url).port), '127.0.0.1');
+      client.pipe(upstream);
+      held.push(client);
+      client.on('close', () => closed.push(true));
+      client.on('error', () => {});
+      upstream.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const { port } = proxy.address() as AddressInfo;
+    try {
+      const guardian = await online({ externalUserId: 'g-hung', deviceId: 'g-hung-phone', contacts: ['w-hung'] });
+      const ward = await online(
+        { externalUserId: 'w-hung', deviceId: 'w-hung-phone', contacts: ['g-hung'] },
+        { callActionsUrl: `http://127.0.0.1:${port}`, requestTimeoutMs: 300 },
+      );
+      const started = Date.now();
+      const placing = ward.client.startCall({ targets: [{ id: 'g-hung', name: '兒子' }] });
+      await expect(placing).rejects.toMatchObject({ name: 'RtcRequestTimeoutError', code: 'request_timeout' });
+      await expect(placing).rejects.toThrow('RTC request POST /v1/rtc/client/calls timed out after 300 ms');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+      expect(ward.of('outgoingcall')).toEqual([]);
+      // The abort closed the connection; the service had taken the call all the same.
+      await until(() => closed.length > 0, 'the aborted connection to close');
+      await guardian.waitFor('incomingcall');
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => proxy.close(resolve));
+    }
   });
 });
 
