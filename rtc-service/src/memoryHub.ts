@@ -1,5 +1,5 @@
 // The hub of one service process: presence, calls and rooms in this process's memory.
-import type { CallActionReply, CreateCallReply, PeerLeftReason } from '@oakwatch/rtc/protocol';
+import type { CallActionReply, CreateCallReply, PeerLeftReason, PresenceUser } from '@oakwatch/rtc/protocol';
 import {
   applyCallAction,
   CALL_ERRORS,
@@ -153,13 +153,13 @@ export class InMemoryHub implements Hub {
     return this.online.get(externalUserId)?.conns.size ?? 0;
   }
 
-  private presenceUser(externalUserId: string): Record<string, unknown> {
+  private presenceUser(externalUserId: string): PresenceUser {
     const user = this.online.get(externalUserId);
     return presenceEntry(externalUserId, user?.conns.size ?? 0, user?.since ?? null);
   }
 
   private snapshotFor(conn: HubConnection): string {
-    const users: Record<string, unknown>[] = [];
+    const users: PresenceUser[] = [];
     for (const contact of this.visible.get(conn) ?? []) {
       if (this.online.has(contact)) users.push(this.presenceUser(contact));
     }
