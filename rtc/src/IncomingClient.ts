@@ -16,7 +16,7 @@ import { defaultFetch, defaultWebSocketFactory, requestTimeoutOf, type FetchLike
 import { watchMediaClient } from './mediaWatch';
 import { PresenceRoster } from './PresenceRoster';
 import type { AcceptCallReply, CallAction, CallActionReply, CreateCallReply } from './protocol';
-import { clearExpiry, detachListeners, TrackedCalls, type TrackedCall } from './trackedCalls';
+import { clearExpiry, detachListeners, LastCallUpdates, TrackedCalls, type TrackedCall } from './trackedCalls';
 import { errorDetail, RtcEventEmitter } from './RtcEventEmitter';
 import {
   isObject,
@@ -80,6 +80,7 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
   private identityFromSocket: Partial<ClientTokenIdentity> = {};
 
   private readonly calls = new TrackedCalls();
+  private readonly lastUpdates = new LastCallUpdates();
   private callGeneration = 0;
   private startCallRequest: Promise<CreateCallReply> | null = null;
 
@@ -383,8 +384,7 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
   private handleCallUpdate(update: CallUpdate): void {
     const callId = update.id;
     // A socket that comes back hears again where its calls stand; what it heard already is no news.
-    const known = this.calls.get(callId);
-    if (known && known.status === update.status) return;
+    if (this.lastUpdates.repeats(update)) return;
     if (update.status === 'accepted' && this.answeredOnAnotherDeviceOfMine(update)) {
       const call = this.calls.get(callId);
       if (!call?.accepted) {
@@ -406,8 +406,6 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
       this.releaseCall(callId);
       this.endNative(callId, 'remote');
     }
-    const tracked = this.calls.get(callId);
-    if (tracked) tracked.status = update.status;
     this.emit(E.CallUpdated, update);
   }
 

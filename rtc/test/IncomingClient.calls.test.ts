@@ -234,6 +234,25 @@ describe('status changes', () => {
     },
   );
 
+  it('news told again is delivered once; the same status from another callee is news', async () => {
+    const h = await online();
+    const id = 'c1';
+    h.api.on('POST', '/v1/rtc/client/calls', async () => ({
+      status: 201,
+      body: { call: { id, expiresAt: inMs(45_000) } },
+    }));
+    await h.client.startCall({ targets: [{ id: 'g1' }, { id: 'g2' }, { id: 'g3' }] });
+    const said = [
+      { id, status: 'recipient_rejected', actorExternalId: 'g1' },
+      { id, status: 'recipient_rejected', actorExternalId: 'g2' },
+      { id, status: 'accepted', actorExternalId: 'g3', answeredDeviceId: 'g3-phone' },
+      // a socket that came back hears where the call stands
+      { id, status: 'accepted', actorExternalId: 'g3', answeredDeviceId: 'g3-phone' },
+    ];
+    for (const update of said) h.update(update);
+    expect(h.of('callupdated')).toEqual(said.slice(0, 3));
+  });
+
   it.each([
     ['who declined', true],
     ['who was never rung', false],
