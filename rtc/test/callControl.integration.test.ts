@@ -1,5 +1,7 @@
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { RedisServer } from '../../rtc-service/test/redisServer';
 import { IncomingClient, type IncomingClientOptions, type TokenProviderRequest } from '../src/IncomingClient';
 import type { FetchLike, WebSocketLike } from '../src/platform';
 import { RtcClient } from '../src/RtcClient';
@@ -315,20 +317,47 @@ describe('IncomingClient with the real service', () => {
   });
 });
 
-describe('a caller whose socket drops during the ring', () => {
+describe.each([
+  ['the in-memory hub', false],
+  ['the Redis hub, back through another node', true],
+])('a caller whose socket drops during the ring, with %s', (_name, clustered) => {
+  let redis: RedisServer | undefined;
+  let nodes: RealService[] = [];
+  beforeAll(async () => {
+    if (!clustered) return;
+    redis = await RedisServer.start();
+    const shared = { url: redis.url, keyPrefix: 'back:', heartbeatMs: 200, sweepMs: 50 };
+    nodes = [await startRealService({ redis: shared }), await startRealService({ redis: shared })];
+  });
+  afterAll(async () => {
+    await Promise.all(nodes.map((n) => n.close()));
+    await redis?.stop();
+  });
+
   it('learns of the answer when it comes back, once', async () => {
+    const [first, other] = clustered ? (nodes as [RealService, RealService]) : [service, service];
+    // Every frame each socket received, to know when the service has said all it will.
+    const frames: string[][] = [];
     const sockets: WebSocketLike[] = [];
-    const ward = await online(
+    const ward = device(
       { externalUserId: 'w-back', deviceId: 'w-back-phone', contacts: ['g-back'] },
       {
         createWebSocket: (url, protocols) => {
-          const socket = nodeWebSocket(url, protocols);
+          // The first socket goes to one node; every later one comes back through the other.
+          const socket = nodeWebSocket(frames.length === 0 ? url : url.replace(first.url, other.url), protocols);
+          const received: string[] = [];
+          frames.push(received);
+          (socket as unknown as WebSocket).addEventListener('message', (e) => received.push(String(e.data)));
           sockets.push(socket);
           return socket;
         },
       },
+      first,
     );
-    const guardian = await online({ externalUserId: 'g-back', deviceId: 'g-back-phone', contacts: ['w-back'] });
+    const guardian = device({ externalUserId: 'g-back', deviceId: 'g-back-phone', contacts: ['w-back'] }, {}, first);
+    ward.client.connect();
+    guardian.client.connect();
+    await Promise.all([ward.waitFor('presence'), guardian.waitFor('presence')]);
     const callId = callIdOf(await ward.client.startCall({ targets: [{ id: 'g-back', name: '女兒' }] }));
     await guardian.waitFor('incomingcall', (d) => d.id === callId);
 
@@ -343,13 +372,10 @@ describe('a caller whose socket drops during the ring', () => {
     });
     expect(ward.of('signalingconnected')).toEqual([{ resumed: false }, { resumed: true }]);
 
-    // Coming back again mid-call repeats where the call stands: the app hears the answer only once.
+    // Coming back again mid-call the service repeats where the call stands; the app hears it once.
     sockets.at(-1)?.close();
-    await until(() => ward.of('signalingconnected').length === 3, 'the second reconnect');
-    // The service sends the snapshot first and then where the call stands, on the same socket.
-    const third = ward.events.findLastIndex((e) => e.type === 'signalingconnected');
-    await until(() => ward.events.slice(third).some((e) => e.type === 'presence'), 'the snapshot after it');
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => frames.length === 3 && frames[2]!.some((f) => f.includes('"call.updated"')), 'the repeat');
+    await new Promise((r) => setTimeout(r, 20));
     expect(ward.of('callupdated')).toHaveLength(1);
     await ward.client.end(callId);
   });
