@@ -8,17 +8,11 @@ import type {
   RecipientStatus,
   RtcCall as PublicCall,
 } from '@oakwatch/rtc/protocol';
+import { isTerminalCallStatus } from '@oakwatch/rtc/callStatuses';
 
 export type { CallAction, CallStatus, PublicCall, RecipientStatus, UpdateStatus };
 
 export const CALL_ACTIONS: readonly CallAction[] = ['accept', 'reject', 'busy', 'cancel', 'end'];
-export const TERMINAL_CALL_STATUSES: ReadonlySet<CallStatus> = new Set([
-  'rejected',
-  'busy',
-  'cancelled',
-  'ended',
-  'missed',
-]);
 
 export interface Actor {
   externalUserId: string;
@@ -70,7 +64,7 @@ function refuse(error: (typeof CALL_ERRORS)[keyof typeof CALL_ERRORS]): CallRefu
 }
 
 export function isTerminal(status: CallStatus): boolean {
-  return TERMINAL_CALL_STATUSES.has(status);
+  return isTerminalCallStatus(status);
 }
 
 export function isParty(call: CallRecord, externalUserId: string): boolean {

@@ -1,8 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import type {
   CallActionReply,
+  CallIncomingMessage,
+  CallUpdatedMessage,
   CreateCallReply,
+  PeerLeftMessage,
   PeerLeftReason,
+  PresenceChange,
+  PresenceDeltaMessage,
+  PresenceMessage,
+  PresenceUser,
+  RoomJoinMessage,
+  RoomPeersMessage,
   RtcCredential,
   RtcParticipant,
 } from '@oakwatch/rtc/protocol';
@@ -246,28 +255,41 @@ export function newParticipantId(): string {
 
 const stamp = (now: number) => new Date(now).toISOString();
 
-export type PresenceChange = 'joined' | 'updated' | 'left';
+export type { PresenceChange };
+
+// Every message below is checked against the protocol's types, the ones the client reads.
 
 /** A user's presence entry as sockets see it; `since` is when the user's first socket came. */
-export function presenceEntry(externalUserId: string, devices: number, since: number | null): Record<string, unknown> {
+export function presenceEntry(externalUserId: string, devices: number, since: number | null): PresenceUser {
   if (devices === 0 || since === null) return { externalUserId, status: 'offline', devices: 0 };
   return { externalUserId, status: 'online', devices, since: stamp(since) };
 }
 
-export function presenceSnapshotText(users: Record<string, unknown>[], now: number): string {
-  return JSON.stringify({ type: 'presence', scope: 'tenant', users, timestamp: stamp(now) });
+export function presenceSnapshotText(users: PresenceUser[], now: number): string {
+  return JSON.stringify({
+    type: 'presence',
+    scope: 'tenant',
+    users,
+    timestamp: stamp(now),
+  } satisfies PresenceMessage);
 }
 
-export function presenceDeltaText(change: PresenceChange, user: Record<string, unknown>, now: number): string {
-  return JSON.stringify({ type: 'presence.delta', change, scope: 'tenant', user, timestamp: stamp(now) });
+export function presenceDeltaText(change: PresenceChange, user: PresenceUser, now: number): string {
+  return JSON.stringify({
+    type: 'presence.delta',
+    change,
+    scope: 'tenant',
+    user,
+    timestamp: stamp(now),
+  } satisfies PresenceDeltaMessage);
 }
 
 export function callIncomingText(view: PublicCall, now: number): string {
-  return JSON.stringify({ type: 'call.incoming', call: view, timestamp: stamp(now) });
+  return JSON.stringify({ type: 'call.incoming', call: view, timestamp: stamp(now) } satisfies CallIncomingMessage);
 }
 
 export function callUpdatedText(call: CallRecord, status: UpdateStatus, now: number): string {
-  const message: Record<string, unknown> = {
+  const message: CallUpdatedMessage = {
     type: 'call.updated',
     call: toPublicCall(call, status),
     status,
@@ -280,6 +302,11 @@ export function callUpdatedText(call: CallRecord, status: UpdateStatus, now: num
 
 export function isRingingFor(call: CallRecord, userId: string): boolean {
   return call.status === 'ringing' && call.recipients.some((r) => r.id === userId && r.status === 'ringing');
+}
+
+/** The caller and the answerer: the two who take part in the call once it is answered. */
+export function followsCall(call: CallRecord, userId: string): boolean {
+  return call.caller.id === userId || call.answeredBy === userId;
 }
 
 export function callParties(call: CallRecord): string[] {
@@ -317,13 +344,22 @@ export function answererName(call: CallRecord, actor: DeviceIdentity): string {
 }
 
 export function peerLeftText(participant: RoomParticipant, reason: PeerLeftReason, now: number): string {
-  return JSON.stringify({ type: 'rtc.peer.left', sender: participant, reason, timestamp: stamp(now) });
+  return JSON.stringify({
+    type: 'rtc.peer.left',
+    sender: participant,
+    reason,
+    timestamp: stamp(now),
+  } satisfies PeerLeftMessage);
 }
 
 export function roomPeersText(roomId: string, peers: RoomParticipant[], now: number): string {
-  return JSON.stringify({ type: 'rtc.room.peers', roomId, peers, timestamp: stamp(now) });
+  return JSON.stringify({ type: 'rtc.room.peers', roomId, peers, timestamp: stamp(now) } satisfies RoomPeersMessage);
 }
 
 export function roomJoinText(participant: RoomParticipant, now: number): string {
-  return JSON.stringify({ type: 'rtc.room.join', sender: participant, timestamp: stamp(now) });
+  return JSON.stringify({
+    type: 'rtc.room.join',
+    sender: participant,
+    timestamp: stamp(now),
+  } satisfies RoomJoinMessage);
 }

@@ -1,5 +1,5 @@
 // The hub of one service process: presence, calls and rooms in this process's memory.
-import type { CallActionReply, CreateCallReply, PeerLeftReason } from '@oakwatch/rtc/protocol';
+import type { CallActionReply, CreateCallReply, PeerLeftReason, PresenceUser } from '@oakwatch/rtc/protocol';
 import {
   applyCallAction,
   CALL_ERRORS,
@@ -18,6 +18,7 @@ import {
   callIncomingText,
   callParties,
   callUpdatedText,
+  followsCall,
   hubSettings,
   isRingingFor,
   mintedBefore,
@@ -120,8 +121,12 @@ export class InMemoryHub implements Hub {
     this.announce(externalUserId, joined ? 'joined' : 'updated', conn);
     for (const callId of this.liveByUser.get(externalUserId) ?? []) {
       const entry = this.calls.get(callId);
-      if (entry && isRingingFor(entry.call, externalUserId)) {
+      if (!entry) continue;
+      if (isRingingFor(entry.call, externalUserId)) {
         conn.send(callIncomingText(toPublicCall(entry.call), this.now()));
+      } else if (followsCall(entry.call, externalUserId)) {
+        // A socket that was away may have missed the answer: it hears where the call stands now.
+        conn.send(callUpdatedText(entry.call, entry.call.status, this.now()));
       }
     }
   }
@@ -148,13 +153,13 @@ export class InMemoryHub implements Hub {
     return this.online.get(externalUserId)?.conns.size ?? 0;
   }
 
-  private presenceUser(externalUserId: string): Record<string, unknown> {
+  private presenceUser(externalUserId: string): PresenceUser {
     const user = this.online.get(externalUserId);
     return presenceEntry(externalUserId, user?.conns.size ?? 0, user?.since ?? null);
   }
 
   private snapshotFor(conn: HubConnection): string {
-    const users: Record<string, unknown>[] = [];
+    const users: PresenceUser[] = [];
     for (const contact of this.visible.get(conn) ?? []) {
       if (this.online.has(contact)) users.push(this.presenceUser(contact));
     }

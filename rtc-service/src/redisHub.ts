@@ -20,6 +20,7 @@ import {
   callIncomingText,
   callParties,
   callUpdatedText,
+  followsCall,
   hubSettings,
   isRingingFor,
   newCallRecord,
@@ -258,13 +259,24 @@ export class RedisHub implements Hub {
     this.presence.attach(conn);
   }
 
-  /** A socket that knows what it may see hears of the calls ringing for it. */
+  /**
+   * A socket that knows what it may see hears of the calls ringing for it, and of where the calls it
+   * placed stand now: one that was away may have missed the answer.
+   */
   private async sendRinging(conn: HubConnection): Promise<void> {
     const { externalUserId } = conn.identity;
-    const ids = await this.redis.smembers(this.k('ringing', externalUserId));
-    for (const stored of await this.loadCalls(ids)) {
+    const [ringing, placed] = await Promise.all([
+      this.redis.smembers(this.k('ringing', externalUserId)),
+      this.redis.smembers(this.k('live-as-caller', externalUserId)),
+    ]);
+    for (const stored of await this.loadCalls(ringing)) {
       if (stored && isRingingFor(stored.call, externalUserId)) {
         conn.send(callIncomingText(toPublicCall(stored.call), this.now()));
+      }
+    }
+    for (const stored of await this.loadCalls(placed)) {
+      if (stored && !isTerminal(stored.call.status) && followsCall(stored.call, externalUserId)) {
+        conn.send(callUpdatedText(stored.call, stored.call.status, this.now()));
       }
     }
   }

@@ -1,3 +1,4 @@
+import type { PresenceUser } from '@oakwatch/rtc/protocol';
 import type { ChainableCommander, Redis } from 'ioredis';
 import {
   mintedBefore,
@@ -239,7 +240,7 @@ export class RedisPresence {
 
   private async snapshotFor(conn: HubConnection): Promise<string> {
     const contacts = this.visible.get(conn) ?? [];
-    const users: Record<string, unknown>[] = [];
+    const users: PresenceUser[] = [];
     if (contacts.length > 0) {
       const batch = this.redis.pipeline();
       for (const contact of contacts) batch.hvals(this.k('presence', contact)).get(this.k('since', contact));

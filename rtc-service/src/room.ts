@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { ServiceContext } from './context.js';
-import type { PeerLeftReason } from '@oakwatch/rtc/protocol';
+import type { PeerLeftReason, PongMessage, RoomReadyMessage } from '@oakwatch/rtc/protocol';
 import type { RoomMember, RoomParticipant } from './hub.js';
 import { depthWithin, isRecord } from './json.js';
 import { takeToken, type BucketState } from './rateLimit.js';
@@ -28,7 +28,7 @@ const TARGETED_TYPES: ReadonlySet<string> = new Set(['rtc.offer', 'rtc.answer', 
 const MAX_ID_LENGTH = 256;
 const MAX_CLIENT_MESSAGE_ID_LENGTH = 128;
 const CLIENT_VERSION = /^[\x21-\x7e]{1,64}$/;
-const PONG = JSON.stringify({ type: 'pong' });
+const PONG = JSON.stringify({ type: 'pong' } satisfies PongMessage);
 export const CALL_ENDED_REASON = 'The call has ended';
 
 /** "android/1.7.1" → "android": the client names its platform in front of its version. */
@@ -264,7 +264,7 @@ export function createRoomEndpoint(ctx: ServiceContext): SocketEndpoint {
         roomId: conn.roomId,
         self: conn.participant,
         serverTime: new Date(ctx.now()).toISOString(),
-      }),
+      } satisfies RoomReadyMessage),
     );
   }
 

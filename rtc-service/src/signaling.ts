@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { ErrorMessage, PongMessage, ReadyMessage } from '@oakwatch/rtc/protocol';
 import type { ServiceContext } from './context.js';
 import { identityFromToken, type DeviceIdentity, type HubConnection } from './hub.js';
 import { takeToken, type BucketState } from './rateLimit.js';
@@ -27,7 +28,7 @@ export const CLOSE_CODES = {
   policy: 1008,
 } as const;
 
-const PONG = JSON.stringify({ type: 'pong' });
+const PONG = JSON.stringify({ type: 'pong' } satisfies PongMessage);
 
 export const FRAME_FORMAT_MESSAGE = 'Frames must be "ping" or JSON';
 
@@ -151,7 +152,9 @@ export function createSignalingEndpoint(ctx: ServiceContext): SocketEndpoint {
       return;
     }
     if (frame.kind === 'unparsable') {
-      conn.send(JSON.stringify({ type: 'error', code: 'invalid_frame', message: FRAME_FORMAT_MESSAGE }));
+      conn.send(
+        JSON.stringify({ type: 'error', code: 'invalid_frame', message: FRAME_FORMAT_MESSAGE } satisfies ErrorMessage),
+      );
       return;
     }
     const message = frame.value;
@@ -159,7 +162,13 @@ export function createSignalingEndpoint(ctx: ServiceContext): SocketEndpoint {
       conn.send(PONG);
       return;
     }
-    conn.send(JSON.stringify({ type: 'error', code: 'unsupported_message', message: 'Unsupported message' }));
+    conn.send(
+      JSON.stringify({
+        type: 'error',
+        code: 'unsupported_message',
+        message: 'Unsupported message',
+      } satisfies ErrorMessage),
+    );
   }
 
   function onClose(this: WebSocket): void {
@@ -218,7 +227,7 @@ export function createSignalingEndpoint(ctx: ServiceContext): SocketEndpoint {
         type: 'ready',
         self: { externalUserId, deviceId },
         serverTime: new Date(ctx.now()).toISOString(),
-      }),
+      } satisfies ReadyMessage),
     );
     ctx.hub.attach(conn);
   }

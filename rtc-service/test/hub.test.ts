@@ -222,6 +222,45 @@ describe.each(hubs)('%s', (_name, makeHub) => {
     expect(later.received.filter((m) => m.type === 'call.incoming')).toEqual([]);
   });
 
+  it("tells a caller's socket that comes back where its live calls stand, and nobody once they ended", async () => {
+    const g2: DeviceIdentity = { externalUserId: 'g2', deviceId: 'g2', contacts: ['ward'] };
+    const placed = await hub.createCall(ward, {
+      mode: 'video',
+      targets: [
+        { id: 'g1', name: 'G1' },
+        { id: 'g2', name: 'G2' },
+      ],
+      metadata: {},
+      idempotencyKey: null,
+      callerName: 'Ward',
+      origin,
+    });
+    const id = callId(placed);
+    await hub.actOnCall(g2, id, 'reject', origin);
+    await hub.actOnCall(g1, id, 'accept', origin);
+    const back = new FakeConnection(ward);
+    const decliner = new FakeConnection({ ...g2, deviceId: 'g2-tablet' });
+    await connect(hub, back);
+    await connect(hub, decliner);
+    await eventually(() => expect(back.updates()).toEqual(['accepted']));
+    expect(back.received.find((m) => m.type === 'call.updated')).toMatchObject({
+      call: { id, status: 'accepted' },
+      status: 'accepted',
+      actorExternalId: 'g1',
+      answeredDeviceId: 'g1',
+    });
+    await eventually(() => expect(decliner.received.map((m) => m.type)).toContain('presence'));
+    await sleep(50);
+    expect(decliner.received.filter((m) => m.type.startsWith('call.'))).toEqual([]);
+
+    await hub.actOnCall(ward, id, 'end', origin);
+    const after = new FakeConnection({ ...ward, deviceId: 'w-tablet' });
+    await connect(hub, after);
+    await eventually(() => expect(after.received.map((m) => m.type)).toContain('presence'));
+    await sleep(50);
+    expect(after.updates()).toEqual([]);
+  });
+
   it("admits a user's sockets up to the limit, and again once one is gone", async () => {
     const conns = [1, 2, 3].map((n) => new FakeConnection({ ...g1, deviceId: `d${n}` }));
     expect(await connect(hub, conns[0]!, 2)).toBe(true);

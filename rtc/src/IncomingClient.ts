@@ -1,5 +1,6 @@
 import { hasClientTokenPrefix, readClientTokenIdentity } from './clientToken';
 import { callsApiRequest } from './callsApi';
+import { isTerminalCallStatus } from './callStatuses.mjs';
 import { ClientTokens } from './clientTokens';
 import type { IncomingClientOptions, RtcRequestInit, StartCallParams } from './incomingClientOptions';
 import { CallControlLink } from './callControlLink';
@@ -11,19 +12,20 @@ import {
   type NativeCallPresentation,
   type NativeEndReason,
 } from './native/NativeIncomingCallsBridge';
-import { defaultFetch, defaultWebSocketFactory, type FetchLike } from './platform';
+import { defaultFetch, defaultWebSocketFactory, requestTimeoutOf, type FetchLike } from './platform';
 import { watchMediaClient } from './mediaWatch';
 import { PresenceRoster } from './PresenceRoster';
 import type { AcceptCallReply, CallAction, CallActionReply, CreateCallReply } from './protocol';
-import { clearExpiry, detachListeners, TrackedCalls, type TrackedCall } from './trackedCalls';
+import { clearExpiry, detachListeners, LastCallUpdates, TrackedCalls, type TrackedCall } from './trackedCalls';
 import { errorDetail, RtcEventEmitter } from './RtcEventEmitter';
 import {
   isObject,
   normalizeIncomingSignal,
   presenceSnapshot,
   type CallUpdate,
-  type PresenceDelta,
-  type PresenceSnapshot,
+  type KnownSignal,
+  type NormalizedSignal,
+  type ReceivedCall,
 } from './signals';
 import type { ClientTokenIdentity, JsonObject, RtcEventListener } from './types';
 import { apiUrl } from './urls';
@@ -41,7 +43,6 @@ const EXPIRY_GRACE_MS = 10_000;
 const MIN_EXPIRY_DELAY_MS = 5_000;
 const MAX_EXPIRY_DELAY_MS = 180_000;
 const WATCHDOG_MS = 60_000;
-const TERMINAL_STATUSES = new Set(['answered_elsewhere', 'rejected', 'busy', 'cancelled', 'ended', 'failed', 'missed']);
 
 /** The service message type each acted-upon event comes from. */
 const NORMALIZED_FROM: Record<string, string> = {
@@ -79,6 +80,7 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
   private identityFromSocket: Partial<ClientTokenIdentity> = {};
 
   private readonly calls = new TrackedCalls();
+  private readonly lastUpdates = new LastCallUpdates();
   private callGeneration = 0;
   private startCallRequest: Promise<CreateCallReply> | null = null;
 
@@ -110,7 +112,7 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
       report: (record) => this.reportSignalingDiagnostic(record),
       message: (message) => {
         const signal = normalizeIncomingSignal(message);
-        if (signal) this.dispatch(signal.type, signal.detail, message);
+        if (signal) this.dispatch(signal, message);
       },
     });
   }
@@ -148,47 +150,48 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
 
   // ---- service messages -------------------------------------------------------------------
 
-  private dispatch(type: string, detail: unknown, message: JsonObject): void {
-    // A service message that merely bears an event's name is passed on, not acted upon.
-    if (Object.prototype.hasOwnProperty.call(NORMALIZED_FROM, type) && NORMALIZED_FROM[type] !== message.type) {
-      this.emit(type, detail);
+  private dispatch(signal: NormalizedSignal, message: JsonObject): void {
+    const { type } = signal;
+    if (type === 'ready') {
+      const self = message.self;
+      if (isObject(self)) {
+        const overlay: Partial<ClientTokenIdentity> = {};
+        if (nonEmpty(self.externalUserId)) overlay.externalUserId = self.externalUserId;
+        if (nonEmpty(self.deviceId)) overlay.deviceId = self.deviceId;
+        this.identityFromSocket = overlay;
+        this.identity = { ...this.identity, ...overlay };
+      }
+      // Only "ready" proves the service took this device in; a socket it refuses opens first.
+      this.link.succeeded();
+      this.emit(E.Ready, message);
       return;
     }
-    switch (type) {
-      case 'ready': {
-        const self = message.self;
-        if (isObject(self)) {
-          const overlay: Partial<ClientTokenIdentity> = {};
-          if (nonEmpty(self.externalUserId)) overlay.externalUserId = self.externalUserId;
-          if (nonEmpty(self.deviceId)) overlay.deviceId = self.deviceId;
-          this.identityFromSocket = overlay;
-          this.identity = { ...this.identity, ...overlay };
-        }
-        // Only "ready" proves the service took this device in; a socket it refuses opens first.
-        this.link.succeeded();
-        this.emit(E.Ready, message);
-        return;
-      }
+    // A service message that merely bears an event's name is passed on, not acted upon; one that
+    // came as the message the name stands for is the parser's typed event.
+    if (!Object.prototype.hasOwnProperty.call(NORMALIZED_FROM, type) || NORMALIZED_FROM[type] !== message.type) {
+      this.emit(type, signal.detail);
+      return;
+    }
+    const known = signal as KnownSignal;
+    switch (known.type) {
       case 'incomingcall':
-        this.handleInvitation(detail as JsonObject);
+        this.handleInvitation(known.detail);
         return;
       case 'callupdated':
-        this.handleCallUpdate(detail as CallUpdate);
+        this.handleCallUpdate(known.detail);
         return;
       case 'presence': {
-        const snapshot = detail as PresenceSnapshot;
+        const snapshot = known.detail;
         this.emit(E.Presence, { ...snapshot, users: this.presence.replace(snapshot.users) });
         return;
       }
       case 'presencedelta': {
-        const delta = detail as PresenceDelta;
+        const delta = known.detail;
         const users = this.presence.apply(delta);
         this.emit(E.PresenceDelta, delta);
         this.emit(E.Presence, presenceSnapshot(message, users));
         return;
       }
-      default:
-        this.emit(type, detail);
     }
   }
 
@@ -201,7 +204,8 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
 
   private send(path: string, init: RtcRequestInit, renewOnUnauthorized: boolean): Promise<unknown> {
     const bases = [this.options.callActionsUrl, this.options.apiBaseUrl, this.options.signalingUrl];
-    return callsApiRequest(this.fetchImpl, this.tokens, apiUrl(path, bases), init, renewOnUnauthorized);
+    const timeoutMs = requestTimeoutOf(this.options.requestTimeoutMs);
+    return callsApiRequest(this.fetchImpl, this.tokens, apiUrl(path, bases), init, renewOnUnauthorized, timeoutMs);
   }
 
   reportSignalingDiagnostic(record: JsonObject & { event: string }): void {
@@ -362,7 +366,7 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
     return this.request(`/v1/rtc/client/calls/${encodeURIComponent(callId)}/${action}`, { method: 'POST', body: '{}' });
   }
 
-  private handleInvitation(invitation: JsonObject): void {
+  private handleInvitation(invitation: ReceivedCall): void {
     const callId = nonEmpty(invitation.id) ? invitation.id : null;
     if (callId && this.calls.get(callId)?.seenInvitation) {
       this.emit(E.CallRestored, invitation);
@@ -379,6 +383,8 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
 
   private handleCallUpdate(update: CallUpdate): void {
     const callId = update.id;
+    // A socket that comes back hears again where its calls stand; what it heard already is no news.
+    if (this.lastUpdates.repeats(update)) return;
     if (update.status === 'accepted' && this.answeredOnAnotherDeviceOfMine(update)) {
       const call = this.calls.get(callId);
       if (!call?.accepted) {
@@ -388,11 +394,15 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
       call.acceptedElsewhereWhileAccepting = update;
     }
     if (update.status === 'accepted') {
-      const call = this.calls.track(callId);
-      call.active = true;
-      if (call.mediaConnected) clearExpiry(call);
-      else this.armCallWatchdog(call);
-    } else if (TERMINAL_STATUSES.has(update.status)) {
+      // Only a call this client rang, placed or answered becomes live here: the service tells every
+      // party, and a guardian who declined (or was never rung) must stay free to call.
+      const call = this.calls.get(callId);
+      if (call) {
+        call.active = true;
+        if (call.mediaConnected) clearExpiry(call);
+        else this.armCallWatchdog(call);
+      }
+    } else if (isTerminalCallStatus(update.status)) {
       this.releaseCall(callId);
       this.endNative(callId, 'remote');
     }

@@ -1,6 +1,6 @@
 import { clientVersion } from './config';
 import type { EmitEvent, MediaTransport } from './MediaTransport';
-import type { FetchLike } from './platform';
+import { requestTimeoutOf, timedRequest, type FetchLike } from './platform';
 import {
   assessQuality,
   collectQualitySample,
@@ -36,6 +36,8 @@ export interface QualityControllerOptions {
   transport: MediaTransport;
   emit: EmitEvent;
   fetch: FetchLike;
+  /** Time limit of one telemetry request, in ms (10000 by default; zero or less: none). */
+  requestTimeoutMs?: number;
   /** A voice call: audio only, nothing to adapt. */
   voice: boolean;
   adaptive: boolean;
@@ -140,13 +142,21 @@ export class QualityController {
     const token = this.options.telemetryToken;
     const endpoint = this.options.telemetryEndpoint;
     if (!token || !endpoint) return;
-    const response = await this.options.fetch(endpoint, {
+    const init = {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       body: JSON.stringify({ ...sample, clientVersion }),
-    });
-    if (response.status < 200 || response.status > 299) {
-      throw new Error(`RTC telemetry failed with HTTP ${response.status}`);
+    };
+    // A hung report must not hold the sampling loop: the next routine sample waits on this one.
+    const status = await timedRequest(
+      this.options.fetch,
+      endpoint,
+      init,
+      requestTimeoutOf(this.options.requestTimeoutMs),
+      async (r) => r.status,
+    );
+    if (status < 200 || status > 299) {
+      throw new Error(`RTC telemetry failed with HTTP ${status}`);
     }
   }
 

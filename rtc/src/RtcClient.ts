@@ -6,7 +6,7 @@ import { createMediaTransport, pickTransport } from './createMediaTransport';
 import type { EmitEvent, MediaTransport } from './MediaTransport';
 import { RtcAudioRouting } from './native/AudioRoutingBridge';
 import type { AudioOutputs } from './native/audioOutputs';
-import { defaultFetch, defaultWebSocketFactory } from './platform';
+import { defaultFetch, defaultWebSocketFactory, requestTimeoutOf } from './platform';
 import { QualityController } from './QualityController';
 import type { QualitySample } from './qualitySample';
 import { RemoteAudio } from './RemoteAudio';
@@ -170,6 +170,7 @@ export class RtcClient extends RtcEventEmitter<RtcClientEventMap> {
       transport: this.media,
       emit,
       fetch: options.fetch ?? defaultFetch,
+      requestTimeoutMs: requestTimeoutOf(options.requestTimeoutMs),
       voice,
       adaptive: flag(options.adaptiveQuality, true),
       requestedQuality: voice ? 'audio' : (options.quality ?? 'auto'),
@@ -467,8 +468,9 @@ export class RtcClient extends RtcEventEmitter<RtcClientEventMap> {
   // ---- leave --------------------------------------------------------------------------------
 
   /**
-   * Leaves the room and tears everything down at once. The returned promise settles once the
-   * final quality sample has been reported (failures become "telemetryerror").
+   * Leaves the room and tears everything down at once. The final quality sample is reported in
+   * the background (failures become "telemetryerror"): the returned promise does not wait for it,
+   * so a slow or absent network never holds a hang-up.
    */
   leave(): Promise<void> {
     let finalSample: Promise<QualitySample> | null = null;
@@ -503,10 +505,12 @@ export class RtcClient extends RtcEventEmitter<RtcClientEventMap> {
       this.localStream = null;
     });
 
-    if (!finalSample) return Promise.resolve();
-    return finalSample
-      .then((sample) => this.quality.report(sample))
-      .catch((error: unknown) => this.emit(E.TelemetryError, errorDetail(error)));
+    if (finalSample) {
+      void finalSample
+        .then((sample) => this.quality.report(sample))
+        .catch((error: unknown) => this.emit(E.TelemetryError, errorDetail(error)));
+    }
+    return Promise.resolve();
   }
 
   destroy(): Promise<void> {

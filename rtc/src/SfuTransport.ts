@@ -52,6 +52,8 @@ export interface SfuSessionArgs {
   webrtc: WebRtcImplementation;
   /** The client's HTTP client, for the SFU API. */
   fetch: FetchLike;
+  /** Time limit of one SFU request, in ms; zero or less means none. */
+  requestTimeoutMs?: number;
 }
 
 export type SfuSessionFactory = (args: SfuSessionArgs) => SfuSessionLike;
@@ -65,6 +67,7 @@ export interface SfuTransportOptions {
   externalUserId: string | undefined;
   simulcast: boolean;
   fetch: FetchLike;
+  requestTimeoutMs: number;
 }
 
 const isParticipant = (v: unknown): v is RtcParticipant =>
@@ -115,6 +118,7 @@ export class SfuTransport implements MediaTransport {
       },
       webrtc: host.webrtc,
       fetch: o.fetch,
+      requestTimeoutMs: o.requestTimeoutMs,
     });
   }
 

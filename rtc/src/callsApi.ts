@@ -1,11 +1,12 @@
 import type { ClientTokens } from './clientTokens';
 import { RtcApiError } from './errors';
 import type { RtcRequestInit } from './incomingClientOptions';
-import type { FetchLike } from './platform';
+import { timedRequest, type FetchLike } from './platform';
 
 /**
  * One calls-API request with the current token. With `renewOnUnauthorized`, a 401 renews the token
- * once and tries once more. A non-2xx answer fails with RtcApiError.
+ * once and tries once more. A non-2xx answer fails with RtcApiError; a request with no whole answer
+ * within `timeoutMs` is aborted and fails with RtcRequestTimeoutError.
  */
 export async function callsApiRequest(
   fetchImpl: FetchLike,
@@ -13,6 +14,7 @@ export async function callsApiRequest(
   url: string,
   init: RtcRequestInit,
   renewOnUnauthorized: boolean,
+  timeoutMs: number,
 ): Promise<unknown> {
   let token = await tokens.resolve('initial');
   for (let attempt = 0; ; attempt += 1) {
@@ -20,18 +22,20 @@ export async function callsApiRequest(
     for (const [name, value] of Object.entries(init.headers ?? {})) headers[name.toLowerCase()] = value;
     headers.authorization = `Bearer ${token}`;
     headers['content-type'] = 'application/json';
-    const response = await fetchImpl(url, { ...init, headers });
-    let body: unknown;
-    try {
-      body = JSON.parse(await response.text());
-    } catch {
-      body = {};
-    }
-    if (response.status === 401 && renewOnUnauthorized && tokens.hasProvider && attempt === 0) {
+    const { status, body } = await timedRequest(fetchImpl, url, { ...init, headers }, timeoutMs, async (response) => {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(await response.text());
+      } catch {
+        parsed = {};
+      }
+      return { status: response.status, body: parsed };
+    });
+    if (status === 401 && renewOnUnauthorized && tokens.hasProvider && attempt === 0) {
       token = await tokens.resolve('unauthorized', true);
       continue;
     }
-    if (response.status >= 200 && response.status < 300) return body;
-    throw RtcApiError.fromResponse(response.status, body);
+    if (status >= 200 && status < 300) return body;
+    throw RtcApiError.fromResponse(status, body);
   }
 }

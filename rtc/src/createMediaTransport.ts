@@ -1,6 +1,6 @@
 import type { MediaTransport, TransportHost } from './MediaTransport';
 import { MeshTransport } from './MeshTransport';
-import { defaultFetch } from './platform';
+import { defaultFetch, requestTimeoutOf } from './platform';
 import { flag, type RtcClientOptions } from './rtcClientOptions';
 import { SfuTransport } from './SfuTransport';
 
@@ -26,5 +26,6 @@ export function createMediaTransport(
     externalUserId: c.externalUserId,
     simulcast: flag(options.simulcast, true),
     fetch: options.fetch ?? defaultFetch,
+    requestTimeoutMs: requestTimeoutOf(options.requestTimeoutMs),
   });
 }

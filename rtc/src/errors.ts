@@ -75,6 +75,30 @@ export class RtcApiError extends RtcError {
   }
 }
 
+/** An HTTP request of the library had no complete answer within its time limit, and was aborted. */
+export class RtcRequestTimeoutError extends RtcError<'request_timeout'> {
+  readonly path: string;
+
+  constructor(
+    readonly timeoutMs: number,
+    readonly method: string,
+    url: string,
+  ) {
+    const path = pathOf(url);
+    super('request_timeout', `RTC request ${method} ${path} timed out after ${timeoutMs} ms`);
+    this.name = 'RtcRequestTimeoutError';
+    this.path = path;
+  }
+}
+
+/** The path alone: a URL's query may carry what does not belong in a message. */
+function pathOf(url: string): string {
+  const end = url.search(/[?#]/);
+  const withoutQuery = end === -1 ? url : url.slice(0, end);
+  const match = /^[a-z][a-z0-9+.-]*:\/\/[^/]*(.*)$/i.exec(withoutQuery);
+  return match ? match[1] || '/' : withoutQuery;
+}
+
 export type SignalingFailureReason =
   /** The socket could not be created, or reported an error. */
   | 'connection_failed'

@@ -1,5 +1,12 @@
-import type { AcceptCallReply, CallActionReply, CreateCallReply } from './protocol';
-import type { CallUpdate, PresenceDelta, PresenceSnapshot } from './signals';
+import type {
+  AcceptCallReply,
+  CallActionReply,
+  CallUpdate,
+  CreateCallReply,
+  PresenceDelta,
+  PresenceSnapshot,
+  ReceivedCall,
+} from './protocol';
 import type { JsonObject } from './types';
 
 /**
@@ -69,8 +76,8 @@ export type IncomingClientEventMap = {
   presence: PresenceSnapshot;
   presencedelta: PresenceDelta;
   diagnosticserror: MessageDetail;
-  incomingcall: JsonObject;
-  callrestored: JsonObject;
+  incomingcall: ReceivedCall;
+  callrestored: ReceivedCall;
   callupdated: CallUpdate;
   outgoingcall: CreateCallReply;
   callaccepted: AcceptCallReply;

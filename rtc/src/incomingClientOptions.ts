@@ -18,6 +18,8 @@ export interface IncomingClientOptions {
   createWebSocket?: WebSocketFactory;
   /** HTTP client for the calls API and diagnostics; the platform's fetch by default. */
   fetch?: FetchLike;
+  /** Time limit of one calls-API or diagnostics request, in ms (10000 by default; zero or less: none). */
+  requestTimeoutMs?: number;
   /** The phone's native call presentation; the native bridge by default. */
   nativeCalls?: NativeCallPresentation;
 }

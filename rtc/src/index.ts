@@ -55,8 +55,10 @@ export {
   RtcJoinAbortedError,
   RtcJoinTimeoutError,
   RtcNativeModuleUnavailableError,
+  RtcRequestTimeoutError,
   RtcSignalingError,
 } from './errors';
+export { DEFAULT_REQUEST_TIMEOUT_MS } from './platform';
 export type { JoinTimeoutCode, SignalingFailureReason } from './errors';
 export { RtcClientEvent } from './rtcClientEvents';
 export type { NegotiationPhase, RtcClientEventMap, RtcClientState, RtcClientStats } from './rtcClientEvents';

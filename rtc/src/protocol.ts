@@ -1,6 +1,20 @@
 // The wire protocol between the client library and the RTC service: message types, payloads,
 // replies and error codes. Types only and free of imports, so the service can share it.
 
+// ---- both sockets ---------------------------------------------------------------------------
+
+/** The answer to a heartbeat "ping". */
+export interface PongMessage {
+  type: 'pong';
+}
+
+export interface ErrorMessage {
+  type: 'error';
+  code: string;
+  message: string;
+  clientMessageId?: string;
+}
+
 // ---- media rooms ----------------------------------------------------------------------------
 
 /** Media-room credential, as the calls API hands it out for a call. */
@@ -62,10 +76,33 @@ export interface PeerLeftMessage {
   timestamp: string;
 }
 
-// ---- call control ---------------------------------------------------------------------------
+export interface RoomReadyMessage {
+  type: 'ready';
+  roomId: string;
+  self: RtcParticipant;
+  serverTime: string;
+}
 
-export type CallControlMessageType =
-  'ready' | 'pong' | 'error' | 'presence' | 'presence.delta' | 'call.incoming' | 'call.updated';
+/** What members send each other through the room; the service adds who sent it. */
+export type RelayedMessageType = 'rtc.offer' | 'rtc.answer' | 'rtc.ice' | 'rtc.chat' | 'rtc.control' | 'rtc.leave';
+
+export interface RelayedRoomMessage {
+  type: RelayedMessageType;
+  sender: RtcParticipant;
+  [field: string]: unknown;
+}
+
+/** Every message the service sends on a media-room socket. */
+export type RoomServerMessage =
+  | RoomReadyMessage
+  | PongMessage
+  | ErrorMessage
+  | RoomPeersMessage
+  | RoomJoinMessage
+  | PeerLeftMessage
+  | RelayedRoomMessage;
+
+// ---- call control ---------------------------------------------------------------------------
 
 export type CallStatus = 'ringing' | 'accepted' | 'rejected' | 'busy' | 'cancelled' | 'ended' | 'missed';
 export type RecipientStatus =
@@ -73,6 +110,10 @@ export type RecipientStatus =
 /** What a "call.updated" says: the call-wide status, or one callee's answer while others still ring. */
 export type CallUpdateStatus = CallStatus | 'recipient_rejected' | 'recipient_busy';
 export type CallAction = 'accept' | 'reject' | 'busy' | 'cancel' | 'end';
+
+/** Statuses after which a call is over: the service's five, and the two the client makes ("failed", and "answered_elsewhere" for this user's answer on another device). */
+export type TerminalCallStatus =
+  'rejected' | 'busy' | 'cancelled' | 'ended' | 'missed' | 'failed' | 'answered_elsewhere';
 
 /** A call as devices see it. */
 export interface RtcCall {
@@ -112,11 +153,75 @@ export interface CallUpdatedMessage {
   timestamp: string;
 }
 
-export interface ErrorMessage {
-  type: 'error';
-  code: string;
-  message: string;
-  clientMessageId?: string;
+/** Any object with a text `externalUserId`; the service adds `status`, `devices` and `since`. */
+export interface PresenceUser {
+  externalUserId: string;
+  [field: string]: unknown;
+}
+
+export type PresenceChange = 'joined' | 'updated' | 'left';
+export type PresenceScope = 'room' | 'tenant';
+
+export interface PresenceMessage {
+  type: 'presence';
+  users: PresenceUser[];
+  scope?: PresenceScope;
+  roomId?: string;
+  timestamp?: string;
+}
+
+export interface PresenceDeltaMessage {
+  type: 'presence.delta';
+  change: PresenceChange;
+  user: PresenceUser;
+  scope?: PresenceScope;
+  roomId?: string;
+  timestamp?: string;
+}
+
+/** Every message the service sends on a call-control socket. */
+export type CallControlMessage =
+  | ReadyMessage
+  | PongMessage
+  | ErrorMessage
+  | PresenceMessage
+  | PresenceDeltaMessage
+  | CallIncomingMessage
+  | CallUpdatedMessage;
+
+export type CallControlMessageType = CallControlMessage['type'];
+
+// ---- what the call-control client makes of them ---------------------------------------------
+
+/**
+ * The call of a "call.incoming", as the client passes it on: the service sends a whole `RtcCall`;
+ * the client only checks that it is an object, so every field may be missing.
+ */
+export type ReceivedCall = Partial<RtcCall> & { [field: string]: unknown };
+
+/** A "call.updated" as the client reads it. Statuses it does not know pass through as text. */
+export interface CallUpdate {
+  id: string;
+  status: CallUpdateStatus | TerminalCallStatus | (string & {});
+  actorExternalId: string | null;
+  answeredDeviceId?: string;
+  /** Set to "answered_elsewhere" when this user answered on another device. */
+  reason?: 'answered_elsewhere';
+}
+
+export interface PresenceDelta {
+  change: PresenceChange;
+  scope: PresenceScope;
+  roomId?: string;
+  user: PresenceUser;
+  timestamp?: string;
+}
+
+export interface PresenceSnapshot {
+  users: PresenceUser[];
+  scope?: PresenceScope;
+  roomId?: string;
+  timestamp?: string;
 }
 
 // ---- calls API ------------------------------------------------------------------------------

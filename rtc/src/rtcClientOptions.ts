@@ -52,6 +52,8 @@ export interface RtcClientOptions {
   createWebSocket?: WebSocketFactory;
   /** HTTP client for telemetry and the SFU API; the platform's fetch by default. */
   fetch?: FetchLike;
+  /** Time limit of one telemetry or SFU request, in ms (10000 by default; zero or less: none). */
+  requestTimeoutMs?: number;
   audioRouting?: AudioRoutingLike;
   /** Builds the SFU session for SFU transport. */
   sfuSessionFactory?: SfuSessionFactory;

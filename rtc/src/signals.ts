@@ -1,42 +1,30 @@
+import type { CallUpdate, PresenceDelta, PresenceSnapshot, PresenceUser, ReceivedCall } from './protocol';
 import type { JsonObject } from './types';
 
-export type PresenceChange = 'joined' | 'updated' | 'left';
-export type PresenceScope = 'room' | 'tenant';
+export type {
+  CallUpdate,
+  PresenceChange,
+  PresenceDelta,
+  PresenceScope,
+  PresenceSnapshot,
+  PresenceUser,
+  ReceivedCall,
+} from './protocol';
 
-/** Any object with a text `externalUserId`; its other fields pass through. */
-export interface PresenceUser {
-  externalUserId: string;
-  [key: string]: unknown;
-}
+/** A call-control message the client acts on, as the event it stands for. */
+export type KnownSignal =
+  | { type: 'incomingcall'; detail: ReceivedCall }
+  | { type: 'callupdated'; detail: CallUpdate }
+  | { type: 'presence'; detail: PresenceSnapshot }
+  | { type: 'presencedelta'; detail: PresenceDelta };
 
-export interface PresenceDelta {
-  change: PresenceChange;
-  scope: PresenceScope;
-  roomId?: string;
-  user: PresenceUser;
-  timestamp?: string;
-}
-
-export interface PresenceSnapshot {
-  users: PresenceUser[];
-  scope?: PresenceScope;
-  roomId?: string;
-  timestamp?: string;
-}
-
-export interface CallUpdate {
-  id: string;
-  status: string;
-  actorExternalId: string | null;
-  answeredDeviceId?: string;
-  /** Set to "answered_elsewhere" when this user answered on another device. */
-  reason?: string;
-}
-
-export interface NormalizedSignal {
+/** Any other message: under its own type ("signal" when it has none), the whole message as detail. */
+export interface PassedSignal {
   type: string;
-  detail: unknown;
+  detail: JsonObject;
 }
+
+export type NormalizedSignal = KnownSignal | PassedSignal;
 
 export const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
@@ -83,7 +71,7 @@ export function normalizeIncomingSignal(message: JsonObject): NormalizedSignal |
     case 'pong':
       return undefined;
     case 'call.incoming':
-      if (isObject(message.call)) return { type: 'incomingcall', detail: message.call };
+      if (isObject(message.call)) return { type: 'incomingcall', detail: message.call as ReceivedCall };
       break;
     case 'call.updated': {
       const update = callUpdate(message.call);

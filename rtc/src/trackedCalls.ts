@@ -1,4 +1,5 @@
 import type { MediaClientLike } from './mediaClient';
+import { isTerminalCallStatus } from './callStatuses.mjs';
 import type { CallUpdate } from './signals';
 
 /** Everything the call-control client keeps about one call, from invitation or placement to release. */
@@ -86,4 +87,27 @@ export function detachListeners(call: TrackedCall): void {
   const unsubscribe = call.mediaSubscription;
   call.mediaSubscription = null;
   unsubscribe?.();
+}
+
+/** How many calls' last updates are remembered: far more than a phone has live at once. */
+const REMEMBERED_CALLS = 32;
+
+/**
+ * The last "call.updated" delivered per call, tracked or not, so that the same news told again
+ * (to a socket that came back) is recognised. Two callees declining are two pieces of news: the
+ * actor is part of what was said.
+ */
+export class LastCallUpdates {
+  private readonly last = new Map<string, string>();
+
+  /** True when `update` says what was last said of its call; otherwise it is remembered as that. */
+  repeats(update: CallUpdate): boolean {
+    const said = `${update.status}\n${update.actorExternalId ?? ''}\n${update.answeredDeviceId ?? ''}`;
+    if (this.last.get(update.id) === said) return true;
+    this.last.delete(update.id);
+    // A finished call is told no more, so it need not be remembered.
+    if (!isTerminalCallStatus(update.status)) this.last.set(update.id, said);
+    if (this.last.size > REMEMBERED_CALLS) this.last.delete(this.last.keys().next().value as string);
+    return false;
+  }
 }

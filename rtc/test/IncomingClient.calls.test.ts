@@ -234,6 +234,41 @@ describe('status changes', () => {
     },
   );
 
+  it('news told again is delivered once; the same status from another callee is news', async () => {
+    const h = await online();
+    const id = 'c1';
+    h.api.on('POST', '/v1/rtc/client/calls', async () => ({
+      status: 201,
+      body: { call: { id, expiresAt: inMs(45_000) } },
+    }));
+    await h.client.startCall({ targets: [{ id: 'g1' }, { id: 'g2' }, { id: 'g3' }] });
+    const said = [
+      { id, status: 'recipient_rejected', actorExternalId: 'g1' },
+      { id, status: 'recipient_rejected', actorExternalId: 'g2' },
+      { id, status: 'accepted', actorExternalId: 'g3', answeredDeviceId: 'g3-phone' },
+      // a socket that came back hears where the call stands
+      { id, status: 'accepted', actorExternalId: 'g3', answeredDeviceId: 'g3-phone' },
+    ];
+    for (const update of said) h.update(update);
+    expect(h.of('callupdated')).toEqual(said.slice(0, 3));
+  });
+
+  it.each([
+    ['who declined', true],
+    ['who was never rung', false],
+  ])('a guardian %s is not held by "accepted" for that call: its own call goes out', async (_who, rung) => {
+    const h = await online();
+    if (rung) {
+      h.invite({ id: 'c1' });
+      await h.client.reject('c1');
+    }
+    h.update({ id: 'c1', status: 'accepted', actorExternalId: 'guardian-2', answeredDeviceId: 'phone-9' });
+    expect(h.of('callupdated')).toMatchObject([{ id: 'c1', status: 'accepted' }]);
+    await expect(h.client.startCall({ target: { id: 'ward-1' } })).resolves.toBeDefined();
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect(h.of('callexpired').map((d) => (d as { id: string }).id)).not.toContain('c1');
+  });
+
   it.each([
     [
       'fails',

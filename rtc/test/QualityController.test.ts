@@ -120,6 +120,31 @@ describe('the sampling loop', () => {
   });
 });
 
+describe('a telemetry request that never answers', () => {
+  it('is aborted at the time limit, and the routine samples go on', async () => {
+    const signals: Array<AbortSignal | undefined> = [];
+    const c = controller({
+      fetch: (_url, init) => {
+        signals.push(init.signal);
+        return new Promise(() => {});
+      },
+    });
+    c.quality.start();
+    await settle(3);
+    expect(c.samples()).toEqual(['runtime']);
+    // Until the limit the first report holds the loop; after it the ticks sample again.
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(c.samples()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(signals[0]?.aborted).toBe(true);
+    expect(c.events.filter((e) => e.type === 'telemetryerror').map((e) => e.detail)).toEqual([
+      { message: 'RTC request POST /telemetry timed out after 10000 ms' },
+    ]);
+    expect(c.samples().length).toBeGreaterThan(1);
+    c.quality.stop();
+  });
+});
+
 describe('the room tier', () => {
   it('in a mesh of several goes to "high" once, leaving each peer to adapt under it', async () => {
     const transport = emptyTransport({ adaptsEachPeer: () => true });

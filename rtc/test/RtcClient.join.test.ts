@@ -235,7 +235,32 @@ describe('leave()', () => {
     await settleJoin(client);
     expect(telemetry.requests).toHaveLength(0);
     await client.leave();
+    await settle();
     expect(telemetry.requests.map((r) => r.body.sampleType)).toEqual(['final']);
+  });
+
+  it('does not wait for a final report that never answers; the report is aborted at its time limit', async () => {
+    const signals: Array<AbortSignal | undefined> = [];
+    const { client, of } = mediaClient('a', {
+      autoReportStats: false,
+      credential: credentialFor('a', { telemetryToken: 'tt', telemetryEndpoint: 'https://rtc.test/t' }),
+      requestTimeoutMs: 4000,
+      fetch: (_url, init) => {
+        signals.push(init.signal);
+        return new Promise(() => {});
+      },
+    });
+    await settleJoin(client);
+    const left = outcome(client.leave());
+    await settle();
+    expect(left.done).toBe(true);
+    expect(left.error).toBeUndefined();
+    expect(client.state).toBe('disconnected');
+    expect(signals).toHaveLength(1);
+    expect(signals[0]?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(signals[0]?.aborted).toBe(true);
+    expect(of('telemetryerror')).toEqual([{ message: 'RTC request POST /t timed out after 4000 ms' }]);
   });
 });
 

@@ -243,6 +243,65 @@ describe('SFU session: announcements', () => {
     expect(h.session.remotes.get('b')).toBe(remote);
   });
 
+  it("a rejoin while the old session's subscription is in flight drops that late reply and subscribes the new session", async () => {
+    const h = harness();
+    await h.session.start(h.stream);
+    const held = deferred<void>();
+    h.sfu.holdSubscribe = held.promise;
+    const first = h.session.handleAnnouncement(who('b'), tracks('sb1', 'b/audio'));
+    await flush();
+    const second = h.session.handleAnnouncement(who('b'), tracks('sb2', 'b/audio'));
+    held.resolve();
+    await Promise.all([first, second]);
+    await flush();
+    expect(h.sfu.subscriptions().map((s) => s.map((x) => x.source))).toEqual([['sb1'], ['sb2']]);
+    const remote = h.session.remotes.get('b');
+    expect([...(remote?.mids.values() ?? [])]).toEqual(['b/audio']);
+    expect(remote?.stream.getTracks().map((t) => t.id)).toEqual(['sb2:b/audio']);
+    expect(h.events.filter((e) => e.type === 'remotestream').map((e) => (e.detail.track as FakeTrack).id)).toEqual([
+      'sb2:b/audio',
+    ]);
+  });
+
+  it('a participant removed before start is not subscribed from its pending announcement', async () => {
+    const h = harness();
+    await h.session.handleAnnouncement(who('b'), tracks('sb', 'b/audio'));
+    await h.session.handleAnnouncement(who('c'), tracks('sc', 'c/audio'));
+    h.session.removeRemote('b');
+    await h.session.start(h.stream);
+    expect(h.sfu.subscriptions().map((s) => s.map((x) => x.name))).toEqual([['c/audio']]);
+    expect([...h.session.remotes.keys()]).toEqual(['c']);
+  });
+
+  it('a subscription the unit never answers fails at the time limit and the queue goes on', async () => {
+    const sfu = new ScriptedSfu();
+    const events: Array<{ type: string; detail: unknown }> = [];
+    let hang = false;
+    const signals: Array<AbortSignal | undefined> = [];
+    const session = new SfuSession({
+      credential: credentialFor('a'),
+      sendControl: () => true,
+      emit: (type, detail) => events.push({ type, detail }),
+      webrtc: new FakeWebRtc(),
+      requestTimeoutMs: 50,
+      fetch: (url, init) => {
+        if (!hang) return sfu.fetch(url, init);
+        hang = false;
+        signals.push(init.signal);
+        return new Promise(() => {});
+      },
+    });
+    await session.start(fakeStream(['audio']));
+    hang = true;
+    await session.handleAnnouncement(who('b'), tracks('sb', 'b/audio'));
+    expect(signals[0]?.aborted).toBe(true);
+    expect(events.filter((e) => e.type === 'signalingerror').map((e) => e.detail)).toEqual([
+      { message: 'RTC request POST /v1/rtc/sfu/sessions/sess%2F1%20a/tracks timed out after 50 ms' },
+    ]);
+    await session.handleAnnouncement(who('c'), tracks('sc', 'c/audio'));
+    expect(session.remotes.get('c')?.trackNames).toEqual(new Set(['c/audio']));
+  });
+
   it('a failed subscription reports and leaves the names to a later announcement, without stopping the queue', async () => {
     const h = harness();
     await h.session.start(h.stream);

@@ -1,6 +1,9 @@
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { RedisServer } from '../../rtc-service/test/redisServer';
 import { IncomingClient, type IncomingClientOptions, type TokenProviderRequest } from '../src/IncomingClient';
-import type { FetchLike } from '../src/platform';
+import type { FetchLike, WebSocketLike } from '../src/platform';
 import { RtcClient } from '../src/RtcClient';
 import type { RtcEvent } from '../src/types';
 import { FakeWebRtc } from './support/FakeWebRtc';
@@ -311,6 +314,107 @@ describe('IncomingClient with the real service', () => {
       outageMs: expect.any(Number),
       clientVersion: expect.stringMatching(/\/1\.7\.1$/),
     });
+  });
+});
+
+describe.each([
+  ['the in-memory hub', false],
+  ['the Redis hub, back through another node', true],
+])('a caller whose socket drops during the ring, with %s', (_name, clustered) => {
+  let redis: RedisServer | undefined;
+  let nodes: RealService[] = [];
+  beforeAll(async () => {
+    if (!clustered) return;
+    redis = await RedisServer.start();
+    const shared = { url: redis.url, keyPrefix: 'back:', heartbeatMs: 200, sweepMs: 50 };
+    nodes = [await startRealService({ redis: shared }), await startRealService({ redis: shared })];
+  });
+  afterAll(async () => {
+    await Promise.all(nodes.map((n) => n.close()));
+    await redis?.stop();
+  });
+
+  it('learns of the answer when it comes back, once', async () => {
+    const [first, other] = clustered ? (nodes as [RealService, RealService]) : [service, service];
+    // Every frame each socket received, to know when the service has said all it will.
+    const frames: string[][] = [];
+    const sockets: WebSocketLike[] = [];
+    const ward = device(
+      { externalUserId: 'w-back', deviceId: 'w-back-phone', contacts: ['g-back'] },
+      {
+        createWebSocket: (url, protocols) => {
+          // The first socket goes to one node; every later one comes back through the other.
+          const socket = nodeWebSocket(frames.length === 0 ? url : url.replace(first.url, other.url), protocols);
+          const received: string[] = [];
+          frames.push(received);
+          (socket as unknown as WebSocket).addEventListener('message', (e) => received.push(String(e.data)));
+          sockets.push(socket);
+          return socket;
+        },
+      },
+      first,
+    );
+    const guardian = device({ externalUserId: 'g-back', deviceId: 'g-back-phone', contacts: ['w-back'] }, {}, first);
+    ward.client.connect();
+    guardian.client.connect();
+    await Promise.all([ward.waitFor('presence'), guardian.waitFor('presence')]);
+    const callId = callIdOf(await ward.client.startCall({ targets: [{ id: 'g-back', name: '女兒' }] }));
+    await guardian.waitFor('incomingcall', (d) => d.id === callId);
+
+    sockets.at(-1)?.close();
+    await ward.waitFor('signalingdisconnected');
+    await guardian.client.accept(callId);
+    expect(await ward.waitFor('callupdated', (d) => d.id === callId)).toEqual({
+      id: callId,
+      status: 'accepted',
+      actorExternalId: 'g-back',
+      answeredDeviceId: 'g-back-phone',
+    });
+    expect(ward.of('signalingconnected')).toEqual([{ resumed: false }, { resumed: true }]);
+
+    // Coming back again mid-call the service repeats where the call stands; the app hears it once.
+    sockets.at(-1)?.close();
+    await until(() => frames.length === 3 && frames[2]!.some((f) => f.includes('"call.updated"')), 'the repeat');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ward.of('callupdated')).toHaveLength(1);
+    await ward.client.end(callId);
+  });
+});
+
+describe('a calls-API request that never answers', () => {
+  it('ends at the time limit, aborted, while the service itself went on', async () => {
+    // In front of the real service: passes the request on, holds the answer back.
+    const held: Socket[] = [];
+    const closed: boolean[] = [];
+    const proxy = createServer((client) => {
+      const upstream = connect(Number(new URL(service.url).port), '127.0.0.1');
+      client.pipe(upstream);
+      held.push(client);
+      client.on('close', () => closed.push(true));
+      client.on('error', () => {});
+      upstream.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const { port } = proxy.address() as AddressInfo;
+    try {
+      const guardian = await online({ externalUserId: 'g-hung', deviceId: 'g-hung-phone', contacts: ['w-hung'] });
+      const ward = await online(
+        { externalUserId: 'w-hung', deviceId: 'w-hung-phone', contacts: ['g-hung'] },
+        { callActionsUrl: `http://127.0.0.1:${port}`, requestTimeoutMs: 300 },
+      );
+      const started = Date.now();
+      const placing = ward.client.startCall({ targets: [{ id: 'g-hung', name: '兒子' }] });
+      await expect(placing).rejects.toMatchObject({ name: 'RtcRequestTimeoutError', code: 'request_timeout' });
+      await expect(placing).rejects.toThrow('RTC request POST /v1/rtc/client/calls timed out after 300 ms');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+      expect(ward.of('outgoingcall')).toEqual([]);
+      // The abort closed the connection; the service had taken the call all the same.
+      await until(() => closed.length > 0, 'the aborted connection to close');
+      await guardian.waitFor('incomingcall');
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => proxy.close(resolve));
+    }
   });
 });
 

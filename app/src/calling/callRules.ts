@@ -1,18 +1,12 @@
 // The call controller's decisions about call statuses, connect timeouts and the outcome written on
 // an SOS alert, kept as pure functions so that each rule stands on its own.
+import { TERMINAL_CALL_STATUSES } from '@oakwatch/rtc/callStatuses';
 
 export const SDK_CONNECT_TIMEOUT_MS = 30_000;
 export const CONNECT_TIMEOUT_MS = 90_000;
 
-export const TERMINAL_STATUSES: ReadonlySet<string> = new Set([
-  'ended',
-  'cancelled',
-  'rejected',
-  'busy',
-  'failed',
-  'missed',
-  'answered_elsewhere',
-]);
+/** The statuses after which a call is over, as the service and the RTC library know them. */
+export const TERMINAL_STATUSES: ReadonlySet<string> = TERMINAL_CALL_STATUSES;
 export const RECIPIENT_STATUSES: ReadonlySet<string> = new Set(['recipient_rejected', 'recipient_busy']);
 
 export type CallPhase = 'pick' | 'idle' | 'ringing' | 'calling' | 'connected' | 'unanswered' | 'ended';

@@ -75,6 +75,46 @@ describe('call audio', () => {
     expect(await setup(true, current).audio.setSpeakerphoneOn(on)).toBe(expected);
   });
 
+  it('a stop asked while the ringtone is still starting runs after it: no ringtone is left playing', async () => {
+    const calls: string[] = [];
+    let releaseNative = (): void => {};
+    const nativeStopped = new Promise<void>((resolve) => (releaseNative = resolve));
+    let first = true;
+    const audio = createCallAudio({
+      routing: {
+        startCallAudio: async () => {},
+        stopCallAudio: async () => {},
+        setAudioOutput: async () => ({ current: '' }),
+      },
+      tones: {
+        startIncoming: async () => void calls.push('tone:incoming'),
+        startRingback: async () => void calls.push('tone:ringback'),
+        stop: async () => void calls.push('tone:stop'),
+      },
+      callNative: {
+        startCallVolume: async () => true,
+        stopCallVolume: async () => true,
+        keepScreenOn: async () => true,
+        releaseScreenOn: async () => true,
+        // The ringtone's own first step is slow; later ones answer at once.
+        stopIncomingCall: async () => {
+          calls.push('native:stop');
+          if (first) {
+            first = false;
+            await nativeStopped;
+          }
+          return true;
+        },
+      },
+    });
+    const starting = audio.startRingtone();
+    const stopping = audio.stopRingtone();
+    const ringback = audio.startRingback();
+    releaseNative();
+    await Promise.all([starting, stopping, ringback]);
+    expect(calls).toEqual(['native:stop', 'tone:incoming', 'tone:stop', 'native:stop', 'tone:ringback']);
+  });
+
   it('routes through the bridges without the native call module, ignoring bridge failures', async () => {
     const { audio, calls, native } = setup(false);
     await audio.startCallAudio(false);

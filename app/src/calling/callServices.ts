@@ -100,6 +100,14 @@ function quietly(op: () => Promise<unknown>): Promise<void> {
 }
 
 export function createCallAudio({ routing, tones, callNative }: CallAudioDeps) {
+  // The tone operations run one after another, in the order asked: a stop asked while a start is
+  // still on its way runs after that start, so no ringtone plays on into an answered call.
+  let tonesDone: Promise<unknown> = Promise.resolve();
+  const inTurn = (op: () => Promise<void>): Promise<void> => {
+    const run = tonesDone.then(op);
+    tonesDone = run.catch(() => undefined);
+    return run;
+  };
   return {
     async startCallAudio(video: boolean): Promise<void> {
       await quietly(() => routing.startCallAudio(video ? 'video' : 'voice'));
@@ -119,15 +127,17 @@ export function createCallAudio({ routing, tones, callNative }: CallAudioDeps) {
         return false;
       }
     },
-    async startRingtone(): Promise<void> {
-      await callNative.stopIncomingCall();
-      await quietly(() => tones.startIncoming({ uri: null, vibrate: true }));
-    },
-    async stopRingtone(): Promise<void> {
-      await quietly(() => tones.stop());
-      await callNative.stopIncomingCall();
-    },
-    startRingback: (): Promise<void> => quietly(() => tones.startRingback({ uri: null })),
-    stopRingback: (): Promise<void> => quietly(() => tones.stop()),
+    startRingtone: (): Promise<void> =>
+      inTurn(async () => {
+        await callNative.stopIncomingCall();
+        await quietly(() => tones.startIncoming({ uri: null, vibrate: true }));
+      }),
+    stopRingtone: (): Promise<void> =>
+      inTurn(async () => {
+        await quietly(() => tones.stop());
+        await callNative.stopIncomingCall();
+      }),
+    startRingback: (): Promise<void> => inTurn(() => quietly(() => tones.startRingback({ uri: null }))),
+    stopRingback: (): Promise<void> => inTurn(() => quietly(() => tones.stop())),
   };
 }

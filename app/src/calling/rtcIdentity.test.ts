@@ -37,7 +37,12 @@ describe('resolveRtcIdentity', () => {
       expiresAt: null,
       source: 'backend',
     });
-    expect(s.call).toHaveBeenCalledWith('mintRtcToken', { deviceId: 'install-1', platform: 'android' });
+    // On the call path: a backend that never answers must not hold going online.
+    expect(s.call).toHaveBeenCalledWith(
+      'mintRtcToken',
+      { deviceId: 'install-1', platform: 'android' },
+      { timeoutMs: 10_000 },
+    );
   });
 
   it('mints without a device id when the install id cannot be read', async () => {
@@ -45,7 +50,7 @@ describe('resolveRtcIdentity', () => {
       getInstallId: () => Promise.reject(new Error('no store')),
     });
     await s.resolveRtcIdentity(null);
-    expect(s.call).toHaveBeenCalledWith('mintRtcToken', { platform: 'android' });
+    expect(s.call).toHaveBeenCalledWith('mintRtcToken', { platform: 'android' }, { timeoutMs: 10_000 });
   });
 
   it.each([
@@ -112,10 +117,11 @@ describe('notifyRtcCallee and cancelRtcCallee', () => {
     expect(await s.notifyRtcCallee('c1')).toBe(2);
     expect(await s.notifyRtcCallee('c2', 'ward-1', 'video', 'family')).toBe(2);
     expect(await s.cancelRtcCallee('c1', 'g2', 'answered')).toBe(2);
+    const limit = { timeoutMs: 10_000 };
     expect(call.mock.calls).toEqual([
-      ['notifyRtcCall', { callId: 'c1', mode: 'video' }],
-      ['notifyRtcCall', { callId: 'c2', targetId: 'ward-1', mode: 'video', kind: 'family' }],
-      ['notifyRtcCall', { callId: 'c1', event: 'cancel', targetId: 'g2', reason: 'answered' }],
+      ['notifyRtcCall', { callId: 'c1', mode: 'video' }, limit],
+      ['notifyRtcCall', { callId: 'c2', targetId: 'ward-1', mode: 'video', kind: 'family' }, limit],
+      ['notifyRtcCall', { callId: 'c1', event: 'cancel', targetId: 'g2', reason: 'answered' }, limit],
     ]);
     call.mockResolvedValueOnce({} as never).mockRejectedValueOnce(new Error('down'));
     expect(await s.notifyRtcCallee('c1')).toBe(0);

@@ -22,6 +22,9 @@ export interface RtcIdentity {
 }
 
 export const TOKEN_REUSE_FLOOR_MS = 600_000;
+/** A backend request on the call path that got no answer in this time has failed: the call goes on without it. */
+export const CALL_PATH_REQUEST_TIMEOUT_MS = 10_000;
+const callPath = { timeoutMs: CALL_PATH_REQUEST_TIMEOUT_MS };
 export const RTC_START_RETRY_MIN_MS = 2000;
 export const RTC_START_RETRY_MAX_MS = 60_000;
 
@@ -59,10 +62,11 @@ export function createRtcIdentity(deps: RtcIdentityDeps) {
     if (device === undefined) device = await deps.getInstallId().catch(() => undefined);
     let result: Record<string, unknown>;
     try {
-      result = await deps.backend.call('mintRtcToken', {
-        ...(device !== undefined ? { deviceId: device } : {}),
-        platform: 'android',
-      });
+      result = await deps.backend.call(
+        'mintRtcToken',
+        { ...(device !== undefined ? { deviceId: device } : {}), platform: 'android' },
+        callPath,
+      );
     } catch {
       throw new Error('mintRtcToken 未回傳 token');
     }
@@ -111,7 +115,7 @@ export function createRtcIdentity(deps: RtcIdentityDeps) {
 
   async function notify(payload: BackendPayload<'notifyRtcCall'>): Promise<number> {
     try {
-      const result: { notified?: unknown } = await deps.backend.call('notifyRtcCall', payload);
+      const result: { notified?: unknown } = await deps.backend.call('notifyRtcCall', payload, callPath);
       return typeof result?.notified === 'number' ? result.notified : 0;
     } catch {
       return 0;

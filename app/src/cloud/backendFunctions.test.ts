@@ -28,6 +28,8 @@ beforeAll(async () => {
     req.on('end', () => {
       const name = req.url?.split('/').pop() ?? '';
       received.push({ name, data: (JSON.parse(body) as { data: unknown }).data });
+      // Never answered, as on a network that swallows the reply.
+      if (name === 'notifyRtcCall') return;
       const reply = replies[name] ?? {
         status: 404,
         body: { error: { status: 'NOT_FOUND', message: 'no such function' } },
@@ -44,6 +46,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await deleteApp(app);
+  server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
 
@@ -55,6 +58,16 @@ describe('BackendFunctions', () => {
       { name: 'mintRecoveryKey', data: { deviceId: 'd123' } },
       { name: 'deleteMyAccount', data: {} },
     ]);
+  });
+
+  it('gives up on a call with a time limit that gets no answer', async () => {
+    const started = Date.now();
+    const error: unknown = await functions
+      .call('notifyRtcCall', { callId: 'c1', mode: 'video' }, { timeoutMs: 200 })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackendFunctionError);
+    expect(error).toMatchObject({ code: 'functions/deadline-exceeded' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
   });
 
   it.each([

@@ -88,8 +88,17 @@ export function reasonOf(error: unknown): string | null {
   return typeof reason === 'string' ? reason : null;
 }
 
+export interface BackendCallOptions {
+  /** Fails the call with "functions/deadline-exceeded" when no answer came within this time. */
+  timeoutMs?: number;
+}
+
 export interface BackendFunctions {
-  call<N extends BackendFunctionName>(name: N, payload: BackendPayload<N>): Promise<BackendResult<N>>;
+  call<N extends BackendFunctionName>(
+    name: N,
+    payload: BackendPayload<N>,
+    options?: BackendCallOptions,
+  ): Promise<BackendResult<N>>;
 }
 
 function toBackendError(error: unknown): BackendFunctionError {
@@ -105,9 +114,10 @@ function toBackendError(error: unknown): BackendFunctionError {
 /** BackendFunctions over any Functions instance (the app's, or a test's). */
 export function createBackendFunctions(functions: Functions): BackendFunctions {
   return {
-    async call(name, payload) {
+    async call(name, payload, options) {
       try {
-        const result = await httpsCallable(functions, name)(payload);
+        const limit = options?.timeoutMs;
+        const result = await httpsCallable(functions, name, limit ? { timeout: limit } : undefined)(payload);
         const data: unknown = result.data;
         // "Nothing" comes back as null; callers always get an object.
         return (typeof data === 'object' && data !== null ? data : {}) as BackendResult<typeof name>;

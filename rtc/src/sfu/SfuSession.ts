@@ -1,4 +1,4 @@
-import { defaultFetch, type FetchLike } from '../platform';
+import { defaultFetch, requestTimeoutOf, timedRequest, type FetchLike } from '../platform';
 import type { SfuSessionArgs, SfuSessionLike } from '../SfuTransport';
 import { isObject } from '../signals';
 import type { JsonObject, RtcCredential, RtcParticipant } from '../types';
@@ -23,6 +23,8 @@ export interface SfuSessionOptions {
   emit(type: string, detail: unknown): void;
   webrtc: WebRtcImplementation;
   fetch?: FetchLike;
+  /** Time limit of one SFU request, in ms (10000 by default; zero or less: none). */
+  requestTimeoutMs?: number;
 }
 
 export interface SfuRemote {
@@ -173,6 +175,8 @@ export class SfuSession implements SfuSessionLike {
   }
 
   removeRemote(participantId: string): void {
+    // An announcement it made before we started must not bring it back after it left.
+    this.pendingAnnouncements.delete(participantId);
     const remote = this.remotes.get(participantId);
     if (!remote) return;
     for (const mid of remote.mids.keys()) this.midToParticipant.delete(mid);
@@ -250,23 +254,28 @@ export class SfuSession implements SfuSessionLike {
   async subscribe(remote: SfuRemote, names: readonly string[]): Promise<void> {
     const connection = this.connection;
     if (!connection || !this.sessionId || names.length === 0) return;
+    const source = remote.sessionId;
     const reply = await this.sfuFetch('POST', this.sessionPath('/tracks'), {
       subscribe: names.map((name) => ({
-        source: remote.sessionId,
+        source,
         name,
         ...(remote.simulcastNames.has(name) ? { layer: 'high' } : {}),
       })),
     });
     if (this.connection !== connection) return;
-    // A remote that left while we waited gets no mids back into the table.
-    const current = this.remotes.get(remote.identity.participantId) === remote;
-    for (const track of Array.isArray(reply.tracks) ? reply.tracks.filter(isObject) : []) {
-      const mid = text(track.mid);
-      if (!mid || !current) continue;
-      remote.mids.set(mid, text(track.name));
-      this.midToParticipant.set(mid, remote.identity.participantId);
+    // A remote that left while we waited, or rejoined under a new session, takes nothing from this
+    // reply: its mids carry the old session's media, and its names must be subscribed anew.
+    const current = this.remotes.get(remote.identity.participantId) === remote && remote.sessionId === source;
+    if (current) {
+      for (const track of Array.isArray(reply.tracks) ? reply.tracks.filter(isObject) : []) {
+        const mid = text(track.mid);
+        if (!mid) continue;
+        remote.mids.set(mid, text(track.name));
+        this.midToParticipant.set(mid, remote.identity.participantId);
+      }
+      for (const name of names) remote.trackNames.add(name);
     }
-    for (const name of names) remote.trackNames.add(name);
+    // The unit changed the connection either way: its offer is answered, so the two stay in step.
     if (reply.renegotiate === true && isObject(reply.description)) {
       await connection.setRemoteDescription(reply.description as unknown as SessionDescriptionLike);
       const answer = await connection.createAnswer();
@@ -293,19 +302,22 @@ export class SfuSession implements SfuSessionLike {
   }
 
   async sfuFetch(method: string, path: string, body?: unknown): Promise<JsonObject> {
-    const response = await this.fetch(`${this.apiBase}${path}`, {
+    const init = {
       method,
       headers: {
         authorization: `Bearer ${this.options.credential.signalingToken}`,
         'content-type': 'application/json',
       },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    };
+    const timeoutMs = requestTimeoutOf(this.options.requestTimeoutMs);
+    return timedRequest(this.fetch, `${this.apiBase}${path}`, init, timeoutMs, async (response) => {
+      if (response.status < 200 || response.status > 299) {
+        throw new Error(`SFU request failed with HTTP ${response.status}`);
+      }
+      const parsed: unknown = JSON.parse(await response.text());
+      return isObject(parsed) ? parsed : {};
     });
-    if (response.status < 200 || response.status > 299) {
-      throw new Error(`SFU request failed with HTTP ${response.status}`);
-    }
-    const parsed: unknown = JSON.parse(await response.text());
-    return isObject(parsed) ? parsed : {};
   }
 
   /** A rejoined remote has a new session: what we held belongs to the old one. */
@@ -347,6 +359,7 @@ export function createSfuSession(args: SfuSessionArgs): SfuSession {
     emit: args.emit,
     webrtc: args.webrtc,
     fetch: args.fetch,
+    requestTimeoutMs: args.requestTimeoutMs,
   });
 }
 

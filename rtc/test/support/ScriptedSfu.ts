@@ -31,6 +31,8 @@ export class ScriptedSfu {
   readonly failures: Partial<Record<'session' | 'publish' | 'subscribe' | 'update', number>> = {};
   /** Holds the publish reply until released. */
   holdPublish: Promise<void> | null = null;
+  /** Holds the next subscribe reply until released; the subscription itself is taken at once. */
+  holdSubscribe: Promise<void> | null = null;
 
   readonly fetch: FetchLike = async (url, init) => {
     const path = url.replace(/^https?:\/\/[^/]+/, '');
@@ -81,6 +83,9 @@ export class ScriptedSfu {
       const offer = await this.far.createOffer();
       await this.far.setLocalDescription(offer);
       const tracks = this.far.transceivers.slice(before).map((t, i) => ({ mid: t.mid, name: wanted[i]?.name }));
+      const hold = this.holdSubscribe;
+      this.holdSubscribe = null;
+      if (hold) await hold;
       return { tracks, renegotiate: true, description: offer };
     }
     if (method === 'PUT' && path.endsWith('/renegotiate')) {

@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
 import type { RtcServiceLimits } from '../../../rtc-service/src/context';
-import { startRtcService } from '../../../rtc-service/src/server';
+import { startRtcService, type RtcServiceOptions } from '../../../rtc-service/src/server';
 import { signClientToken } from '../../../rtc-service/src/tokens';
 import type { WebSocketFactory, WebSocketLike } from '../../src/platform';
 import { TEST_PREFIX, TEST_SECRET } from './tokens';
@@ -10,7 +10,7 @@ export type RealService = Awaited<ReturnType<typeof startRtcService>>;
 export const ADMIN_TOKEN = 'rtc-client-tests-admin';
 
 export function startRealService(
-  options: { ringTimeoutMs?: number; limits?: Partial<RtcServiceLimits> } = {},
+  options: { ringTimeoutMs?: number; limits?: Partial<RtcServiceLimits>; redis?: RtcServiceOptions['redis'] } = {},
 ): Promise<RealService> {
   return startRtcService({
     port: 0,

@@ -5,14 +5,14 @@ import { createCallProbe } from './callProbe';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function rig(flags: Record<string, boolean | 'fail'> = {}) {
+function rig(flags: Record<string, boolean | 'fail' | Promise<boolean>> = {}) {
   const cloud = createMemoryDocumentStore({ now: () => 5_000_000 });
   const state = { appState: 'background' };
   const probe = createCallProbe({
     readFlag: async (uid) => {
       const flag = flags[uid];
       if (flag === 'fail') throw new Error('offline');
-      return flag === true;
+      return (await flag) === true;
     },
     addDocument: (data) => cloud.add('rtcSessions', data),
     getInstallId: async () => 'install-7',
@@ -42,8 +42,21 @@ describe('call probes', () => {
     r.probe.recordCallProbe('incoming', { path: 'push-cold-ours', callId: 'c1', hasClient: false, phase: 'pick' });
     const [doc] = await r.written();
     expect(Object.keys(doc ?? {})).toEqual([
-      'kind', 'event', 'path', 'callId', 'hasClient', 'phase', 'appState', 'clientAt',
-      'uid', 'deviceId', 'platform', 'osVersion', 'build', 'at', 'expireAt',
+      'kind',
+      'event',
+      'path',
+      'callId',
+      'hasClient',
+      'phase',
+      'appState',
+      'clientAt',
+      'uid',
+      'deviceId',
+      'platform',
+      'osVersion',
+      'build',
+      'at',
+      'expireAt',
     ]);
     expect(doc).toMatchObject({
       kind: 'call-probe',
@@ -93,6 +106,36 @@ describe('call probes', () => {
     r.flags.ward = true;
     await r.probe.refreshCallProbe('ward');
     expect((await r.written()).map((d) => d.seq)).toEqual([0, 1, 2, 3, 4, 5]);
+  });
+
+  it.each([
+    [true, false, []],
+    [false, true, [1, 2]],
+  ])(
+    'after a switch from a user with the flag %s to one with %s, events wait for the new read',
+    async (before, after, expected) => {
+      let answer = (_flag: boolean): void => {};
+      const r = rig({ first: before, second: new Promise<boolean>((resolve) => (answer = resolve)) });
+      await r.probe.refreshCallProbe('first');
+      r.record(1);
+      const reading = r.probe.refreshCallProbe('second');
+      r.record(2, 1);
+      answer(after);
+      await reading;
+      const docs = (await r.written()).filter((d) => d.uid === 'second');
+      expect(docs.map((d) => d.seq)).toEqual(expected);
+    },
+  );
+
+  it('a read for a user that was switched away from while it ran changes nothing', async () => {
+    let answer = (_flag: boolean): void => {};
+    const r = rig({ first: new Promise<boolean>((resolve) => (answer = resolve)), second: false });
+    const stale = r.probe.refreshCallProbe('first');
+    await r.probe.refreshCallProbe('second');
+    answer(true);
+    await stale;
+    r.record(1);
+    expect(await r.written()).toEqual([]);
   });
 
   it('signing out keeps the probe user and the flag; with no user ever set, nothing is written', async () => {

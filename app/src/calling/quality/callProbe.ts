@@ -71,14 +71,24 @@ export function createCallProbe(deps: CallProbeDeps): CallProbe {
         if (probeUser === null) enabled = false;
         return;
       }
-      probeUser = uid;
+      if (uid !== probeUser) {
+        // Another user: the last one's answer says nothing about this one's flag, so events wait
+        // for its own read.
+        probeUser = uid;
+        enabled = false;
+        decided = false;
+      }
+      let flag: boolean;
       try {
-        enabled = (await deps.readFlag(uid)) === true;
-        deps.note?.(`[CallProbe] ${enabled ? 'on' : 'off'}; ${buffer.length} held`);
+        flag = (await deps.readFlag(uid)) === true;
       } catch (error) {
         warn('flag not read', error);
         return;
       }
+      // A read that a newer user change overtook answers for nobody.
+      if (probeUser !== uid) return;
+      enabled = flag;
+      deps.note?.(`[CallProbe] ${enabled ? 'on' : 'off'}; ${buffer.length} held`);
       decided = true;
       const held = buffer;
       buffer = [];
