@@ -60,7 +60,8 @@ export interface PriorPairing {
 
 export function newPairingCode(): string {
   let code = '';
-  for (let i = 0; i < PAIRING_CODE_LENGTH; i += 1) code += PAIRING_CODE_ALPHABET[randomInt(PAIRING_CODE_ALPHABET.length)];
+  for (let i = 0; i < PAIRING_CODE_LENGTH; i += 1)
+    code += PAIRING_CODE_ALPHABET[randomInt(PAIRING_CODE_ALPHABET.length)];
   return code;
 }
 
@@ -104,7 +105,9 @@ const digest = (text: string) => createHash('sha256').update(text, 'utf8').diges
 
 /** Where a short code leads: the ward whose code it is, found without the ward's uid. */
 function codeRef(code: string): DocumentReference {
-  return db().collection(BACKEND_COLLECTIONS.pairingCodes).doc(digest(`pairing-code\n${code}`).toString('hex'));
+  return db()
+    .collection(BACKEND_COLLECTIONS.pairingCodes)
+    .doc(digest(`pairing-code\n${code}`).toString('hex'));
 }
 
 /** What both a transaction and a batch offer. */
@@ -166,11 +169,12 @@ export const TYPED_CODE_REASONS = {
   wrong: 'PAIRING_CODE_WRONG',
   expired: 'PAIRING_CODE_TYPED_EXPIRED',
   tooManyTries: 'PAIRING_CODE_TOO_MANY_TRIES',
+  /** Typed codes are refused for everyone for a while; scanned codes and links still pair. */
+  unavailable: 'PAIRING_CODE_TYPING_UNAVAILABLE',
 } as const;
 
 export type TypedCodeLookup =
-  | { found: true; wardUserId: string; secret: string }
-  | { found: false; why: 'wrong' | 'expired' | 'stale' };
+  { found: true; wardUserId: string; secret: string } | { found: false; why: 'wrong' | 'expired' | 'stale' };
 
 /**
  * The ward and its current secret for a typed short code. A code whose secret was replaced since
@@ -205,7 +209,8 @@ export const issuePairingSecret = onCall(async (request) => {
   if (data.reset !== true) {
     const current = readStored((await privateRef(uid).get()).get('pairingSecret'));
     if (current && current.expiresAt.toMillis() - now > RENEW_BEFORE_MS) {
-      if (current.codeExpiresAt && current.codeExpiresAt.toMillis() - now > CODE_RENEW_BEFORE_MS) return answer(current);
+      if (current.codeExpiresAt && current.codeExpiresAt.toMillis() - now > CODE_RENEW_BEFORE_MS)
+        return answer(current);
       // The secret holds; only its short code is new, so the QR code and link stay as they are.
       const renewed = await db().runTransaction(async (tx) => {
         const again = readStored((await tx.get(privateRef(uid))).get('pairingSecret'));
