@@ -65,7 +65,9 @@ function phone(opts: { backend?: 'reachable' | 'unreachable'; pushToken?: OwnPus
     localStore,
     clearRecoveryKey: recovery.clearRecoveryKey,
     ownPushToken: async () =>
-      opts.pushToken === undefined ? { field: 'fcmToken', updatedAt: 'fcmTokenUpdatedAt', token: 'push-token' } : opts.pushToken,
+      opts.pushToken === undefined
+        ? { field: 'fcmToken', updatedAt: 'fcmTokenUpdatedAt', token: 'push-token' }
+        : opts.pushToken,
     beforeSignOut: async () => undefined,
     now: () => now,
   });
@@ -247,6 +249,42 @@ describe('backend checks', () => {
     const unreachable = phone({ backend: 'unreachable' });
     expect(await unreachable.service.emailRegistrationState(address)).toBe('unknown');
     expect(await unreachable.service.isEmailAvailable(address)).toBe(true);
+  });
+
+  it('registration mails a verification link; invitations to the address are readable only once it is followed', async () => {
+    const address = email('verify');
+    const p = phone();
+    const { uid } = await p.service.registerUser(address, 'secret-123', '王阿嬤', flags);
+    const mails = await owner.store.query<{ to: string; kind: string; link: string }>('mailOutbox');
+    const mine = mails.filter((m) => m.data.to === address);
+    expect(mine.map((m) => m.data.kind)).toEqual(['email-verification']);
+    expect(p.service.isEmailVerified()).toBe(false);
+    expect(await p.service.refreshEmailVerified()).toBe(false);
+
+    const invitation = await owner.store.add('pairingInvitations', {
+      guardianUserId: 'someone',
+      guardianDisplayName: '王小明',
+      guardianEmail: 'someone@example.com',
+      invitedWardEmail: address,
+      status: 'pending',
+      createdAt: StoreTimestamp.fromMillis(Date.now()),
+      expiresAt: StoreTimestamp.fromMillis(Date.now() + 86_400_000),
+    });
+    await expect(p.client.store.get(`pairingInvitations/${invitation}`)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+
+    expect((await fetch(mine[0]!.data.link)).ok).toBe(true);
+    expect(await p.service.refreshEmailVerified()).toBe(true);
+    expect(p.service.isEmailVerified()).toBe(true);
+    expect((await p.client.store.get(`pairingInvitations/${invitation}`))?.data).toMatchObject({
+      invitedWardEmail: address,
+    });
+    // Proven once, no further mail goes out.
+    await p.service.sendEmailVerification();
+    const after = await owner.store.query<{ to: string }>('mailOutbox');
+    expect(after.filter((m) => m.data.to === address)).toHaveLength(1);
+    expect(uid).not.toBe('');
   });
 
   it('sendPasswordReset sends the own mail, and maps the backend’s refusals to auth codes', async () => {

@@ -62,6 +62,19 @@ export function toAlertItem(doc: StoredDocument<DocumentData>, nowMs: number): A
   };
 }
 
+/**
+ * A ward's own alert as she sees it: the guardian who took it in hand under the name their pairing
+ * shows her, not under whatever name that guardian gave itself; no name when she has none for it.
+ */
+export function asSeenByWard<T extends Pick<AlertItem, 'handledBy' | 'handledByName'>>(
+  item: T,
+  guardians: readonly { guardianUserId: string; guardianDisplayName: string | null }[],
+): T {
+  if (item.handledBy === null) return item;
+  const name = guardians.find((g) => g.guardianUserId === item.handledBy)?.guardianDisplayName?.trim() ?? '';
+  return { ...item, handledByName: name !== '' ? name : null };
+}
+
 /** The time the history shows: when the alert happened, not when it reached the store. */
 export function shownTime(item: Pick<AlertItem, 'timestamp' | 'raisedAt'>): number {
   return item.raisedAt ?? item.timestamp;
@@ -115,7 +128,11 @@ export function alertSequence(item: AlertItem): SequenceStep[] {
   steps.push({ key: 'pushed', label: item.pushedAt !== null ? '已通知守護者' : '尚未通知守護者', at: item.pushedAt });
   if (item.source === 'sos' && item.videoCall !== false) {
     const outcome = callOutcomeLabel(item);
-    steps.push({ key: 'call', label: outcome !== null ? `視訊：${outcome}` : '視訊：尚無結果', at: outcome !== null ? item.callOutcomeAt : null });
+    steps.push({
+      key: 'call',
+      label: outcome !== null ? `視訊：${outcome}` : '視訊：尚無結果',
+      at: outcome !== null ? item.callOutcomeAt : null,
+    });
   }
   steps.push({ key: 'handled', label: handledLabel(item) ?? '尚無人處理', at: item.handledAt });
   if (item.cancelled) steps.push({ key: 'cancelled', label: '對方已取消', at: item.cancelledAt });
@@ -135,7 +152,10 @@ export function statusLabel(item: Labelled): string | null {
 
 export function statusColor(item: Pick<Labelled, 'cancelled' | 'callOutcome' | 'handledBy'>): string {
   if (item.cancelled) return COLORS.success;
-  if (item.handledBy !== null && callOutcomeLabel({ callOutcome: item.callOutcome, callAnsweredByName: null }) === null) {
+  if (
+    item.handledBy !== null &&
+    callOutcomeLabel({ callOutcome: item.callOutcome, callAnsweredByName: null }) === null
+  ) {
     // Somebody is on it: no longer an open alarm, not settled either.
     return COLORS.secondary;
   }

@@ -10,7 +10,12 @@ import { timestampFromMillis } from '../cloud/storeValues';
 import { TestAppState } from '../platform/testing/appState';
 import { MemoryLocalStore } from '../platform/testing/memoryLocalStore';
 import { TestCallNativeModule, TestNativeModules } from '../platform/testing/nativeModules';
-import { CallController, type CallControllerDeps, type MediaClientLike, type SignalingClientLike } from './CallController';
+import {
+  CallController,
+  type CallControllerDeps,
+  type MediaClientLike,
+  type SignalingClientLike,
+} from './CallController';
 import type { CallPhase } from './callRules';
 import { createSessionLog, SESSIONS_KEY } from './quality/sessionLog';
 import type { QualitySession } from './quality/sessionReport';
@@ -42,7 +47,11 @@ function identityOf(me: string, peers: [string, string, string?][]): RtcIdentity
   };
 }
 
-const WARD = () => identityOf('ward-1', [['g1', '阿明'], ['g2', '阿美']]);
+const WARD = () =>
+  identityOf('ward-1', [
+    ['g1', '阿明'],
+    ['g2', '阿美'],
+  ]);
 const GUARDIAN = () => identityOf('g1', [['ward-1', '外婆']]);
 /** A guardian of 外婆 who is guarded by 阿公 himself. */
 const GUARDIAN_OF_WARD = () =>
@@ -144,7 +153,12 @@ function rig(options: Options = {}) {
       startRingback: tone('ringback'),
       stopRingback: tone('stopRingback'),
     },
-    registry: { registerDialer: vi.fn(), registerFamilyDialer: vi.fn(), setVideoContacts: vi.fn(), setCallBusy: vi.fn() },
+    registry: {
+      registerDialer: vi.fn(),
+      registerFamilyDialer: vi.fn(),
+      setVideoContacts: vi.fn(),
+      setCallBusy: vi.fn(),
+    },
     markCallWoke: vi.fn(),
     nativeCalls: {
       configure: async () => {},
@@ -154,7 +168,8 @@ function rig(options: Options = {}) {
       endCall: async () => {},
     },
     callNative,
-    reportSosCallOutcome: async (id, outcome, name) => void outcomes.push([id, outcome, name].filter(Boolean).join(':')),
+    reportSosCallOutcome: async (id, outcome, name) =>
+      void outcomes.push([id, outcome, name].filter(Boolean).join(':')),
     reportRtcReadiness: async () => {},
     subscribeAuth: (l) => {
       l('uid-1');
@@ -641,7 +656,11 @@ describe('call controller: flows', () => {
 describe('call controller: mends', () => {
   // The refusal comes from the calls API through the real IncomingClient, as the library types it.
   it.each<[string, string, FakeReply | 'network']>([
-    ['another guardian was first', 'answered-elsewhere', { status: 409, body: { error: { code: 'call_already_answered' } } }],
+    [
+      'another guardian was first',
+      'answered-elsewhere',
+      { status: 409, body: { error: { code: 'call_already_answered' } } },
+    ],
     ['the ward hung up first', 'cancelled', { status: 409, body: { error: { code: 'call_not_ringing' } } }],
     ['the call is unknown', 'connect-failed', { status: 404, body: { error: { code: 'call_not_found' } } }],
     ['the refusal names no code', 'connect-failed', { status: 409, text: 'conflict' }],
@@ -738,7 +757,10 @@ describe('call controller: quality sessions and probes', () => {
       [10_000, '640x360'],
       [15_000, '640x360'],
     ]);
-    expect((await r.cloud.get(`rtcSessions/install-1_${session?.id}`))?.data).toMatchObject({ uid: 'uid-1', sampleCount: 3 });
+    expect((await r.cloud.get(`rtcSessions/install-1_${session?.id}`))?.data).toMatchObject({
+      uid: 'uid-1',
+      sampleCount: 3,
+    });
     expect(r.snap().lastSummary).toMatch(/^── 通話 .*\n身分 g1／畫質自動\u3000時長 15s\u3000結束原因 對方離開\n/);
     expect(r.snap().lastSummary).not.toContain('秒,路徑');
     r.controller.stop();
@@ -871,7 +893,12 @@ describe('call controller: a guardian’s call to one ward', () => {
     ['40 s without an answer', () => vi.advanceTimersByTimeAsync(40_000), 'unanswered'],
     ['the ward declines', (r) => r.update({ id: 'c5', status: 'rejected' }), 'unanswered'],
     ['the guardian hangs up while it rings', (r) => r.controller.hangUp(), 'idle'],
-    ['the service refuses the call', () => undefined, 'unanswered', { status: 500, body: { error: { message: 'down' } } }],
+    [
+      'the service refuses the call',
+      () => undefined,
+      'unanswered',
+      { status: 500, body: { error: { message: 'down' } } },
+    ],
   ])('%s: no alert gets an outcome', async (_name, event, phase, placed) => {
     const r = await callingWard(placed);
     await event(r);
@@ -934,13 +961,36 @@ describe('call controller: a guardian’s call to one ward', () => {
     r.controller.stop();
   });
 
+  // On the socket the caller's role among the peers decides, never the call's metadata.
   it.each<[string, (r: Rig) => void, 'sos' | 'family']>([
     [
-      'by socket, a family call',
-      (r) => r.invite({ id: 'c1', status: 'ringing', caller: { id: 'g1', name: '王小明' }, metadata: { kind: 'family' } }),
+      'by socket, a family call from her guardian',
+      (r) =>
+        r.invite({ id: 'c1', status: 'ringing', caller: { id: 'g1', name: '王小明' }, metadata: { kind: 'family' } }),
       'family',
     ],
-    ['by socket, an SOS', (r) => r.invite({ id: 'c1', status: 'ringing', caller: { id: 'g1', name: '王小明' } }), 'sos'],
+    [
+      'by socket, her guardian’s call that claims to be an SOS',
+      (r) => r.invite({ id: 'c1', status: 'ringing', caller: { id: 'g1', name: '王小明' }, metadata: { kind: 'sos' } }),
+      'family',
+    ],
+    [
+      'by socket, an SOS from the ward she guards',
+      (r) => r.invite({ id: 'c1', status: 'ringing', caller: { id: 'w2', name: '王小明' } }),
+      'sos',
+    ],
+    [
+      'by socket, a ward’s SOS that claims to be a family call',
+      (r) =>
+        r.invite({ id: 'c1', status: 'ringing', caller: { id: 'w2', name: '王小明' }, metadata: { kind: 'family' } }),
+      'sos',
+    ],
+    [
+      'by socket, a caller she does not know',
+      (r) =>
+        r.invite({ id: 'c1', status: 'ringing', caller: { id: 'x9', name: '王小明' }, metadata: { kind: 'family' } }),
+      'sos',
+    ],
     [
       'by push, a family call',
       (r) => r.callNativeModule.emitIncomingCall({ callId: 'c1', callerName: '王小明', kind: 'family' }),
@@ -948,7 +998,13 @@ describe('call controller: a guardian’s call to one ward', () => {
     ],
     ['by push, an SOS', (r) => r.callNativeModule.emitIncomingCall({ callId: 'c1', callerName: '王小明' }), 'sos'],
   ])('the ward’s phone rings %s and keeps its kind to the end of the ringing', async (_name, ring, kind) => {
-    const r = await onlineIdle({ identity: () => identityOf('ward-1', [['g1', '王小明']]) });
+    const r = await onlineIdle({
+      identity: () =>
+        identityOf('ward-1', [
+          ['g1', '王小明'],
+          ['w2', '王小明', 'ward'],
+        ]),
+    });
     ring(r);
     await settle();
     expect(r.snap()).toMatchObject({ phase: 'ringing', callKind: kind, peerName: '王小明' });

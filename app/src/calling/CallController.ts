@@ -442,7 +442,7 @@ export class CallController {
     }
     this.recordProbe('incoming', { path: 'socket', callId, hasClient: this.link.client !== null, phase: this.phase });
     this.currentCallId = callId;
-    this.callKind = callKindOf(detail);
+    this.callKind = callKindOf(detail, this.link.identity?.peers ?? []);
     const d = isRecord(detail) ? detail : {};
     const caller = isRecord(d.caller) ? d.caller : isRecord(d.call) && isRecord(d.call.caller) ? d.call.caller : null;
     const name = caller ? textOf(caller.name) : null;
@@ -963,7 +963,8 @@ export class CallController {
 
   /** Placing failed: the ward sees it, and so does every history (the alert says "not-placed"). */
   private showNotPlaced(): void {
-    if (this.placedCall && this.sosAlertId) this.deps.reportSosCallOutcome(this.sosAlertId, 'not-placed').catch(() => {});
+    if (this.placedCall && this.sosAlertId)
+      this.deps.reportSosCallOutcome(this.sosAlertId, 'not-placed').catch(() => {});
     this.ringingNames = [];
     this.reason = 'not-placed';
     this.setPhase('unanswered');
@@ -972,9 +973,17 @@ export class CallController {
 
   // ---- incoming by push and the native call screen ------------------------------------------
 
-  present(call: { callId: string; callerName?: string | null; kind?: string; metadata?: unknown }, path = 'push'): void {
+  present(
+    call: { callId: string; callerName?: string | null; kind?: string; metadata?: unknown },
+    path = 'push',
+  ): void {
     if (this.removed) return;
-    this.recordProbe('incoming', { path, callId: call.callId, hasClient: this.link.client !== null, phase: this.phase });
+    this.recordProbe('incoming', {
+      path,
+      callId: call.callId,
+      hasClient: this.link.client !== null,
+      phase: this.phase,
+    });
     this.deps.markCallWoke();
     (this.deps.print ?? console.log)(`[CallWake] present() marked call wake ${call.callId}`);
     if (this.mediaClient || this.phase === 'calling' || this.phase === 'connected') {

@@ -554,14 +554,15 @@ describe('pairing by a typed code', () => {
     await clearRateLimits();
     const [ward, guardian] = await Promise.all([newUser('王阿嬤'), newUser('王小明')]);
     const code = await codeOf(ward);
-    await spend(budgets.perNetwork, ['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-    try {
-      for (let i = 0; i < 6; i += 1) {
-        await expectReason(typed(guardian, code), 'resource-exhausted', 'PAIRING_CODE_TOO_MANY_TRIES');
-      }
-    } finally {
-      await clearRateLimits();
+    // One wrong try shows which network counter this caller's tries land in; then it is spent.
+    await expectReason(typed(guardian, otherThan(code)), 'failed-precondition', 'PAIRING_CODE_WRONG');
+    const counters = await db.collection('rateLimits').where('scope', '==', budgets.perNetwork.scope).get();
+    expect(counters.size).toBe(1);
+    await counters.docs[0]!.ref.update({ count: budgets.perNetwork.limit });
+    for (let i = 0; i < 6; i += 1) {
+      await expectReason(typed(guardian, code), 'resource-exhausted', 'PAIRING_CODE_TOO_MANY_TRIES');
     }
+    await counters.docs[0]!.ref.update({ count: 0 });
     // Refused for the network, the six were no guesses of this account: the right code pairs now.
     expect(await typed(guardian, code)).toEqual({ wardDisplayName: '王阿嬤' });
   });

@@ -74,8 +74,8 @@ type Listener = { next(list: unknown[]): void; error(error: Error): void };
  * a new snapshot later, as the store would after a change.
  */
 export function fakePairings(): { [K in keyof PairingService]: ReturnType<typeof vi.fn> } & PairingService & {
-  live: Map<LiveList, Listener>;
-} {
+    live: Map<LiveList, Listener>;
+  } {
   const live = new Map<LiveList, Listener>();
   const follow = (kind: LiveList, first: Promise<unknown[]>, next: Listener['next'], error: Listener['error']) => {
     const listener = { next, error };
@@ -160,6 +160,11 @@ export function setUp(user: StoredUser | null = USER) {
     signOut: vi.fn(async () => {}),
     deleteAccount: vi.fn(async () => {}),
     emailRegistrationState: vi.fn(async () => 'taken' as const),
+    emailVerification: {
+      isVerified: vi.fn(() => true),
+      refresh: vi.fn(async () => true),
+      send: vi.fn(async () => {}),
+    },
     pairings: fakePairings(),
     readDisplayName: vi.fn(async (_uid: string) => ''),
     permissions,
