@@ -1036,7 +1036,7 @@ describe('rtcSessions', () => {
     [
       'a session whose summary carries a blob',
       'dk3j9_1718000000500',
-      { ...quality, uid: 'ward', summary: { ...quality.summary, blob: 'x'.repeat(1000) } },
+      { ...quality, uid: 'ward', summary: { ...qualitySession('1718000000500').summary, blob: 'x'.repeat(1000) } },
       N,
     ],
     [
@@ -1045,7 +1045,7 @@ describe('rtcSessions', () => {
       {
         ...quality,
         uid: 'ward',
-        summary: { ...quality.summary, paths: Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`p${i}`, 1])) },
+        summary: { ...qualitySession('1718000000500').summary, paths: Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`p${i}`, 1])) },
       },
       N,
     ],
@@ -1055,7 +1055,7 @@ describe('rtcSessions', () => {
       {
         ...quality,
         uid: 'ward',
-        summary: { ...quality.summary, rttMs: { median: 20, p95: 40, worst: 80, blob: 'x' } },
+        summary: { ...qualitySession('1718000000500').summary, rttMs: { median: 20, p95: 40, worst: 80, blob: 'x' } },
       },
       N,
     ],

@@ -65,9 +65,7 @@ function phone(opts: { backend?: 'reachable' | 'unreachable'; pushToken?: OwnPus
     localStore,
     clearRecoveryKey: recovery.clearRecoveryKey,
     ownPushToken: async () =>
-      opts.pushToken === undefined
-        ? { field: 'fcmToken', updatedAt: 'fcmTokenUpdatedAt', token: 'push-token' }
-        : opts.pushToken,
+      opts.pushToken === undefined ? { field: 'fcmToken', updatedAt: 'fcmTokenUpdatedAt', token: 'push-token' } : opts.pushToken,
     beforeSignOut: async () => undefined,
     now: () => now,
   });

@@ -128,11 +128,7 @@ export function alertSequence(item: AlertItem): SequenceStep[] {
   steps.push({ key: 'pushed', label: item.pushedAt !== null ? '已通知守護者' : '尚未通知守護者', at: item.pushedAt });
   if (item.source === 'sos' && item.videoCall !== false) {
     const outcome = callOutcomeLabel(item);
-    steps.push({
-      key: 'call',
-      label: outcome !== null ? `視訊：${outcome}` : '視訊：尚無結果',
-      at: outcome !== null ? item.callOutcomeAt : null,
-    });
+    steps.push({ key: 'call', label: outcome !== null ? `視訊：${outcome}` : '視訊：尚無結果', at: outcome !== null ? item.callOutcomeAt : null });
   }
   steps.push({ key: 'handled', label: handledLabel(item) ?? '尚無人處理', at: item.handledAt });
   if (item.cancelled) steps.push({ key: 'cancelled', label: '對方已取消', at: item.cancelledAt });
@@ -152,10 +148,7 @@ export function statusLabel(item: Labelled): string | null {
 
 export function statusColor(item: Pick<Labelled, 'cancelled' | 'callOutcome' | 'handledBy'>): string {
   if (item.cancelled) return COLORS.success;
-  if (
-    item.handledBy !== null &&
-    callOutcomeLabel({ callOutcome: item.callOutcome, callAnsweredByName: null }) === null
-  ) {
+  if (item.handledBy !== null && callOutcomeLabel({ callOutcome: item.callOutcome, callAnsweredByName: null }) === null) {
     // Somebody is on it: no longer an open alarm, not settled either.
     return COLORS.secondary;
   }

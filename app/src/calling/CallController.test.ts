@@ -10,12 +10,7 @@ import { timestampFromMillis } from '../cloud/storeValues';
 import { TestAppState } from '../platform/testing/appState';
 import { MemoryLocalStore } from '../platform/testing/memoryLocalStore';
 import { TestCallNativeModule, TestNativeModules } from '../platform/testing/nativeModules';
-import {
-  CallController,
-  type CallControllerDeps,
-  type MediaClientLike,
-  type SignalingClientLike,
-} from './CallController';
+import { CallController, type CallControllerDeps, type MediaClientLike, type SignalingClientLike } from './CallController';
 import type { CallPhase } from './callRules';
 import { createSessionLog, SESSIONS_KEY } from './quality/sessionLog';
 import type { QualitySession } from './quality/sessionReport';
@@ -47,11 +42,7 @@ function identityOf(me: string, peers: [string, string, string?][]): RtcIdentity
   };
 }
 
-const WARD = () =>
-  identityOf('ward-1', [
-    ['g1', '阿明'],
-    ['g2', '阿美'],
-  ]);
+const WARD = () => identityOf('ward-1', [['g1', '阿明'], ['g2', '阿美']]);
 const GUARDIAN = () => identityOf('g1', [['ward-1', '外婆']]);
 /** A guardian of 外婆 who is guarded by 阿公 himself. */
 const GUARDIAN_OF_WARD = () =>
@@ -153,12 +144,7 @@ function rig(options: Options = {}) {
       startRingback: tone('ringback'),
       stopRingback: tone('stopRingback'),
     },
-    registry: {
-      registerDialer: vi.fn(),
-      registerFamilyDialer: vi.fn(),
-      setVideoContacts: vi.fn(),
-      setCallBusy: vi.fn(),
-    },
+    registry: { registerDialer: vi.fn(), registerFamilyDialer: vi.fn(), setVideoContacts: vi.fn(), setCallBusy: vi.fn() },
     markCallWoke: vi.fn(),
     nativeCalls: {
       configure: async () => {},
@@ -168,8 +154,7 @@ function rig(options: Options = {}) {
       endCall: async () => {},
     },
     callNative,
-    reportSosCallOutcome: async (id, outcome, name) =>
-      void outcomes.push([id, outcome, name].filter(Boolean).join(':')),
+    reportSosCallOutcome: async (id, outcome, name) => void outcomes.push([id, outcome, name].filter(Boolean).join(':')),
     reportRtcReadiness: async () => {},
     subscribeAuth: (l) => {
       l('uid-1');
@@ -656,11 +641,7 @@ describe('call controller: flows', () => {
 describe('call controller: mends', () => {
   // The refusal comes from the calls API through the real IncomingClient, as the library types it.
   it.each<[string, string, FakeReply | 'network']>([
-    [
-      'another guardian was first',
-      'answered-elsewhere',
-      { status: 409, body: { error: { code: 'call_already_answered' } } },
-    ],
+    ['another guardian was first', 'answered-elsewhere', { status: 409, body: { error: { code: 'call_already_answered' } } }],
     ['the ward hung up first', 'cancelled', { status: 409, body: { error: { code: 'call_not_ringing' } } }],
     ['the call is unknown', 'connect-failed', { status: 404, body: { error: { code: 'call_not_found' } } }],
     ['the refusal names no code', 'connect-failed', { status: 409, text: 'conflict' }],
@@ -757,10 +738,7 @@ describe('call controller: quality sessions and probes', () => {
       [10_000, '640x360'],
       [15_000, '640x360'],
     ]);
-    expect((await r.cloud.get(`rtcSessions/install-1_${session?.id}`))?.data).toMatchObject({
-      uid: 'uid-1',
-      sampleCount: 3,
-    });
+    expect((await r.cloud.get(`rtcSessions/install-1_${session?.id}`))?.data).toMatchObject({ uid: 'uid-1', sampleCount: 3 });
     expect(r.snap().lastSummary).toMatch(/^── 通話 .*\n身分 g1／畫質自動\u3000時長 15s\u3000結束原因 對方離開\n/);
     expect(r.snap().lastSummary).not.toContain('秒,路徑');
     r.controller.stop();
@@ -893,12 +871,7 @@ describe('call controller: a guardian’s call to one ward', () => {
     ['40 s without an answer', () => vi.advanceTimersByTimeAsync(40_000), 'unanswered'],
     ['the ward declines', (r) => r.update({ id: 'c5', status: 'rejected' }), 'unanswered'],
     ['the guardian hangs up while it rings', (r) => r.controller.hangUp(), 'idle'],
-    [
-      'the service refuses the call',
-      () => undefined,
-      'unanswered',
-      { status: 500, body: { error: { message: 'down' } } },
-    ],
+    ['the service refuses the call', () => undefined, 'unanswered', { status: 500, body: { error: { message: 'down' } } }],
   ])('%s: no alert gets an outcome', async (_name, event, phase, placed) => {
     const r = await callingWard(placed);
     await event(r);

@@ -963,8 +963,7 @@ export class CallController {
 
   /** Placing failed: the ward sees it, and so does every history (the alert says "not-placed"). */
   private showNotPlaced(): void {
-    if (this.placedCall && this.sosAlertId)
-      this.deps.reportSosCallOutcome(this.sosAlertId, 'not-placed').catch(() => {});
+    if (this.placedCall && this.sosAlertId) this.deps.reportSosCallOutcome(this.sosAlertId, 'not-placed').catch(() => {});
     this.ringingNames = [];
     this.reason = 'not-placed';
     this.setPhase('unanswered');
@@ -973,17 +972,9 @@ export class CallController {
 
   // ---- incoming by push and the native call screen ------------------------------------------
 
-  present(
-    call: { callId: string; callerName?: string | null; kind?: string; metadata?: unknown },
-    path = 'push',
-  ): void {
+  present(call: { callId: string; callerName?: string | null; kind?: string; metadata?: unknown }, path = 'push'): void {
     if (this.removed) return;
-    this.recordProbe('incoming', {
-      path,
-      callId: call.callId,
-      hasClient: this.link.client !== null,
-      phase: this.phase,
-    });
+    this.recordProbe('incoming', { path, callId: call.callId, hasClient: this.link.client !== null, phase: this.phase });
     this.deps.markCallWoke();
     (this.deps.print ?? console.log)(`[CallWake] present() marked call wake ${call.callId}`);
     if (this.mediaClient || this.phase === 'calling' || this.phase === 'connected') {

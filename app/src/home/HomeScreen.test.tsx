@@ -11,11 +11,7 @@ import type { HomeDeps } from './homeDeps';
 import { HomeScreen, SOS_NOT_SENT_MESSAGE, SOS_NOT_SENT_TITLE } from './HomeScreen';
 
 // The real services are never built here; each test hands the screen its stand-ins.
-vi.mock('./homeDeps', () => ({
-  defaultHomeDeps: () => {
-    throw new Error('no real services in tests');
-  },
-}));
+vi.mock('./homeDeps', () => ({ defaultHomeDeps: () => { throw new Error('no real services in tests'); } }));
 
 interface Harness {
   deps: HomeDeps;
@@ -32,12 +28,10 @@ function harness(over: Partial<HomeDeps> = {}): Harness {
   const acc = new TestAccelerometer();
   const written: Harness['written'] = [];
   const writeFall = vi.fn(async () => ({ alertId: 'fall-1', localId: 'fall-1', queued: false }));
-  const log =
-    <T,>(name: string, value: T) =>
-    async () => {
-      calls.push(name);
-      return value;
-    };
+  const log = <T,>(name: string, value: T) => async () => {
+    calls.push(name);
+    return value;
+  };
   const deps: HomeDeps = {
     getStoredUser: async () => ({ uid: 'ward-1', displayName: '王阿嬤' }),
     currentAccount: () => ({ uid: 'ward-1', displayName: 'Account' }),
@@ -284,7 +278,7 @@ describe('HomeScreen', () => {
     expect(statusText()).toBe('守護受限（通知未開啟）');
   });
 
-  it("only asks somebody's ward about power saving", async () => {
+  it('only asks somebody\'s ward about power saving', async () => {
     const lonely = harness({ isIgnoringBatteryOptimizations: async () => false });
     await open(lonely);
     expect(screen.queryByTestId('home.card.battery')).toBeNull();
@@ -319,17 +313,9 @@ describe('HomeScreen', () => {
 
   it.each<[string, () => Promise<{ alertId: string | null; localId: string; queued: boolean }>, string]>([
     ['written', async () => ({ alertId: 'fall-1', localId: 'fall-1', queued: false }), '您的緊急聯絡人已收到通知'],
-    [
-      'only queued on the phone',
-      async () => ({ alertId: null, localId: 'fall-1', queued: true }),
-      '警報已存在手機上，恢復連線後會立即通知您的家人',
-    ],
+    ['only queued on the phone', async () => ({ alertId: null, localId: 'fall-1', queued: true }), '警報已存在手機上，恢復連線後會立即通知您的家人'],
     ['still being written', () => new Promise(() => undefined), '正在通知您的緊急聯絡人…'],
-    [
-      'failed before it was queued',
-      async () => Promise.reject(new Error('storage unavailable')),
-      '正在通知您的緊急聯絡人…',
-    ],
+    ['failed before it was queued', async () => Promise.reject(new Error('storage unavailable')), '正在通知您的緊急聯絡人…'],
   ])('the alert-sent dialog says what became of an alert %s', async (_label, answer, text) => {
     const h = harness();
     // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the stand-in answers like the real write, with a promise
@@ -395,12 +381,7 @@ describe('HomeScreen', () => {
 
   it.each([
     ['a call is placed', true, ['requestFamilyCall:w1', 'openURL:tel:0912345678'], []],
-    [
-      'no call can be placed',
-      false,
-      ['requestFamilyCall:w1', 'openURL:tel:0912345678'],
-      [['無法撥出視訊', '請稍後再試，或直接打電話。']],
-    ],
+    ['no call can be placed', false, ['requestFamilyCall:w1', 'openURL:tel:0912345678'], [['無法撥出視訊', '請稍後再試，或直接打電話。']]],
   ])('a ward’s card reaches the ward by video and by the dialler when %s', async (_case, placed, asked, told) => {
     const ward = {
       pairing: {

@@ -277,13 +277,7 @@ describe('records as the app holds them', () => {
 describe('invitations declined and sent', () => {
   const NOW = Date.parse('2027-01-10T12:00:00Z');
   const sent = (id: string, invitedWardEmail: string, status: string, createdAt: string, declinedAt = '') =>
-    ({
-      ...docToInvitation({ id, path: `pairingInvitations/${id}`, data: {} }),
-      invitedWardEmail,
-      status,
-      createdAt,
-      declinedAt,
-    }) as PairingInvitation;
+    ({ ...docToInvitation({ id, path: `pairingInvitations/${id}`, data: {} }), invitedWardEmail, status, createdAt, declinedAt }) as PairingInvitation;
   const iso = (ms: number) => new Date(ms).toISOString();
 
   it.each<[string, PairingInvitation[], string[]]>([
@@ -309,11 +303,7 @@ describe('invitations declined and sent', () => {
       [sent('a', 'x@t', 'declined', iso(NOW - 5000), iso(NOW - 4000)), sent('b', 'y@t', 'pending', iso(NOW - 1000))],
       ['a', 'b'],
     ],
-    [
-      'accepted or expired ones do not show',
-      [sent('a', 'x@t', 'accepted', iso(NOW)), sent('b', 'y@t', 'expired', iso(NOW))],
-      [],
-    ],
+    ['accepted or expired ones do not show', [sent('a', 'x@t', 'accepted', iso(NOW)), sent('b', 'y@t', 'expired', iso(NOW))], []],
   ])('%s', (_what, list, shown) => {
     expect(sentInvitationsToShow(list, NOW).map((i) => i.id)).toEqual(shown);
   });

@@ -106,7 +106,7 @@ export function useSettingsData(deps: SettingsDeps, active: boolean): SettingsDa
       arrived(list);
     };
     const follow =
-      <T>(list: string, set: (value: T) => void) =>
+      <T,>(list: string, set: (value: T) => void) =>
       (value: T) => {
         if (!live) return;
         set(value);
@@ -151,11 +151,9 @@ export function useSettingsData(deps: SettingsDeps, active: boolean): SettingsDa
   }, []);
 
   const refreshDeviceStatus = useCallback(async () => {
-    const [notifications, batteryUnrestricted, fullScreenIntentAllowed, activityRecognitionGranted] = await Promise.all(
-      [
-        deps.permissions
-          .getPermission('notifications')
-          .catch(() => ({ status: 'granted', canAskAgain: true }) as const),
+    const [notifications, batteryUnrestricted, fullScreenIntentAllowed, activityRecognitionGranted] =
+      await Promise.all([
+        deps.permissions.getPermission('notifications').catch(() => ({ status: 'granted', canAskAgain: true }) as const),
         deps.hasBatteryAndActivityRows ? deps.device.isIgnoringBatteryOptimizations().catch(() => true) : true,
         deps.device.canUseFullScreenIntent().catch(() => true),
         deps.hasBatteryAndActivityRows
@@ -164,8 +162,7 @@ export function useSettingsData(deps: SettingsDeps, active: boolean): SettingsDa
               .then((s) => s.status === 'granted')
               .catch(() => true)
           : true,
-      ],
-    );
+      ]);
     if (mounted.current) {
       setReadiness({
         notificationsGranted: notifications.status === 'granted',

@@ -325,8 +325,7 @@ export const createDirectPairing = onCall(async (request) => {
       return 'paired';
     },
   );
-  if (outcome === 'already-paired')
-    throw new HttpsError('already-exists', 'ALREADY_PAIRED', { reason: 'ALREADY_PAIRED' });
+  if (outcome === 'already-paired') throw new HttpsError('already-exists', 'ALREADY_PAIRED', { reason: 'ALREADY_PAIRED' });
   if (outcome !== 'paired') {
     const reason = PAIRING_CODE_REASONS[outcome];
     throw new HttpsError('failed-precondition', reason, { reason });

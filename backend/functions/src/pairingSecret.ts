@@ -60,8 +60,7 @@ export interface PriorPairing {
 
 export function newPairingCode(): string {
   let code = '';
-  for (let i = 0; i < PAIRING_CODE_LENGTH; i += 1)
-    code += PAIRING_CODE_ALPHABET[randomInt(PAIRING_CODE_ALPHABET.length)];
+  for (let i = 0; i < PAIRING_CODE_LENGTH; i += 1) code += PAIRING_CODE_ALPHABET[randomInt(PAIRING_CODE_ALPHABET.length)];
   return code;
 }
 
@@ -105,9 +104,7 @@ const digest = (text: string) => createHash('sha256').update(text, 'utf8').diges
 
 /** Where a short code leads: the ward whose code it is, found without the ward's uid. */
 function codeRef(code: string): DocumentReference {
-  return db()
-    .collection(BACKEND_COLLECTIONS.pairingCodes)
-    .doc(digest(`pairing-code\n${code}`).toString('hex'));
+  return db().collection(BACKEND_COLLECTIONS.pairingCodes).doc(digest(`pairing-code\n${code}`).toString('hex'));
 }
 
 /** What both a transaction and a batch offer. */
@@ -174,7 +171,8 @@ export const TYPED_CODE_REASONS = {
 } as const;
 
 export type TypedCodeLookup =
-  { found: true; wardUserId: string; secret: string } | { found: false; why: 'wrong' | 'expired' | 'stale' };
+  | { found: true; wardUserId: string; secret: string }
+  | { found: false; why: 'wrong' | 'expired' | 'stale' };
 
 /**
  * The ward and its current secret for a typed short code. A code whose secret was replaced since
@@ -209,8 +207,7 @@ export const issuePairingSecret = onCall(async (request) => {
   if (data.reset !== true) {
     const current = readStored((await privateRef(uid).get()).get('pairingSecret'));
     if (current && current.expiresAt.toMillis() - now > RENEW_BEFORE_MS) {
-      if (current.codeExpiresAt && current.codeExpiresAt.toMillis() - now > CODE_RENEW_BEFORE_MS)
-        return answer(current);
+      if (current.codeExpiresAt && current.codeExpiresAt.toMillis() - now > CODE_RENEW_BEFORE_MS) return answer(current);
       // The secret holds; only its short code is new, so the QR code and link stay as they are.
       const renewed = await db().runTransaction(async (tx) => {
         const again = readStored((await tx.get(privateRef(uid))).get('pairingSecret'));

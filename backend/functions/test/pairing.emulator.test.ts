@@ -495,11 +495,7 @@ describe('pairing by a typed code', () => {
       const check =
         reason === null
           ? outcome.then(() => undefined)
-          : expectReason(
-              outcome,
-              reason === 'PAIRING_CODE_TOO_MANY_TRIES' ? 'resource-exhausted' : 'failed-precondition',
-              reason,
-            );
+          : expectReason(outcome, reason === 'PAIRING_CODE_TOO_MANY_TRIES' ? 'resource-exhausted' : 'failed-precondition', reason);
       await check.catch((e: unknown) => {
         throw new Error(`${label}: ${String(e)}`);
       });

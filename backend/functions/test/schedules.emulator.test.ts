@@ -83,20 +83,10 @@ describe('scheduled functions on the emulators', () => {
     const sessions = db.collection('rtcSessions');
     const uid = `calls-${Date.now()}`;
     const stale = [
-      await sessions.add({
-        kind: 'call-probe',
-        event: 'phase',
-        uid,
-        expireAt: Timestamp.fromMillis(Date.now() - HOUR),
-      }),
+      await sessions.add({ kind: 'call-probe', event: 'phase', uid, expireAt: Timestamp.fromMillis(Date.now() - HOUR) }),
       await sessions.add({ id: '1', uid, samples: [], expireAt: Timestamp.fromMillis(Date.now() - 1000) }),
     ];
-    const fresh = await sessions.add({
-      id: '2',
-      uid,
-      samples: [],
-      expireAt: Timestamp.fromMillis(Date.now() + 14 * 24 * HOUR),
-    });
+    const fresh = await sessions.add({ id: '2', uid, samples: [], expireAt: Timestamp.fromMillis(Date.now() + 14 * 24 * HOUR) });
     await tick('expireRtcSessions');
     await waitFor(async () => ((await Promise.all(stale.map((d) => d.get()))).every((d) => !d.exists) ? true : null));
     expect((await fresh.get()).exists).toBe(true);

@@ -74,8 +74,8 @@ type Listener = { next(list: unknown[]): void; error(error: Error): void };
  * a new snapshot later, as the store would after a change.
  */
 export function fakePairings(): { [K in keyof PairingService]: ReturnType<typeof vi.fn> } & PairingService & {
-    live: Map<LiveList, Listener>;
-  } {
+  live: Map<LiveList, Listener>;
+} {
   const live = new Map<LiveList, Listener>();
   const follow = (kind: LiveList, first: Promise<unknown[]>, next: Listener['next'], error: Listener['error']) => {
     const listener = { next, error };
