@@ -95,7 +95,7 @@ describe('the web build’s server', () => {
       },
       404,
     ],
-  ])('a file %s before it is opened answers %i, and the server goes on', async (_what, change, status) => {
+  ])('a file %s before it is opened answers its status, and the server goes on', async (_what, change, status) => {
     const build = mkdtempSync(join(tmpdir(), 'oakwatch-web-'));
     writeFileSync(join(build, 'index.html'), '<html>app</html>');
     writeFileSync(join(build, 'chunk.js'), 'console.log(2)');
