@@ -50,6 +50,12 @@ function optionalPhone(data: Record<string, unknown>, field: string): string {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** A phone number from a stored record, normalised; "" for anything that is not one. */
+function storedPhone(value: unknown): string {
+  const phone = normalizePhone(text(value));
+  return PHONE_PATTERN.test(phone) ? phone : '';
+}
+
 async function profileOf(uid: string) {
   const [snap, user] = await Promise.all([
     db().doc(`users/${uid}`).get(),
@@ -185,7 +191,7 @@ export const acceptPairingInvitation = onCall(async (request) => {
         wardUserId,
         wardEmail: invited,
         wardDisplayName: boundedName(ward.displayName) || givenName,
-        wardPhone: givenPhone || normalizePhone(text(invitation.get('invitedWardPhone'))),
+        wardPhone: givenPhone || storedPhone(invitation.get('invitedWardPhone')),
         guardianDisplayName: boundedName(invitation.get('guardianDisplayName')),
       }),
     );

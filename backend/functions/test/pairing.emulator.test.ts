@@ -137,6 +137,14 @@ describe('acceptPairingInvitation', () => {
     expect(await pairingOf(guardian, verified)).toMatchObject({ status: 'active' });
   });
 
+  it('copies only a phone number from an invitation into the pairing', async () => {
+    const guardian = await newUser('王小明');
+    const ward = await newUser('王阿嬤', {}, { verified: true });
+    const invitation = await invite(guardian, ward.email, 24 * HOUR, { invitedWardPhone: '<b>call me</b>' });
+    await ward.call('acceptPairingInvitation', { invitationId: invitation.id, wardDisplayName: '王阿嬤' });
+    expect(await pairingOf(guardian, ward)).toMatchObject({ status: 'active', wardPhone: '' });
+  });
+
   it('compares the address exactly: an account whose address differs by a trailing space is another account', async () => {
     const guardian = await newUser('王小明');
     const meant = uniqueEmail('ward');
