@@ -291,7 +291,11 @@ describe('backend checks', () => {
     const p = phone();
     await p.service.sendPasswordReset(address);
     const mails = await owner.store.query<{ to: string; kind: string }>('mailOutbox');
-    expect(mails.filter((m) => m.data.to === address).map((m) => m.data.kind)).toEqual(['password-reset']);
+    // Registration mailed the verification link before.
+    expect(mails.filter((m) => m.data.to === address).map((m) => m.data.kind)).toEqual([
+      'email-verification',
+      'password-reset',
+    ]);
 
     await expect(p.service.sendPasswordReset('not-an-address')).rejects.toMatchObject({ code: 'auth/invalid-email' });
     // The backend allows a few resets per address; past them the screen hears "too many requests".
@@ -312,7 +316,11 @@ describe('backend checks', () => {
       '[sendPasswordReset] own mail unavailable, using Firebase mail:',
       'functions/internal',
     );
-    expect((await oobCodes()).filter((c) => c.email === address).map((c) => c.requestType)).toEqual(['PASSWORD_RESET']);
+    // Beside the verification link registration had the backend make.
+    expect((await oobCodes()).filter((c) => c.email === address).map((c) => c.requestType)).toEqual([
+      'VERIFY_EMAIL',
+      'PASSWORD_RESET',
+    ]);
 
     await expect(p.service.sendPasswordReset(email('no-account'))).rejects.toMatchObject({
       code: 'auth/user-not-found',
