@@ -2,7 +2,7 @@ import { FieldValue, Timestamp } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { BACKEND_COLLECTIONS, db } from './admin';
-import { invalid, optionalId, optionalText, payload, requireUid, requiredId } from './callable';
+import { boundedName, invalid, optionalId, optionalText, payload, requireUid, requiredId } from './callable';
 import { contactsOf, wardLabel, type ActivePairing } from './pairings';
 import { sendPush, tokensOfUsers, type RetryPolicy } from './push';
 
@@ -23,9 +23,8 @@ const CANCEL_REASON = /^[a-z_-]{1,32}$/;
 async function displayNames(uids: readonly string[]): Promise<Map<string, string>> {
   if (uids.length === 0) return new Map();
   const snaps = await db().getAll(...uids.map((uid) => db().doc(`users/${uid}`)));
-  return new Map(
-    snaps.map((s) => [s.id, typeof s.get('displayName') === 'string' ? (s.get('displayName') as string) : '']),
-  );
+  // Bounded as every name others see: a record written before the bound may hold any length.
+  return new Map(snaps.map((s) => [s.id, boundedName(s.get('displayName'))]));
 }
 
 export const mintRtcToken = onCall(async (request) => {
