@@ -332,6 +332,8 @@ describe('users', () => {
     ['a field the app never writes', { nickname: 'x' }, N],
     ['an e-mail of 300 characters', { email: `${'a'.repeat(290)}@example.com` }, N],
     ['an activity count of a source the app does not have', { activitySourceCounts: { junk: 1 } }, N],
+    ['an activity count that is a blob', { activitySourceCounts: { steps: 'x'.repeat(1000) } }, N],
+    ['a heartbeat count that increments', { heartbeatSourceCounts: { timer: increment(1) } }, Y],
     ['an activity source the app does not have', { lastActiveSource: 'anything' }, N],
     ['a heartbeat source the app does not have', { lastHeartbeatSource: 'anything' }, N],
     ['a time zone of 100 characters', { timezone: 'Z'.repeat(100) }, N],
@@ -429,6 +431,16 @@ describe('users/{uid}/private/data', () => {
     [
       'a diagnostics key the app does not report',
       () => setDoc(own(), { diagnostics: { dump: 'x' } }, { merge: true }),
+      N,
+    ],
+    [
+      'a blob where a report keeps a yes or no',
+      () => setDoc(own(), { diagnostics: { sensorAlive: 'x'.repeat(10_000) } }, { merge: true }),
+      N,
+    ],
+    [
+      'a blob where a report keeps a count',
+      () => setDoc(own(), { diagnostics: { sensorRearms: { blob: 'x'.repeat(10_000) } } }, { merge: true }),
       N,
     ],
     [
