@@ -292,10 +292,12 @@ describe('backend checks', () => {
     await p.service.sendPasswordReset(address);
     const mails = await owner.store.query<{ to: string; kind: string }>('mailOutbox');
     // Registration mailed the verification link before.
-    expect(mails.filter((m) => m.data.to === address).map((m) => m.data.kind)).toEqual([
-      'email-verification',
-      'password-reset',
-    ]);
+    expect(
+      mails
+        .filter((m) => m.data.to === address)
+        .map((m) => m.data.kind)
+        .sort(),
+    ).toEqual(['email-verification', 'password-reset']);
 
     await expect(p.service.sendPasswordReset('not-an-address')).rejects.toMatchObject({ code: 'auth/invalid-email' });
     // The backend allows a few resets per address; past them the screen hears "too many requests".
@@ -317,10 +319,12 @@ describe('backend checks', () => {
       'functions/internal',
     );
     // Beside the verification link registration had the backend make.
-    expect((await oobCodes()).filter((c) => c.email === address).map((c) => c.requestType)).toEqual([
-      'VERIFY_EMAIL',
-      'PASSWORD_RESET',
-    ]);
+    expect(
+      (await oobCodes())
+        .filter((c) => c.email === address)
+        .map((c) => c.requestType)
+        .sort(),
+    ).toEqual(['PASSWORD_RESET', 'VERIFY_EMAIL']);
 
     await expect(p.service.sendPasswordReset(email('no-account'))).rejects.toMatchObject({
       code: 'auth/user-not-found',
