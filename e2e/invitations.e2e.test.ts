@@ -3,7 +3,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { answer, guardianAndWard, openSettings } from './support/app';
+import { answer, guardianAndWard, openSettings, signIn } from './support/app';
+import { createEmailAccount, freshEmail, openPhone } from './support/stack';
+import { verificationLink, verifyEmail } from './support/verify';
 import { useWebApp } from './support/webApp';
 
 const web = useWebApp();
@@ -52,6 +54,63 @@ describe('invitations, live on both sides', () => {
     await g.getByTestId(`settings.ward.${wardUid}`).waitFor();
     await sent.first().waitFor({ state: 'detached' });
     expect(await g.getByText('邀請待接受中…').count()).toBe(0);
+
+    expect(guardian.errors).toEqual([]);
+    expect(ward.errors).toEqual([]);
+    await guardian.context.close();
+    await ward.context.close();
+  });
+
+  it('a new account sees no invitation until it follows the link in its verification mail, then accepts it', async () => {
+    const guardianEmail = freshEmail('guardian');
+    await createEmailAccount(guardianEmail, 'guardian-pass', '王媽媽');
+    await verifyEmail(guardianEmail);
+    const guardian = await openPhone(web.browser, web.url);
+    const g = guardian.page;
+    await signIn(g, guardianEmail, 'guardian-pass');
+
+    // The ward registers through the app's own two steps.
+    const ward = await openPhone(web.browser, web.url);
+    const w = ward.page;
+    const wardEmail = freshEmail('newward');
+    await w.getByTestId('login.register').click();
+    await w.getByTestId('register.name').fill('王阿嬤');
+    await w.getByTestId('register.email').fill(wardEmail);
+    await w.getByTestId('register.password').fill('ward-pass');
+    await w.getByTestId('register.confirm').fill('ward-pass');
+    await w.getByTestId('register.next').click();
+    await w.getByTestId('consent-disclaimer').click();
+    await w.getByTestId('consent-privacy').click();
+    await w.getByTestId('consent.submit').click();
+    await w.getByTestId('tab.home').waitFor();
+
+    await openSettings(g);
+    await invite(g, wardEmail);
+
+    // Unproven, the address shows no invitation, only the way to prove it.
+    await openSettings(w);
+    const card = w.getByTestId('settings.verifyEmail');
+    await card.waitFor();
+    expect(await card.innerText()).toContain('Email 尚未驗證');
+    await w.getByTestId('settings.verifyEmail.check').click();
+    expect((await answer(w))[0]).toBe('尚未完成驗證');
+    expect(await w.getByTestId('settings.received').count()).toBe(0);
+
+    // The link from the mail, opened as from the mail app, beside the app.
+    const link = await verificationLink(wardEmail);
+    const mail = await ward.context.newPage();
+    await mail.goto(link);
+    await mail.close();
+
+    await w.getByTestId('settings.verifyEmail.check').click();
+    expect((await answer(w))[0]).toBe('Email 已驗證');
+    await card.waitFor({ state: 'detached' });
+    const received = w.getByTestId('settings.received');
+    await received.waitFor();
+    expect(await received.innerText()).toContain(guardianEmail.toLowerCase());
+    await w.getByRole('button', { name: '接受守護' }).click();
+    expect(await answer(w)).toEqual(['配對成功', '已與 王媽媽 建立守護配對。']);
+    await w.getByTestId('settings.guardians').waitFor();
 
     expect(guardian.errors).toEqual([]);
     expect(ward.errors).toEqual([]);

@@ -59,12 +59,17 @@ function uidOf(role: Role): string {
   return role === 'nobody' ? 'nobody' : ACCOUNTS[role].uid;
 }
 
+// Every account of the table has proven its address; `dbUnverified` is one that has not.
 function dbAs(role: Role): Firestore {
   const ctx =
     role === 'nobody'
       ? env.unauthenticatedContext()
-      : env.authenticatedContext(ACCOUNTS[role].uid, { email: ACCOUNTS[role].email });
+      : env.authenticatedContext(ACCOUNTS[role].uid, { email: ACCOUNTS[role].email, email_verified: true });
   return ctx.firestore() as unknown as Firestore;
+}
+
+function dbUnverified(uid: string, email: string): Firestore {
+  return env.authenticatedContext(uid, { email, email_verified: false }).firestore() as unknown as Firestore;
 }
 
 function dbWithoutEmail(uid: string): Firestore {
@@ -315,6 +320,69 @@ describe('users', () => {
   ])('%s → allowed %s', async (_what, write, allowed) => {
     await expectOutcome(allowed, write());
   });
+
+  // What the app writes to its own record, and what it never does.
+  it.each<[string, DocumentData, boolean]>([
+    ['a name of 100 characters', { displayName: '王'.repeat(100) }, Y],
+    ['a name of 101 characters', { displayName: '王'.repeat(101) }, N],
+    ['a name of 100,000 characters', { displayName: '王'.repeat(100_000) }, N],
+    ['an empty name', { displayName: '' }, N],
+    ['a name with a space in front', { displayName: ' 王小明' }, N],
+    ['a name that is not text', { displayName: 7 }, N],
+    ['a field the app never writes', { nickname: 'x' }, N],
+    ['an e-mail of 300 characters', { email: `${'a'.repeat(290)}@example.com` }, N],
+    ['an activity count of a source the app does not have', { activitySourceCounts: { junk: 1 } }, N],
+    ['an activity count that is a blob', { activitySourceCounts: { steps: 'x'.repeat(1000) } }, N],
+    ['a heartbeat count that increments', { heartbeatSourceCounts: { timer: increment(1) } }, Y],
+    ['an activity source the app does not have', { lastActiveSource: 'anything' }, N],
+    ['a heartbeat source the app does not have', { lastHeartbeatSource: 'anything' }, N],
+    ['a time zone of 100 characters', { timezone: 'Z'.repeat(100) }, N],
+    ['a last-active time as text', { lastActiveAt: 'now' }, N],
+    [
+      'the version report',
+      {
+        appVersion: '1.4.0 (build 88)',
+        appVersionInfo: {
+          version: '1.4.0',
+          buildLabel: '88',
+          nativeBuildVersion: null,
+          platform: 'web',
+          otaAt: null,
+          reportedAt: serverTimestamp(),
+        },
+      },
+      Y,
+    ],
+    ['a version report with a blob', { appVersionInfo: { version: '1', blob: 'x'.repeat(1000) } }, N],
+    ['a pause with its end', { guardPausedAt: serverTimestamp(), guardPausedUntil: Timestamp.now() }, Y],
+  ])('the ward writes %s → allowed %s', async (_what, fields, allowed) => {
+    await expectOutcome(allowed, setDoc(doc(dbAs('ward'), 'users/ward'), fields, { merge: true }));
+  });
+
+  it('a record that holds a field of an older app, or an over-long name, still takes the app’s writes', async () => {
+    await seed({ 'users/ward': { uid: 'ward', displayName: '阿'.repeat(300), legacyFlag: true } });
+    await assertSucceeds(
+      setDoc(
+        doc(dbAs('ward'), 'users/ward'),
+        { lastActiveAt: serverTimestamp(), lastActiveSource: 'steps' },
+        { merge: true },
+      ),
+    );
+    await assertFails(setDoc(doc(dbAs('ward'), 'users/ward'), { legacyFlag: false }, { merge: true }));
+  });
+
+  it.each<[string, DocumentData, boolean]>([
+    [
+      'as registration writes it',
+      { uid: 'ward', email: 'ward@example.com', displayName: '阿嬤', createdAt: serverTimestamp() },
+      Y,
+    ],
+    ['with a name of 101 characters', { uid: 'ward', displayName: '阿'.repeat(101) }, N],
+    ['with a field the app never writes', { uid: 'ward', displayName: '阿嬤', blob: 'x' }, N],
+  ])('a new record %s → allowed %s', async (_what, data, allowed) => {
+    await unseed('users/ward');
+    await expectOutcome(allowed, setDoc(doc(dbAs('ward'), 'users/ward'), data, { merge: true }));
+  });
 });
 
 describe('users/{uid}/private/data', () => {
@@ -360,6 +428,55 @@ describe('users/{uid}/private/data', () => {
     ['the ward drops her pairing secret', () => updateDoc(own(), { pairingSecret: deleteField() }), N],
     ['a field nobody knows', () => setDoc(own(), { anything: 'x' }, { merge: true }), N],
     ['a push token of 5,000 characters', () => setDoc(own(), { fcmToken: 'x'.repeat(5000) }, { merge: true }), N],
+    [
+      'a diagnostics key the app does not report',
+      () => setDoc(own(), { diagnostics: { dump: 'x' } }, { merge: true }),
+      N,
+    ],
+    [
+      'a blob where a report keeps a yes or no',
+      () => setDoc(own(), { diagnostics: { sensorAlive: 'x'.repeat(10_000) } }, { merge: true }),
+      N,
+    ],
+    [
+      'a blob where a report keeps a count',
+      () => setDoc(own(), { diagnostics: { sensorRearms: { blob: 'x'.repeat(10_000) } } }, { merge: true }),
+      N,
+    ],
+    [
+      'a device model of 900,000 characters',
+      () => setDoc(own(), { diagnostics: { deviceModel: 'x'.repeat(900_000) } }, { merge: true }),
+      N,
+    ],
+    [
+      'a readiness report as the call screen sends it',
+      () =>
+        setDoc(
+          own(),
+          {
+            diagnostics: {
+              rtcReady: false,
+              rtcReadyDetail: 'token: unavailable',
+              rtcReadyCheckedAt: serverTimestamp(),
+              rtcDeviceId: 'dk3j9',
+            },
+          },
+          { merge: true },
+        ),
+      Y,
+    ],
+    [
+      'a report beside a key an older app left',
+      async () => {
+        await seed({ 'users/ward/private/data': { diagnostics: { oldKey: 1 } } });
+        return setDoc(
+          own(),
+          { diagnostics: { sensorAlive: true, sensorCheckedAt: serverTimestamp() } },
+          { merge: true },
+        );
+      },
+      Y,
+    ],
     [
       'a new private document with a recovery digest',
       async () => {
@@ -493,7 +610,11 @@ describe('alerts', () => {
     ['an SOS alert as the app writes it', {}, [], Y],
     ['a background fall with its detail', { source: 'background', detail }, ['videoCall'], Y],
     ['a queued alert without a video call', { source: 'queued' }, ['videoCall'], Y],
-    ['with a raise time in ms', { raisedAt: 1_718_000_000_000 }, [], Y],
+    ['with a raise time in ms', { raisedAt: Date.now() }, [], Y],
+    ['queued 20 days ago', { source: 'queued', raisedAt: Date.now() - 20 * 86_400_000 }, ['videoCall'], Y],
+    ['with a raise time 40 days ago', { raisedAt: Date.now() - 40 * 86_400_000 }, [], N],
+    ['with a raise time two days ahead', { raisedAt: Date.now() + 2 * 86_400_000 }, [], N],
+    ['with a raise time of 1e300', { raisedAt: 1e300 }, [], N],
     ['with a raise time as a timestamp', { raisedAt: Timestamp.now() }, [], N],
     ['with a raise time as text', { raisedAt: 'yesterday' }, [], N],
     ['already marked as told to the guardians', { guardianNotified: true }, [], N],
@@ -639,6 +760,23 @@ describe('pairings', () => {
     ],
     ['the guardian points it at another ward', 'guardian', 'guardian_ward', { wardUserId: 'stranger' }, N],
     ['the former guardian revives it', 'exGuardian', 'exguardian_ward', { status: 'active', removedBy: null }, N],
+    ['the former guardian renames the ward', 'exGuardian', 'exguardian_ward', { guardianNickname: '阿嬤' }, N],
+    [
+      'the ward removes a removed pairing again',
+      'ward',
+      'exguardian_ward',
+      { status: 'removed', removedBy: 'ward' },
+      N,
+    ],
+    [
+      'the guardian names the ward in 101 characters',
+      'guardian',
+      'guardian_ward',
+      { guardianNickname: '媽'.repeat(101) },
+      N,
+    ],
+    ['the guardian names the ward with spaces around', 'guardian', 'guardian_ward', { guardianNickname: ' 媽媽 ' }, N],
+    ['the guardian names the ward with empty text', 'guardian', 'guardian_ward', { guardianNickname: '' }, N],
   ])('%s → allowed %s', async (_what, role, id, change, allowed) => {
     await expectOutcome(allowed, updateDoc(doc(dbAs(role), `pairings/${id}`), change));
   });
@@ -656,7 +794,14 @@ describe('pairings', () => {
       ],
       Y,
     ],
-    ['the former guardian’s own', 'exGuardian', [where('guardianUserId', '==', 'exguardian')], Y],
+    // A removed pairing holds the ward's e-mail and phone: its former guardian reads it no more.
+    ['the former guardian’s own, removed', 'exGuardian', [where('guardianUserId', '==', 'exguardian')], N],
+    [
+      'the former guardian’s own, active ones',
+      'exGuardian',
+      [where('guardianUserId', '==', 'exguardian'), where('status', '==', 'active')],
+      Y,
+    ],
     [
       'another guardian’s wards',
       'stranger',
@@ -667,12 +812,19 @@ describe('pairings', () => {
   ])('listing %s as %s → allowed %s', async (_what, role, constraints, allowed) => {
     await expectOutcome(allowed, getDocs(query(collection(dbAs(role), 'pairings'), ...constraints)));
   });
+
+  it.each<[Role, boolean]>([
+    ['exGuardian', N],
+    ['ward', N],
+  ])('a removed pairing read by its %s → allowed %s', async (role, allowed) => {
+    await expectOutcome(allowed, getDoc(doc(dbAs(role), 'pairings/exguardian_ward')));
+  });
 });
 
 describe('pairingInvitations', () => {
   matrix(
     {
-      guardian: [Y, Y, N, N],
+      guardian: [Y, N, N, N],
       ward: [Y, N, N, N],
       exGuardian: [N, N, N, N],
       stranger: [N, N, N, N],
@@ -680,7 +832,7 @@ describe('pairingInvitations', () => {
     },
     {
       read: (db) => getDoc(doc(db, 'pairingInvitations/inv1')),
-      // Every role tries to send an invitation in the guardian's name.
+      // Invitations are the backend's to create: not even the guardian writes one itself.
       create: (db) =>
         addDoc(collection(db, 'pairingInvitations'), {
           ...invitation('guardian', 'new@example.com'),
@@ -691,35 +843,42 @@ describe('pairingInvitations', () => {
     },
   );
 
-  it.each<[string, DocumentData, boolean]>([
-    ['any account inviting under its own uid and name', { invitedWardPhone: '+886912345678' }, Y],
-    ['under another name than its record’s', { guardianDisplayName: '王小明' }, N],
-    ['a name of 100,000 characters', { guardianDisplayName: '王'.repeat(100_000) }, N],
-    ['an invitation that is not pending', { status: 'accepted' }, N],
-    ['an address not lower-cased', { invitedWardEmail: 'Ward@Example.com' }, N],
-    ['an address of 300 characters', { invitedWardEmail: `${'a'.repeat(290)}@example.com` }, N],
-    ['something that is not an address', { invitedWardEmail: 'not an address' }, N],
-    ['a phone of 100 characters', { invitedWardPhone: '9'.repeat(100) }, N],
-    ['expiring in 2036', { expiresAt: Timestamp.fromDate(new Date('2036-01-01T00:00:00Z')) }, N],
-    [
-      'expiring in 24 hours by a phone clock ten minutes ahead',
-      { expiresAt: Timestamp.fromMillis(Date.now() + 86_400_000 + 600_000) },
-      Y,
-    ],
-    ['a creation time of its own', { createdAt: Timestamp.fromMillis(Date.now() - 60_000) }, N],
-    ['a field the app never writes', { note: 'x' }, N],
-    ['its own sign-in e-mail', { guardianEmail: 'stranger@example.com' }, Y],
-    ['another account’s e-mail', { guardianEmail: 'guardian@example.com' }, N],
-    ['its own e-mail in capitals', { guardianEmail: 'Stranger@Example.com' }, N],
-    ['an e-mail that is not text', { guardianEmail: 42 }, N],
-  ])('the stranger sends %s → allowed %s', async (_what, change, allowed) => {
+  it('the app’s own former write of an invitation is refused', async () => {
     const data = {
       ...invitation('stranger', 'ward@example.com'),
       guardianDisplayName: '陌生人',
+      guardianEmail: 'stranger@example.com',
       createdAt: serverTimestamp(),
-      ...change,
     };
-    await expectOutcome(allowed, addDoc(collection(dbAs('stranger'), 'pairingInvitations'), data));
+    await assertFails(addDoc(collection(dbAs('stranger'), 'pairingInvitations'), data));
+  });
+
+  // The ward's address proven, and exactly hers: an unverified account, or one whose address only
+  // differs by a space, sees nothing of the invitation.
+  it.each<[string, () => Firestore, boolean]>([
+    ['the verified ward', () => dbAs('ward'), Y],
+    ['the ward before she verified', () => dbUnverified('ward', 'ward@example.com'), N],
+    [
+      'a verified account whose address has a trailing space',
+      () =>
+        env
+          .authenticatedContext('spaced', { email: 'ward@example.com ', email_verified: true })
+          .firestore() as unknown as Firestore,
+      N,
+    ],
+  ])('%s reads, lists and declines the invitation → allowed %s', async (_what, db, allowed) => {
+    await expectOutcome(allowed, getDoc(doc(db(), 'pairingInvitations/inv1')));
+    await expectOutcome(
+      allowed,
+      getDocs(
+        query(
+          collection(db(), 'pairingInvitations'),
+          where('invitedWardEmail', '==', 'ward@example.com'),
+          where('status', '==', 'pending'),
+        ),
+      ),
+    );
+    await expectOutcome(allowed, updateDoc(doc(db(), 'pairingInvitations/inv1'), { status: 'declined' }));
   });
 
   it.each<[string, Role, DocumentData, boolean]>([
@@ -731,33 +890,6 @@ describe('pairingInvitations', () => {
     ['a stranger declines it', 'stranger', { status: 'declined' }, N],
   ])('%s → allowed %s', async (_what, role, change, allowed) => {
     await expectOutcome(allowed, updateDoc(doc(dbAs(role), 'pairingInvitations/inv1'), change));
-  });
-
-  it.each<[string, string, boolean]>([
-    ['its account’s name', '新用戶', Y],
-    ['another name', '王小明', N],
-  ])('an account without a record yet invites under %s → allowed %s', async (_what, name, allowed) => {
-    const db = env.authenticatedContext('newcomer', { email: 'new@example.com', name: '新用戶' }).firestore();
-    const data = {
-      ...invitation('newcomer', 'ward@example.com'),
-      guardianDisplayName: name,
-      createdAt: serverTimestamp(),
-    };
-    await expectOutcome(allowed, addDoc(collection(db as unknown as Firestore, 'pairingInvitations'), data));
-  });
-
-  it.each<[string, string | null, boolean]>([
-    ['an e-mail it has not got', 'nobody@example.com', N],
-    ['no e-mail at all', null, Y],
-  ])('an account signed in without e-mail sends %s → allowed %s', async (_what, guardianEmail, allowed) => {
-    await seed({ 'users/phoneonly': { uid: 'phoneonly', displayName: '手機用戶' } });
-    const data = {
-      ...invitation('phoneonly', 'ward@example.com'),
-      guardianDisplayName: '手機用戶',
-      createdAt: serverTimestamp(),
-      ...(guardianEmail === null ? {} : { guardianEmail }),
-    };
-    await expectOutcome(allowed, addDoc(collection(dbWithoutEmail('phoneonly'), 'pairingInvitations'), data));
   });
 
   it('an invitation no longer pending cannot be declined', async () => {
@@ -901,6 +1033,44 @@ describe('rtcSessions', () => {
       N,
     ],
     ['a session whose count belies its samples', 'dk3j9_1718000000500', { ...quality, uid: 'ward', sampleCount: 3 }, N],
+    [
+      'a session kept until 9999',
+      'dk3j9_1718000000500',
+      { ...quality, uid: 'ward', expireAt: Timestamp.fromDate(new Date('9999-12-31T00:00:00Z')) },
+      N,
+    ],
+    [
+      'a session kept 31 days',
+      'dk3j9_1718000000500',
+      { ...quality, uid: 'ward', expireAt: Timestamp.fromMillis(Date.now() + 31 * 86_400_000) },
+      N,
+    ],
+    [
+      'a session whose summary carries a blob',
+      'dk3j9_1718000000500',
+      { ...quality, uid: 'ward', summary: { ...qualitySession('1718000000500').summary, blob: 'x'.repeat(1000) } },
+      N,
+    ],
+    [
+      'a session whose summary counts 100 paths',
+      'dk3j9_1718000000500',
+      {
+        ...quality,
+        uid: 'ward',
+        summary: { ...qualitySession('1718000000500').summary, paths: Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`p${i}`, 1])) },
+      },
+      N,
+    ],
+    [
+      'a session whose round-trip figures carry a blob',
+      'dk3j9_1718000000500',
+      {
+        ...quality,
+        uid: 'ward',
+        summary: { ...qualitySession('1718000000500').summary, rttMs: { median: 20, p95: 40, worst: 80, blob: 'x' } },
+      },
+      N,
+    ],
   ])('the ward files %s → allowed %s', async (_what, id, data, allowed) => {
     await expectOutcome(allowed, setDoc(doc(dbAs('ward'), `rtcSessions/${id}`), data));
   });
@@ -909,6 +1079,7 @@ describe('rtcSessions', () => {
     ['a call probe of her own', probe, Y],
     ['a probe of an unknown event', { ...probe, event: 'anything' }, N],
     ['a probe without expireAt', { ...probe, expireAt: null }, N],
+    ['a probe kept until 9999', { ...probe, expireAt: Timestamp.fromDate(new Date('9999-12-31T00:00:00Z')) }, N],
     ['a probe filed as another user', { ...probe, uid: 'guardian' }, N],
     [
       'a probe with too many fields',

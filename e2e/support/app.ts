@@ -3,6 +3,7 @@ import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 
 import { createEmailAccount, freshEmail, openPhone, type PhonePage } from './stack';
+import { verifyEmail } from './verify';
 
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.getByTestId('login.email').fill(email);
@@ -17,7 +18,10 @@ export interface Account {
   phone: PhonePage;
 }
 
-/** A new guardian and a new ward, not paired, each signed in in a browser of its own. */
+/**
+ * A new guardian and a new ward, not paired, each signed in in a browser of its own; both have
+ * proven their addresses, so that invitations reach them.
+ */
 export async function guardianAndWard(
   browser: Browser,
   url: string,
@@ -26,6 +30,7 @@ export async function guardianAndWard(
   const open = async (role: 'guardian' | 'ward') => {
     const email = freshEmail(role);
     const uid = await createEmailAccount(email, `${role}-pass`, names[role]);
+    await verifyEmail(email);
     const phone = await openPhone(browser, url);
     await signIn(phone.page, email, `${role}-pass`);
     return { uid, email, phone };

@@ -49,5 +49,8 @@ export function writeFunctionsEmulatorEnv() {
   // The Firestore emulator hands triggers their events one after another: a removal must not hold
   // the others up for long while no RTC service runs (tests without one).
   lines.push('OAKWATCH_RTC_REVOCATION_RETRY_MS=4000');
+  // Every local caller shares the loopback address: the typed-code budgets of a network and of
+  // everyone would otherwise be spent by one test run.
+  lines.push('OAKWATCH_TYPED_CODE_TRIES_PER_NETWORK=5000', 'OAKWATCH_TYPED_CODE_TRIES_GLOBAL=50000');
   writeFileSync(join(ROOT, 'backend', 'functions', '.env.local'), `${lines.join('\n')}\n`, { mode: 0o600 });
 }

@@ -52,8 +52,34 @@ export function assetLinksStatement({ packageName, fingerprints }) {
   ];
 }
 
-/** An http server over the exported build in `dir`; `appLinks` as `appLinksFromEnv` gives it. */
-export function createWebServer(dir, appLinks = null) {
+/**
+ * Streams `file`: the status goes out only once its first bytes (or its end) are read, so a file
+ * gone since it was looked at, or one that cannot be read, answers 404 or 500 instead of taking
+ * the server down; an error after that cuts the response short.
+ */
+function sendFile(res, file) {
+  const stream = createReadStream(file);
+  res.on('close', () => stream.destroy());
+  stream.on('error', (error) => {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    const gone = error.code === 'ENOENT' || error.code === 'EISDIR' || error.code === 'ENOTDIR';
+    res.writeHead(gone ? 404 : 500, { 'content-type': 'text/plain' }).end(gone ? 'not found' : 'cannot read');
+  });
+  stream.once('readable', () => {
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    stream.pipe(res);
+  });
+}
+
+/**
+ * An http server over the exported build in `dir`; `appLinks` as `appLinksFromEnv` gives it.
+ * `hooks.beforeOpen(file)` runs between looking the file up and opening it (for tests of a file
+ * that goes in between).
+ */
+export function createWebServer(dir, appLinks = null, hooks = {}) {
   const root = resolve(dir);
   const statement = appLinks ? JSON.stringify(assetLinksStatement(appLinks)) : null;
   return createServer((req, res) => {
@@ -73,7 +99,7 @@ export function createWebServer(dir, appLinks = null) {
     if ((file !== root && !file.startsWith(root + sep)) || !existsSync(file) || statSync(file).isDirectory()) {
       file = join(root, 'index.html');
     }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
+    hooks.beforeOpen?.(file);
+    sendFile(res, file);
   });
 }

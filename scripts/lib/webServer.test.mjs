@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,5 +81,42 @@ describe('the web build’s server', () => {
     expect(
       appLinksFromEnv({ OAKWATCH_ANDROID_PACKAGE: 'org.example.oak', OAKWATCH_ANDROID_CERT_SHA256: `${FINGERPRINT},${other}` }),
     ).toEqual({ packageName: 'org.example.oak', fingerprints: [FINGERPRINT, other] });
+  });
+
+  // The build changes under a running server (a new export): what was there when looked up may be
+  // gone, or be something else, by the time it is opened.
+  it.each([
+    ['removed', (file) => rmSync(file), 404],
+    [
+      'replaced by a directory',
+      (file) => {
+        rmSync(file);
+        mkdirSync(file);
+      },
+      404,
+    ],
+  ])('a file %s before it is opened answers its status, and the server goes on', async (_what, change, status) => {
+    const build = mkdtempSync(join(tmpdir(), 'oakwatch-web-'));
+    writeFileSync(join(build, 'index.html'), '<html>app</html>');
+    writeFileSync(join(build, 'chunk.js'), 'console.log(2)');
+    let changed = false;
+    const server = createWebServer(build, null, {
+      beforeOpen: (file) => {
+        if (!changed && file.endsWith('chunk.js')) {
+          changed = true;
+          change(file);
+        }
+      },
+    });
+    await new Promise((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${server.address().port}`;
+    try {
+      const res = await fetch(`${url}/chunk.js`);
+      expect(res.status).toBe(status);
+      await res.arrayBuffer();
+      expect(await (await fetch(`${url}/`)).text()).toBe('<html>app</html>');
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
   });
 });

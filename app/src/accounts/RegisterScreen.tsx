@@ -81,6 +81,7 @@ export function RegisterScreen({ navigation }: { navigation: RegisterNavigation 
               onChangeText={setName}
               placeholder="例如：王媽媽"
               autoCapitalize="words"
+              maxLength={30}
               accessibilityLabel="姓名 / 暱稱"
               testID="register.name"
             />

@@ -249,13 +249,55 @@ describe('backend checks', () => {
     expect(await unreachable.service.isEmailAvailable(address)).toBe(true);
   });
 
+  it('registration mails a verification link; invitations to the address are readable only once it is followed', async () => {
+    const address = email('verify');
+    const p = phone();
+    const { uid } = await p.service.registerUser(address, 'secret-123', '王阿嬤', flags);
+    const mails = await owner.store.query<{ to: string; kind: string; link: string }>('mailOutbox');
+    const mine = mails.filter((m) => m.data.to === address);
+    expect(mine.map((m) => m.data.kind)).toEqual(['email-verification']);
+    expect(p.service.isEmailVerified()).toBe(false);
+    expect(await p.service.refreshEmailVerified()).toBe(false);
+
+    const invitation = await owner.store.add('pairingInvitations', {
+      guardianUserId: 'someone',
+      guardianDisplayName: '王小明',
+      guardianEmail: 'someone@example.com',
+      invitedWardEmail: address,
+      status: 'pending',
+      createdAt: StoreTimestamp.fromMillis(Date.now()),
+      expiresAt: StoreTimestamp.fromMillis(Date.now() + 86_400_000),
+    });
+    await expect(p.client.store.get(`pairingInvitations/${invitation}`)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+
+    expect((await fetch(mine[0]!.data.link)).ok).toBe(true);
+    expect(await p.service.refreshEmailVerified()).toBe(true);
+    expect(p.service.isEmailVerified()).toBe(true);
+    expect((await p.client.store.get(`pairingInvitations/${invitation}`))?.data).toMatchObject({
+      invitedWardEmail: address,
+    });
+    // Proven once, no further mail goes out.
+    await p.service.sendEmailVerification();
+    const after = await owner.store.query<{ to: string }>('mailOutbox');
+    expect(after.filter((m) => m.data.to === address)).toHaveLength(1);
+    expect(uid).not.toBe('');
+  });
+
   it('sendPasswordReset sends the own mail, and maps the backend’s refusals to auth codes', async () => {
     const address = email('reset');
     await phone().service.registerUser(address, 'secret-123', '甲', flags);
     const p = phone();
     await p.service.sendPasswordReset(address);
     const mails = await owner.store.query<{ to: string; kind: string }>('mailOutbox');
-    expect(mails.filter((m) => m.data.to === address).map((m) => m.data.kind)).toEqual(['password-reset']);
+    // Registration mailed the verification link before.
+    expect(
+      mails
+        .filter((m) => m.data.to === address)
+        .map((m) => m.data.kind)
+        .sort(),
+    ).toEqual(['email-verification', 'password-reset']);
 
     await expect(p.service.sendPasswordReset('not-an-address')).rejects.toMatchObject({ code: 'auth/invalid-email' });
     // The backend allows a few resets per address; past them the screen hears "too many requests".
@@ -276,7 +318,13 @@ describe('backend checks', () => {
       '[sendPasswordReset] own mail unavailable, using Firebase mail:',
       'functions/internal',
     );
-    expect((await oobCodes()).filter((c) => c.email === address).map((c) => c.requestType)).toEqual(['PASSWORD_RESET']);
+    // Beside the verification link registration had the backend make.
+    expect(
+      (await oobCodes())
+        .filter((c) => c.email === address)
+        .map((c) => c.requestType)
+        .sort(),
+    ).toEqual(['PASSWORD_RESET', 'VERIFY_EMAIL']);
 
     await expect(p.service.sendPasswordReset(email('no-account'))).rejects.toMatchObject({
       code: 'auth/user-not-found',

@@ -8,6 +8,8 @@ import {
   getAdditionalUserInfo,
   GoogleAuthProvider,
   OAuthProvider,
+  reload,
+  sendEmailVerification as sendAuthEmailVerification,
   sendPasswordResetEmail,
   signInWithCredential,
   signInWithEmailAndPassword,
@@ -48,6 +50,17 @@ export type { ConsentRecord, StoredUser };
 
 export const APPLE_PROVIDER_ID = 'apple.com';
 export const GOOGLE_PROVIDER_ID = GoogleAuthProvider.PROVIDER_ID;
+
+/** The longest display name kept; family members see it, so the records hold no more. */
+export const MAX_DISPLAY_NAME_LENGTH = 100;
+
+/** A display name as stored: trimmed and at most `MAX_DISPLAY_NAME_LENGTH` characters. */
+export function boundedDisplayName(name: string): string {
+  let cut = name.trim().slice(0, MAX_DISPLAY_NAME_LENGTH);
+  // Never half a character outside the basic plane.
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  return cut.trimEnd();
+}
 
 /** How long sign-out waits for the user record's update: offline, the write would wait for ever. */
 export const SIGN_OUT_RECORD_WAIT_MS = 5000;
@@ -117,6 +130,18 @@ export interface AuthService {
   emailRegistrationState(email: string): Promise<EmailRegistrationState>;
   isEmailAvailable(email: string): Promise<boolean>;
   sendPasswordReset(email: string): Promise<void>;
+  /**
+   * Whether the signed-in account has proven its e-mail address, as this device last heard. Google
+   * and Apple accounts come proven; an account without an address never is.
+   */
+  isEmailVerified(): boolean;
+  /** Mails the signed-in account its verification link again; fails with a coded error. */
+  sendEmailVerification(): Promise<void>;
+  /**
+   * Asks the authentication service again (the link may have been followed on another device) and
+   * renews the sign-in token, so the backend's checks see the answer too; answers it.
+   */
+  refreshEmailVerified(): Promise<boolean>;
   signInWithGoogleCredential(idToken: string): Promise<SignInResult>;
   /** The browser's Google sign-in, where no account picker exists; null when the user closed it. */
   signInWithGooglePopup(): Promise<SignInResult | null>;
@@ -131,6 +156,7 @@ export interface AuthService {
 export function createAuthService(deps: AuthServiceDeps): AuthService {
   const { localStore } = deps;
   const now = deps.now ?? (() => new Date());
+  const log = deps.log ?? console;
 
   const profileOf = (user: User): StoredUser => ({
     uid: user.uid,
@@ -169,6 +195,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     displayName: string,
     flags: ConsentFlags,
   ): Promise<StoredUser> {
+    displayName = boundedDisplayName(displayName);
     const { user: account } = await createUserWithEmailAndPassword(deps.auth(), email, password);
     await updateProfile(account, { displayName });
     const user = { uid: account.uid, email: account.email ?? email, displayName };
@@ -182,10 +209,41 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     const profile: MergeOf<UserRecord> = { uid: account.uid, email, displayName, createdAt: serverTime() };
     await deps.store().merge(userPath(account.uid), profile);
     await deps.store().set(consentPath(account.uid), record);
+    // The account stands without it; the settings screen offers to send the mail again.
+    await sendEmailVerification().catch((error: unknown) =>
+      log.warn('[registerUser] verification mail not sent:', errorCode(error)),
+    );
     return user;
   }
 
-  async function saveConsentToFirestore(uid: string, record: ConsentRecord, profile?: ConsentProfile): Promise<void> {
+  function isEmailVerified(): boolean {
+    const current = deps.auth().currentUser;
+    return current !== null && current.email !== null && current.email !== '' && current.emailVerified;
+  }
+
+  async function sendEmailVerification(): Promise<void> {
+    try {
+      await deps.functions().call('requestEmailVerification', {});
+    } catch (error) {
+      const code = error instanceof BackendFunctionError ? error.code : errorCode(error);
+      if (code === 'functions/resource-exhausted') throw authError('auth/too-many-requests', 'too many requests');
+      const current = deps.auth().currentUser;
+      if (!current) throw error;
+      log.warn('[sendEmailVerification] own mail unavailable, using Firebase mail:', code);
+      await sendAuthEmailVerification(current);
+    }
+  }
+
+  async function refreshEmailVerified(): Promise<boolean> {
+    const current = deps.auth().currentUser;
+    if (!current) return false;
+    await reload(current);
+    if (current.emailVerified) await current.getIdToken(true);
+    return isEmailVerified();
+  }
+
+  async function saveConsentToFirestore(uid: string, record: ConsentRecord, given?: ConsentProfile): Promise<void> {
+    const profile = given && { ...given, displayName: boundedDisplayName(given.displayName) };
     if (profile) {
       const current = deps.auth().currentUser;
       if (current && current.displayName !== profile.displayName) {
@@ -198,7 +256,8 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     await deps.store().set(consentPath(uid), record);
   }
 
-  async function updateDisplayName(uid: string, name: string): Promise<void> {
+  async function updateDisplayName(uid: string, given: string): Promise<void> {
+    const name = boundedDisplayName(given);
     const current = deps.auth().currentUser;
     if (current) await updateProfile(current, { displayName: name });
     const fields: MergeOf<UserRecord> = { displayName: name };
@@ -280,7 +339,6 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     return finishCredentialSignIn(await confirmation.confirm(code));
   }
 
-  const log = deps.log ?? console;
   const beforeSignOut = deps.beforeSignOut ?? (() => runSignOutHooks());
 
   async function clearSignedInRecord(uid: string): Promise<void> {
@@ -356,6 +414,9 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     emailRegistrationState,
     isEmailAvailable,
     sendPasswordReset,
+    isEmailVerified,
+    sendEmailVerification,
+    refreshEmailVerified,
     signInWithGoogleCredential,
     signInWithGooglePopup,
     signInWithAppleCredential,
@@ -402,6 +463,9 @@ export const emailRegistrationState = (email: string): Promise<EmailRegistration
   authService().emailRegistrationState(email);
 export const isEmailAvailable = (email: string): Promise<boolean> => authService().isEmailAvailable(email);
 export const sendPasswordReset = (email: string): Promise<void> => authService().sendPasswordReset(email);
+export const isEmailVerified = (): boolean => authService().isEmailVerified();
+export const sendEmailVerification = (): Promise<void> => authService().sendEmailVerification();
+export const refreshEmailVerified = (): Promise<boolean> => authService().refreshEmailVerified();
 export const signInWithGoogleCredential = (idToken: string): Promise<SignInResult> =>
   authService().signInWithGoogleCredential(idToken);
 export const signInWithGooglePopup = (): Promise<SignInResult | null> => authService().signInWithGooglePopup();

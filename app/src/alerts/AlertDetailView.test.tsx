@@ -30,6 +30,7 @@ function setUp(viewer = 'g') {
     wardPhone: '+886912345678',
     status: 'active',
     guardianNickname: null,
+    guardianDisplayName: '大兒子',
   });
   store.seed('pairings/g_w2', {
     guardianUserId: 'g',
@@ -44,6 +45,7 @@ function setUp(viewer = 'g') {
     getStoredUser: async () => ({ uid: viewer, displayName: '王小明', email: '' }),
     accountDisplayName: () => null,
     getActiveWards: (uid) => pairings.getActiveWards(uid),
+    getActiveGuardians: (uid) => pairings.getActiveGuardians(uid),
   };
   const actions = {
     acknowledgeAlert: vi.fn<AlertActionDeps['acknowledgeAlert']>(async () => undefined),
@@ -149,12 +151,13 @@ describe('alert detail view', () => {
       { handle: true, dial: false, video: true },
     ],
     [
+      // The guardian goes by the name on their pairing, not by the one it gave itself.
       'the ward looking at her own alert: no actions',
       'w1',
-      { wardUserId: 'w1', handledBy: 'g', handledByName: '王小明', handledAt: at(9_000) },
+      { wardUserId: 'w1', handledBy: 'g', handledByName: '自稱的名字', handledAt: at(9_000) },
       '王小明',
       '偵測到跌倒',
-      [`發出警報${t(0)}`, '尚未通知守護者', `王小明 處理中${t(9_000)}`],
+      [`發出警報${t(0)}`, '尚未通知守護者', `大兒子 處理中${t(9_000)}`],
       { handle: false, dial: false, video: false },
     ],
   ])('%s', async (_case, viewer, fields, name, kind, steps, shown) => {

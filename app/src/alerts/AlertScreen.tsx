@@ -7,7 +7,7 @@ import { currentAccount } from '../accounts/authState';
 import { getStoredUser } from '../accounts/authService';
 import { documentStore } from '../cloud/documentStore';
 import { COLORS } from '../config/constants';
-import { getActiveWards, type Pairing } from '../pairing';
+import { getActiveGuardians, getActiveWards, type Pairing } from '../pairing';
 import { defaultAlertActionDeps, dialWard, takeAlertInHand, type AlertActionDeps } from './alertActions';
 import { AlertDetailView } from './AlertDetailView';
 import { openAlertHistory, type AlertHistoryDeps } from './AlertScreenHistory';
@@ -22,6 +22,7 @@ function appAlertHistoryDeps(): AlertHistoryDeps {
     getStoredUser,
     accountDisplayName: () => currentAccount()?.displayName ?? null,
     getActiveWards,
+    getActiveGuardians,
   };
   return appDeps;
 }

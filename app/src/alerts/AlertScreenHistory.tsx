@@ -5,7 +5,7 @@ import type { DocumentStore, Unsubscribe } from '../cloud/documentStore';
 import { COLLECTIONS, userPath, type UserRecord } from '../cloud/records';
 import { MAX_IN_VALUES, timestampFromMillis, whereAtLeast, whereIn } from '../cloud/storeValues';
 import { wardLabel, type Pairing } from '../pairing/pairingService';
-import { toAlertItem, type AlertItem } from './AlertScreenLabels';
+import { asSeenByWard, toAlertItem, type AlertItem } from './AlertScreenLabels';
 
 export const ALERT_LOOKBACK_MS = 2592000000;
 export const MAX_ALERT_SUBJECTS = MAX_IN_VALUES;
@@ -17,6 +17,8 @@ export interface AlertHistoryDeps {
   /** The signed-in account's own display name, when the stored user has none. */
   accountDisplayName: () => string | null;
   getActiveWards: (guardianUserId: string) => Promise<Pairing[]>;
+  /** The user's own guardians, whose pairing names the user's own alerts show; none asked, none known. */
+  getActiveGuardians?: (wardUserId: string) => Promise<Pairing[]>;
   now?: () => number;
   log?: Pick<Console, 'warn'>;
 }
@@ -64,6 +66,9 @@ export function openAlertHistory(deps: AlertHistoryDeps, handlers: AlertHistoryH
       wards = [];
     }
 
+    const guardiansRead = Promise.resolve()
+      .then(() => deps.getActiveGuardians?.(own) ?? [])
+      .catch(() => [] as Pairing[]);
     await Promise.all(
       subjects
         .filter((id) => id !== own && names[id] === undefined)
@@ -74,6 +79,7 @@ export function openAlertHistory(deps: AlertHistoryDeps, handlers: AlertHistoryH
           } catch {}
         }),
     );
+    const guardians = await guardiansRead;
     if (closed) return;
     handlers.onNames({ ...names });
     handlers.onWards?.(wards);
@@ -94,7 +100,12 @@ export function openAlertHistory(deps: AlertHistoryDeps, handlers: AlertHistoryH
       (docs) => {
         if (closed) return;
         const arrived = now();
-        handlers.onItems(docs.map((d) => toAlertItem(d, arrived)));
+        handlers.onItems(
+          docs.map((d) => {
+            const item = toAlertItem(d, arrived);
+            return item.wardUserId === own ? asSeenByWard(item, guardians) : item;
+          }),
+        );
         handlers.onSettled();
       },
       () => {

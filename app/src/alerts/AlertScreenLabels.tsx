@@ -62,6 +62,19 @@ export function toAlertItem(doc: StoredDocument<DocumentData>, nowMs: number): A
   };
 }
 
+/**
+ * A ward's own alert as she sees it: the guardian who took it in hand under the name their pairing
+ * shows her, not under whatever name that guardian gave itself; no name when she has none for it.
+ */
+export function asSeenByWard<T extends Pick<AlertItem, 'handledBy' | 'handledByName'>>(
+  item: T,
+  guardians: readonly { guardianUserId: string; guardianDisplayName: string | null }[],
+): T {
+  if (item.handledBy === null) return item;
+  const name = guardians.find((g) => g.guardianUserId === item.handledBy)?.guardianDisplayName?.trim() ?? '';
+  return { ...item, handledByName: name !== '' ? name : null };
+}
+
 /** The time the history shows: when the alert happened, not when it reached the store. */
 export function shownTime(item: Pick<AlertItem, 'timestamp' | 'raisedAt'>): number {
   return item.raisedAt ?? item.timestamp;

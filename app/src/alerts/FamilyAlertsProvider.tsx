@@ -3,7 +3,7 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { getStoredUser } from '../accounts/authService';
 import { documentStore } from '../cloud/documentStore';
-import { getActiveWards } from '../pairing';
+import { getActiveGuardians, getActiveWards } from '../pairing';
 import { appState as platformAppState, type AppState } from '../platform/appState';
 import { NO_FAMILY_ALERTS, openFamilyAlerts, type FamilyAlerts, type FamilyAlertsDeps } from './familyAlerts';
 
@@ -12,7 +12,7 @@ const FamilyAlertsContext = createContext<FamilyAlerts>(NO_FAMILY_ALERTS);
 let appDeps: FamilyAlertsDeps | null = null;
 
 function appFamilyAlertsDeps(): FamilyAlertsDeps {
-  appDeps ??= { store: documentStore(), getStoredUser, getActiveWards };
+  appDeps ??= { store: documentStore(), getStoredUser, getActiveWards, getActiveGuardians };
   return appDeps;
 }
 

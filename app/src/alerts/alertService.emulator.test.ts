@@ -193,7 +193,13 @@ describe('alert records on the emulator', () => {
     await expect(documentStore().set(`alerts/${id}`, { ...record, raisedAt: 'yesterday' })).rejects.toMatchObject({
       code: 'permission-denied',
     });
-    await documentStore().set(`alerts/${id}`, { ...record, raisedAt: 1_780_000_000_000 });
+    // A raise time far from the request's, as a broken clock or a forged record would give, is refused.
+    for (const raisedAt of [1e300, Date.now() - 40 * 86_400_000]) {
+      await expect(documentStore().set(`alerts/${id}`, { ...record, raisedAt })).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+    }
+    await documentStore().set(`alerts/${id}`, { ...record, raisedAt: Date.now() - 60_000 });
   });
 
   it('cancelling an alert that is only queued fails', async () => {

@@ -58,6 +58,7 @@ const pairing = (wardUserId: string, fields: Partial<Pairing> = {}) =>
 const family = (wardAlerts: AlertItem[], ownAlerts: AlertItem[] = []): FamilyAlerts => ({
   uid: 'g',
   wards: [pairing('w1', { guardianNickname: '阿嬤' }), pairing('w2')],
+  guardians: [],
   wardAlerts,
   ownAlerts,
 });
@@ -158,6 +159,37 @@ describe('openFamilyAlerts', () => {
     await store.update('alerts/ward', { cancelled: true });
     expect(seen.length).toBe(count);
     expect(store.listenerCount).toBe(0);
+  });
+
+  it('shows the ward who took her alert in hand by the name on their pairing, never by the name it chose itself', async () => {
+    const store = new MemoryDocumentStore();
+    store.seed('alerts/own', { wardUserId: 'w', timestamp: timestampFromMillis(NOW - MIN), localId: 'own' });
+    const seen: FamilyAlerts[] = [];
+    const stop = openFamilyAlerts(
+      {
+        store,
+        getStoredUser: async () => ({ uid: 'w' }),
+        getActiveWards: async () => [],
+        getActiveGuardians: async () => [
+          pairing('w', { guardianUserId: 'g1', guardianDisplayName: '大兒子' }),
+          pairing('w', { guardianUserId: 'g2', guardianDisplayName: '' }),
+        ],
+        now: () => NOW,
+      },
+      (a) => seen.push(a),
+    );
+    await new Promise((r) => setTimeout(r, 10));
+    const notice = () => handledNotice(seen[seen.length - 1]!, NOW);
+    const handle = (handledBy: string) =>
+      store.update('alerts/own', { handledBy, handledByName: '王小明', handledAt: timestampFromMillis(NOW - MIN) });
+    await handle('g1');
+    expect(notice()).toBe('大兒子 已看到你的求助');
+    // A guardian with no pairing name, and one the ward no longer has, are "家人" to her.
+    for (const who of ['g2', 'g9']) {
+      await handle(who);
+      expect(notice()).toBe('家人 已看到你的求助');
+    }
+    stop();
   });
 
   it('publishes nothing without a signed-in user, or when the stored user cannot be read', async () => {

@@ -5,7 +5,7 @@ import type { DocumentStore, Unsubscribe } from '../cloud/documentStore';
 import { COLLECTIONS } from '../cloud/records';
 import { MAX_IN_VALUES, timestampFromMillis, whereAtLeast, whereIn } from '../cloud/storeValues';
 import { wardLabel, type Pairing } from '../pairing/pairingService';
-import { shownTime, toAlertItem, type AlertItem } from './AlertScreenLabels';
+import { asSeenByWard, shownTime, toAlertItem, type AlertItem } from './AlertScreenLabels';
 
 /** How far back the watch looks: what still asks for attention. */
 export const FAMILY_ALERT_WINDOW_MS = 24 * 3_600_000;
@@ -17,18 +17,28 @@ export const HANDLED_NOTICE_MS = 2 * 3_600_000;
 export interface FamilyAlerts {
   uid: string | null;
   wards: readonly Pairing[];
+  /** The user's own guardians, under whose pairing names the user sees them. */
+  guardians: readonly Pairing[];
   /** Alerts of the user's wards, newest first. */
   wardAlerts: readonly AlertItem[];
-  /** The user's own alerts, newest first. */
+  /** The user's own alerts, newest first; a guardian who took one in hand goes by its pairing name. */
   ownAlerts: readonly AlertItem[];
 }
 
-export const NO_FAMILY_ALERTS: FamilyAlerts = Object.freeze({ uid: null, wards: [], wardAlerts: [], ownAlerts: [] });
+export const NO_FAMILY_ALERTS: FamilyAlerts = Object.freeze({
+  uid: null,
+  wards: [],
+  guardians: [],
+  wardAlerts: [],
+  ownAlerts: [],
+});
 
 export interface FamilyAlertsDeps {
   store: DocumentStore;
   getStoredUser: () => Promise<{ uid: string } | null>;
   getActiveWards: (guardianUserId: string) => Promise<Pairing[]>;
+  /** The user's own guardians; none asked, none known. */
+  getActiveGuardians?: (wardUserId: string) => Promise<Pairing[]>;
   now?: () => number;
 }
 
@@ -44,7 +54,15 @@ export function openFamilyAlerts(deps: FamilyAlertsDeps, onChange: (alerts: Fami
       .catch(() => null);
     if (stopped || !user?.uid) return;
     const uid = user.uid;
-    const wards = (await deps.getActiveWards(uid).catch(() => [] as Pairing[])).filter((w) => w.wardUserId !== uid);
+    const [wards, guardians] = await Promise.all([
+      deps
+        .getActiveWards(uid)
+        .then((list) => list.filter((w) => w.wardUserId !== uid))
+        .catch(() => [] as Pairing[]),
+      Promise.resolve()
+        .then(() => deps.getActiveGuardians?.(uid) ?? [])
+        .catch(() => [] as Pairing[]),
+    ]);
     if (stopped) return;
     const subjects = [uid, ...new Set(wards.map((w) => w.wardUserId))].slice(0, MAX_IN_VALUES);
     // Nothing is published before the first result: an opening anew (back from the background)
@@ -66,8 +84,9 @@ export function openFamilyAlerts(deps: FamilyAlertsDeps, onChange: (alerts: Fami
         onChange({
           uid,
           wards,
+          guardians,
           wardAlerts: items.filter((i) => i.wardUserId !== uid),
-          ownAlerts: items.filter((i) => i.wardUserId === uid),
+          ownAlerts: items.filter((i) => i.wardUserId === uid).map((i) => asSeenByWard(i, guardians)),
         });
       },
       // A failed listener keeps what was shown; the next opening listens again.

@@ -934,13 +934,36 @@ describe('call controller: a guardian’s call to one ward', () => {
     r.controller.stop();
   });
 
+  // On the socket the caller's role among the peers decides, never the call's metadata.
   it.each<[string, (r: Rig) => void, 'sos' | 'family']>([
     [
-      'by socket, a family call',
-      (r) => r.invite({ id: 'c1', status: 'ringing', caller: { id: 'g1', name: '王小明' }, metadata: { kind: 'family' } }),
+      'by socket, a family call from her guardian',
+      (r) =>
+        r.invite({ id: 'c1', status: 'ringing', caller: { id: 'g1', name: '王小明' }, metadata: { kind: 'family' } }),
       'family',
     ],
-    ['by socket, an SOS', (r) => r.invite({ id: 'c1', status: 'ringing', caller: { id: 'g1', name: '王小明' } }), 'sos'],
+    [
+      'by socket, her guardian’s call that claims to be an SOS',
+      (r) => r.invite({ id: 'c1', status: 'ringing', caller: { id: 'g1', name: '王小明' }, metadata: { kind: 'sos' } }),
+      'family',
+    ],
+    [
+      'by socket, an SOS from the ward she guards',
+      (r) => r.invite({ id: 'c1', status: 'ringing', caller: { id: 'w2', name: '王小明' } }),
+      'sos',
+    ],
+    [
+      'by socket, a ward’s SOS that claims to be a family call',
+      (r) =>
+        r.invite({ id: 'c1', status: 'ringing', caller: { id: 'w2', name: '王小明' }, metadata: { kind: 'family' } }),
+      'sos',
+    ],
+    [
+      'by socket, a caller she does not know',
+      (r) =>
+        r.invite({ id: 'c1', status: 'ringing', caller: { id: 'x9', name: '王小明' }, metadata: { kind: 'family' } }),
+      'sos',
+    ],
     [
       'by push, a family call',
       (r) => r.callNativeModule.emitIncomingCall({ callId: 'c1', callerName: '王小明', kind: 'family' }),
@@ -948,7 +971,13 @@ describe('call controller: a guardian’s call to one ward', () => {
     ],
     ['by push, an SOS', (r) => r.callNativeModule.emitIncomingCall({ callId: 'c1', callerName: '王小明' }), 'sos'],
   ])('the ward’s phone rings %s and keeps its kind to the end of the ringing', async (_name, ring, kind) => {
-    const r = await onlineIdle({ identity: () => identityOf('ward-1', [['g1', '王小明']]) });
+    const r = await onlineIdle({
+      identity: () =>
+        identityOf('ward-1', [
+          ['g1', '王小明'],
+          ['w2', '王小明', 'ward'],
+        ]),
+    });
     ring(r);
     await settle();
     expect(r.snap()).toMatchObject({ phase: 'ringing', callKind: kind, peerName: '王小明' });

@@ -442,7 +442,7 @@ export class CallController {
     }
     this.recordProbe('incoming', { path: 'socket', callId, hasClient: this.link.client !== null, phase: this.phase });
     this.currentCallId = callId;
-    this.callKind = callKindOf(detail);
+    this.callKind = callKindOf(detail, this.link.identity?.peers ?? []);
     const d = isRecord(detail) ? detail : {};
     const caller = isRecord(d.caller) ? d.caller : isRecord(d.call) && isRecord(d.call.caller) ? d.call.caller : null;
     const name = caller ? textOf(caller.name) : null;

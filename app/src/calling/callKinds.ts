@@ -1,6 +1,7 @@
 // The two kinds of video call: a ward's SOS, which rings every guardian at once, and a family
-// call, which a guardian places to one ward. The kind travels with the call (the call's metadata
-// at the RTC service, the ring push's data) so that the callee's phone says which it is.
+// call, which a guardian places to one ward. Who rings whom decides it: a ring push carries the
+// kind the backend took from the pairing; a call seen on the socket is judged by the caller's role
+// among this phone's peers, whatever its metadata says.
 import type { RtcPeer } from './rtcIdentity';
 
 export type CallKind = 'sos' | 'family';
@@ -21,16 +22,18 @@ export const FAMILY_CALL_METADATA = { kind: 'family' } as const;
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
 /**
- * The kind of an incoming call: its own `kind` (a push's data), else its metadata's (the service's
- * call record, directly or under `call`). Anything unknown counts as an SOS, the call that must
- * never be taken lightly.
+ * The kind of an incoming call. Given this phone's peers (a call from the RTC service, directly or
+ * under `call`), its caller's role decides: a call from one of this user's guardians is a family
+ * call; from a ward, or from anyone not known as a guardian, an SOS, the call that must never be
+ * taken lightly. Without peers (a ring push, whose `kind` the backend set from the roles), its own
+ * `kind`. The call's metadata is the caller's to write and decides nothing.
  */
-export function callKindOf(call: unknown): CallKind {
+export function callKindOf(call: unknown, peers?: readonly RtcPeer[]): CallKind {
   if (!isRecord(call)) return 'sos';
-  const metadata = isRecord(call.metadata)
-    ? call.metadata
-    : isRecord(call.call) && isRecord(call.call.metadata)
-      ? call.call.metadata
-      : {};
-  return (call.kind ?? metadata.kind) === 'family' ? 'family' : 'sos';
+  if (peers === undefined) return call.kind === 'family' ? 'family' : 'sos';
+  const record = isRecord(call.call) ? call.call : call;
+  const caller = isRecord(record.caller) ? record.caller.id : undefined;
+  if (typeof caller !== 'string') return 'sos';
+  const roles = peers.filter((p) => p.externalUserId === caller).map((p) => p.role);
+  return roles.includes('guardian') && !roles.includes('ward') ? 'family' : 'sos';
 }

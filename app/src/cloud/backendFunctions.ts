@@ -9,11 +9,18 @@ export type RecoveryTrigger = 'startup' | 'heartbeat' | 'probe';
 export interface BackendFunctionTable {
   checkEmailAvailable: { payload: { email: string }; result: { available?: boolean } };
   requestPasswordReset: { payload: { email: string }; result: Record<string, never> };
+  /** Mails the signed-in account a link that proves its address; says when it already is proven. */
+  requestEmailVerification: { payload: Record<string, never>; result: { alreadyVerified?: boolean } };
   deleteMyAccount: { payload: Record<string, never>; result: Record<string, never> };
   mintRecoveryKey: { payload: { deviceId: string }; result: { secret?: string } };
   recoverSession: {
     payload: { uid: string; secret: string; trigger: RecoveryTrigger; fingerprint: string; deviceId: string };
     result: { token?: string };
+  };
+  /** Files an invitation in the caller's name and sign-in e-mail; a few a day per sender. */
+  sendPairingInvitation: {
+    payload: { wardEmail: string; wardPhone?: string; guardianDisplayName: string };
+    result: { invitationId?: string };
   };
   acceptPairingInvitation: {
     payload: { invitationId: string; wardDisplayName: string; wardPhone: string | null };

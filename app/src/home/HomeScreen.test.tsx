@@ -331,8 +331,31 @@ describe('HomeScreen', () => {
     const h = harness();
     const store = new MemoryDocumentStore();
     const raised = Date.now() - 60_000;
-    store.seed('alerts/sos-1', { wardUserId: 'ward-1', timestamp: timestampFromMillis(raised), raisedAt: raised, source: 'sos', localId: 'sos-1' });
-    const family = { store, getStoredUser: async () => ({ uid: 'ward-1' }), getActiveWards: async () => [] };
+    store.seed('alerts/sos-1', {
+      wardUserId: 'ward-1',
+      timestamp: timestampFromMillis(raised),
+      raisedAt: raised,
+      source: 'sos',
+      localId: 'sos-1',
+    });
+    // She knows the guardian by the name on their pairing.
+    const guardian = {
+      id: 'g1_ward-1',
+      guardianUserId: 'g1',
+      wardUserId: 'ward-1',
+      wardDisplayName: '',
+      wardPhone: '',
+      guardianDisplayName: '王小明',
+      guardianNickname: null,
+      status: 'active',
+      createdAt: '',
+    };
+    const family = {
+      store,
+      getStoredUser: async () => ({ uid: 'ward-1' }),
+      getActiveWards: async () => [],
+      getActiveGuardians: async () => [guardian],
+    };
     renderScreen(
       <FamilyAlertsProvider deps={family} appState={h.app}>
         <HomeScreen focused deps={h.deps} />
@@ -342,7 +365,11 @@ describe('HomeScreen', () => {
     expect(screen.queryByTestId('home.handledNotice')).toBeNull();
 
     await act(async () => {
-      await store.update('alerts/sos-1', { handledBy: 'g1', handledByName: '王小明', handledAt: timestampFromMillis(Date.now()) });
+      await store.update('alerts/sos-1', {
+        handledBy: 'g1',
+        handledByName: '自稱的名字',
+        handledAt: timestampFromMillis(Date.now()),
+      });
     });
     expect(screen.getByTestId('home.handledNotice').textContent).toContain('王小明 已看到你的求助');
 

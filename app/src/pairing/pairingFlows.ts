@@ -44,6 +44,10 @@ export const TYPED_CODE_TEXTS: Readonly<Record<string, DialogText>> = {
     message: '守護碼只在 24 小時內有效，請對方重新打開「我的守護碼」，再輸入新的守護碼。',
   },
   PAIRING_CODE_TOO_MANY_TRIES: { title: '嘗試次數過多', message: '守護碼輸入錯誤太多次，請 1 小時後再試。' },
+  PAIRING_CODE_TYPING_UNAVAILABLE: {
+    title: '暫時無法輸入守護碼',
+    message: '目前無法用輸入守護碼配對，請改為掃描對方的守護碼，或請對方分享配對連結。',
+  },
 };
 const SELF_PAIRING_REASON = 'SELF_PAIRING';
 const SELF_PAIRING: DialogText = { title: '無法配對自己', message: '不能將自己設為緊急聯絡人。' };
@@ -95,6 +99,18 @@ export async function inviteWardByEmail(deps: InviteDeps, request: InviteRequest
         return { sent: false, title: '已發送過邀請', message: '對方尚未接受，請稍候再試。' };
       case ALREADY_PAIRED:
         return { sent: false, title: '已配對', message: '與此 Email 已建立配對關係。' };
+      case 'TOO_MANY_INVITATIONS':
+        return {
+          sent: false,
+          title: '邀請次數過多',
+          message: '今天送出的邀請已達上限，請明天再試，或請對方打開「我的守護碼」讓你掃描。',
+        };
+      case 'GUARDIAN_EMAIL_REQUIRED':
+        return {
+          sent: false,
+          title: '無法發送邀請',
+          message: '你的帳號沒有 Email，對方無法確認邀請人。請改用「掃描守護碼」配對。',
+        };
       default:
         return { sent: false, title: '發送失敗', message: '請稍後再試' };
     }

@@ -12,7 +12,7 @@ import {
   wardLabel,
   type PairingService,
 } from './pairingService';
-import { closeTestApps, ownerStore, signUpAccount, type TestAccount } from './testing/emulatorAccounts';
+import { closeTestApps, ownerStore, signUpAccount, verifyEmail, type TestAccount } from './testing/emulatorAccounts';
 
 const run = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 const address = (name: string) => `${name}-${run}@example.com`;
@@ -53,6 +53,8 @@ beforeAll(async () => {
     signUpAccount(address('other'), '李大華'),
     signUpAccount(address('ward'), '王阿嬤'),
   ]);
+  // Invitations reach the ward's address once she has proven it.
+  await verifyEmail(ward);
   owner = ownerStore();
 });
 

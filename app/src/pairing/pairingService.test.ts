@@ -308,34 +308,41 @@ describe('invitations declined and sent', () => {
     expect(sentInvitationsToShow(list, NOW).map((i) => i.id)).toEqual(shown);
   });
 
-  it('the service writes the inviter’s sign-in address, a decline, and follows both live', async () => {
+  it('the service sends the invitation through the backend as typed once normalised, then declines it, following both live', async () => {
     const store = new MemoryDocumentStore();
-    const functions = {} as BackendFunctions;
-    const guardian = createPairingService({
-      store,
-      functions,
-      signedInUid: () => 'g',
-      signedInEmail: () => 'Mom@X.test',
-    });
+    const sentPayloads: unknown[] = [];
+    // The backend's part, as far as this list sees it: it files the invitation.
+    const functions = {
+      call: async (name: string, payload: Record<string, unknown>) => {
+        sentPayloads.push({ name, payload });
+        const id = await store.add('pairingInvitations', {
+          guardianUserId: 'g',
+          invitedWardEmail: payload.wardEmail,
+          status: 'pending',
+        });
+        return { invitationId: id };
+      },
+    } as unknown as BackendFunctions;
+    const guardian = createPairingService({ store, functions, signedInUid: () => 'g' });
     const seen: string[][] = [];
     const stop = guardian.watchSentInvitations(
       'g',
       (list) => seen.push(list.map((i) => `${i.invitedWardEmail}:${i.status}`)),
       () => {},
     );
-    const id = await guardian.sendPairingInvitation('g', '媽媽', 'kid@x.test');
-    expect(store.peek(`pairingInvitations/${id}`)).toMatchObject({ guardianEmail: 'mom@x.test' });
+    const id = await guardian.sendPairingInvitation('g', ' 媽媽 ', '  Kid@X.test ', '0912-345 678');
+    expect(sentPayloads).toEqual([
+      {
+        name: 'sendPairingInvitation',
+        payload: { wardEmail: 'kid@x.test', guardianDisplayName: '媽媽', wardPhone: '+886912345678' },
+      },
+    ]);
     const ward = createPairingService({ store, functions, signedInUid: () => 'w' });
     await ward.declinePairingInvitation(id);
     expect(store.peek(`pairingInvitations/${id}`)).toMatchObject({ status: 'declined' });
     stop();
     expect(seen.at(-1)).toEqual(['kid@x.test:declined']);
     expect(seen.some((l) => l.join() === 'kid@x.test:pending')).toBe(true);
-
-    // An account without an address (a phone sign-in) sends the invitation without one.
-    const noMail = createPairingService({ store, functions, signedInUid: () => 'h', signedInEmail: () => null });
-    const other = await noMail.sendPairingInvitation('h', '爸爸', 'kid@x.test');
-    expect(store.peek(`pairingInvitations/${other}`)).not.toHaveProperty('guardianEmail');
   });
 });
 
@@ -467,6 +474,22 @@ describe('inviteWardByEmail', () => {
   it.each([
     ['ALREADY_INVITED', new PairingRefusal(ALREADY_INVITED), '已發送過邀請', '對方尚未接受，請稍候再試。'],
     ['ALREADY_PAIRED', new PairingRefusal(ALREADY_PAIRED), '已配對', '與此 Email 已建立配對關係。'],
+    [
+      'TOO_MANY_INVITATIONS',
+      new BackendFunctionError('functions/resource-exhausted', 'TOO_MANY_INVITATIONS', {
+        reason: 'TOO_MANY_INVITATIONS',
+      }),
+      '邀請次數過多',
+      '今天送出的邀請已達上限，請明天再試，或請對方打開「我的守護碼」讓你掃描。',
+    ],
+    [
+      'GUARDIAN_EMAIL_REQUIRED',
+      new BackendFunctionError('functions/failed-precondition', 'GUARDIAN_EMAIL_REQUIRED', {
+        reason: 'GUARDIAN_EMAIL_REQUIRED',
+      }),
+      '無法發送邀請',
+      '你的帳號沒有 Email，對方無法確認邀請人。請改用「掃描守護碼」配對。',
+    ],
     ['permission-denied', new BackendFunctionError('functions/permission-denied', 'no'), '發送失敗', '請稍後再試'],
     ['with the code only as its message', new Error(ALREADY_INVITED), '發送失敗', '請稍後再試'],
   ])('a refusal (%s) reads "%s"', async (_, refusal, title, message) => {

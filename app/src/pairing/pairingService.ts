@@ -15,7 +15,6 @@ import {
 import {
   serverTime,
   StoreTimestamp,
-  timestampFromMillis,
   whereEqual,
   type DocumentData,
   type StoredDocument,
@@ -112,6 +111,7 @@ export class PairingRefusal extends Error {
   }
 }
 
+/** How long an invitation waits for the ward (the backend sets its expiry). */
 export const INVITATION_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 /** How long the guardian still sees an invitation the ward turned down. */
@@ -346,33 +346,19 @@ export function createPairingService(deps: PairingServiceDeps): PairingService {
     store.update(pairingPath(pairingId), { status: 'removed', removedBy: deps.signedInUid() ?? null });
 
   return {
-    async sendPairingInvitation(guardianUserId, guardianDisplayName, wardEmail, wardPhone) {
-      const email = normalizeEmail(wardEmail);
-      const pending = await invitations(
-        whereEqual('guardianUserId', guardianUserId),
-        whereEqual('invitedWardEmail', email),
-        whereEqual('status', 'pending'),
-      );
-      if (pending.length > 0) throw new PairingRefusal(ALREADY_INVITED);
-      const paired = await pairings(
-        whereEqual('guardianUserId', guardianUserId),
-        whereEqual('wardEmail', email),
-        whereEqual('status', 'active'),
-      );
-      if (paired.length > 0) throw new PairingRefusal(ALREADY_PAIRED);
+    // The backend files it in the signed-in account's own name and address, checks for a pending
+    // invitation or an active pairing to the same address, and counts the sender's invitations.
+    async sendPairingInvitation(_guardianUserId, guardianDisplayName, wardEmail, wardPhone) {
       const phone = wardPhone ? normalizePhone(wardPhone) : '';
-      // The address the sign-in token carries, which is what the access rules hold it against.
-      const guardianEmail = normalizeEmail(deps.signedInEmail?.() ?? '');
-      return store.add(COLLECTIONS.pairingInvitations, {
-        guardianUserId,
-        guardianDisplayName,
-        ...(guardianEmail !== '' ? { guardianEmail } : {}),
-        invitedWardEmail: email,
-        status: 'pending',
-        createdAt: serverTime(),
-        expiresAt: timestampFromMillis(now() + INVITATION_LIFETIME_MS),
-        ...(phone !== '' ? { invitedWardPhone: phone } : {}),
+      const answer = await functions.call('sendPairingInvitation', {
+        wardEmail: normalizeEmail(wardEmail),
+        guardianDisplayName: guardianDisplayName.trim(),
+        ...(phone !== '' ? { wardPhone: phone } : {}),
       });
+      if (typeof answer.invitationId !== 'string' || answer.invitationId === '') {
+        throw new Error('The backend gave no invitation id.');
+      }
+      return answer.invitationId;
     },
 
     getSentInvitations: (guardianUserId) =>

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { COLORS } from '../config/constants';
 import { AccountSection } from './AccountSection';
+import { EmailVerificationSection } from './EmailVerificationSection';
 import { GuardianCodeSection } from './GuardianCodeSection';
 import { GuardiansSection } from './GuardiansSection';
 import { ReadinessSection } from './ReadinessSection';
@@ -36,6 +37,7 @@ export function SettingsScreen({ active = true, deps: given }: { active?: boolea
         </Text>
         <ReadinessSection deps={deps} readiness={data.readiness} setReadiness={data.setReadiness} />
         <WardsSection deps={deps} data={data} />
+        <EmailVerificationSection deps={deps} data={data} />
         <ReceivedInvitationsSection deps={deps} data={data} />
         <GuardianCodeSection deps={deps} profile={data.profile} active={active} />
         <GuardiansSection deps={deps} data={data} />

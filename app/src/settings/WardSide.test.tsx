@@ -237,4 +237,55 @@ describe('guardian code', () => {
     await press('settings.codeSheet.share');
     expect(notified).toHaveBeenCalledWith('已複製配對連結', expect.any(String));
   });
+
+  describe('an address not yet verified', () => {
+    it('shows no invitations, only the way to verify; once the link was followed the invitations arrive', async () => {
+      const deps = setUp();
+      deps.emailVerification.isVerified.mockReturnValue(false);
+      deps.emailVerification.refresh.mockResolvedValue(false);
+      deps.pairings.getPendingInvitationsForEmail.mockResolvedValue([invitation({ id: 'i1' })]);
+      await show(deps);
+      expect(text('settings.verifyEmail')).toContain('Email 尚未驗證');
+      expect(text('settings.verifyEmail')).toContain('驗證信已寄到 me@x.test');
+      expect(deps.pairings.watchPendingInvitationsForEmail).not.toHaveBeenCalled();
+      expect(screen.queryByTestId('settings.received')).toBeNull();
+
+      await press('settings.verifyEmail.check');
+      expect(notified).toHaveBeenLastCalledWith('尚未完成驗證', '請先點驗證信中的連結，再按一次「我已完成驗證」。');
+      expect(screen.queryByTestId('settings.received')).toBeNull();
+
+      deps.emailVerification.refresh.mockResolvedValue(true);
+      await press('settings.verifyEmail.check');
+      expect(notified).toHaveBeenLastCalledWith('Email 已驗證', '家人寄給這個 Email 的守護邀請，會出現在「收到的配對邀請」。');
+      expect(screen.queryByTestId('settings.verifyEmail')).toBeNull();
+      expect(deps.pairings.watchPendingInvitationsForEmail).toHaveBeenCalledWith(
+        'me@x.test',
+        expect.any(Function),
+        expect.any(Function),
+      );
+      expect(text('settings.received')).toContain('王媽媽');
+    });
+
+    it.each<[string, unknown, [string, string]]>([
+      ['sent', null, ['驗證信已寄出', '請到 me@x.test 收信，點信中的連結完成驗證。']],
+      ['refused as too many', Object.assign(new Error('too many requests'), { code: 'auth/too-many-requests' }), ['寄送次數過多', '請稍後再試。']],
+      ['failing otherwise', new Error('offline'), ['寄送失敗', '請稍後再試']],
+    ])('resending the mail: %s', async (_what, failure, told) => {
+      const deps = setUp();
+      deps.emailVerification.isVerified.mockReturnValue(false);
+      deps.emailVerification.refresh.mockResolvedValue(false);
+      if (failure) deps.emailVerification.send.mockRejectedValue(failure);
+      await show(deps);
+      await press('settings.verifyEmail.resend');
+      expect(deps.emailVerification.send).toHaveBeenCalledTimes(1);
+      expect(notified).toHaveBeenLastCalledWith(...told);
+    });
+
+    it('is not shown to an account without an e-mail address', async () => {
+      const deps = setUp({ ...USER, email: '' } as StoredUser);
+      deps.emailVerification.isVerified.mockReturnValue(false);
+      await show(deps);
+      expect(screen.queryByTestId('settings.verifyEmail')).toBeNull();
+    });
+  });
 });

@@ -3,6 +3,9 @@ import {
   deleteAccount,
   emailRegistrationState,
   getStoredUser,
+  isEmailVerified,
+  refreshEmailVerified,
+  sendEmailVerification,
   signOut,
   updateDisplayName,
   type EmailRegistrationState,
@@ -32,6 +35,12 @@ export interface SettingsDeps {
   signOut(): Promise<void>;
   deleteAccount(): Promise<void>;
   emailRegistrationState(email: string): Promise<EmailRegistrationState>;
+  /** The signed-in account's proof of its e-mail address, which invitations to it need. */
+  emailVerification: {
+    isVerified(): boolean;
+    refresh(): Promise<boolean>;
+    send(): Promise<void>;
+  };
   pairings: PairingService;
   /** users/{uid}.displayName, "" when missing. */
   readDisplayName(uid: string): Promise<string>;
@@ -56,6 +65,7 @@ export function defaultSettingsDeps(platformOS: string): SettingsDeps {
     signOut,
     deleteAccount,
     emailRegistrationState,
+    emailVerification: { isVerified: isEmailVerified, refresh: refreshEmailVerified, send: sendEmailVerification },
     pairings: pairingService(),
     readDisplayName: async (uid) => {
       const doc = await documentStore().get<{ displayName?: unknown }>(`users/${uid}`);

@@ -26,6 +26,8 @@ export interface Profile {
   uid: string;
   email: string;
   displayName: string;
+  /** The e-mail address is proven; invitations to it are shown only then. */
+  emailVerified: boolean;
 }
 
 export interface SettingsData {
@@ -42,11 +44,13 @@ export interface SettingsData {
   reload(): void;
   /** False once the screen has gone, so late answers change nothing. */
   isMounted(): boolean;
+  /** Asks again whether the address is proven; answers it. */
+  refreshEmailVerified(): Promise<boolean>;
 }
 
 export function useSettingsData(deps: SettingsDeps, active: boolean): SettingsData {
   const { pairings } = deps;
-  const [profile, setProfile] = useState<Profile>({ uid: '', email: '', displayName: '' });
+  const [profile, setProfile] = useState<Profile>({ uid: '', email: '', displayName: '', emailVerified: false });
   const [wards, setWards] = useState<Pairing[]>([]);
   const [sentInvitations, setSentInvitations] = useState<PairingInvitation[]>([]);
   const [guardians, setGuardians] = useState<Pairing[]>([]);
@@ -65,12 +69,25 @@ export function useSettingsData(deps: SettingsDeps, active: boolean): SettingsDa
   const loadProfile = useCallback(async () => {
     const user = await deps.getStoredUser().catch(() => null);
     if (!user || !mounted.current) return;
-    setProfile({ uid: user.uid, email: user.email ?? '', displayName: user.displayName ?? '' });
+    setProfile({
+      uid: user.uid,
+      email: user.email ?? '',
+      displayName: user.displayName ?? '',
+      emailVerified: deps.emailVerification.isVerified(),
+    });
+  }, [deps]);
+
+  const refreshEmailVerified = useCallback(async () => {
+    const verified = await deps.emailVerification.refresh().catch(() => deps.emailVerification.isVerified());
+    if (mounted.current) setProfile((p) => (p.emailVerified === verified ? p : { ...p, emailVerified: verified }));
+    return verified;
   }, [deps]);
 
   // The four lists follow the store live while the user is known. A listener that failed (no
-  // network at start, a refusal) has ended; `reload` listens again in its place.
-  const { uid, email } = profile;
+  // network at start, a refusal) has ended; `reload` listens again in its place. Invitations to
+  // the user's address are read once the address is proven.
+  const { uid, emailVerified } = profile;
+  const email = emailVerified ? profile.email : '';
   const [generation, setGeneration] = useState(0);
   const failed = useRef(false);
   useEffect(() => {
@@ -163,12 +180,19 @@ export function useSettingsData(deps: SettingsDeps, active: boolean): SettingsDa
     void refreshDeviceStatus();
   }, [loadProfile, refreshDeviceStatus]);
 
+  // The link may have been followed meanwhile, in the mail app or on another device.
+  const unverifiedAddress = profile.email !== '' && !emailVerified;
+  const recheckAddress = useCallback(() => {
+    if (unverifiedAddress) void refreshEmailVerified();
+  }, [unverifiedAddress, refreshEmailVerified]);
+
   // Focus, and a new uid or e-mail while focused.
   useEffect(() => {
     if (!active) return;
     void refreshDeviceStatus();
     reload();
-  }, [active, reload, refreshDeviceStatus]);
+    recheckAddress();
+  }, [active, reload, refreshDeviceStatus, recheckAddress]);
 
   // Back in the foreground.
   useEffect(
@@ -177,8 +201,9 @@ export function useSettingsData(deps: SettingsDeps, active: boolean): SettingsDa
         if (state !== 'active') return;
         void refreshDeviceStatus();
         reload();
+        recheckAddress();
       }),
-    [deps, reload, refreshDeviceStatus],
+    [deps, reload, refreshDeviceStatus, recheckAddress],
   );
 
   const setDisplayName = useCallback((displayName: string) => setProfile((p) => ({ ...p, displayName })), []);
@@ -196,5 +221,6 @@ export function useSettingsData(deps: SettingsDeps, active: boolean): SettingsDa
     setReadiness,
     reload,
     isMounted,
+    refreshEmailVerified,
   };
 }

@@ -67,6 +67,45 @@ export const requestPasswordReset = onCall(async (request) => {
   return {};
 });
 
+export function verificationMail(to: string, link: string) {
+  return {
+    to,
+    kind: 'email-verification',
+    subject: '請驗證你的 Oakwatch Email',
+    text: [
+      '你好：',
+      '',
+      '請點下面的連結，確認這個 Email 是你的。驗證後，家人寄給這個 Email 的守護邀請才會出現在你的 App 裡：',
+      link,
+      '',
+      '如果你沒有註冊 Oakwatch，請忽略這封信。',
+      '',
+      'Oakwatch 橡樹鈴',
+    ].join('\n'),
+    outbox: { link },
+  };
+}
+
+/** Sends the signed-in account a link that proves its e-mail address; answers whether it went. */
+export const requestEmailVerification = onCall(async (request) => {
+  const uid = requireUid(request);
+  payload(request);
+  const user = await adminAuth().getUser(uid);
+  const email = user.email ?? '';
+  if (email === '') throw new HttpsError('failed-precondition', 'NO_EMAIL', { reason: 'NO_EMAIL' });
+  if (user.emailVerified) return { alreadyVerified: true };
+  await consumeRateLimit(RATE_LIMITS.verificationMailPerCaller, uid);
+  let link: string;
+  try {
+    link = await adminAuth().generateEmailVerificationLink(email);
+  } catch (error) {
+    logger.warn('[Verify] link failed', { code: authCode(error) });
+    throw new HttpsError('unavailable', 'The verification link could not be made.');
+  }
+  await sendMail(verificationMail(email, link));
+  return { alreadyVerified: false };
+});
+
 async function deleteWhere(collection: string, field: string, value: string): Promise<number> {
   let deleted = 0;
   // Pages keep each batch under the write limit and bound the memory used.

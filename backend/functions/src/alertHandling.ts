@@ -2,13 +2,13 @@ import { FieldValue, Timestamp } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { adminAuth, db } from './admin';
-import { payload, requireUid, requiredId } from './callable';
+import { boundedName, payload, requireUid, requiredId } from './callable';
 import { pairingId } from './pairings';
 import { CHANNELS, sendPush, tokensOfUsers } from './push';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** The name the family sees beside an alert a guardian took in hand. */
+/** The name the other guardians see beside an alert a guardian took in hand, bounded. */
 async function guardianName(uid: string, pairingName: string): Promise<string> {
   const [snap, user] = await Promise.all([
     db().doc(`users/${uid}`).get(),
@@ -16,11 +16,11 @@ async function guardianName(uid: string, pairingName: string): Promise<string> {
       .getUser(uid)
       .catch(() => null),
   ]);
-  return text(snap.get('displayName')) || user?.displayName || pairingName || '守護者';
+  return boundedName(snap.get('displayName')) || boundedName(user?.displayName) || pairingName || '守護者';
 }
 
 type Outcome =
-  | { kind: 'handled'; wardUserId: string; handledByName: string; handledAt: number }
+  | { kind: 'handled'; wardUserId: string; handledByName: string; nameForWard: string; handledAt: number }
   | { kind: 'already'; handledBy: string; handledByName: string; handledAt: number | null }
   | { kind: 'not-found' | 'not-guardian' | 'cancelled' };
 
@@ -58,9 +58,11 @@ export const acknowledgeAlert = onCall(async (request) => {
         handledAt: at instanceof Timestamp ? at.toMillis() : null,
       };
     }
-    const handledByName = await guardianName(uid, text(pairing.get('guardianDisplayName')));
+    // The ward knows this guardian by the name on their pairing, not by whatever it calls itself now.
+    const nameForWard = boundedName(pairing.get('guardianDisplayName'));
+    const handledByName = await guardianName(uid, nameForWard);
     tx.update(ref, { handledBy: uid, handledByName, handledAt: FieldValue.serverTimestamp() });
-    return { kind: 'handled', wardUserId, handledByName, handledAt: Date.now() };
+    return { kind: 'handled', wardUserId, handledByName, nameForWard: nameForWard || '家人', handledAt: Date.now() };
   });
 
   switch (outcome.kind) {
@@ -76,8 +78,8 @@ export const acknowledgeAlert = onCall(async (request) => {
       const sent = await sendPush(await tokensOfUsers([outcome.wardUserId]), {
         priority: 'high',
         channelId: CHANNELS.alerts,
-        notification: { title: `${outcome.handledByName} 已看到你的求助`, body: '家人正在處理，請保持手機在身邊。' },
-        data: { type: 'alert_handled', alertId, handledByName: outcome.handledByName },
+        notification: { title: `${outcome.nameForWard} 已看到你的求助`, body: '家人正在處理，請保持手機在身邊。' },
+        data: { type: 'alert_handled', alertId, handledBy: uid, handledByName: outcome.nameForWard },
       });
       logger.info('[Alerts] alert handled', { alertId, devices: sent });
       return { handledBy: uid, handledByName: outcome.handledByName, handledAt: outcome.handledAt };

@@ -64,6 +64,19 @@ export function optionalText(data: Record<string, unknown>, field: string, maxLe
   return text;
 }
 
+/**
+ * A name as stored for others to see: trimmed, then cut to at most `MAX_NAME_LENGTH` characters
+ * (never through a surrogate pair); "" when nothing is left.
+ */
+export function boundedName(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const trimmed = value.trim();
+  if (trimmed.length <= MAX_NAME_LENGTH) return trimmed;
+  let cut = trimmed.slice(0, MAX_NAME_LENGTH);
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  return cut.trimEnd();
+}
+
 export function requiredHour(data: Record<string, unknown>, field: string): number {
   const value = data[field];
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 23) {

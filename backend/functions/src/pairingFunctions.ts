@@ -3,7 +3,17 @@ import { logger } from 'firebase-functions';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { adminAuth, db } from './admin';
-import { invalid, optionalText, payload, requireUid, requiredHour, requiredId } from './callable';
+import {
+  boundedName,
+  callerAddress,
+  invalid,
+  optionalText,
+  payload,
+  requireUid,
+  requiredEmail,
+  requiredHour,
+  requiredId,
+} from './callable';
 import { pairingId } from './pairings';
 import {
   checkPairingSecret,
@@ -13,7 +23,14 @@ import {
   TYPED_CODE_REASONS,
   type PairingCodeCheck,
 } from './pairingSecret';
-import { consumeRateLimit, RATE_LIMITS, refundRateLimit } from './rateLimit';
+import {
+  consumeRateLimit,
+  GLOBAL_KEY,
+  RATE_LIMITS,
+  refundRateLimit,
+  typedCodeBudgets,
+  type RateLimit,
+} from './rateLimit';
 import { CHANNELS, sendPush, tokensOfUsers } from './push';
 import { MAX_QUIET_HOURS, quietWindowHours } from './quietHours';
 
@@ -32,6 +49,12 @@ function optionalPhone(data: Record<string, unknown>, field: string): string {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** A phone number from a stored record, normalised; "" for anything that is not one. */
+function storedPhone(value: unknown): string {
+  const phone = normalizePhone(text(value));
+  return PHONE_PATTERN.test(phone) ? phone : '';
+}
 
 async function profileOf(uid: string) {
   const [snap, user] = await Promise.all([
@@ -60,6 +83,73 @@ function activePairingFields(p: {
   return { ...p, guardianNickname: null, status: 'active', removedBy: null, createdAt: FieldValue.serverTimestamp() };
 }
 
+export const INVITATION_LIFETIME_MS = 24 * 60 * 60_000;
+
+/**
+ * An e-mail invitation from the caller to a ward's address. The sender is who its sign-in says:
+ * its uid, its record's name and its sign-in e-mail, which the ward sees on the card. Limited per
+ * sender and day.
+ */
+export const sendPairingInvitation = onCall(async (request) => {
+  const guardianUserId = requireUid(request);
+  const data = payload(request);
+  const invitedWardEmail = requiredEmail(data, 'wardEmail');
+  const invitedWardPhone = optionalPhone(data, 'wardPhone');
+  const givenName = optionalText(data, 'guardianDisplayName');
+  // As the sign-in token carries it, lower-cased only: the address the ward is shown.
+  const guardianEmail = (request.auth?.token.email ?? '').toLowerCase();
+  if (guardianEmail === '') {
+    throw new HttpsError('failed-precondition', 'GUARDIAN_EMAIL_REQUIRED', { reason: 'GUARDIAN_EMAIL_REQUIRED' });
+  }
+  if (guardianEmail.trim() === invitedWardEmail) {
+    throw new HttpsError('invalid-argument', 'SELF_INVITATION', { reason: 'SELF_INVITATION' });
+  }
+  const guardian = await profileOf(guardianUserId);
+  const guardianDisplayName = boundedName(guardian.displayName) || givenName;
+  if (guardianDisplayName === '') throw invalid('guardianDisplayName must not be empty.');
+
+  const [pending, paired] = await Promise.all([
+    db()
+      .collection('pairingInvitations')
+      .where('guardianUserId', '==', guardianUserId)
+      .where('invitedWardEmail', '==', invitedWardEmail)
+      .where('status', '==', 'pending')
+      .limit(1)
+      .get(),
+    db()
+      .collection('pairings')
+      .where('guardianUserId', '==', guardianUserId)
+      .where('wardEmail', '==', invitedWardEmail)
+      .where('status', '==', 'active')
+      .limit(1)
+      .get(),
+  ]);
+  if (!pending.empty) throw new HttpsError('already-exists', 'ALREADY_INVITED', { reason: 'ALREADY_INVITED' });
+  if (!paired.empty) throw new HttpsError('already-exists', 'ALREADY_PAIRED', { reason: 'ALREADY_PAIRED' });
+
+  try {
+    await consumeRateLimit(RATE_LIMITS.invitationsPerSender, guardianUserId);
+  } catch (error) {
+    if (error instanceof HttpsError && error.code === 'resource-exhausted') {
+      throw refusal('resource-exhausted', 'TOO_MANY_INVITATIONS');
+    }
+    throw error;
+  }
+  const ref = await db()
+    .collection('pairingInvitations')
+    .add({
+      guardianUserId,
+      guardianDisplayName,
+      guardianEmail,
+      invitedWardEmail,
+      ...(invitedWardPhone !== '' ? { invitedWardPhone } : {}),
+      status: 'pending',
+      createdAt: FieldValue.serverTimestamp(),
+      expiresAt: Timestamp.fromMillis(Date.now() + INVITATION_LIFETIME_MS),
+    });
+  return { invitationId: ref.id };
+});
+
 type AcceptOutcome = 'paired' | 'already-paired' | 'expired' | 'not-pending' | 'not-found' | 'not-invitee' | 'self';
 
 export const acceptPairingInvitation = onCall(async (request) => {
@@ -68,7 +158,10 @@ export const acceptPairingInvitation = onCall(async (request) => {
   const invitationId = requiredId(data, 'invitationId');
   const givenName = optionalText(data, 'wardDisplayName');
   const givenPhone = optionalPhone(data, 'wardPhone');
-  const callerEmail = (request.auth?.token.email ?? '').trim().toLowerCase();
+  // The address must be the caller's own, proven by the mail it received; compared as the rules
+  // do, lower-cased and nothing else, so "x@y " is not x@y.
+  const token = request.auth?.token;
+  const callerEmail = token?.email_verified === true ? (token.email ?? '').toLowerCase() : '';
   const ward = await profileOf(wardUserId);
 
   const invitationRef = db().doc(`pairingInvitations/${invitationId}`);
@@ -76,7 +169,7 @@ export const acceptPairingInvitation = onCall(async (request) => {
   const outcome = await db().runTransaction<AcceptOutcome>(async (tx) => {
     const invitation = await tx.get(invitationRef);
     if (!invitation.exists) return 'not-found';
-    const invited = text(invitation.get('invitedWardEmail')).trim().toLowerCase();
+    const invited = text(invitation.get('invitedWardEmail'));
     if (callerEmail === '' || invited !== callerEmail) return 'not-invitee';
     if (invitation.get('status') !== 'pending') return 'not-pending';
     const expiresAt = invitation.get('expiresAt');
@@ -97,9 +190,9 @@ export const acceptPairingInvitation = onCall(async (request) => {
         guardianUserId,
         wardUserId,
         wardEmail: invited,
-        wardDisplayName: ward.displayName || givenName,
-        wardPhone: givenPhone || normalizePhone(text(invitation.get('invitedWardPhone'))),
-        guardianDisplayName: text(invitation.get('guardianDisplayName')),
+        wardDisplayName: boundedName(ward.displayName) || givenName,
+        wardPhone: givenPhone || storedPhone(invitation.get('invitedWardPhone')),
+        guardianDisplayName: boundedName(invitation.get('guardianDisplayName')),
       }),
     );
     return 'paired';
@@ -109,6 +202,9 @@ export const acceptPairingInvitation = onCall(async (request) => {
     case 'not-found':
       throw new HttpsError('not-found', 'No such invitation.');
     case 'not-invitee':
+      if (callerEmail === '') {
+        throw new HttpsError('permission-denied', 'EMAIL_NOT_VERIFIED', { reason: 'EMAIL_NOT_VERIFIED' });
+      }
       throw new HttpsError('permission-denied', 'This invitation is addressed to another account.');
     case 'not-pending':
       throw new HttpsError('failed-precondition', 'INVITATION_NOT_PENDING', { reason: 'INVITATION_NOT_PENDING' });
@@ -135,19 +231,43 @@ export const acceptPairingInvitation = onCall(async (request) => {
 const refusal = (code: 'failed-precondition' | 'resource-exhausted', reason: string) =>
   new HttpsError(code, reason, { reason });
 
-/**
- * The ward and secret a typed short code stands for. Every try counts against the caller until it
- * proves right; the sixth in an hour is refused whatever it is.
- */
-async function resolveTypedCode(guardianUserId: string, typed: string): Promise<{ wardUserId: string; secret: string }> {
-  const tries = RATE_LIMITS.typedCodeTriesPerCaller;
+/** Counts one use against `rule`, answering false instead of failing when it is used up. */
+async function withinBudget(rule: RateLimit, key: string): Promise<boolean> {
   try {
-    await consumeRateLimit(tries, guardianUserId);
+    await consumeRateLimit(rule, key);
+    return true;
   } catch (error) {
-    if (error instanceof HttpsError && error.code === 'resource-exhausted') {
-      throw refusal('resource-exhausted', TYPED_CODE_REASONS.tooManyTries);
-    }
+    if (error instanceof HttpsError && error.code === 'resource-exhausted') return false;
     throw error;
+  }
+}
+
+/**
+ * The ward and secret a typed short code stands for. Every try counts against the caller, the
+ * caller's network and everyone together until it proves right; the sixth in an hour from one
+ * account is refused whatever it is, and so is every try once the network's or everyone's budget
+ * is spent.
+ */
+async function resolveTypedCode(
+  guardianUserId: string,
+  network: string,
+  typed: string,
+): Promise<{ wardUserId: string; secret: string }> {
+  const budgets = typedCodeBudgets();
+  const counted: [RateLimit, string][] = [];
+  const refundAll = () => Promise.all(counted.map(([rule, key]) => refundRateLimit(rule, key)));
+  for (const [rule, key, reason] of [
+    [RATE_LIMITS.typedCodeTriesPerCaller, guardianUserId, TYPED_CODE_REASONS.tooManyTries],
+    [budgets.perNetwork, network, TYPED_CODE_REASONS.tooManyTries],
+    [budgets.global, GLOBAL_KEY, TYPED_CODE_REASONS.unavailable],
+  ] as const) {
+    if (!(await withinBudget(rule, key))) {
+      // A try refused for a budget is no guess: the budgets before it get it back.
+      await refundAll();
+      if (rule === budgets.global) logger.warn('[Pairing] typed codes refused for everyone: budget spent');
+      throw refusal('resource-exhausted', reason);
+    }
+    counted.push([rule, key]);
   }
   const found = await lookUpPairingCode(typed);
   if (!found.found) {
@@ -155,7 +275,7 @@ async function resolveTypedCode(guardianUserId: string, typed: string): Promise<
     if (found.why === 'stale') throw refusal('failed-precondition', PAIRING_CODE_REASONS.stale);
     throw refusal('failed-precondition', TYPED_CODE_REASONS[found.why]);
   }
-  await refundRateLimit(tries, guardianUserId);
+  await refundAll();
   return found;
 }
 
@@ -168,7 +288,11 @@ export const createDirectPairing = onCall(async (request) => {
   let wardUserId: string;
   let presentedSecret: string;
   if (typedCode !== '') {
-    ({ wardUserId, secret: presentedSecret } = await resolveTypedCode(guardianUserId, typedCode));
+    ({ wardUserId, secret: presentedSecret } = await resolveTypedCode(
+      guardianUserId,
+      callerAddress(request),
+      typedCode,
+    ));
   } else {
     wardUserId = requiredId(data, 'wardUserId');
     optionalText(data, 'wardDisplayName');
@@ -181,7 +305,7 @@ export const createDirectPairing = onCall(async (request) => {
 
   const [ward, guardian] = await Promise.all([profileOf(wardUserId), profileOf(guardianUserId)]);
   if (!ward.exists) throw new HttpsError('not-found', 'No such ward.', { reason: 'WARD_NOT_FOUND' });
-  const guardianDisplayName = guardian.displayName || givenGuardianName;
+  const guardianDisplayName = boundedName(guardian.displayName) || givenGuardianName;
 
   const ref = db().doc(`pairings/${pairingId(guardianUserId, wardUserId)}`);
   const outcome = await db().runTransaction<Exclude<PairingCodeCheck, 'ok'> | 'paired' | 'already-paired'>(
@@ -199,7 +323,7 @@ export const createDirectPairing = onCall(async (request) => {
           guardianUserId,
           wardUserId,
           wardEmail: ward.email,
-          wardDisplayName: ward.displayName,
+          wardDisplayName: boundedName(ward.displayName),
           wardPhone: ward.phone,
           guardianDisplayName,
         }),

@@ -166,6 +166,8 @@ export const TYPED_CODE_REASONS = {
   wrong: 'PAIRING_CODE_WRONG',
   expired: 'PAIRING_CODE_TYPED_EXPIRED',
   tooManyTries: 'PAIRING_CODE_TOO_MANY_TRIES',
+  /** Typed codes are refused for everyone for a while; scanned codes and links still pair. */
+  unavailable: 'PAIRING_CODE_TYPING_UNAVAILABLE',
 } as const;
 
 export type TypedCodeLookup =

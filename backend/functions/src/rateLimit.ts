@@ -20,6 +20,7 @@ export const RATE_LIMITS = {
   resetPerCaller: { scope: 'reset:caller', limit: 5, windowMs: 60 * 60_000 },
   resetPerNetwork: { scope: 'reset:network', limit: 20, windowMs: 60 * 60_000 },
   resetPerAddress: { scope: 'reset:address', limit: 3, windowMs: 60 * 60_000 },
+  verificationMailPerCaller: { scope: 'verifyMail:caller', limit: 5, windowMs: 60 * 60_000 },
   recoveryMintPerCaller: { scope: 'recoveryMint:caller', limit: 10, windowMs: 60 * 60_000 },
   // Recovery counts failures only, by where they come from and by the installation they name:
   // a stranger's wrong guesses never stand between a phone and its own right secret.
@@ -29,11 +30,42 @@ export const RATE_LIMITS = {
   // Typed short codes: every try counts until it proves right, so that at most 5 wrong ones go in
   // an hour, also when they are sent side by side.
   typedCodeTriesPerCaller: { scope: 'typedCode:caller', limit: 5, windowMs: 60 * 60_000 },
+  invitationsPerSender: { scope: 'invitations:sender', limit: 20, windowMs: 24 * 60 * 60_000 },
   rtcNotifyPerCaller: { scope: 'rtcNotify:caller', limit: 120, windowMs: 10 * 60_000 },
 } satisfies Record<string, RateLimit>;
 
+const HOUR_MS = 60 * 60_000;
+
+function positiveSetting(raw: string | undefined, fallback: number): number {
+  const value = Number(raw);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+/**
+ * Typed short codes are also counted by network and across everyone, so that new accounts do not
+ * each bring five more guesses: OAKWATCH_TYPED_CODE_TRIES_PER_NETWORK (default 30 an hour) and
+ * OAKWATCH_TYPED_CODE_TRIES_GLOBAL (default 300 an hour).
+ */
+export function typedCodeBudgets(env: NodeJS.ProcessEnv = process.env): { perNetwork: RateLimit; global: RateLimit } {
+  return {
+    perNetwork: {
+      scope: 'typedCode:network',
+      limit: positiveSetting(env.OAKWATCH_TYPED_CODE_TRIES_PER_NETWORK, 30),
+      windowMs: HOUR_MS,
+    },
+    global: {
+      scope: 'typedCode:global',
+      limit: positiveSetting(env.OAKWATCH_TYPED_CODE_TRIES_GLOBAL, 300),
+      windowMs: HOUR_MS,
+    },
+  };
+}
+
+/** The counter key of the budget shared by everyone. */
+export const GLOBAL_KEY = 'all';
+
 // Counter ids are hashed so that no e-mail address or network address is stored in clear.
-function counterId(scope: string, key: string): string {
+export function counterId(scope: string, key: string): string {
   return createHash('sha256').update(`${scope}\n${key}`).digest('hex');
 }
 

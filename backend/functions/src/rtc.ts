@@ -2,13 +2,14 @@ import { FieldValue, Timestamp } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { BACKEND_COLLECTIONS, db } from './admin';
-import { invalid, optionalId, optionalText, payload, requireUid, requiredId } from './callable';
+import { boundedName, invalid, optionalId, optionalText, payload, requireUid, requiredId } from './callable';
 import { contactsOf, wardLabel, type ActivePairing } from './pairings';
 import { sendPush, tokensOfUsers, type RetryPolicy } from './push';
 
 /** Waits before the retries of a call push that failed; the ring deadline cuts them short. */
 export const CALL_PUSH_RETRY_DELAYS_MS: readonly number[] = [500, 1500, 4000];
 import { consumeRateLimit, RATE_LIMITS } from './rateLimit';
+import { lookUpRtcCall } from './rtcCalls';
 import { RTC_TOKEN_TTL_SECONDS, rtcConfigFromEnv, signClientToken } from './rtcToken';
 
 const DEFAULT_DEVICE_ID = 'default';
@@ -22,9 +23,8 @@ const CANCEL_REASON = /^[a-z_-]{1,32}$/;
 async function displayNames(uids: readonly string[]): Promise<Map<string, string>> {
   if (uids.length === 0) return new Map();
   const snaps = await db().getAll(...uids.map((uid) => db().doc(`users/${uid}`)));
-  return new Map(
-    snaps.map((s) => [s.id, typeof s.get('displayName') === 'string' ? (s.get('displayName') as string) : '']),
-  );
+  // Bounded as every name others see: a record written before the bound may hold any length.
+  return new Map(snaps.map((s) => [s.id, boundedName(s.get('displayName'))]));
 }
 
 export const mintRtcToken = onCall(async (request) => {
@@ -77,21 +77,32 @@ export const mintRtcToken = onCall(async (request) => {
 });
 
 /**
- * The backend cannot see the RTC service's calls, so a call id belongs to whoever first rang or
- * cancelled with it here; only that account may ring or cancel it again, and only its own
- * contacts (an active pairing either way) can be targets. The users a ring woke are kept with it,
- * so that a cancel without a target reaches exactly them. Answers null for someone else's call,
- * else the users rung so far.
+ * Keeps, per call id, who placed the call and the users a ring woke here, so that a cancel without
+ * a target reaches exactly them. The RTC service says who placed a call; only while it cannot be
+ * asked does the first ring here stand in for it. `claim`: "verified" when the service named the
+ * caller (its word replaces an earlier guess), "ring" for an unchecked ring, "check" for an
+ * unchecked cancel, which may only follow the caller's own ring. Answers null for someone else's
+ * call, else the users rung so far.
  */
-async function claimCall(callId: string, callerUid: string, ringing: readonly string[]): Promise<string[] | null> {
+async function claimCall(
+  callId: string,
+  callerUid: string,
+  ringing: readonly string[],
+  claim: 'verified' | 'ring' | 'check',
+): Promise<string[] | null> {
   const ref = db().collection(BACKEND_COLLECTIONS.callNotices).doc(callId);
   return db().runTransaction(async (tx) => {
     const snap = await tx.get(ref);
     const stored: unknown = snap.get('rung');
-    const rung = Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : [];
-    if (snap.exists && snap.get('callerUid') !== callerUid) return null;
+    const ownedByCaller = snap.exists && snap.get('callerUid') === callerUid;
+    const rung =
+      Array.isArray(stored) && (ownedByCaller || claim !== 'verified')
+        ? stored.filter((id): id is string => typeof id === 'string')
+        : [];
+    if (claim === 'check') return ownedByCaller ? rung : null;
+    if (snap.exists && !ownedByCaller && claim !== 'verified') return null;
     const next = [...new Set([...rung, ...ringing])];
-    if (!snap.exists) {
+    if (!snap.exists || !ownedByCaller) {
       tx.set(ref, {
         callerUid,
         rung: next,
@@ -116,8 +127,9 @@ export const notifyRtcCall = onCall(async (request) => {
   if (event === 'ring' && !MODES.has(mode)) throw invalid('mode must be "video" or "voice".');
   const reason = optionalText(data, 'reason', 32) || 'cancelled';
   if (event === 'cancel' && !CANCEL_REASON.test(reason)) throw invalid('reason is not a valid reason.');
-  const kind = optionalText(data, 'kind', 16) || 'sos';
-  if (event === 'ring' && !KINDS.has(kind)) throw invalid('kind must be "sos" or "family".');
+  // Older apps still say which kind they mean; the roles decide it (below), not the caller.
+  const claimedKind = optionalText(data, 'kind', 16) || 'sos';
+  if (event === 'ring' && !KINDS.has(claimedKind)) throw invalid('kind must be "sos" or "family".');
 
   await consumeRateLimit(RATE_LIMITS.rtcNotifyPerCaller, uid);
   const { guardians, wards, contacts } = await contactsOf(uid);
@@ -127,9 +139,38 @@ export const notifyRtcCall = onCall(async (request) => {
   // Without a target, a ring goes to the ones an SOS rings, the caller's guardians; a cancel goes
   // to everyone this call rang (the guardians when it rang nobody through here).
   const guardianIds = [...new Set(guardians.map((p) => p.guardianUserId))];
-  const ringing = targetId !== null ? [targetId] : guardianIds;
-  const rung = await claimCall(callId, uid, event === 'ring' ? ringing : []);
-  if (rung === null) throw new HttpsError('permission-denied', 'This call was placed by someone else.');
+  let ringing = targetId !== null ? [targetId] : guardianIds;
+
+  const lookup = await lookUpRtcCall(callId);
+  if (lookup === 'unknown') throw new HttpsError('not-found', 'No such call.');
+  let claim: 'verified' | 'ring' | 'check';
+  if (lookup !== 'unavailable') {
+    if (lookup.found.callerId !== uid)
+      throw new HttpsError('permission-denied', 'This call was placed by someone else.');
+    // Only the users the call itself rings are woken for it.
+    const callTargets = new Set(lookup.found.targetIds);
+    ringing = ringing.filter((id) => callTargets.has(id));
+    if (targetId !== null && ringing.length === 0) {
+      throw new HttpsError('permission-denied', 'This call does not ring the target.');
+    }
+    claim = 'verified';
+  } else if (event === 'ring' && ringing.every((id) => guardianIds.includes(id))) {
+    // The service cannot say whose call it is: a ward's call for help to her own guardians still
+    // goes out, since a lost SOS costs more than a stray ring; nothing else does.
+    logger.warn('[RTC] ringing unchecked: the service cannot be asked', { callId });
+    claim = 'ring';
+  } else if (event === 'cancel') {
+    claim = 'check';
+  } else {
+    throw new HttpsError('unavailable', 'The call cannot be checked now; try again.');
+  }
+
+  const rung = await claimCall(callId, uid, event === 'ring' ? ringing : [], claim);
+  if (rung === null) {
+    throw claim === 'check'
+      ? new HttpsError('unavailable', 'The call cannot be checked now; try again.')
+      : new HttpsError('permission-denied', 'This call was placed by someone else.');
+  }
   const targets = event === 'ring' || targetId !== null || rung.length === 0 ? ringing : rung;
   const devices = await tokensOfUsers(targets);
   // A push that failed is tried again a few times, never once the call has stopped ringing.
@@ -150,6 +191,7 @@ export const notifyRtcCall = onCall(async (request) => {
 
   const ownName = (await displayNames([uid])).get(uid) ?? '';
   const asWard = new Map<string, ActivePairing>(guardians.map((p) => [p.guardianUserId, p]));
+  const guardianIdSet = new Set(guardianIds);
   const asGuardian = new Map<string, ActivePairing>(wards.map((p) => [p.wardUserId, p]));
   const expiresAt = new Date(Date.now() + RING_TIMEOUT_MS).toISOString();
   const notified = await sendPush(
@@ -171,7 +213,8 @@ export const notifyRtcCall = onCall(async (request) => {
           callerId: uid,
           callerName,
           mode,
-          kind,
+          // A ward ringing her guardians calls for help; a guardian ringing a ward is a family call.
+          kind: guardianIdSet.has(device.uid) ? 'sos' : 'family',
           ringTimeoutMs: String(RING_TIMEOUT_MS),
           expiresAt,
         },

@@ -185,3 +185,29 @@ describe('deleteMyAccount', () => {
     await expectRefusal(signedOut()('deleteMyAccount', {}), 'unauthenticated');
   });
 });
+
+describe('requestEmailVerification', () => {
+  it('mails the account a link that verifies its address; once verified it sends nothing more', async () => {
+    const user = await newUser('王阿嬤');
+    expect(await user.call('requestEmailVerification')).toEqual({ alreadyVerified: false });
+    const [mail] = await mailsTo(user.email);
+    expect(mail).toMatchObject({ kind: 'email-verification', subject: '請驗證你的 Oakwatch Email' });
+    const link = String(mail?.link);
+    expect(String(mail?.text)).toContain(link);
+    expect((await auth.getUser(user.uid)).emailVerified).toBe(false);
+
+    // Following the link, as the user does in the mail.
+    const opened = await fetch(link);
+    expect(opened.ok).toBe(true);
+    await waitFor(async () => (await auth.getUser(user.uid)).emailVerified);
+    expect(await user.call('requestEmailVerification')).toEqual({ alreadyVerified: true });
+    expect(await mailsTo(user.email)).toHaveLength(1);
+  });
+
+  it('limits resends per account and refuses signed-out callers', async () => {
+    const user = await newUser();
+    for (let i = 0; i < 5; i += 1) await user.call('requestEmailVerification');
+    await expectRefusal(user.call('requestEmailVerification'), 'resource-exhausted');
+    await expectRefusal(signedOut()('requestEmailVerification'), 'unauthenticated');
+  });
+});

@@ -63,6 +63,25 @@ describe('acknowledgeAlert', () => {
     });
   });
 
+  it('keeps a self-chosen name to 100 characters, and tells the ward under the name on the pairing', async () => {
+    const { ward, first } = await family();
+    const wardToken = await giveToken(ward.uid);
+    // The guardian renames itself past the pairing: as another guardian, and at great length.
+    await db.doc(`users/${first.uid}`).update({ displayName: `王小華${'華'.repeat(200_000)}` });
+    const id = await raise(ward.uid);
+    const answer = await first.call('acknowledgeAlert', { alertId: id });
+    expect(String(answer.handledByName)).toHaveLength(100);
+    expect(String((await db.doc(`alerts/${id}`).get()).get('handledByName'))).toHaveLength(100);
+    const [push] = await waitFor(async () => {
+      const all = await pushesTo(wardToken);
+      return all.length > 0 ? all : null;
+    });
+    expect(push).toMatchObject({
+      data: { type: 'alert_handled', alertId: id, handledBy: first.uid, handledByName: '王小明' },
+      notification: { title: '王小明 已看到你的求助' },
+    });
+  });
+
   it.each<[string, 'ward' | 'former' | 'stranger']>([
     ['the ward herself', 'ward'],
     ['a guardian whose pairing was removed', 'former'],

@@ -74,17 +74,59 @@ export interface TestUser {
 
 export const uniqueEmail = (label = 'user') => `${label}-${randomUUID().slice(0, 8)}@test.oakwatch.demo`;
 
-/** A new account with its user record, signed in on its own client. */
-export async function newUser(displayName = '測試者', record: Record<string, unknown> = {}): Promise<TestUser> {
-  const email = uniqueEmail();
+/**
+ * A new account with its user record, signed in on its own client. `verified`: the account has
+ * proven its e-mail address (as after following the verification link), which invitations need.
+ */
+export async function newUser(
+  displayName = '測試者',
+  record: Record<string, unknown> = {},
+  { verified = false, email = uniqueEmail() }: { verified?: boolean; email?: string } = {},
+): Promise<TestUser> {
   const password = `pw-${randomUUID()}`;
-  const { uid } = await auth.createUser({ email, password, displayName });
+  const { uid } = await auth.createUser({ email, password, displayName, emailVerified: verified });
   await db.doc(`users/${uid}`).set({ uid, email, displayName, ...record });
   const app = clientApp();
   const clientAuth = getClientAuth(app);
   connectAuthEmulator(clientAuth, `http://${HOST}:${emulators.auth.port}`, { disableWarnings: true });
   await signInWithEmailAndPassword(clientAuth, email, password);
   return { uid, email, displayName, call: caller(app) };
+}
+
+/**
+ * An account made through the Auth emulator's own sign-up, which keeps the address exactly as
+ * given (the Admin SDK would refuse a space), verified, and signed in on its own client.
+ */
+export async function newUserWithRawEmail(email: string, displayName = '測試者'): Promise<TestUser> {
+  const password = `pw-${randomUUID()}`;
+  const res = await fetch(
+    `http://${HOST}:${emulators.auth.port}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-key`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password, displayName, returnSecureToken: true }),
+    },
+  );
+  if (!res.ok) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
+  const { localId: uid } = (await res.json()) as { localId: string };
+  await auth.updateUser(uid, { emailVerified: true });
+  await db.doc(`users/${uid}`).set({ uid, email, displayName });
+  const app = clientApp();
+  const clientAuth = getClientAuth(app);
+  connectAuthEmulator(clientAuth, `http://${HOST}:${emulators.auth.port}`, { disableWarnings: true });
+  const { signInWithCustomToken } = await import('firebase/auth');
+  await signInWithCustomToken(clientAuth, await auth.createCustomToken(uid));
+  return { uid, email, displayName, call: caller(app) };
+}
+
+/** Signs in as an existing account (one without a password, say) and answers its callable. */
+export async function signInAs(uid: string): Promise<Call> {
+  const { signInWithCustomToken } = await import('firebase/auth');
+  const app = clientApp();
+  const clientAuth = getClientAuth(app);
+  connectAuthEmulator(clientAuth, `http://${HOST}:${emulators.auth.port}`, { disableWarnings: true });
+  await signInWithCustomToken(clientAuth, await auth.createCustomToken(uid));
+  return caller(app);
 }
 
 /** A client with nobody signed in. */

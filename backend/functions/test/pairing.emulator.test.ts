@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { expireStaleInvitations } from '../src/pairingFunctions';
+import { counterId, GLOBAL_KEY, typedCodeBudgets, type RateLimit } from '../src/rateLimit';
 import {
   db,
   expectReason,
@@ -14,7 +15,13 @@ import {
   signedOut,
   Timestamp,
   type TestUser,
+  uniqueEmail,
   waitFor,
+  auth,
+  clearRateLimits,
+  functionsEnv,
+  newUserWithRawEmail,
+  signInAs,
 } from './emulator';
 
 const HOUR = 3_600_000;
@@ -42,7 +49,7 @@ const pairingOf = async (g: TestUser, w: TestUser) => (await db.doc(`pairings/${
 describe('acceptPairingInvitation', () => {
   it('pairs the invited account with the guardian, settles the invitation and tells the guardian', async () => {
     const guardian = await newUser('王小明');
-    const ward = await newUser('王阿嬤');
+    const ward = await newUser('王阿嬤', {}, { verified: true });
     const guardianToken = await giveToken(guardian.uid);
     const invitation = await invite(guardian, ward.email, 24 * HOUR, { invitedWardPhone: '+886912345678' });
 
@@ -71,8 +78,8 @@ describe('acceptPairingInvitation', () => {
 
   it('refuses everyone but the invited account, and anything not pending or past its expiry', async () => {
     const guardian = await newUser();
-    const ward = await newUser();
-    const stranger = await newUser();
+    const ward = await newUser('測試者', {}, { verified: true });
+    const stranger = await newUser('測試者', {}, { verified: true });
     const open = await invite(guardian, ward.email);
     const expired = await invite(guardian, ward.email, -60_000);
     const accepted = await invite(guardian, ward.email, 24 * HOUR, { status: 'accepted' });
@@ -100,7 +107,7 @@ describe('acceptPairingInvitation', () => {
 
   it('turns a removed pairing back into an active one in the same document', async () => {
     const guardian = await newUser();
-    const ward = await newUser();
+    const ward = await newUser('測試者', {}, { verified: true });
     await pair(guardian, ward, { status: 'removed', removedBy: ward.uid, guardianNickname: '舊名' });
     const invitation = await invite(guardian, ward.email);
     await ward.call('acceptPairingInvitation', { invitationId: invitation.id, wardDisplayName: ward.displayName });
@@ -109,6 +116,136 @@ describe('acceptPairingInvitation', () => {
       removedBy: null,
       guardianNickname: null,
     });
+  });
+
+  it('refuses the invited address until it is verified, then pairs it', async () => {
+    const guardian = await newUser('王小明');
+    // Registered by someone who has not shown the address is theirs, as a stranger could.
+    const unverified = await newUser('王小明的媽媽');
+    const invitation = await invite(guardian, unverified.email);
+    await expectRefusal(
+      unverified.call('acceptPairingInvitation', { invitationId: invitation.id, wardDisplayName: 'x' }),
+      'permission-denied',
+      'EMAIL_NOT_VERIFIED',
+    );
+    expect(await pairingOf(guardian, unverified)).toBeUndefined();
+    expect((await invitation.get()).get('status')).toBe('pending');
+
+    const verified = await newUser('王阿嬤', {}, { verified: true });
+    const second = await invite(guardian, verified.email);
+    await verified.call('acceptPairingInvitation', { invitationId: second.id, wardDisplayName: '王阿嬤' });
+    expect(await pairingOf(guardian, verified)).toMatchObject({ status: 'active' });
+  });
+
+  it('copies only a phone number from an invitation into the pairing', async () => {
+    const guardian = await newUser('王小明');
+    const ward = await newUser('王阿嬤', {}, { verified: true });
+    const invitation = await invite(guardian, ward.email, 24 * HOUR, { invitedWardPhone: '<b>call me</b>' });
+    await ward.call('acceptPairingInvitation', { invitationId: invitation.id, wardDisplayName: '王阿嬤' });
+    expect(await pairingOf(guardian, ward)).toMatchObject({ status: 'active', wardPhone: '' });
+  });
+
+  it('compares the address exactly: an account whose address differs by a trailing space is another account', async () => {
+    const guardian = await newUser('王小明');
+    const meant = uniqueEmail('ward');
+    const invitation = await invite(guardian, meant);
+    const spaced = await newUserWithRawEmail(`${meant} `);
+    const refusal = await spaced
+      .call('acceptPairingInvitation', { invitationId: invitation.id, wardDisplayName: 'x' })
+      .then(
+        () => null,
+        (e: { code?: string }) => e.code,
+      );
+    expect(refusal).toBe('functions/permission-denied');
+    expect((await invitation.get()).get('status')).toBe('pending');
+  });
+});
+
+describe('sendPairingInvitation', () => {
+  const send = (user: TestUser, data: Record<string, unknown>) => user.call('sendPairingInvitation', data);
+
+  it('files the invitation in the sender’s own name and address, trimmed and lower-cased, expiring in 24 hours', async () => {
+    const guardian = await newUser('王小明');
+    const ward = uniqueEmail('ward');
+    const { invitationId } = await send(guardian, {
+      wardEmail: `  ${ward.toUpperCase()} `,
+      wardPhone: '0912-345 678',
+      // The name the sender gives is not used while its record has one.
+      guardianDisplayName: '王大明',
+    });
+    const stored = (await db.doc(`pairingInvitations/${String(invitationId)}`).get()).data();
+    expect(stored).toMatchObject({
+      guardianUserId: guardian.uid,
+      guardianDisplayName: '王小明',
+      guardianEmail: guardian.email.toLowerCase(),
+      invitedWardEmail: ward.toLowerCase(),
+      invitedWardPhone: '+886912345678',
+      status: 'pending',
+    });
+    const lifetime = (stored?.expiresAt as Timestamp).toMillis() - (stored?.createdAt as Timestamp).toMillis();
+    expect(Math.abs(lifetime - 24 * HOUR)).toBeLessThan(5_000);
+  });
+
+  it('bounds the sender’s name: cut to 100 characters and trimmed, and refused when it has none', async () => {
+    const long = await newUser(`  ${'王'.repeat(150)}`);
+    const { invitationId } = await send(long, { wardEmail: uniqueEmail('ward') });
+    expect((await db.doc(`pairingInvitations/${String(invitationId)}`).get()).get('guardianDisplayName')).toBe(
+      '王'.repeat(100),
+    );
+    const nameless = await newUser('');
+    await expectRefusal(send(nameless, { wardEmail: uniqueEmail('ward') }), 'invalid-argument');
+  });
+
+  it('refuses what the rules refused before, and duplicates, writing nothing', async () => {
+    const guardian = await newUser('王小明');
+    const ward = await newUser('王阿嬤', {}, { verified: true });
+    await send(guardian, { wardEmail: ward.email });
+    const paired = await newUser('李伯伯', {}, { verified: true });
+    await pair(guardian, { ...paired, email: paired.email.toLowerCase() });
+    const cases: [string, Record<string, unknown>, string, string?][] = [
+      ['a second one while the first waits', { wardEmail: ward.email }, 'already-exists', 'ALREADY_INVITED'],
+      ['one to a ward already watched', { wardEmail: paired.email }, 'already-exists', 'ALREADY_PAIRED'],
+      ['one to its own address', { wardEmail: guardian.email.toUpperCase() }, 'invalid-argument', 'SELF_INVITATION'],
+      ['something that is not an address', { wardEmail: 'not an address' }, 'invalid-argument'],
+      ['an address of 300 characters', { wardEmail: `${'a'.repeat(290)}@example.com` }, 'invalid-argument'],
+      ['a phone that is no number', { wardEmail: uniqueEmail('w'), wardPhone: 'call me maybe' }, 'invalid-argument'],
+      ['a phone of 100 digits', { wardEmail: uniqueEmail('w'), wardPhone: '9'.repeat(100) }, 'invalid-argument'],
+      [
+        'a name of 200 characters',
+        { wardEmail: uniqueEmail('w'), guardianDisplayName: '王'.repeat(200) },
+        'invalid-argument',
+      ],
+    ];
+    for (const [what, data, code, message] of cases) {
+      await expectRefusal(send(guardian, data), code, message).catch((e: Error) => {
+        throw new Error(`${what}: ${e.message}`);
+      });
+    }
+    const sent = await db.collection('pairingInvitations').where('guardianUserId', '==', guardian.uid).get();
+    expect(sent.size).toBe(1);
+  });
+
+  it('refuses a sender without an e-mail address: the ward would not see who asks', async () => {
+    const { uid } = await auth.createUser({
+      phoneNumber: `+8869${String(Date.now()).slice(-8)}`,
+      displayName: '手機用戶',
+    });
+    await db.doc(`users/${uid}`).set({ uid, displayName: '手機用戶' });
+    const phoneOnly = await signInAs(uid);
+    await expectReason(
+      phoneOnly('sendPairingInvitation', { wardEmail: uniqueEmail('ward') }),
+      'failed-precondition',
+      'GUARDIAN_EMAIL_REQUIRED',
+    );
+  });
+
+  it('takes 20 invitations from one sender in a day and refuses the next', async () => {
+    await clearRateLimits();
+    const guardian = await newUser('王小明');
+    for (let i = 0; i < 20; i += 1) await send(guardian, { wardEmail: uniqueEmail(`w${i}`) });
+    await expectReason(send(guardian, { wardEmail: uniqueEmail('w21') }), 'resource-exhausted', 'TOO_MANY_INVITATIONS');
+    // Another sender is not held back.
+    await send(await newUser('王小華'), { wardEmail: uniqueEmail('w22') });
   });
 });
 
@@ -376,6 +513,62 @@ describe('pairing by a typed code', () => {
     // Counted per caller: another guardian's right code goes through.
     await typed(other, codeB);
     expect(await status(other, wardB)).toBe('active');
+  });
+
+  // The budgets of a network and of everyone are settings (raised for the local stack, where every
+  // caller is on loopback); here they are spent by filling their counters as many tries would.
+  async function spend(rule: RateLimit, keys: string[]) {
+    const start = Timestamp.now();
+    await Promise.all(
+      keys.map((key) =>
+        db.doc(`rateLimits/${counterId(rule.scope, key)}`).set({
+          scope: rule.scope,
+          count: rule.limit,
+          windowStart: start,
+          expireAt: Timestamp.fromMillis(start.toMillis() + rule.windowMs),
+        }),
+      ),
+    );
+  }
+  const budgets = typedCodeBudgets(functionsEnv());
+
+  it('once everyone’s budget is spent, typed codes are refused for every account while a scanned code still pairs', async () => {
+    await clearRateLimits();
+    const [ward, guardian] = await Promise.all([newUser('王阿嬤'), newUser('王小明')]);
+    const code = await codeOf(ward);
+    await spend(budgets.global, [GLOBAL_KEY]);
+    try {
+      await expectReason(typed(guardian, code), 'resource-exhausted', 'PAIRING_CODE_TYPING_UNAVAILABLE');
+      expect(await status(guardian, ward)).toBeUndefined();
+      const wardToken = await giveToken(ward.uid);
+      await guardian.call('createDirectPairing', {
+        wardUserId: ward.uid,
+        pairingSecret: await pairingSecretOf(ward),
+        guardianDisplayName: '王小明',
+      });
+      expect(await status(guardian, ward)).toBe('active');
+      // The ward is told, as after any pairing by code or scan.
+      expect((await pushesTo(wardToken)).map((p) => (p.data as { type?: string }).type)).toContain('pairing_created');
+    } finally {
+      await clearRateLimits();
+    }
+  });
+
+  it('a network that spent its budget is refused, its tries not counted against the caller', async () => {
+    await clearRateLimits();
+    const [ward, guardian] = await Promise.all([newUser('王阿嬤'), newUser('王小明')]);
+    const code = await codeOf(ward);
+    // One wrong try shows which network counter this caller's tries land in; then it is spent.
+    await expectReason(typed(guardian, otherThan(code)), 'failed-precondition', 'PAIRING_CODE_WRONG');
+    const counters = await db.collection('rateLimits').where('scope', '==', budgets.perNetwork.scope).get();
+    expect(counters.size).toBe(1);
+    await counters.docs[0]!.ref.update({ count: budgets.perNetwork.limit });
+    for (let i = 0; i < 6; i += 1) {
+      await expectReason(typed(guardian, code), 'resource-exhausted', 'PAIRING_CODE_TOO_MANY_TRIES');
+    }
+    await counters.docs[0]!.ref.update({ count: 0 });
+    // Refused for the network, the six were no guesses of this account: the right code pairs now.
+    expect(await typed(guardian, code)).toEqual({ wardDisplayName: '王阿嬤' });
   });
 
   it('refuses a code past its 24 hours as expired and one whose secret was replaced as old; the code shown again pairs', async () => {

@@ -1,10 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRtcService, type RtcServiceHandle } from '../../../rtc-service/src/server';
 import { verifyClientToken } from '../../../rtc-service/src/tokens';
+import { api } from '../../../rtc-service/test/support';
 import {
   clearRateLimits,
   db,
   expectRefusal,
   functionsEnv,
+  type TestUser,
   giveToken,
   newUser,
   pair,
@@ -89,7 +92,8 @@ describe('mintRtcToken', () => {
   });
 });
 
-describe('notifyRtcCall', () => {
+// Without the RTC service (not running in these tests), nobody can say whose call an id is.
+describe('notifyRtcCall while the RTC service cannot be asked', () => {
   it('rings every device of the caller’s guardians and cancels them, telling how many devices', async () => {
     const { ward, guardian, former } = await family();
     const phone = await giveToken(guardian.uid, 'fcmToken');
@@ -130,42 +134,27 @@ describe('notifyRtcCall', () => {
     expect(await pushesTo(formerPhone)).toEqual([]);
   });
 
-  it('rings one ward for a family call and cancels exactly the users the call rang', async () => {
-    // The ward guards 李伯伯 and is guarded by 王小明: a family call to 李伯伯 must leave 王小明 alone.
-    const { ward, guardian, wardOfWard } = await family();
+  it('refuses a former contact, a family call, and a cancel by anyone but the account that rang', async () => {
+    const { ward, guardian, wardOfWard, former } = await family();
     const calleePhone = await giveToken(wardOfWard.uid);
-    const guardianPhone = await giveToken(guardian.uid);
-    expect(
-      await ward.call('notifyRtcCall', { callId: 'call-3a', targetId: wardOfWard.uid, mode: 'video', kind: 'family' }),
-    ).toEqual({ notified: 1 });
-    expect(await ward.call('notifyRtcCall', { callId: 'call-3a', event: 'cancel', reason: 'cancelled' })).toEqual({
-      notified: 1,
-    });
-    const byType = (a: Record<string, unknown>, b: Record<string, unknown>) =>
-      String(a.type).localeCompare(String(b.type));
-    expect((await pushesTo(calleePhone)).map((p) => p.data as Record<string, unknown>).sort(byType)).toEqual([
-      { type: 'call_cancelled', callId: 'call-3a', reason: 'cancelled' },
-      expect.objectContaining({ type: 'incoming_call', callId: 'call-3a', callerName: '王阿嬤', kind: 'family' }),
-    ]);
-    expect(await pushesTo(guardianPhone)).toEqual([]);
-  });
-
-  it('refuses targets that are not contacts and call ids that another account rang', async () => {
-    const { ward, guardian, former } = await family();
-    const formerPhone = await giveToken(former.uid);
     const wardPhone = await giveToken(ward.uid);
     await expectRefusal(
-      ward.call('notifyRtcCall', { callId: 'call-2a', targetId: former.uid, mode: 'video' }),
+      ward.call('notifyRtcCall', { callId: 'call-u0', targetId: former.uid, mode: 'video' }),
       'permission-denied',
+      'The target is not one of your contacts.',
     );
-    await ward.call('notifyRtcCall', { callId: 'call-2b', mode: 'video' });
+    await expectRefusal(
+      ward.call('notifyRtcCall', { callId: 'call-u1', targetId: wardOfWard.uid, mode: 'video', kind: 'family' }),
+      'unavailable',
+    );
+    await ward.call('notifyRtcCall', { callId: 'call-u2', mode: 'video' });
     // The guardian is the ward's contact but did not place this call.
     await expectRefusal(
-      guardian.call('notifyRtcCall', { callId: 'call-2b', event: 'cancel', targetId: ward.uid }),
-      'permission-denied',
+      guardian.call('notifyRtcCall', { callId: 'call-u2', event: 'cancel', targetId: ward.uid }),
+      'unavailable',
     );
-    await expectRefusal(guardian.call('notifyRtcCall', { callId: 'call-2b', targetId: ward.uid }), 'permission-denied');
-    expect(await pushesTo(formerPhone)).toEqual([]);
+    await expectRefusal(guardian.call('notifyRtcCall', { callId: 'call-u2', targetId: ward.uid }), 'unavailable');
+    expect(await pushesTo(calleePhone)).toEqual([]);
     expect(await pushesTo(wardPhone)).toEqual([]);
   });
 
@@ -183,5 +172,99 @@ describe('notifyRtcCall', () => {
     }
     await expectRefusal(signedOut()('notifyRtcCall', { callId: 'c' }), 'unauthenticated');
     expect((await db.collection('rtcCallNotices').doc('c').get()).exists).toBe(false);
+  });
+});
+
+// With the RTC service up: it says who placed each call and whom it rings.
+describe('notifyRtcCall, checked with the RTC service', () => {
+  let service: RtcServiceHandle;
+  beforeAll(async () => {
+    service = await startRtcService({
+      port: Number(new URL(env.OAKWATCH_RTC_SIGNALING_URL || 'ws://127.0.0.1:8787/v1/rtc/signaling').port || 8787),
+      tokenSecret: String(env.OAKWATCH_RTC_TOKEN_SECRET),
+      tokenPrefix: prefix,
+      adminToken: String(env.OAKWATCH_RTC_ADMIN_TOKEN),
+    });
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  const tokenOf = async (user: TestUser) => String((await user.call('mintRtcToken', { deviceId: 'd1' })).token);
+
+  /** A call placed at the service as the app places it; answers its id. */
+  async function place(caller: TestUser, targets: TestUser[], metadata: Record<string, unknown> = {}) {
+    const reply = await api(service.url, '/v1/rtc/client/calls', {
+      token: await tokenOf(caller),
+      body: { mode: 'video', targets: targets.map((t) => ({ id: t.uid })), metadata },
+    });
+    expect(reply.status).toBe(201);
+    return String(reply.body.call.id);
+  }
+
+  it('a rung guardian cannot cancel the ward’s SOS first: it is refused and the ward’s ring still reaches both guardians', async () => {
+    const { ward, guardian } = await family();
+    const second = await newUser('王小華');
+    await pair(second, ward);
+    const guardianPhone = await giveToken(guardian.uid);
+    const secondPhone = await giveToken(second.uid);
+    const callId = await place(ward, [guardian, second]);
+
+    await expectRefusal(
+      guardian.call('notifyRtcCall', { callId, event: 'cancel', reason: 'cancelled' }),
+      'permission-denied',
+      'This call was placed by someone else.',
+    );
+    await expectRefusal(guardian.call('notifyRtcCall', { callId, targetId: ward.uid }), 'permission-denied');
+    expect(await ward.call('notifyRtcCall', { callId, mode: 'video' })).toEqual({ notified: 2 });
+    for (const token of [guardianPhone, secondPhone]) {
+      expect((await pushesTo(token)).map((p) => p.data)).toEqual([
+        expect.objectContaining({ type: 'incoming_call', callId, callerId: ward.uid, kind: 'sos' }),
+      ]);
+    }
+  });
+
+  it('refuses a call id the service does not know, for a ring and for a cancel', async () => {
+    const { ward, guardian } = await family();
+    const wardPhone = await giveToken(ward.uid);
+    for (const data of [
+      { callId: 'made-up-1', targetId: ward.uid, mode: 'video', kind: 'sos' },
+      { callId: 'made-up-1', event: 'cancel', targetId: ward.uid },
+    ]) {
+      await expectRefusal(guardian.call('notifyRtcCall', data), 'not-found', 'No such call.');
+    }
+    expect(await pushesTo(wardPhone)).toEqual([]);
+  });
+
+  it('takes the kind from the roles: a guardian’s call that says it is an SOS rings the ward as a family call', async () => {
+    const { ward, guardian } = await family();
+    const wardPhone = await giveToken(ward.uid);
+    const callId = await place(guardian, [ward], { kind: 'sos' });
+    expect(await guardian.call('notifyRtcCall', { callId, targetId: ward.uid, mode: 'video', kind: 'sos' })).toEqual({
+      notified: 1,
+    });
+    const [push] = await pushesTo(wardPhone);
+    expect(push?.data).toMatchObject({ type: 'incoming_call', callId, callerId: guardian.uid, kind: 'family' });
+  });
+
+  it('rings only whom the call rings, and cancels exactly the users it rang', async () => {
+    // The ward guards 李伯伯 and is guarded by 王小明: a family call to 李伯伯 must leave 王小明 alone.
+    const { ward, guardian, wardOfWard } = await family();
+    const calleePhone = await giveToken(wardOfWard.uid);
+    const guardianPhone = await giveToken(guardian.uid);
+    const callId = await place(ward, [wardOfWard]);
+    // The guardian is a contact, but this call does not ring her.
+    await expectRefusal(ward.call('notifyRtcCall', { callId, targetId: guardian.uid }), 'permission-denied');
+    expect(await ward.call('notifyRtcCall', { callId, targetId: wardOfWard.uid, mode: 'video' })).toEqual({
+      notified: 1,
+    });
+    expect(await ward.call('notifyRtcCall', { callId, event: 'cancel', reason: 'cancelled' })).toEqual({ notified: 1 });
+    const byType = (a: Record<string, unknown>, b: Record<string, unknown>) =>
+      String(a.type).localeCompare(String(b.type));
+    expect((await pushesTo(calleePhone)).map((p) => p.data as Record<string, unknown>).sort(byType)).toEqual([
+      { type: 'call_cancelled', callId, reason: 'cancelled' },
+      expect.objectContaining({ type: 'incoming_call', callId, callerName: '王阿嬤', kind: 'family' }),
+    ]);
+    expect(await pushesTo(guardianPhone)).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 // phone. An "owner" store passes every rule, for seeding and for reading back.
 /* eslint-disable no-restricted-imports -- test accounts sign in through their own app handles */
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, type Auth } from 'firebase/auth';
+import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, reload, type Auth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, setLogLevel } from 'firebase/firestore';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import { createBackendFunctions, type BackendFunctions } from '../../cloud/backendFunctions';
@@ -50,6 +50,26 @@ export async function signUpAccount(email: string, displayName: string): Promise
   const store = createFirestoreDocumentStore(firestore);
   await store.merge(`users/${user.uid}`, { uid: user.uid, email: email.toLowerCase(), displayName });
   return { uid: user.uid, email, displayName, auth, store, functions: createBackendFunctions(fns) };
+}
+
+/**
+ * Proves the account's e-mail address as its owner would: the backend mails the verification
+ * link, the link is followed, and the account's token is renewed so the access rules see it.
+ */
+export async function verifyEmail(account: TestAccount): Promise<void> {
+  await account.functions.call('requestEmailVerification', {});
+  const mails = await ownerStore().query<{ to?: unknown; kind?: unknown; link?: unknown }>('mailOutbox', {
+    where: [{ field: 'to', op: '==', value: account.email.toLowerCase() }],
+  });
+  const link = mails.map((m) => m.data).find((m) => m.kind === 'email-verification')?.link;
+  if (typeof link !== 'string') throw new Error(`no verification mail for ${account.email}`);
+  const res = await fetch(link);
+  if (!res.ok) throw new Error(`verification link failed: ${res.status}`);
+  const user = account.auth.currentUser;
+  if (!user) throw new Error('the account is not signed in');
+  await reload(user);
+  await user.getIdToken(true);
+  if (!user.emailVerified) throw new Error(`${account.email} is still not verified`);
 }
 
 /** A store that passes every access rule. */

@@ -160,6 +160,11 @@ export function setUp(user: StoredUser | null = USER) {
     signOut: vi.fn(async () => {}),
     deleteAccount: vi.fn(async () => {}),
     emailRegistrationState: vi.fn(async () => 'taken' as const),
+    emailVerification: {
+      isVerified: vi.fn(() => true),
+      refresh: vi.fn(async () => true),
+      send: vi.fn(async () => {}),
+    },
     pairings: fakePairings(),
     readDisplayName: vi.fn(async (_uid: string) => ''),
     permissions,
