@@ -461,8 +461,15 @@ export function createAlertService(deps: AlertServiceDeps): AlertService {
   }
 
   async function flushOnce(): Promise<FlushResult> {
+    if (!(await loadCancellations())) {
+      const waiting = (await queueLock.run(readQueue)).length;
+      if (waiting === 0) return { flushed: 0, failed: 0 };
+      log.warn('[AlertService] Stored cancellations unreadable — queued alerts wait for the next flush');
+      return { flushed: 0, failed: waiting };
+    }
     const entries = await queueLock.run(readQueue);
     const outcomes = new Map<string, FlushOutcome>();
+    const dropped: string[] = [];
     // Asked once per flush, and only when an entry has no ward.
     let user: SignedInUser | null | undefined;
     let flushed = 0;
@@ -478,8 +485,12 @@ export function createAlertService(deps: AlertServiceDeps): AlertService {
       let entry = read;
       const outcome: FlushOutcome = { flushed: false, retryCount: read.retryCount };
       if (entry.cancelled || takenBack.has(localId)) {
-        // Taken back before it was written: it never goes out. A write still held by the store is
-        // caught by the cancellation that waits for it.
+        // Taken back: it never goes out. Its record may exist all the same (written by an earlier
+        // process, or held by the store), so its cancellation waits on the device before the entry
+        // leaves the queue.
+        takenBack.add(localId);
+        cancelsToWrite.add(localId);
+        dropped.push(localId);
         outcome.flushed = true;
         outcomes.set(localId, outcome);
         continue;
@@ -516,6 +527,11 @@ export function createAlertService(deps: AlertServiceDeps): AlertService {
         outcome.retryCount = entry.retryCount + 1;
         failed += 1;
       }
+    }
+
+    if (dropped.length > 0 && !(await changeCancellations((ids) => dropped.forEach((id) => ids.add(id))))) {
+      // Without its cancellation on the device, a dropped entry would leave no trace of the take-back.
+      for (const id of dropped) outcomes.delete(id);
     }
 
     // Applied to the queue as it is now: entries added meanwhile stay, entries written meanwhile
@@ -599,23 +615,42 @@ export function createAlertService(deps: AlertServiceDeps): AlertService {
 
   // ── Cancellations that wait on the device ──
 
-  async function readCancellations(): Promise<string[]> {
+  /** The stored cancellations; a failed read fails, an unparsable value reads as none. */
+  async function readCancellationsNow(): Promise<string[]> {
+    const text = await local.getItem(PENDING_CANCELLATIONS_KEY);
     try {
-      const value: unknown = JSON.parse((await local.getItem(PENDING_CANCELLATIONS_KEY)) ?? '[]');
+      const value: unknown = JSON.parse(text ?? '[]');
       return Array.isArray(value) ? value.filter(isUsableId) : [];
     } catch {
       return [];
     }
   }
 
-  function changeCancellations(change: (ids: Set<string>) => void): Promise<void> {
+  const readCancellations = () => readCancellationsNow().catch((): string[] => []);
+
+  // Until the stored cancellations have been read once, this process cannot tell a taken-back
+  // entry (taken back by an earlier process) from a live one, so a flush writes nothing.
+  let cancellationsLoaded = false;
+  async function loadCancellations(): Promise<boolean> {
+    try {
+      for (const id of await readCancellationsNow()) takenBack.add(id);
+      cancellationsLoaded = true;
+    } catch {
+      // Tried again at the next flush.
+    }
+    return cancellationsLoaded;
+  }
+
+  /** True when the changed list reached the device; an unreadable list is never saved over. */
+  function changeCancellations(change: (ids: Set<string>) => void): Promise<boolean> {
     return cancelLock
       .run(async () => {
-        const ids = new Set([...(await readCancellations()), ...cancelsToWrite]);
+        const ids = new Set([...(await readCancellationsNow()), ...cancelsToWrite]);
         change(ids);
         await local.setItem(PENDING_CANCELLATIONS_KEY, JSON.stringify([...ids]));
+        return true;
       })
-      .catch(() => undefined);
+      .catch(() => false);
   }
 
   const missing = (error: unknown) => {
@@ -624,12 +659,13 @@ export function createAlertService(deps: AlertServiceDeps): AlertService {
   };
 
   /** One try of a waiting cancellation: true when the record now says cancelled, or never will exist. */
-  async function writeCancellation(localId: string): Promise<boolean> {
+  async function writeCancellation(localId: string, stillQueued = false): Promise<boolean> {
     try {
       await cancelFallAlert(localId);
     } catch (error) {
-      // No record, none under way and none held by the store: there is nothing left to cancel.
-      if (!(missing(error) && !inFlight.has(localId) && !unsettled.has(localId))) return false;
+      // No record, none under way, none held by the store and no entry that a later process could
+      // still write: there is nothing left to cancel.
+      if (!(missing(error) && !stillQueued && !inFlight.has(localId) && !unsettled.has(localId))) return false;
     }
     cancelsToWrite.delete(localId);
     await changeCancellations((ids) => ids.delete(localId));
@@ -638,10 +674,19 @@ export function createAlertService(deps: AlertServiceDeps): AlertService {
 
   async function retryCancellations(): Promise<void> {
     const ids = new Set([...(await readCancellations()), ...cancelsToWrite]);
+    if (ids.size === 0) return;
+    // An entry still queued may yet be written (its drop was not saved): its cancellation stays
+    // until the record says cancelled or the entry is gone.
+    let queued: Set<string | undefined>;
+    try {
+      queued = new Set((await queueLock.run(readQueueNow)).map(entryId));
+    } catch {
+      return;
+    }
     for (const id of ids) {
       if (inFlight.has(id)) continue;
       takenBack.add(id);
-      await writeCancellation(id);
+      await writeCancellation(id, queued.has(id));
     }
   }
 
@@ -661,7 +706,7 @@ export function createAlertService(deps: AlertServiceDeps): AlertService {
     } catch {
       // The mark in memory still keeps this process's flushes from writing it.
     }
-    const written = writeCancellation(localId);
+    const written = writeCancellation(localId, heldBack);
     // An entry still only queued is dropped by the flush; its record can never go out live.
     if (heldBack && !unsettled.has(localId)) {
       written.catch(() => undefined);
