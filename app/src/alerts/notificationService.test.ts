@@ -151,6 +151,19 @@ describe('local notifications', () => {
     expect(notifications.scheduled.size).toBe(0);
   });
 
+  it('dismissOwnAlertNotices takes away only this phone\'s fall and alert-sent notices', async () => {
+    await service.sendFallDetectedNotification(20);
+    await service.sendEmergencyAlertNotification();
+    await service.showForegroundServiceNotification();
+    // A ward's alert push on this phone, whose user is also a guardian.
+    const wardPush = await notifications.present({ title: '⚠️ 王阿嬤 可能跌倒了', body: '請立即確認', data: { type: 'alert' } });
+    notifications.scheduled.add('pause-end');
+    await service.dismissOwnAlertNotices();
+    expect(notifications.presented.map((n) => n.content.data.type)).toEqual(['foreground_service', 'alert']);
+    expect(notifications.presented.map((n) => n.identifier)).toContain(wardPush);
+    expect([...notifications.scheduled]).toEqual(['pause-end']);
+  });
+
   it('cancelAllNotifications dismisses every notice and cancels scheduled ones; the badge clears quietly', async () => {
     await service.sendFallDetectedNotification();
     await service.showForegroundServiceNotification();

@@ -232,6 +232,18 @@ export function createNotificationService(deps: NotificationServiceDeps) {
       await notifications.cancelAllScheduled();
     },
 
+    /**
+     * Dismisses this phone's own fall and alert-sent notices, and nothing else: a ward's alert push
+     * on a guardian's phone and the scheduled pause-end notice stay.
+     */
+    async dismissOwnAlertNotices(): Promise<void> {
+      const own: readonly unknown[] = [NOTIFICATION_TYPES.fallDetected, NOTIFICATION_TYPES.emergencySent];
+      const shown = await ready().getPresented();
+      for (const n of shown) {
+        if (own.includes(n.content.data?.type)) await notifications.dismiss(n.identifier).catch(() => undefined);
+      }
+    },
+
     async dismissFallNotifications(): Promise<number> {
       try {
         const shown = await ready().getPresented();

@@ -41,6 +41,7 @@ export const sendFallDetectedNotification: N['sendFallDetectedNotification'] = (
 export const sendEmergencyAlertNotification: N['sendEmergencyAlertNotification'] = (options) =>
   notificationService().sendEmergencyAlertNotification(options);
 export const cancelAllNotifications: N['cancelAllNotifications'] = () => notificationService().cancelAllNotifications();
+export const dismissOwnAlertNotices: N['dismissOwnAlertNotices'] = () => notificationService().dismissOwnAlertNotices();
 export const dismissFallNotifications: N['dismissFallNotifications'] = () => notificationService().dismissFallNotifications();
 export const clearAppBadge: N['clearAppBadge'] = () => notificationService().clearAppBadge();
 export const setupForegroundServiceChannel: N['setupForegroundServiceChannel'] = () =>

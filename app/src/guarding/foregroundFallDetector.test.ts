@@ -14,7 +14,7 @@ const takeBackAlert = vi.fn(async (_id: string) => undefined);
 const rememberAlert = vi.fn(async (_id: string) => undefined);
 const sendEmergencyAlertNotification = vi.fn(async (_o: { queued: boolean }) => undefined);
 const sendFallDetectedNotification = vi.fn(async (_o: { queued: boolean }) => undefined);
-const cancelAllNotifications = vi.fn(async () => undefined);
+const dismissOwnAlertNotices = vi.fn(async () => undefined);
 const onMovementConfirmed = vi.fn();
 
 function make(): ForegroundFallDetector {
@@ -25,7 +25,7 @@ function make(): ForegroundFallDetector {
     rememberAlert,
     sendEmergencyAlertNotification,
     sendFallDetectedNotification,
-    cancelAllNotifications,
+    dismissOwnAlertNotices,
     signedInUser: () => user,
     onMovementConfirmed,
   });
@@ -47,7 +47,7 @@ beforeEach(() => {
   user = { uid: 'ward-1', displayName: '王阿嬤' };
   published = 0;
   writeAnswer = { alertId: 'alert-1', localId: 'alert-1', queued: false };
-  for (const fn of [writeFallAlert, takeBackAlert, rememberAlert, sendEmergencyAlertNotification, sendFallDetectedNotification, cancelAllNotifications, onMovementConfirmed]) {
+  for (const fn of [writeFallAlert, takeBackAlert, rememberAlert, sendEmergencyAlertNotification, sendFallDetectedNotification, dismissOwnAlertNotices, onMovementConfirmed]) {
     fn.mockClear();
   }
   detector = make();
@@ -150,7 +150,7 @@ describe('the countdown and the alert', () => {
     await vi.advanceTimersByTimeAsync(wait);
     await detector.cancelAlert();
     expect(state()).toMatchObject({ fallState: 'idle', countdown: 0, alertStatus: 'none' });
-    expect(cancelAllNotifications).toHaveBeenCalledTimes(1);
+    expect(dismissOwnAlertNotices).toHaveBeenCalledTimes(1);
     expect(writeFallAlert).toHaveBeenCalledTimes(written ? 1 : 0);
     expect(takeBackAlert.mock.calls).toEqual(written ? [['alert-1']] : []);
     await vi.advanceTimersByTimeAsync(60_000);

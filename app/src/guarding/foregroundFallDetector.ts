@@ -56,7 +56,8 @@ export interface ForegroundFallDetectorDeps {
   sendEmergencyAlertNotification(options: { queued: boolean }): Promise<unknown>;
   /** The fall notification with its "我沒事", for an alert the ward can no longer take back in the app. */
   sendFallDetectedNotification(options: { queued: boolean }): Promise<unknown>;
-  cancelAllNotifications(): Promise<unknown>;
+  /** This phone's own fall and alert-sent notices; a ward's alert push shown here stays. */
+  dismissOwnAlertNotices(): Promise<unknown>;
   signedInUser(): DetectorUser | null | Promise<DetectorUser | null>;
   onMovementConfirmed?: () => void;
   now?: () => number;
@@ -167,7 +168,7 @@ export class ForegroundFallDetector {
     const kept = this.keptAlertId;
     this.keptAlertId = null;
     try {
-      await this.deps.cancelAllNotifications();
+      await this.deps.dismissOwnAlertNotices();
     } catch {
       // Notification failures are ignored.
     }

@@ -3,7 +3,7 @@
 // hook keeps one per screen, redraws on its published state and disposes of it with the screen.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
-  cancelAllNotifications,
+  dismissOwnAlertNotices,
   rememberBackgroundAlert,
   sendEmergencyAlertNotification,
   sendFallDetectedNotification,
@@ -42,7 +42,7 @@ export function defaultDetectorDeps(): Omit<ForegroundFallDetectorDeps, 'onMovem
     rememberAlert: rememberBackgroundAlert,
     sendEmergencyAlertNotification,
     sendFallDetectedNotification: (options) => sendFallDetectedNotification(null, options),
-    cancelAllNotifications,
+    dismissOwnAlertNotices,
     signedInUser: currentSignedInUser,
   };
 }

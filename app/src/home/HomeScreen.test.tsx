@@ -82,7 +82,7 @@ function harness(over: Partial<HomeDeps> = {}): Harness {
       rememberAlert: async () => undefined,
       sendFallDetectedNotification: async () => undefined,
       sendEmergencyAlertNotification: async () => undefined,
-      cancelAllNotifications: async () => undefined,
+      dismissOwnAlertNotices: async () => undefined,
       signedInUser: () => ({ uid: 'ward-1', displayName: '王阿嬤' }),
     },
     ...over,
