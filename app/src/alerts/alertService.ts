@@ -133,6 +133,8 @@ export interface AlertService {
   hasRecentUnacknowledgedAlert(windowMs: number): Promise<boolean>;
   cancelRememberedBackgroundAlerts(): Promise<number>;
   getPendingAlertsCount(): Promise<number>;
+  /** Told the local id of every record this service has seen written: at once, by a flush, or late. */
+  onAlertWritten(listener: (localId: string) => void): () => void;
 }
 
 /** A store call that did not answer in time; the call itself is not withdrawn. */
@@ -375,9 +377,18 @@ export function createAlertService(deps: AlertServiceDeps): AlertService {
     }
   }
 
+  const writtenListeners = new Set<(localId: string) => void>();
+
   /** A record written after its alert was taken back gets the cancellation at once. */
   function afterWritten(localId: string): void {
     if (takenBack.has(localId)) void writeCancellation(localId);
+    for (const listener of [...writtenListeners]) {
+      try {
+        listener(localId);
+      } catch {
+        // A listener's fault is its own.
+      }
+    }
   }
 
   /** Only a read answered after the store refused a write is trusted to say the record exists. */
@@ -834,5 +845,11 @@ export function createAlertService(deps: AlertServiceDeps): AlertService {
     hasRecentUnacknowledgedAlert,
     cancelRememberedBackgroundAlerts,
     getPendingAlertsCount,
+    onAlertWritten(listener) {
+      writtenListeners.add(listener);
+      return () => {
+        writtenListeners.delete(listener);
+      };
+    },
   };
 }

@@ -107,10 +107,14 @@ describe('local notifications', () => {
   });
 
   it.each([
-    [{}, '🚨 緊急警報已發送', '您的緊急聯絡人已收到通知'],
+    [{}, '🚨 緊急警報已發送', '警報已送出，正在通知家人…'],
+    [{ pushed: true }, '🚨 緊急警報已發送', '您的緊急聯絡人已收到通知'],
     [{ queued: true }, '🚨 緊急警報將在恢復連線後發送', '手機恢復連線後會立即通知您的緊急聯絡人'],
   ])('alert-sent notification %j', async (options, title, body) => {
+    // What became of the alert replaces the notice shown before.
+    await service.sendEmergencyAlertNotification({ queued: true });
     await service.sendEmergencyAlertNotification(options);
+    expect(notifications.presented).toHaveLength(1);
     expect(notifications.presented[0]?.content).toEqual({
       title,
       body,

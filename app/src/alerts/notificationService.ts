@@ -35,6 +35,8 @@ export const CANCEL_ALERT_TITLE = '我沒事';
 export const PENDING_ACTION_MAX_AGE_MS = 300_000;
 /** The last "我沒事" press handled, as "{notification identifier}@{its time}". */
 export const HANDLED_CANCEL_KEY = '@oakwatch/handledCancelAlertPress';
+/** One alert-sent notice at a time: what became of the alert replaces what was shown. */
+export const EMERGENCY_SENT_IDENTIFIER = 'oakwatch-emergency-sent';
 
 export const NOTIFICATION_TYPES = {
   fallDetected: 'fall_detected',
@@ -49,6 +51,7 @@ export const TEXTS = {
   fallBodyCountdown: (seconds: number) => `將在 ${seconds} 秒後發送緊急警報，請點擊取消若您無恙`,
   sentTitle: '🚨 緊急警報已發送',
   sentBody: '您的緊急聯絡人已收到通知',
+  sentNotYetPushedBody: '警報已送出，正在通知家人…',
   queuedTitle: '🚨 緊急警報將在恢復連線後發送',
   queuedBody: '手機恢復連線後會立即通知您的緊急聯絡人',
   guardingTitle: 'Oakwatch 守護中',
@@ -217,10 +220,12 @@ export function createNotificationService(deps: NotificationServiceDeps) {
       });
     },
 
-    async sendEmergencyAlertNotification(options: { queued?: boolean } = {}): Promise<void> {
+    /** `pushed`: the backend has pushed the guardians; only then does it say that they were told. */
+    async sendEmergencyAlertNotification(options: { queued?: boolean; pushed?: boolean } = {}): Promise<void> {
       await ready().present({
+        identifier: EMERGENCY_SENT_IDENTIFIER,
         title: options.queued ? TEXTS.queuedTitle : TEXTS.sentTitle,
-        body: options.queued ? TEXTS.queuedBody : TEXTS.sentBody,
+        body: options.queued ? TEXTS.queuedBody : options.pushed ? TEXTS.sentBody : TEXTS.sentNotYetPushedBody,
         sound: 'default',
         channelId: NOTIFICATION_CHANNEL_ID,
         data: { type: NOTIFICATION_TYPES.emergencySent },

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   dismissOwnAlertNotices,
+  followAlertDelivery,
   rememberBackgroundAlert,
   sendEmergencyAlertNotification,
   sendFallDetectedNotification,
@@ -43,6 +44,7 @@ export function defaultDetectorDeps(): Omit<ForegroundFallDetectorDeps, 'onMovem
     sendEmergencyAlertNotification,
     sendFallDetectedNotification: (options) => sendFallDetectedNotification(null, options),
     dismissOwnAlertNotices,
+    followAlert: followAlertDelivery,
     signedInUser: currentSignedInUser,
   };
 }

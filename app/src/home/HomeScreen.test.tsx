@@ -312,7 +312,7 @@ describe('HomeScreen', () => {
   });
 
   it.each<[string, () => Promise<{ alertId: string | null; localId: string; queued: boolean }>, string]>([
-    ['written', async () => ({ alertId: 'fall-1', localId: 'fall-1', queued: false }), '您的緊急聯絡人已收到通知'],
+    ['written, its guardians not yet pushed', async () => ({ alertId: 'fall-1', localId: 'fall-1', queued: false }), '警報已送出，正在通知家人…'],
     ['only queued on the phone', async () => ({ alertId: null, localId: 'fall-1', queued: true }), '警報已存在手機上，恢復連線後會立即通知您的家人'],
     ['still being written', () => new Promise(() => undefined), '正在通知您的緊急聯絡人…'],
     ['failed before it was queued', async () => Promise.reject(new Error('storage unavailable')), '正在通知您的緊急聯絡人…'],

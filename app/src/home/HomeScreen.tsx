@@ -30,11 +30,12 @@ export function HomeTabScreen() {
 
 const ignore = (): void => undefined;
 
-/** What the alert-sent dialog says: only a written record lets it say that the contacts were told. */
+/** What the alert-sent dialog says: only the backend's push lets it say that the contacts were told. */
 export const ALERT_SENT_TEXTS: Readonly<Record<AlertStatus, string>> = {
   none: '正在通知您的緊急聯絡人…',
   sending: '正在通知您的緊急聯絡人…',
-  sent: '您的緊急聯絡人已收到通知',
+  sent: '警報已送出，正在通知家人…',
+  pushed: '您的緊急聯絡人已收到通知',
   queued: '警報已存在手機上，恢復連線後會立即通知您的家人',
 };
 
