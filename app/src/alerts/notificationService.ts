@@ -42,7 +42,11 @@ export const NOTIFICATION_TYPES = {
   fallDetected: 'fall_detected',
   emergencySent: 'emergency_sent',
   foregroundService: 'foreground_service',
+  pauseEnd: 'pause_end',
 } as const;
+
+/** The notice at the end of a timed pause: scheduled with the pause, taken back when guarding resumes. */
+export const PAUSE_END_IDENTIFIER = 'oakwatch-pause-end';
 
 export const TEXTS = {
   fallTitle: '⚠️ 偵測到異常動作',
@@ -56,6 +60,8 @@ export const TEXTS = {
   queuedBody: '手機恢復連線後會立即通知您的緊急聯絡人',
   guardingTitle: 'Oakwatch 守護中',
   guardingBody: '正在持續偵測動作狀態',
+  pauseEndTitle: '⏰ 暫停時間到',
+  pauseEndBody: '守護已暫停結束，請打開橡樹鈴恢復守護',
 } as const;
 
 export const CHANNELS: Readonly<Record<'alerts' | 'summary' | 'foreground', NotificationChannel>> = {
@@ -96,6 +102,15 @@ export interface NotificationServiceDeps {
 }
 
 export type CancelRoutine = () => unknown;
+
+const pauseEndNotice = (): LocalNotification => ({
+  identifier: PAUSE_END_IDENTIFIER,
+  title: TEXTS.pauseEndTitle,
+  body: TEXTS.pauseEndBody,
+  sound: 'default',
+  channelId: NOTIFICATION_CHANNEL_ID,
+  data: { type: NOTIFICATION_TYPES.pauseEnd },
+});
 
 export function createNotificationService(deps: NotificationServiceDeps) {
   const { notifications, permissions, store, local } = deps;
@@ -258,6 +273,25 @@ export function createNotificationService(deps: NotificationServiceDeps) {
       } catch {
         return 0;
       }
+    },
+
+    /**
+     * The notice at a timed pause's end, shown by the system also while the app is in the
+     * background; tapping it opens the app, whose opening resumes the ended pause.
+     */
+    async schedulePauseEndNotice(atMs: number): Promise<void> {
+      await ready().schedule(pauseEndNotice(), atMs);
+    },
+
+    /** The same notice at once: the pause has ended and guarding could not resume without the app. */
+    async showPauseEndNotice(): Promise<void> {
+      await ready().present(pauseEndNotice());
+    },
+
+    /** Guarding resumed (or the pause was ended another way): the notice neither shows nor stays. */
+    async cancelPauseEndNotice(): Promise<void> {
+      await ready().cancelScheduled(PAUSE_END_IDENTIFIER);
+      await notifications.dismiss(PAUSE_END_IDENTIFIER);
     },
 
     async clearAppBadge(): Promise<void> {

@@ -43,6 +43,9 @@ export const sendEmergencyAlertNotification: N['sendEmergencyAlertNotification']
 export const cancelAllNotifications: N['cancelAllNotifications'] = () => notificationService().cancelAllNotifications();
 export const dismissOwnAlertNotices: N['dismissOwnAlertNotices'] = () => notificationService().dismissOwnAlertNotices();
 export const dismissFallNotifications: N['dismissFallNotifications'] = () => notificationService().dismissFallNotifications();
+export const schedulePauseEndNotice: N['schedulePauseEndNotice'] = (atMs) => notificationService().schedulePauseEndNotice(atMs);
+export const showPauseEndNotice: N['showPauseEndNotice'] = () => notificationService().showPauseEndNotice();
+export const cancelPauseEndNotice: N['cancelPauseEndNotice'] = () => notificationService().cancelPauseEndNotice();
 export const clearAppBadge: N['clearAppBadge'] = () => notificationService().clearAppBadge();
 export const setupForegroundServiceChannel: N['setupForegroundServiceChannel'] = () =>
   notificationService().setupForegroundServiceChannel();

@@ -197,6 +197,16 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
     if (guardPaused !== null) deps.persistGuardPaused(guardPaused, uid, guardPaused ? pausedUntil : null).catch(ignore);
   }, [guardPaused, pausedUntil, uid, deps]);
 
+  // A timed pause's end is announced by the system, also with the app in the background; a pause
+  // that ended, by whatever means, takes its notice back.
+  useEffect(() => {
+    if (guardPaused === true && pausedUntil !== null && pausedUntil > Date.now()) {
+      deps.schedulePauseEndNotice?.(pausedUntil).catch(ignore);
+    } else if (guardPaused === false) {
+      deps.cancelPauseEndNotice?.().catch(ignore);
+    }
+  }, [guardPaused, pausedUntil, deps]);
+
   // The pause ends by itself at the chosen time while the app runs.
   useEffect(() => {
     if (guardPaused !== true || pausedUntil === null) return;
@@ -337,7 +347,7 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
   const pauseFor = (ms: number | null) => {
     setPauseSheetOpen(false);
     stopMonitoring();
-    deps.releaseGuardAnchor().catch(ignore);
+    deps.releaseGuardAnchor({ keepHeartbeat: ms !== null }).catch(ignore);
     setPausedUntil(ms === null ? null : Date.now() + ms);
     setGuardPaused(true);
   };
