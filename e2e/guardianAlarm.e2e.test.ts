@@ -53,6 +53,11 @@ describe('the guardian’s alarm', () => {
       expect(await g.getByTestId('alarm.kind').innerText()).toBe('偵測到跌倒');
       expect(await g.evaluate(() => document.documentElement.dataset.alarmSound)).toBe('on');
     }
+    // Once the backend has pushed the guardians, and only then, the ward's dialog says they were told.
+    await w
+      .getByTestId('home.fall.sent.text')
+      .filter({ hasText: '您的緊急聯絡人已收到通知' })
+      .waitFor({ timeout: 15_000 });
     // Underneath: the badge with one alert nobody handles, and the ward's card asking for attention.
     expect(await alertTabText(g2)).toContain('1');
     const card = g2.getByTestId(`home.ward.${family.uids.ward}.status`);
