@@ -473,6 +473,23 @@ describe('remembered background alerts', () => {
     },
   );
 
+  it('a take-back that cannot read the queue keeps its cancellation waiting, so a later process drops the entry', async () => {
+    store.failCalls({ ops: ['set'], times: 1 });
+    const { localId } = await service.writeFallAlert('ward-1', 'n', 'foreground');
+    const read = local.getItem.bind(local);
+    const reads = vi
+      .spyOn(local, 'getItem')
+      .mockImplementation((key) => (key === PENDING_ALERTS_KEY ? Promise.reject(new Error('busy')) : read(key)));
+    expect(await service.takeBackAlert(localId)).toBe(false);
+    reads.mockRestore();
+    expect(JSON.parse(local.snapshot()[PENDING_CANCELLATIONS_KEY] ?? '[]')).toEqual([localId]);
+
+    service = make(); // the app was killed before any flush
+    await service.flushPendingAlerts();
+    expect(record(localId)).toBeUndefined();
+    expect(queue()).toEqual([]);
+  });
+
   it('a fresh process whose device store cannot read the cancellations writes nothing until it can', async () => {
     store.failCalls({ ops: ['set'], times: 1 });
     const { localId } = await service.writeFallAlert('ward-1', 'n', 'foreground');
