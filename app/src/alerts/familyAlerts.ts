@@ -117,14 +117,13 @@ export function ringsAlarm(item: Pick<AlertItem, 'cancelled' | 'handledBy' | 'ca
 }
 
 /**
- * How long ago an alert reached the family: by the server's time of its record, or, for one this
- * watch saw arrive, from that moment by this phone's clock, whichever is less. Neither a late
- * arrival, a ward's slow clock nor this phone's fast one makes a new alert look old.
+ * How long ago an alert reached the family: for one this watch saw arrive, the time since then on
+ * this phone's own clock; otherwise by the server's time of its record. Neither a late arrival, a
+ * ward's slow clock nor this phone's fast one makes a new alert look old.
  */
 export function alarmAge(item: Pick<AlertItem, 'id' | 'timestamp'>, nowMs: number, seenLiveAt?: ReadonlyMap<string, number>): number {
-  const byServer = nowMs - item.timestamp;
   const seen = seenLiveAt?.get(item.id);
-  return seen === undefined ? byServer : Math.min(byServer, nowMs - seen);
+  return nowMs - (seen ?? item.timestamp);
 }
 
 /** The alerts that open the alarm, oldest first: ringing, reached the family less than ten minutes ago, not put off. */
