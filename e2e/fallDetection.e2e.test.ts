@@ -52,10 +52,12 @@ describe('fall detection in the open app', () => {
       cancelled: { booleanValue: false },
     });
     expect(record?.name.endsWith(`/alerts/${record?.fields.localId?.stringValue}`)).toBe(true);
-    // The server holds the record a moment before the phone hears its write was taken.
+    // The server holds the record a moment before the phone hears its write was taken. With no
+    // guardian to push, the dialog never says that the contacts were told.
     await expect
       .poll(async () => page.getByTestId('home.fall.sent').innerText(), { timeout: 15_000 })
-      .toContain('您的緊急聯絡人已收到通知');
+      .toContain('警報已送出，正在通知家人…');
+    expect(await page.getByTestId('home.fall.sent').innerText()).not.toContain('您的緊急聯絡人已收到通知');
     await page.getByTestId('home.fall.safe').click();
     await expect.poll(async () => (await alertsOf(uid))[0]?.fields.cancelled?.booleanValue, { timeout: 15_000 }).toBe(true);
     await page.context().close();

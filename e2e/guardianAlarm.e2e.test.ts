@@ -7,10 +7,10 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { dev } from './support/app';
+import { dev, setHidden } from './support/app';
 import { DEMO_GUARDIAN, DEMO_WARD } from './support/family';
 import { useSosFamily, type Phone } from './support/sosFamily';
-import { documentsWhere, eventually } from './support/stack';
+import { documentsWhere, eventually, readDocument } from './support/stack';
 import { useWebApp } from './support/webApp';
 
 const web = useWebApp();
@@ -53,6 +53,11 @@ describe('the guardian’s alarm', () => {
       expect(await g.getByTestId('alarm.kind').innerText()).toBe('偵測到跌倒');
       expect(await g.evaluate(() => document.documentElement.dataset.alarmSound)).toBe('on');
     }
+    // Once the backend has pushed the guardians, and only then, the ward's dialog says they were told.
+    await w
+      .getByTestId('home.fall.sent.text')
+      .filter({ hasText: '您的緊急聯絡人已收到通知' })
+      .waitFor({ timeout: 15_000 });
     // Underneath: the badge with one alert nobody handles, and the ward's card asking for attention.
     expect(await alertTabText(g2)).toContain('1');
     const card = g2.getByTestId(`home.ward.${family.uids.ward}.status`);
@@ -148,6 +153,42 @@ describe('a pause with an end', () => {
       return types.includes('guard_paused') && types.includes('guard_resumed') ? types : null;
     });
     await card.filter({ hasText: '活躍' }).waitFor({ timeout: 15_000 });
+    noPageErrors(ward, guardian1);
+  });
+
+  it('ends with the ward\'s page hidden: guarding resumes in the background and a fall there is written', async () => {
+    await family.removeAlerts();
+    const { ward, guardian1 } = await family.openAll({ clock: true });
+    const [w, g1] = [ward.page, guardian1.page];
+    const before = new Set((await documentsWhere('pushOutbox', 'uid', family.uids.guardian)).map((d) => d.name));
+    await w.getByTestId('home.guard').filter({ hasText: '暫停守護' }).click();
+    await w.getByTestId('home.pause').waitFor();
+    await w.getByTestId('home.pause.30m').click();
+    await w.getByTestId('home.status.text').filter({ hasText: '守護暫停' }).waitFor();
+    const card = g1.getByTestId(`home.ward.${family.uids.ward}.status`);
+    await card.filter({ hasText: /^已暫停守護（至 \d\d:\d\d）$/ }).waitFor({ timeout: 15_000 });
+
+    // The ward puts the phone away: nothing guards while the pause lasts.
+    await setHidden(w, true);
+    await w.clock.runFor(60_000);
+    expect((await dev(w).snapshot()).running).toBe(false);
+
+    await w.clock.fastForward('30:00');
+    await expect.poll(async () => (await dev(w).snapshot()).anchor, { timeout: 15_000 }).toBe('sticky-notification');
+    await eventually(async () => ((await readDocument(`users/${family.uids.ward}`))?.guardPausedAt ? null : true));
+    await eventually(async () => ((await newPushTypes(family.uids.guardian, before)).includes('guard_resumed') ? true : null));
+    await card.filter({ hasText: '活躍' }).waitFor({ timeout: 15_000 });
+    // The end notice was taken back once guarding resumed.
+    expect(await w.getByTestId('notice.pause_end').count()).toBe(0);
+
+    // Past the pipeline's warm-up, a fall with the page still hidden reaches the store.
+    await w.clock.runFor(3_000);
+    let written = false;
+    for (let attempt = 0; attempt < 3 && !written; attempt += 1) {
+      await dev(w).playBackground('fall', 'sensor');
+      written = await eventually(async () => ((await family.alerts()).length > 0 ? true : null), 5_000).catch(() => false);
+    }
+    expect(written).toBe(true);
     noPageErrors(ward, guardian1);
   });
 });

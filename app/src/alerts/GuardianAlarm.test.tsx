@@ -47,11 +47,12 @@ function setUp() {
     openURL: vi.fn<AlertActionDeps['openURL']>(async () => undefined),
     notify: vi.fn<AlertActionDeps['notify']>(),
   };
-  const raise = (id: string, wardUserId: string, ageMs: number, fields: Record<string, unknown> = {}) =>
+  // `lateBy`: how long after the raise the record reached the store (a second when not given).
+  const raise = (id: string, wardUserId: string, ageMs: number, { lateBy = 1_000, ...fields }: Record<string, unknown> = {}) =>
     store.seed(`alerts/${id}`, {
       wardUserId,
       wardDisplayName: 'record',
-      timestamp: timestampFromMillis(clock - ageMs + 1_000),
+      timestamp: timestampFromMillis(clock - ageMs + (lateBy as number)),
       raisedAt: clock - ageMs,
       cancelled: false,
       source: 'background',
@@ -102,7 +103,14 @@ describe('guardian alarm', () => {
       {},
       { name: '阿嬤', kind: '偵測到跌倒', dial: true },
     ],
-    ['a fall raised ten minutes ago, reaching the store only now', 'w1', 10 * MIN, {}, null],
+    ['a fall that reached the store ten minutes ago', 'w1', 10 * MIN + 1_000, {}, null],
+    [
+      'a fall raised twelve minutes ago, reaching the store only now',
+      'w1',
+      12 * MIN,
+      { lateBy: 12 * MIN },
+      { name: '阿嬤', kind: '偵測到跌倒', dial: true },
+    ],
     ['a fall the ward took back', 'w1', MIN, { cancelled: true }, null],
     ['a fall another guardian already took in hand', 'w1', MIN, { handledBy: 'g2', handledByName: '王小華' }, null],
     ['the guardian’s own alert', 'g', MIN, {}, null],

@@ -1,13 +1,17 @@
 // The alert queue's promises over random interleavings: writes, flushes, take-backs, sign-outs and
 // sign-ins, and clock jumps either way run at once; every store and device-store call answers in an
 // order the scheduler picks; store calls and device-store calls fail, succeed or hang; and the bound
-// on each call fires whenever the scheduler lets it.
+// on each call fires whenever the scheduler lets it. Between any two steps the process may end and a
+// fresh one start on the same device store: the ended one's calls that are held land or are lost
+// there and then, and none of its calls does anything afterwards.
 //
 // Over every schedule:
 // - every alert raised and not taken back reaches the store exactly once, with its raise time and
 //   under the account it was raised for (one raised while nobody was signed in: under the account
-//   last signed in here, or not at all once another account signed in);
-// - no alert taken back is left live (its record is absent or cancelled);
+//   last signed in here, or not at all once another account signed in); an alert raised in a process
+//   that ended reaches it when its queue entry had reached the device store;
+// - no alert taken back is left live (its record is absent or cancelled), in the process that took
+//   it back or, once the take-back had reached the device store, in any later one;
 // - no answer says the record was written while it was not.
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -15,7 +19,14 @@ import type { DocumentStore } from '../cloud/documentStore';
 import { StoreError } from '../cloud/memoryDocumentStore';
 import type { DocumentData, StoredDocument, WriteData } from '../cloud/storeValues';
 import type { LocalStore } from '../platform/localStore';
-import { createAlertService, makeLocalId, PENDING_ALERTS_KEY, QUEUE_CAPACITY, type Timer } from './alertService';
+import {
+  createAlertService,
+  makeLocalId,
+  PENDING_ALERTS_KEY,
+  PENDING_CANCELLATIONS_KEY,
+  QUEUE_CAPACITY,
+  type Timer,
+} from './alertService';
 
 type Behaviour = 'ok' | 'fail' | 'hang';
 
@@ -28,21 +39,40 @@ interface World {
   neverLive: Set<string>;
   wentLive: string[];
   local: Map<string, string>;
+  /** Ids seen in any queue that reached the device store. */
+  everQueued: Set<string>;
+  /** Ids whose take-back reached the device store: a waiting cancellation or a marked queue entry. */
+  everTakenBack: Set<string>;
+  /** The running process; calls of an ended one never answer. */
+  generation: number;
 }
 
 interface Held {
+  generation: number;
   land: () => void;
   fail: () => void;
 }
+
+const never = <T>() => new Promise<T>(() => undefined);
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 const offline = () => new StoreError('unavailable', 'offline');
 
 /** One call answered in the scheduler's order, failed, or held until the test lets it land. */
-function scheduledCall<T>(s: fc.Scheduler, held: Held[], behaviour: Behaviour, label: string, apply: () => T): Promise<T> {
+function scheduledCall<T>(
+  s: fc.Scheduler,
+  world: World,
+  generation: number,
+  held: Held[],
+  behaviour: Behaviour,
+  label: string,
+  apply: () => T,
+): Promise<T> {
+  if (generation !== world.generation) return never();
   if (behaviour === 'hang') {
     return new Promise<T>((resolve, reject) => {
       held.push({
+        generation,
         land: () => {
           try {
             resolve(apply());
@@ -55,14 +85,15 @@ function scheduledCall<T>(s: fc.Scheduler, held: Held[], behaviour: Behaviour, l
     });
   }
   return s.schedule(Promise.resolve(), label).then(() => {
+    if (generation !== world.generation) return never<T>();
     if (behaviour === 'fail') throw offline();
     return apply();
   });
 }
 
 /** A document store with the access rules' refusals. */
-function scriptedStore(s: fc.Scheduler, world: World, plan: () => Behaviour, held: Held[]): DocumentStore {
-  const call = <T>(label: string, apply: () => T) => scheduledCall(s, held, plan(), label, apply);
+function scriptedStore(s: fc.Scheduler, world: World, generation: number, plan: () => Behaviour, held: Held[]): DocumentStore {
+  const call = <T>(label: string, apply: () => T) => scheduledCall(s, world, generation, held, plan(), label, apply);
   const denied = () => new StoreError('permission-denied', 'Missing or insufficient permissions');
   return {
     get<T = DocumentData>(path: string) {
@@ -105,15 +136,23 @@ function scriptedStore(s: fc.Scheduler, world: World, plan: () => Behaviour, hel
 }
 
 /** The device store: reads and saves answered in the scheduler's order, failed, or held. */
-function scheduledLocalStore(s: fc.Scheduler, world: World, plan: () => Behaviour, held: Held[]): LocalStore {
+function scheduledLocalStore(s: fc.Scheduler, world: World, generation: number, plan: () => Behaviour, held: Held[]): LocalStore {
   return {
-    getItem: (key) => scheduledCall(s, held, plan(), `read ${key}`, () => world.local.get(key) ?? null),
+    getItem: (key) => scheduledCall(s, world, generation, held, plan(), `read ${key}`, () => world.local.get(key) ?? null),
     setItem: (key, value) =>
-      scheduledCall(s, held, plan(), `save ${key}`, () => {
+      scheduledCall(s, world, generation, held, plan(), `save ${key}`, () => {
         world.local.set(key, value);
+        if (key === PENDING_ALERTS_KEY) {
+          for (const entry of JSON.parse(value) as { localId: string; cancelled?: boolean }[]) {
+            world.everQueued.add(entry.localId);
+            if (entry.cancelled === true) world.everTakenBack.add(entry.localId);
+          }
+        } else if (key === PENDING_CANCELLATIONS_KEY) {
+          for (const id of JSON.parse(value) as string[]) world.everTakenBack.add(id);
+        }
       }),
     removeItem: async (key) => {
-      world.local.delete(key);
+      if (generation === world.generation) world.local.delete(key);
     },
     getAllKeys: async () => [...world.local.keys()],
   };
@@ -125,7 +164,8 @@ type Command =
   | { kind: 'takeBack'; pick: number }
   | { kind: 'signOut' }
   | { kind: 'signIn'; uid: 'ward-1' | 'ward-2' }
-  | { kind: 'clock'; jumpMs: number };
+  | { kind: 'clock'; jumpMs: number }
+  | { kind: 'restart' };
 
 const HOUR = 3_600_000;
 const commandArb: fc.Arbitrary<Command> = fc.oneof(
@@ -135,6 +175,7 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('signOut' as const) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('signIn' as const), uid: fc.constantFrom('ward-1' as const, 'ward-2' as const) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('clock' as const), jumpMs: fc.constantFrom(-2 * HOUR, -90_000, 90_000, 2 * HOUR) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('restart' as const) }) },
 );
 const behaviourArb = fc.array(fc.constantFrom<Behaviour>('ok', 'ok', 'fail', 'hang'), { minLength: 1, maxLength: 60 });
 
@@ -149,13 +190,21 @@ interface Raised {
   answeredQueued: boolean;
   /** Another account signed in after an alert raised with nobody signed in: it may be dropped. */
   mayDrop: boolean;
+  /** The process that raised it ended. */
+  ended: boolean;
+  /** The process that took it back ended before the take-back reached the device store. */
+  takeBackLost: boolean;
+  /** The process that took it back, when one did. */
+  takenBackIn: number | null;
 }
 
 const NUM_RUNS = 1000;
 let schedulesRun = 0;
 
+let schedulesWithRestarts = 0;
+
 afterAll(() => {
-  console.log(`[property] alert queue: ${schedulesRun} schedules run`);
+  console.log(`[property] alert queue: ${schedulesRun} schedules run, ${schedulesWithRestarts} of them with restarts`);
 });
 
 describe('the alert queue under random interleavings and faults', () => {
@@ -169,36 +218,51 @@ describe('the alert queue under random interleavings and faults', () => {
         fc.scheduler(),
         async (commands, storePlan, devicePlan, landings, s) => {
           schedulesRun += 1;
-          const world: World = { docs: new Map(), creates: new Map(), openSets: new Map(), neverLive: new Set(), wentLive: [], local: new Map() };
+          const world: World = {
+            docs: new Map(),
+            creates: new Map(),
+            openSets: new Map(),
+            neverLive: new Set(),
+            wentLive: [],
+            local: new Map(),
+            everQueued: new Set(),
+            everTakenBack: new Set(),
+            generation: 0,
+          };
           let recovered = false;
           let n = 0;
           let m = 0;
           const heldStore: Held[] = [];
           const heldDevice: Held[] = [];
-          const store = scriptedStore(s, world, () => (recovered ? 'ok' : (storePlan[n++ % storePlan.length] as Behaviour)), heldStore);
-          const local = scheduledLocalStore(s, world, () => (recovered ? 'ok' : (devicePlan[m++ % devicePlan.length] as Behaviour)), heldDevice);
+          const storePlanNext = () => (recovered ? 'ok' : (storePlan[n++ % storePlan.length] as Behaviour));
+          const devicePlanNext = () => (recovered ? 'ok' : (devicePlan[m++ % devicePlan.length] as Behaviour));
 
           let clock = 1_780_000_000_000;
           let seq = 0;
           let signedIn: string | null = 'ward-1';
           let lastAccount: string | null = 'ward-1';
-          const service = createAlertService({
-            store,
-            local,
-            signedInUser: () => (signedIn ? { uid: signedIn, displayName: signedIn } : null),
-            lastAccountUid: () => lastAccount,
-            now: () => clock,
-            random: () => (seq += 1) / 1024,
-            // Until recovery the bound fires whenever the scheduler lets it; a recovered store answers in time.
-            delay: (): Timer => ({
-              done: recovered ? new Promise<void>(() => undefined) : s.schedule(Promise.resolve(), 'bound'),
-              cancel: () => undefined,
-            }),
-            log: quiet,
-          });
+          const startProcess = () => {
+            const generation = world.generation;
+            return createAlertService({
+              store: scriptedStore(s, world, generation, storePlanNext, heldStore),
+              local: scheduledLocalStore(s, world, generation, devicePlanNext, heldDevice),
+              signedInUser: () => (signedIn ? { uid: signedIn, displayName: signedIn } : null),
+              lastAccountUid: () => lastAccount,
+              now: () => clock,
+              random: () => (seq += 1) / 1024,
+              // Until recovery the bound fires whenever the scheduler lets it; a recovered store answers in time.
+              delay: (): Timer => ({
+                done: recovered ? never<void>() : s.schedule(Promise.resolve(), 'bound'),
+                cancel: () => undefined,
+              }),
+              log: quiet,
+            });
+          };
+          let service = startProcess();
+          let restarts = 0;
 
           const raised: Raised[] = [];
-          const running: Promise<unknown>[] = [];
+          let running: Promise<unknown>[] = [];
           const step = async () => {
             await s.waitOne();
           };
@@ -215,6 +279,9 @@ describe('the alert queue under random interleavings and faults', () => {
                 takenBack: false,
                 answeredQueued: false,
                 mayDrop: false,
+                ended: false,
+                takeBackLost: false,
+                takenBackIn: null,
               };
               raised.push(alert);
               running.push(
@@ -230,8 +297,12 @@ describe('the alert queue under random interleavings and faults', () => {
             } else if (command.kind === 'takeBack' && raised.length > 0) {
               const alert = raised[command.pick % raised.length] as Raised;
               alert.takenBack = true;
+              alert.takeBackLost = false;
+              alert.takenBackIn = world.generation;
               const path = `alerts/${alert.id}`;
-              if (alert.answeredQueued && !world.docs.has(path) && !world.openSets.get(path)) world.neverLive.add(path);
+              if ((alert.answeredQueued || alert.ended) && !world.docs.has(path) && !world.openSets.get(path)) {
+                world.neverLive.add(path);
+              }
               running.push(service.takeBackAlert(alert.id));
             } else if (command.kind === 'signOut') {
               signedIn = null;
@@ -241,6 +312,28 @@ describe('the alert queue under random interleavings and faults', () => {
               for (const a of raised) if (a.orphan && a.owner !== command.uid) a.mayDrop = true;
             } else if (command.kind === 'clock') {
               clock += command.jumpMs;
+            } else if (command.kind === 'restart') {
+              // The process ends: what it holds lands or is lost now, nothing of it answers later.
+              restarts += 1;
+              const ended = world.generation;
+              let landed = 0;
+              for (const held of [heldStore, heldDevice]) {
+                for (const call of held.splice(0)) {
+                  if (call.generation === ended && landings[landed++ % Math.max(1, landings.length)]) call.land();
+                }
+              }
+              world.generation += 1;
+              world.openSets.clear();
+              for (const a of raised) {
+                a.ended = true;
+                if (a.takenBack && a.takenBackIn === ended && !world.everTakenBack.has(a.id)) {
+                  // Nothing of the take-back reached the device: no later process can know of it.
+                  a.takeBackLost = true;
+                  world.neverLive.delete(`alerts/${a.id}`);
+                }
+              }
+              running = [];
+              service = startProcess();
             }
             clock += 1_000;
             for (let i = 0; i < steps; i++) {
@@ -267,6 +360,7 @@ describe('the alert queue under random interleavings and faults', () => {
             }
           };
           await drain(Promise.all(running));
+          if (restarts > 0) schedulesWithRestarts += 1;
 
           // The last account signs in again and the phone flushes once.
           signedIn = lastAccount;
@@ -288,9 +382,10 @@ describe('the alert queue under random interleavings and faults', () => {
               // Never under an account other than the one it was raised for.
               expect(record.wardUserId).toBe(alert.owner);
             }
+            if (alert.takeBackLost) continue;
             if (alert.takenBack) {
               if (record) expect(record.cancelled, `alert ${alert.id} was taken back`).toBe(true);
-            } else if (alert.owner !== null && !alert.mayDrop) {
+            } else if (alert.owner !== null && !alert.mayDrop && (!alert.ended || world.everQueued.has(alert.id))) {
               expect(record, `alert ${alert.id} was not written`).toBeDefined();
               expect(record?.cancelled).toBe(false);
             }

@@ -444,6 +444,68 @@ describe('remembered background alerts', () => {
     expect(JSON.parse(local.snapshot()[PENDING_CANCELLATIONS_KEY] ?? '[]')).toEqual([]);
   });
 
+  it.each([
+    ['the first cancel update fails', 1],
+    ['the store takes every call', 0],
+  ])(
+    'a fresh process never writes live an entry whose take-back it finds on the device (%s)',
+    async (_label, failingUpdates) => {
+      // The earlier process saved the cancellation and ended before it marked the queue entry.
+      store.failCalls({ ops: ['set'], times: 1 });
+      const { localId } = await service.writeFallAlert('ward-1', 'n', 'foreground');
+      await local.setItem(PENDING_CANCELLATIONS_KEY, JSON.stringify([localId]));
+      expect(queue()).toMatchObject([{ localId }]);
+      expect(queue()[0]?.cancelled).toBeUndefined();
+
+      service = make();
+      if (failingUpdates > 0) store.failCalls({ ops: ['update'], times: failingUpdates });
+      const sets = vi.spyOn(store, 'set');
+      await service.flushPendingAlerts();
+      expect(sets).not.toHaveBeenCalled();
+      expect(record(localId)).toBeUndefined();
+      expect(queue()).toEqual([]);
+      // A cancellation the store did not answer waits for the next flush, which finds nothing to cancel.
+      const waiting = () => JSON.parse(local.snapshot()[PENDING_CANCELLATIONS_KEY] ?? '[]') as string[];
+      expect(waiting()).toEqual(failingUpdates > 0 ? [localId] : []);
+      await service.flushPendingAlerts();
+      expect(waiting()).toEqual([]);
+      expect(sets).not.toHaveBeenCalled();
+    },
+  );
+
+  it('a take-back that cannot read the queue keeps its cancellation waiting, so a later process drops the entry', async () => {
+    store.failCalls({ ops: ['set'], times: 1 });
+    const { localId } = await service.writeFallAlert('ward-1', 'n', 'foreground');
+    const read = local.getItem.bind(local);
+    const reads = vi
+      .spyOn(local, 'getItem')
+      .mockImplementation((key) => (key === PENDING_ALERTS_KEY ? Promise.reject(new Error('busy')) : read(key)));
+    expect(await service.takeBackAlert(localId)).toBe(false);
+    reads.mockRestore();
+    expect(JSON.parse(local.snapshot()[PENDING_CANCELLATIONS_KEY] ?? '[]')).toEqual([localId]);
+
+    service = make(); // the app was killed before any flush
+    await service.flushPendingAlerts();
+    expect(record(localId)).toBeUndefined();
+    expect(queue()).toEqual([]);
+  });
+
+  it('a fresh process whose device store cannot read the cancellations writes nothing until it can', async () => {
+    store.failCalls({ ops: ['set'], times: 1 });
+    const { localId } = await service.writeFallAlert('ward-1', 'n', 'foreground');
+    await local.setItem(PENDING_CANCELLATIONS_KEY, JSON.stringify([localId]));
+    service = make();
+    const read = local.getItem.bind(local);
+    const reads = vi
+      .spyOn(local, 'getItem')
+      .mockImplementation((key) => (key === PENDING_CANCELLATIONS_KEY ? Promise.reject(new Error('busy')) : read(key)));
+    expect(await service.flushPendingAlerts()).toEqual({ flushed: 0, failed: 1 });
+    reads.mockRestore();
+    await service.flushPendingAlerts();
+    expect(record(localId)).toBeUndefined();
+    expect(queue()).toEqual([]);
+  });
+
   it('an alert taken back while its first write is under way is cancelled as soon as the write lands', async () => {
     store.hangCalls({ ops: ['set'], times: 1 });
     const writing = service.writeFallAlert('ward-1', 'n', 'foreground');

@@ -7,6 +7,7 @@ import {
   ALARM_FRESH_MS,
   FAMILY_ALERT_WINDOW_MS,
   HANDLED_NOTICE_MS,
+  alarmAge,
   alarmQueue,
   alertWardName,
   handledNotice,
@@ -64,20 +65,33 @@ const family = (wardAlerts: AlertItem[], ownAlerts: AlertItem[] = []): FamilyAle
 });
 
 describe('what the family alerts ask for', () => {
-  it('counts, flags and rings only the open alerts; the alarm by the raise time, oldest first, and not when put off', () => {
+  it('counts, flags and rings only the open alerts; the alarm in order of arrival, and not when put off', () => {
     const alerts = family([
-      item('fresh', { raisedAt: NOW - 2 * MIN }),
-      item('queued-late', { raisedAt: NOW - ALARM_FRESH_MS, timestamp: NOW - MIN }),
-      item('older', { wardUserId: 'w2', raisedAt: NOW - 9 * MIN }),
+      item('fresh', { raisedAt: NOW - 2 * MIN, timestamp: NOW - 2 * MIN }),
+      item('older', { wardUserId: 'w2', raisedAt: NOW - 9 * MIN, timestamp: NOW - 9 * MIN }),
       item('no-raise-time', { wardUserId: 'w2', timestamp: NOW - 3 * MIN }),
+      item('stale', { timestamp: NOW - ALARM_FRESH_MS }),
       item('handled', { wardUserId: 'w3', handledBy: 'g2', handledByName: '王小華' }),
       item('cancelled', { wardUserId: 'w3', cancelled: true }),
       item('put-off', { raisedAt: NOW - MIN }),
     ]);
     expect(unhandledCount(alerts)).toBe(5);
     expect([...wardsNeedingAttention(alerts)].sort()).toEqual(['w1', 'w2']);
-    // Ten minutes after the raise the alarm no longer opens, even for an alert that reached the store just now.
     expect(alarmQueue(alerts, NOW, new Set(['put-off'])).map((a) => a.id)).toEqual(['older', 'no-raise-time', 'fresh']);
+  });
+
+  // The guardian's clock reads NOW; "seen" is when this watch saw the alert arrive, by that clock.
+  it.each<[string, Partial<AlertItem>, number | null, boolean]>([
+    ['raised offline 12 min ago, reached the family 5 s ago', { raisedAt: NOW - 12 * MIN, timestamp: NOW - 5_000 }, null, true],
+    ['from a ward phone 15 min slow', { raisedAt: NOW - 15 * MIN - 30_000, timestamp: NOW - 30_000 }, null, true],
+    ['on a guardian phone 15 min fast, seen arriving 30 s ago', { timestamp: NOW - 15 * MIN - 30_000 }, NOW - 30_000, true],
+    ['there before the watch, 11 min old on the server', { raisedAt: NOW - MIN, timestamp: NOW - 11 * MIN }, null, false],
+    ['seen arriving 11 min ago', { timestamp: NOW - 11 * MIN }, NOW - 11 * MIN, false],
+  ])('an alert %s opens the alarm: %s', (_label, fields, seen, rings) => {
+    const alert = item('a', fields);
+    const seenLiveAt = new Map(seen === null ? [] : [['a', seen]]);
+    expect(alarmAge(alert, NOW, seenLiveAt) < ALARM_FRESH_MS).toBe(rings);
+    expect(alarmQueue({ ...family([alert]), seenLiveAt }, NOW, new Set()).length).toBe(rings ? 1 : 0);
   });
 
   it('names the ward by the guardian’s label, else by the record', () => {
@@ -154,6 +168,10 @@ describe('openFamilyAlerts', () => {
 
     await store.update('alerts/ward', { handledBy: 'g2', handledByName: '王小華' });
     expect(last().wardAlerts[0]).toMatchObject({ id: 'ward', handledByName: '王小華' });
+    // Only what arrives after the first result counts as seen arriving, at this phone's time.
+    expect([...(last().seenLiveAt ?? new Map()).keys()]).toEqual([]);
+    await store.set('alerts/late', { wardUserId: 'w1', timestamp: at(NOW - 30 * MIN), localId: 'late' });
+    expect([...(last().seenLiveAt ?? new Map())]).toEqual([['late', NOW]]);
     stop();
     const count = seen.length;
     await store.update('alerts/ward', { cancelled: true });

@@ -23,6 +23,8 @@ export interface FamilyAlerts {
   wardAlerts: readonly AlertItem[];
   /** The user's own alerts, newest first; a guardian who took one in hand goes by its pairing name. */
   ownAlerts: readonly AlertItem[];
+  /** This phone's time at which the watch saw an alert arrive after its first result, by alert id. */
+  seenLiveAt?: ReadonlyMap<string, number>;
 }
 
 export const NO_FAMILY_ALERTS: FamilyAlerts = Object.freeze({
@@ -65,6 +67,10 @@ export function openFamilyAlerts(deps: FamilyAlertsDeps, onChange: (alerts: Fami
     ]);
     if (stopped) return;
     const subjects = [uid, ...new Set(wards.map((w) => w.wardUserId))].slice(0, MAX_IN_VALUES);
+    // What the first result holds was there before the watch; what comes later arrived while it ran.
+    const seenLiveAt = new Map<string, number>();
+    const known = new Set<string>();
+    let firstResult = true;
     // Nothing is published before the first result: an opening anew (back from the background)
     // keeps what was shown until the fresh result replaces it.
     unsubscribe = deps.store.onQuery(
@@ -81,10 +87,17 @@ export function openFamilyAlerts(deps: FamilyAlertsDeps, onChange: (alerts: Fami
         if (stopped) return;
         const arrived = now();
         const items = docs.map((d) => toAlertItem(d, arrived));
+        for (const item of items) {
+          if (known.has(item.id)) continue;
+          known.add(item.id);
+          if (!firstResult) seenLiveAt.set(item.id, arrived);
+        }
+        firstResult = false;
         onChange({
           uid,
           wards,
           guardians,
+          seenLiveAt: new Map(seenLiveAt),
           wardAlerts: items.filter((i) => i.wardUserId !== uid),
           ownAlerts: items.filter((i) => i.wardUserId === uid).map((i) => asSeenByWard(i, guardians)),
         });
@@ -122,11 +135,21 @@ export function ringsAlarm(item: Pick<AlertItem, 'cancelled' | 'handledBy' | 'ca
   return isOpenAlert(item) && item.callOutcome !== 'answered' && item.callOutcome !== 'ended';
 }
 
-/** The alerts that open the alarm, oldest first: ringing, raised less than ten minutes ago, not put off. */
+/**
+ * How long ago an alert reached the family: for one this watch saw arrive, the time since then on
+ * this phone's own clock; otherwise by the server's time of its record. Neither a late arrival, a
+ * ward's slow clock nor this phone's fast one makes a new alert look old.
+ */
+export function alarmAge(item: Pick<AlertItem, 'id' | 'timestamp'>, nowMs: number, seenLiveAt?: ReadonlyMap<string, number>): number {
+  const seen = seenLiveAt?.get(item.id);
+  return nowMs - (seen ?? item.timestamp);
+}
+
+/** The alerts that open the alarm, oldest first: ringing, reached the family less than ten minutes ago, not put off. */
 export function alarmQueue(alerts: FamilyAlerts, nowMs: number, putOff: ReadonlySet<string>): AlertItem[] {
   return alerts.wardAlerts
-    .filter((a) => ringsAlarm(a) && !putOff.has(a.id) && nowMs - shownTime(a) < ALARM_FRESH_MS)
-    .sort((a, b) => shownTime(a) - shownTime(b));
+    .filter((a) => ringsAlarm(a) && !putOff.has(a.id) && alarmAge(a, nowMs, alerts.seenLiveAt) < ALARM_FRESH_MS)
+    .sort((a, b) => a.timestamp - b.timestamp);
 }
 
 /** How the guardian names the ward of an alert. */

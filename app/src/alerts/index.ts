@@ -2,10 +2,12 @@
 // operations under the names the rest of the app calls them by. Tests build their own with createAlertService.
 import { documentStore } from '../cloud/documentStore';
 import { localStore } from '../platform/localStore';
+import { followAlertDelivery as follow, type AlertDeliveryNews } from './alertDelivery';
 import { createAlertService, type AlertService } from './alertService';
 import { currentSignedInUser, lastSignedInAccount } from './signedInUser';
 
 export * from './alertService';
+export type { AlertDeliveryNews } from './alertDelivery';
 export * from './notifications';
 
 let service: AlertService | null = null;
@@ -34,3 +36,6 @@ export const hasRecentUnacknowledgedAlert: AlertService['hasRecentUnacknowledged
 export const cancelRememberedBackgroundAlerts: AlertService['cancelRememberedBackgroundAlerts'] = () =>
   alertService().cancelRememberedBackgroundAlerts();
 export const getPendingAlertsCount: AlertService['getPendingAlertsCount'] = () => alertService().getPendingAlertsCount();
+export const onAlertWritten: AlertService['onAlertWritten'] = (listener) => alertService().onAlertWritten(listener);
+export const followAlertDelivery = (localId: string, written: boolean, onNews: (news: AlertDeliveryNews) => void) =>
+  follow({ service: alertService(), store: documentStore() }, localId, written, onNews);

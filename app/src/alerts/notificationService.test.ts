@@ -107,10 +107,14 @@ describe('local notifications', () => {
   });
 
   it.each([
-    [{}, '🚨 緊急警報已發送', '您的緊急聯絡人已收到通知'],
+    [{}, '🚨 緊急警報已發送', '警報已送出，正在通知家人…'],
+    [{ pushed: true }, '🚨 緊急警報已發送', '您的緊急聯絡人已收到通知'],
     [{ queued: true }, '🚨 緊急警報將在恢復連線後發送', '手機恢復連線後會立即通知您的緊急聯絡人'],
   ])('alert-sent notification %j', async (options, title, body) => {
+    // What became of the alert replaces the notice shown before.
+    await service.sendEmergencyAlertNotification({ queued: true });
     await service.sendEmergencyAlertNotification(options);
+    expect(notifications.presented).toHaveLength(1);
     expect(notifications.presented[0]?.content).toEqual({
       title,
       body,
@@ -149,6 +153,19 @@ describe('local notifications', () => {
     await service.dismissForegroundServiceNotification();
     expect(notifications.presented).toEqual([]);
     expect(notifications.scheduled.size).toBe(0);
+  });
+
+  it('dismissOwnAlertNotices takes away only this phone\'s fall and alert-sent notices', async () => {
+    await service.sendFallDetectedNotification(20);
+    await service.sendEmergencyAlertNotification();
+    await service.showForegroundServiceNotification();
+    // A ward's alert push on this phone, whose user is also a guardian.
+    const wardPush = await notifications.present({ title: '⚠️ 王阿嬤 可能跌倒了', body: '請立即確認', data: { type: 'alert' } });
+    notifications.scheduled.add('pause-end');
+    await service.dismissOwnAlertNotices();
+    expect(notifications.presented.map((n) => n.content.data.type)).toEqual(['foreground_service', 'alert']);
+    expect(notifications.presented.map((n) => n.identifier)).toContain(wardPush);
+    expect([...notifications.scheduled]).toEqual(['pause-end']);
   });
 
   it('cancelAllNotifications dismisses every notice and cancels scheduled ones; the badge clears quietly', async () => {

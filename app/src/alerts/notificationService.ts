@@ -35,12 +35,18 @@ export const CANCEL_ALERT_TITLE = '我沒事';
 export const PENDING_ACTION_MAX_AGE_MS = 300_000;
 /** The last "我沒事" press handled, as "{notification identifier}@{its time}". */
 export const HANDLED_CANCEL_KEY = '@oakwatch/handledCancelAlertPress';
+/** One alert-sent notice at a time: what became of the alert replaces what was shown. */
+export const EMERGENCY_SENT_IDENTIFIER = 'oakwatch-emergency-sent';
 
 export const NOTIFICATION_TYPES = {
   fallDetected: 'fall_detected',
   emergencySent: 'emergency_sent',
   foregroundService: 'foreground_service',
+  pauseEnd: 'pause_end',
 } as const;
+
+/** The notice at the end of a timed pause: scheduled with the pause, taken back when guarding resumes. */
+export const PAUSE_END_IDENTIFIER = 'oakwatch-pause-end';
 
 export const TEXTS = {
   fallTitle: '⚠️ 偵測到異常動作',
@@ -49,10 +55,13 @@ export const TEXTS = {
   fallBodyCountdown: (seconds: number) => `將在 ${seconds} 秒後發送緊急警報，請點擊取消若您無恙`,
   sentTitle: '🚨 緊急警報已發送',
   sentBody: '您的緊急聯絡人已收到通知',
+  sentNotYetPushedBody: '警報已送出，正在通知家人…',
   queuedTitle: '🚨 緊急警報將在恢復連線後發送',
   queuedBody: '手機恢復連線後會立即通知您的緊急聯絡人',
   guardingTitle: 'Oakwatch 守護中',
   guardingBody: '正在持續偵測動作狀態',
+  pauseEndTitle: '⏰ 暫停時間到',
+  pauseEndBody: '守護已暫停結束，請打開橡樹鈴恢復守護',
 } as const;
 
 export const CHANNELS: Readonly<Record<'alerts' | 'summary' | 'foreground', NotificationChannel>> = {
@@ -93,6 +102,15 @@ export interface NotificationServiceDeps {
 }
 
 export type CancelRoutine = () => unknown;
+
+const pauseEndNotice = (): LocalNotification => ({
+  identifier: PAUSE_END_IDENTIFIER,
+  title: TEXTS.pauseEndTitle,
+  body: TEXTS.pauseEndBody,
+  sound: 'default',
+  channelId: NOTIFICATION_CHANNEL_ID,
+  data: { type: NOTIFICATION_TYPES.pauseEnd },
+});
 
 export function createNotificationService(deps: NotificationServiceDeps) {
   const { notifications, permissions, store, local } = deps;
@@ -217,10 +235,12 @@ export function createNotificationService(deps: NotificationServiceDeps) {
       });
     },
 
-    async sendEmergencyAlertNotification(options: { queued?: boolean } = {}): Promise<void> {
+    /** `pushed`: the backend has pushed the guardians; only then does it say that they were told. */
+    async sendEmergencyAlertNotification(options: { queued?: boolean; pushed?: boolean } = {}): Promise<void> {
       await ready().present({
+        identifier: EMERGENCY_SENT_IDENTIFIER,
         title: options.queued ? TEXTS.queuedTitle : TEXTS.sentTitle,
-        body: options.queued ? TEXTS.queuedBody : TEXTS.sentBody,
+        body: options.queued ? TEXTS.queuedBody : options.pushed ? TEXTS.sentBody : TEXTS.sentNotYetPushedBody,
         sound: 'default',
         channelId: NOTIFICATION_CHANNEL_ID,
         data: { type: NOTIFICATION_TYPES.emergencySent },
@@ -232,6 +252,18 @@ export function createNotificationService(deps: NotificationServiceDeps) {
       await notifications.cancelAllScheduled();
     },
 
+    /**
+     * Dismisses this phone's own fall and alert-sent notices, and nothing else: a ward's alert push
+     * on a guardian's phone and the scheduled pause-end notice stay.
+     */
+    async dismissOwnAlertNotices(): Promise<void> {
+      const own: readonly unknown[] = [NOTIFICATION_TYPES.fallDetected, NOTIFICATION_TYPES.emergencySent];
+      const shown = await ready().getPresented();
+      for (const n of shown) {
+        if (own.includes(n.content.data?.type)) await notifications.dismiss(n.identifier).catch(() => undefined);
+      }
+    },
+
     async dismissFallNotifications(): Promise<number> {
       try {
         const shown = await ready().getPresented();
@@ -241,6 +273,25 @@ export function createNotificationService(deps: NotificationServiceDeps) {
       } catch {
         return 0;
       }
+    },
+
+    /**
+     * The notice at a timed pause's end, shown by the system also while the app is in the
+     * background; tapping it opens the app, whose opening resumes the ended pause.
+     */
+    async schedulePauseEndNotice(atMs: number): Promise<void> {
+      await ready().schedule(pauseEndNotice(), atMs);
+    },
+
+    /** The same notice at once: the pause has ended and guarding could not resume without the app. */
+    async showPauseEndNotice(): Promise<void> {
+      await ready().present(pauseEndNotice());
+    },
+
+    /** Guarding resumed (or the pause was ended another way): the notice neither shows nor stays. */
+    async cancelPauseEndNotice(): Promise<void> {
+      await ready().cancelScheduled(PAUSE_END_IDENTIFIER);
+      await notifications.dismiss(PAUSE_END_IDENTIFIER);
     },
 
     async clearAppBadge(): Promise<void> {

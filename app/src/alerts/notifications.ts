@@ -41,7 +41,11 @@ export const sendFallDetectedNotification: N['sendFallDetectedNotification'] = (
 export const sendEmergencyAlertNotification: N['sendEmergencyAlertNotification'] = (options) =>
   notificationService().sendEmergencyAlertNotification(options);
 export const cancelAllNotifications: N['cancelAllNotifications'] = () => notificationService().cancelAllNotifications();
+export const dismissOwnAlertNotices: N['dismissOwnAlertNotices'] = () => notificationService().dismissOwnAlertNotices();
 export const dismissFallNotifications: N['dismissFallNotifications'] = () => notificationService().dismissFallNotifications();
+export const schedulePauseEndNotice: N['schedulePauseEndNotice'] = (atMs) => notificationService().schedulePauseEndNotice(atMs);
+export const showPauseEndNotice: N['showPauseEndNotice'] = () => notificationService().showPauseEndNotice();
+export const cancelPauseEndNotice: N['cancelPauseEndNotice'] = () => notificationService().cancelPauseEndNotice();
 export const clearAppBadge: N['clearAppBadge'] = () => notificationService().clearAppBadge();
 export const setupForegroundServiceChannel: N['setupForegroundServiceChannel'] = () =>
   notificationService().setupForegroundServiceChannel();

@@ -20,7 +20,7 @@ async function play(name: MotionPatternName, acc: Accelerometer, sink: (x: numbe
     rememberAlert: vi.fn(async () => undefined),
     sendFallDetectedNotification: vi.fn(async () => undefined),
     sendEmergencyAlertNotification: vi.fn(async () => undefined),
-    cancelAllNotifications: vi.fn(async () => undefined),
+    dismissOwnAlertNotices: vi.fn(async () => undefined),
     signedInUser: () => null,
     onMovementConfirmed,
   });

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { followAlertDelivery } from '../alerts/alertDelivery';
+import { createAlertService } from '../alerts/alertService';
+import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
+import { timestampFromMillis } from '../cloud/storeValues';
 import { TestAccelerometer } from '../platform/testing/accelerometer';
+import { MemoryLocalStore } from '../platform/testing/memoryLocalStore';
 import { ForegroundFallDetector, type DetectorUser } from './foregroundFallDetector';
 
 const T0 = Date.UTC(2026, 11, 1, 8, 0, 0);
@@ -14,8 +19,9 @@ const takeBackAlert = vi.fn(async (_id: string) => undefined);
 const rememberAlert = vi.fn(async (_id: string) => undefined);
 const sendEmergencyAlertNotification = vi.fn(async (_o: { queued: boolean }) => undefined);
 const sendFallDetectedNotification = vi.fn(async (_o: { queued: boolean }) => undefined);
-const cancelAllNotifications = vi.fn(async () => undefined);
+const dismissOwnAlertNotices = vi.fn(async () => undefined);
 const onMovementConfirmed = vi.fn();
+const quietLog = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
 function make(): ForegroundFallDetector {
   const d = new ForegroundFallDetector({
@@ -25,7 +31,7 @@ function make(): ForegroundFallDetector {
     rememberAlert,
     sendEmergencyAlertNotification,
     sendFallDetectedNotification,
-    cancelAllNotifications,
+    dismissOwnAlertNotices,
     signedInUser: () => user,
     onMovementConfirmed,
   });
@@ -47,7 +53,7 @@ beforeEach(() => {
   user = { uid: 'ward-1', displayName: '王阿嬤' };
   published = 0;
   writeAnswer = { alertId: 'alert-1', localId: 'alert-1', queued: false };
-  for (const fn of [writeFallAlert, takeBackAlert, rememberAlert, sendEmergencyAlertNotification, sendFallDetectedNotification, cancelAllNotifications, onMovementConfirmed]) {
+  for (const fn of [writeFallAlert, takeBackAlert, rememberAlert, sendEmergencyAlertNotification, sendFallDetectedNotification, dismissOwnAlertNotices, onMovementConfirmed]) {
     fn.mockClear();
   }
   detector = make();
@@ -150,7 +156,7 @@ describe('the countdown and the alert', () => {
     await vi.advanceTimersByTimeAsync(wait);
     await detector.cancelAlert();
     expect(state()).toMatchObject({ fallState: 'idle', countdown: 0, alertStatus: 'none' });
-    expect(cancelAllNotifications).toHaveBeenCalledTimes(1);
+    expect(dismissOwnAlertNotices).toHaveBeenCalledTimes(1);
     expect(writeFallAlert).toHaveBeenCalledTimes(written ? 1 : 0);
     expect(takeBackAlert.mock.calls).toEqual(written ? [['alert-1']] : []);
     await vi.advanceTimersByTimeAsync(60_000);
@@ -290,5 +296,62 @@ describe('lifecycle', () => {
     expect(acc.listenerCount).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
     expect(state().isMonitoring).toBe(false);
+  });
+});
+
+describe('the dialog follows what became of the alert, over the real alert service', () => {
+  async function raise(hangWrite: boolean) {
+    const store = new MemoryDocumentStore();
+    const service = createAlertService({ store, local: new MemoryLocalStore(), signedInUser: () => user, log: quietLog });
+    if (hangWrite) store.hangCalls({ ops: ['set'], times: 1 });
+    const notices: Array<{ queued: boolean; pushed?: boolean }> = [];
+    detector.dispose();
+    detector = new ForegroundFallDetector({
+      accelerometer: acc,
+      writeFallAlert: (...a) => service.writeFallAlert(...a),
+      takeBackAlert: (id) => service.takeBackAlert(id),
+      rememberAlert: async () => undefined,
+      sendEmergencyAlertNotification: async (o) => void notices.push(o),
+      sendFallDetectedNotification: async () => undefined,
+      dismissOwnAlertNotices: async () => undefined,
+      followAlert: (id, written, onNews) => followAlertDelivery({ service, store }, id, written, onNews),
+      signedInUser: () => user,
+    });
+    detector.startMonitoring();
+    sample(0, 0.2);
+    sample(100, 3);
+    await vi.advanceTimersByTimeAsync(30_000);
+    // A write that does not answer is bounded: the alert is then only queued.
+    if (hangWrite) await vi.advanceTimersByTimeAsync(10_000);
+    const path = `alerts/${(await service.standingAlerts(60 * 60_000))[0] ?? 'none'}`;
+    // The backend pushes the guardians and stamps the record.
+    const push = () => store.update(path, { pushedAt: timestampFromMillis(Date.now()), guardianNotified: true });
+    return { store, notices, path, push };
+  }
+
+  it('a queued alert turns to the written wording when its late write lands, then to "told" once pushed', async () => {
+    const { store, notices, push } = await raise(true);
+    expect(state().alertStatus).toBe('queued');
+    await store.releaseHungCalls();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().alertStatus).toBe('sent');
+    await push();
+    expect(state().alertStatus).toBe('pushed');
+    expect(notices).toEqual([{ queued: true }, { queued: false }, { queued: false, pushed: true }]);
+  });
+
+  it('a written alert says "told" only once its guardians were pushed, and a taken-back one changes nothing', async () => {
+    const first = await raise(false);
+    expect(state().alertStatus).toBe('sent');
+    await first.push();
+    expect(state().alertStatus).toBe('pushed');
+    expect(first.notices).toEqual([{ queued: false }, { queued: false, pushed: true }]);
+
+    const second = await raise(false);
+    await detector.cancelAlert();
+    await second.push();
+    expect(state().alertStatus).toBe('none');
+    expect(second.notices).toEqual([{ queued: false }]);
+    expect(second.store.listenerCount).toBe(0);
   });
 });

@@ -9,6 +9,9 @@
 //   bounded, so this waits at most about 10 s). `alertStatus` tells the screen the same.
 // - "我已安全" pressed before the write has answered still takes the alert back: the detector
 //   takes it back as soon as the write answers, and shows no alert-sent notice.
+// - The dialog and the alert-sent notice follow the alert: a queued one that reaches its record
+//   later turns to the written wording, and only once the backend has pushed the guardians do they
+//   say that the contacts were told.
 // - Taking back goes by the local id, so an alert only queued is taken back too (it is then never
 //   written live), and a cancellation that cannot reach the store waits on the phone.
 // - Every alert sent is remembered like a background one: an alert committed by a stop, or standing
@@ -20,8 +23,11 @@ import type { Accelerometer, AccelerometerSample } from '../platform/acceleromet
 import type { Unsubscribe } from '../platform/subscription';
 
 export type FallState = 'idle' | 'confirming' | 'alert_sent';
-/** What became of the alert the countdown sent: none yet, being written, written, or queued. */
-export type AlertStatus = 'none' | 'sending' | 'sent' | 'queued';
+/**
+ * What became of the alert the countdown sent: none yet, being written, written (the backend is
+ * telling the guardians), pushed to the guardians, or queued on the phone.
+ */
+export type AlertStatus = 'none' | 'sending' | 'sent' | 'pushed' | 'queued';
 
 export interface FallDetectionState {
   readonly isMonitoring: boolean;
@@ -53,10 +59,16 @@ export interface ForegroundFallDetectorDeps {
   takeBackAlert(localId: string): Promise<unknown>;
   /** Remembers an alert for the fall notification's "我沒事". */
   rememberAlert(localId: string): Promise<void>;
-  sendEmergencyAlertNotification(options: { queued: boolean }): Promise<unknown>;
+  sendEmergencyAlertNotification(options: { queued: boolean; pushed?: boolean }): Promise<unknown>;
+  /**
+   * Follows a sent alert: "written" when a queued one reaches its record, "pushed" once its
+   * guardians were pushed. Answers the end of the following.
+   */
+  followAlert?(localId: string, written: boolean, onNews: (news: 'written' | 'pushed') => void): () => void;
   /** The fall notification with its "我沒事", for an alert the ward can no longer take back in the app. */
   sendFallDetectedNotification(options: { queued: boolean }): Promise<unknown>;
-  cancelAllNotifications(): Promise<unknown>;
+  /** This phone's own fall and alert-sent notices; a ward's alert push shown here stays. */
+  dismissOwnAlertNotices(): Promise<unknown>;
   signedInUser(): DetectorUser | null | Promise<DetectorUser | null>;
   onMovementConfirmed?: () => void;
   now?: () => number;
@@ -100,6 +112,7 @@ export class ForegroundFallDetector {
   private lastMovementReport = 0;
   // Which sent alert a late write answer belongs to; bumped by cancel and stop.
   private alertGeneration = 0;
+  private unfollow: (() => void) | null = null;
   private cancelledGeneration = -1;
 
   constructor(deps: ForegroundFallDetectorDeps) {
@@ -149,6 +162,7 @@ export class ForegroundFallDetector {
       this.deps.sendFallDetectedNotification({ queued: this.keptQueued }).catch(() => undefined);
     }
     this.stopCountdown();
+    this.stopFollowing();
     if (this.watchdog !== null) clearInterval(this.watchdog);
     this.watchdog = null;
     this.freeFallAt = null;
@@ -166,8 +180,9 @@ export class ForegroundFallDetector {
     if (this.state.fallState === 'alert_sent') this.cancelledGeneration = this.alertGeneration;
     const kept = this.keptAlertId;
     this.keptAlertId = null;
+    this.stopFollowing();
     try {
-      await this.deps.cancelAllNotifications();
+      await this.deps.dismissOwnAlertNotices();
     } catch {
       // Notification failures are ignored.
     }
@@ -260,6 +275,32 @@ export class ForegroundFallDetector {
     }, COUNTDOWN_TICK_MS);
   }
 
+  private stopFollowing(): void {
+    this.unfollow?.();
+    this.unfollow = null;
+  }
+
+  private follow(localId: string, generation: number, queued: boolean): void {
+    this.stopFollowing();
+    if (!this.deps.followAlert) return;
+    const current = () => generation === this.alertGeneration && this.keptAlertId === localId;
+    const unfollow = this.deps.followAlert(localId, !queued, (news) => {
+      if (!current()) return;
+      if (news === 'written') {
+        this.keptQueued = false;
+        if (this.state.alertStatus === 'queued') this.publish({ alertStatus: 'sent' });
+        this.deps.sendEmergencyAlertNotification({ queued: false }).catch(() => undefined);
+      } else {
+        this.keptQueued = false;
+        this.publish({ alertStatus: 'pushed' });
+        this.deps.sendEmergencyAlertNotification({ queued: false, pushed: true }).catch(() => undefined);
+      }
+    });
+    // Ended meanwhile (the news came at once and changed nothing, or the dialog went).
+    if (current()) this.unfollow = unfollow;
+    else unfollow();
+  }
+
   private stopCountdown(): void {
     if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
     this.countdownTimer = null;
@@ -290,6 +331,7 @@ export class ForegroundFallDetector {
         this.keptAlertId = localId;
         this.keptQueued = queued;
         this.publish({ alertStatus: queued ? 'queued' : 'sent' });
+        this.follow(localId, generation, queued);
       })
       .catch(() => {
         // writeFallAlert failed before queueing (the device store is broken); ignored.

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { MemoryLocalStore } from '../platform/testing/memoryLocalStore';
 import { TestNativeModules, TestProcessDiagnosticsModule } from '../platform/testing/nativeModules';
@@ -107,6 +107,43 @@ describe('alive mark and pause on the phone', () => {
     expect(local.snapshot()).not.toHaveProperty(GUARD_PAUSED_UNTIL_KEY);
     expect(store.peek('users/ward-1')).not.toHaveProperty('guardPausedAt');
     expect(store.peek('users/ward-1')).not.toHaveProperty('guardPausedUntil');
+  });
+
+  describe('a standing pause keeps the time it began', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    const pausedAt = (store: ReturnType<typeof setup>['store']) =>
+      (store.peek('users/ward-1')?.guardPausedAt as StoreTimestamp | undefined)?.toMillis() ?? null;
+
+    it.each([
+      ['published again at a start days later', false, NOW],
+      ['whose first publish never arrived, published at a start', true, NOW],
+    ])('%s', async (_label, firstPublishLost, expected) => {
+      vi.useFakeTimers({ now: NOW });
+      const { local, store, guard } = setup();
+      if (firstPublishLost) store.failCalls({ ops: ['merge'], times: 1 });
+      await guard.persistGuardPaused(true, 'ward-1', null);
+      expect(pausedAt(store)).toBe(firstPublishLost ? null : NOW);
+
+      vi.setSystemTime(NOW + 3 * 24 * 60 * MIN);
+      const later = createGuardAlive({ local, store, diagnostics: new TestNativeModules({}).modules.processDiagnostics });
+      await later.persistGuardPaused(true, 'ward-1', null);
+      expect(pausedAt(store)).toBe(expected);
+      // A changed end keeps it too.
+      await later.persistGuardPaused(true, 'ward-1', NOW + 4 * 24 * 60 * MIN);
+      expect(pausedAt(store)).toBe(expected);
+    });
+
+    it('a pause after a resume begins anew', async () => {
+      vi.useFakeTimers({ now: NOW });
+      const { store, guard } = setup();
+      await guard.persistGuardPaused(true, 'ward-1', null);
+      await guard.persistGuardPaused(false, 'ward-1');
+      vi.setSystemTime(NOW + 60 * MIN);
+      await guard.persistGuardPaused(true, 'ward-1', null);
+      expect(pausedAt(store)).toBe(NOW + 60 * MIN);
+    });
   });
 
   it('persistGuardPaused still publishes when the flag cannot be stored, and swallows a failed publish', async () => {

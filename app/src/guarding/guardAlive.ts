@@ -9,6 +9,8 @@ export const GUARD_LAST_ALIVE_KEY = '@oakwatch/guardLastAliveAt';
 export const GUARD_PAUSED_KEY = '@tidemark/guardPaused';
 /** Decimal ms of the chosen end of a pause; absent for a pause until the ward resumes. */
 export const GUARD_PAUSED_UNTIL_KEY = '@tidemark/guardPausedUntil';
+/** Decimal ms (this phone's clock) of when the standing pause began; absent while guarding. */
+export const GUARD_PAUSED_AT_KEY = '@oakwatch/guardPausedAt';
 export const INTERRUPTION_THRESHOLD_MS = 5400000;
 
 export interface GuardInterruption {
@@ -29,8 +31,12 @@ export interface GuardAlive {
   isGuardPaused(): Promise<boolean>;
   /** The stored end of the pause in ms; null for none (or unreadable). */
   guardPausedUntil(): Promise<number | null>;
-  /** `until`: the pause's end in ms, null or left out for a pause until the ward resumes. */
+  /**
+   * `until`: the pause's end in ms, null or left out for a pause until the ward resumes. A pause
+   * that already stands keeps the time it began.
+   */
   persistGuardPaused(paused: boolean, uid: string | null | undefined, until?: number | null): Promise<void>;
+  /** Publishes the standing pause (keeping the time it began on the record) or its end. */
   publishGuardPaused(paused: boolean, uid: string | null | undefined, until?: number | null): Promise<void>;
 }
 
@@ -78,25 +84,60 @@ export function createGuardAlive({ local, store, diagnostics }: GuardAliveDeps):
     }
   }
 
-  async function publishGuardPaused(paused: boolean, uid: string | null | undefined, until: number | null = null): Promise<void> {
+  async function storedPauseStart(): Promise<number | null> {
+    try {
+      const text = await local.getItem(GUARD_PAUSED_AT_KEY);
+      const ms = text === null || text.trim() === '' ? NaN : Number(text);
+      return Number.isFinite(ms) ? ms : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * A new pause is stamped with the server's time. A standing one keeps the time on the record;
+   * where the record has none (its first publish never arrived), the phone's time of the start.
+   */
+  async function publish(paused: boolean, uid: string | null | undefined, until: number | null, fresh: boolean): Promise<void> {
     if (!uid) return;
     const end = paused && until !== null ? timestampFromMillis(until) : deleteField();
     try {
-      await store.merge(userPath(uid), { guardPausedAt: paused ? serverTime() : deleteField(), guardPausedUntil: end });
+      if (!paused) {
+        await store.merge(userPath(uid), { guardPausedAt: deleteField(), guardPausedUntil: end });
+        return;
+      }
+      if (fresh) {
+        await store.merge(userPath(uid), { guardPausedAt: serverTime(), guardPausedUntil: end });
+        return;
+      }
+      const record = await store.get<{ guardPausedAt?: unknown }>(userPath(uid));
+      const published = record?.data.guardPausedAt !== undefined && record.data.guardPausedAt !== null;
+      const start = published ? null : await storedPauseStart();
+      await store.merge(userPath(uid), {
+        guardPausedUntil: end,
+        ...(published ? {} : { guardPausedAt: start === null ? serverTime() : timestampFromMillis(start) }),
+      });
     } catch {
       // Published again at the next pause, resume or start.
     }
   }
 
+  const publishGuardPaused = (paused: boolean, uid: string | null | undefined, until: number | null = null) =>
+    publish(paused, uid, until, false);
+
   async function persistGuardPaused(paused: boolean, uid: string | null | undefined, until: number | null = null): Promise<void> {
+    // A pause that stands (published again at a start, or its end changed) keeps its first time.
+    const fresh = paused && !(await isGuardPaused());
     try {
       await local.setItem(GUARD_PAUSED_KEY, paused ? 'true' : 'false');
       if (paused && until !== null) await local.setItem(GUARD_PAUSED_UNTIL_KEY, String(until));
       else await local.removeItem(GUARD_PAUSED_UNTIL_KEY);
+      if (fresh) await local.setItem(GUARD_PAUSED_AT_KEY, String(Date.now()));
+      else if (!paused) await local.removeItem(GUARD_PAUSED_AT_KEY);
     } catch {
       // The cloud copy still tells guardians.
     }
-    await publishGuardPaused(paused, uid, until);
+    await publish(paused, uid, until, fresh);
   }
 
   return {

@@ -206,10 +206,12 @@ export function createGuardAnchorControl({ anchor, tasks, log = console }: Guard
   // Bumped by every release: a start that a release overtook takes down what it put up.
   let generation = 0;
   let latestStartGeneration = -1;
-  async function release(): Promise<void> {
+  /** `keepHeartbeat`: a timed pause keeps the periodic task, which ends the pause in the background. */
+  async function release(options: { keepHeartbeat?: boolean } = {}): Promise<void> {
     generation += 1;
     anchor.stopMotionWake();
-    await tasks.unregisterHeartbeatTask();
+    if (options.keepHeartbeat) await tasks.registerHeartbeatTask();
+    else await tasks.unregisterHeartbeatTask();
     await tasks.unregisterProbeReceiver();
     await anchor.stopForegroundServiceAnchor();
   }

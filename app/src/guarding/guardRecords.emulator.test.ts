@@ -93,17 +93,19 @@ describe('proof-of-life writes', () => {
 });
 
 describe('pause', () => {
-  it('publishes the server time while paused, anew on each call, and removes the field on resume', async () => {
+  it('publishes the server time of the pause, keeps it when published again, and removes the field on resume', async () => {
     const { local, guard } = setup();
     await guard.persistGuardPaused(true, uid);
     const first = (await read()).guardPausedAt as StoreTimestamp;
     expect(first).toBeInstanceOf(StoreTimestamp);
     expect(local.snapshot()[GUARD_PAUSED_KEY]).toBe('true');
 
+    // Published again at a later start: the pause still began when it began.
     await new Promise((resolve) => setTimeout(resolve, 20));
     await guard.publishGuardPaused(true, uid);
+    await guard.persistGuardPaused(true, uid);
     const second = (await read()).guardPausedAt as StoreTimestamp;
-    expect(second.toMillis()).toBeGreaterThan(first.toMillis());
+    expect(second.toMillis()).toBe(first.toMillis());
 
     await guard.persistGuardPaused(false, uid);
     const data = await read();

@@ -39,6 +39,8 @@ export interface GuardTasksDeps {
   updateHeartbeat: (uid: string, source: 'workmanager' | 'probe') => Promise<void>;
   checkStepActivity: (uid: string) => Promise<boolean>;
   flushPendingAlerts: () => Promise<unknown>;
+  /** Ends a timed pause whose time has come (the task stays registered through a timed pause). */
+  resumeExpiredPause?: (uid: string) => Promise<unknown>;
   log?: (message: string) => void;
 }
 
@@ -105,6 +107,11 @@ export function createGuardTasks(deps: GuardTasksDeps) {
     }
     if (!user) return 'success';
     let result: BackgroundTaskResult = 'success';
+    try {
+      await deps.resumeExpiredPause?.(user.uid);
+    } catch {
+      // The next run tries again; the backend tells the guardians meanwhile.
+    }
     try {
       await bounded(deps.updateHeartbeat(user.uid, 'workmanager'));
       await bounded(deps.checkStepActivity(user.uid));

@@ -8,7 +8,9 @@ import { onSignOut } from '../accounts/signOutHooks';
 import { currentAccount, subscribeAuthState } from '../accounts/authState';
 import {
   alertService,
+  cancelPauseEndNotice,
   dismissForegroundServiceNotification,
+  showPauseEndNotice,
   sendFallDetectedNotification,
   setupForegroundServiceChannel,
   showForegroundServiceNotification,
@@ -30,6 +32,7 @@ import { createGuardAlive } from './guardAlive';
 import { createGuardAnchor, createGuardAnchorControl } from './guardAnchor';
 import { createGuardHealth } from './guardHealth';
 import { createGuardTasks } from './guardTasks';
+import { createPauseEnd } from './pauseEnd';
 import { useActivityDetection, useGuardHealth } from './useActivityDetection';
 
 const signedIn = async () => {
@@ -69,6 +72,7 @@ export const guardTasks = createGuardTasks({
   updateHeartbeat: activityRecords.updateHeartbeat,
   checkStepActivity: activityRecords.checkStepActivity,
   flushPendingAlerts: () => alertService().flushPendingAlerts(),
+  resumeExpiredPause: (uid) => pauseEnd.resumeIfDue(uid),
 });
 
 export const backgroundPipeline = createBackgroundPipeline({
@@ -93,6 +97,23 @@ export const backgroundPipeline = createBackgroundPipeline({
 export const { ensureGuardAnchor, releaseGuardAnchor } = createGuardAnchorControl({
   anchor: guardAnchor,
   tasks: guardTasks,
+});
+
+export const pauseEnd = createPauseEnd({
+  isGuardPaused: guardAlive.isGuardPaused,
+  guardPausedUntil: guardAlive.guardPausedUntil,
+  persistGuardPaused: guardAlive.persistGuardPaused,
+  async resumeGuarding() {
+    if (!(await ensureGuardAnchor())) {
+      // The system refused the service from the background: the periodic task stays to try again.
+      await releaseGuardAnchor({ keepHeartbeat: true });
+      return false;
+    }
+    await backgroundPipeline.startForegroundDetection();
+    return true;
+  },
+  showPauseEndNotice,
+  cancelPauseEndNotice,
 });
 
 export const guardHealth = createGuardHealth({

@@ -14,7 +14,7 @@ describe('useFallDetection', () => {
     rememberAlert: vi.fn(async () => undefined),
     sendFallDetectedNotification: vi.fn(async () => undefined),
     sendEmergencyAlertNotification: vi.fn(async () => undefined),
-    cancelAllNotifications: vi.fn(async () => undefined),
+    dismissOwnAlertNotices: vi.fn(async () => undefined),
     signedInUser: () => ({ uid: 'ward-1', displayName: '王阿嬤' }),
   });
 

@@ -3,7 +3,8 @@
 // hook keeps one per screen, redraws on its published state and disposes of it with the screen.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
-  cancelAllNotifications,
+  dismissOwnAlertNotices,
+  followAlertDelivery,
   rememberBackgroundAlert,
   sendEmergencyAlertNotification,
   sendFallDetectedNotification,
@@ -42,7 +43,8 @@ export function defaultDetectorDeps(): Omit<ForegroundFallDetectorDeps, 'onMovem
     rememberAlert: rememberBackgroundAlert,
     sendEmergencyAlertNotification,
     sendFallDetectedNotification: (options) => sendFallDetectedNotification(null, options),
-    cancelAllNotifications,
+    dismissOwnAlertNotices,
+    followAlert: followAlertDelivery,
     signedInUser: currentSignedInUser,
   };
 }

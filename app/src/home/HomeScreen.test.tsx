@@ -82,7 +82,7 @@ function harness(over: Partial<HomeDeps> = {}): Harness {
       rememberAlert: async () => undefined,
       sendFallDetectedNotification: async () => undefined,
       sendEmergencyAlertNotification: async () => undefined,
-      cancelAllNotifications: async () => undefined,
+      dismissOwnAlertNotices: async () => undefined,
       signedInUser: () => ({ uid: 'ward-1', displayName: '王阿嬤' }),
     },
     ...over,
@@ -174,8 +174,13 @@ describe('HomeScreen', () => {
       ['1 小時', 'home.pause.1h', 60 * MIN],
       ['2 小時', 'home.pause.2h', 120 * MIN],
       ['直到我恢復', 'home.pause.untilResume', null],
-    ])('"%s" pauses with its end and tells the cloud', async (label, testId, ms) => {
-      const { h, persisted } = pausing();
+    ])('"%s" pauses with its end, tells the cloud and has the system announce the end', async (label, testId, ms) => {
+      const scheduled: number[] = [];
+      const released: Array<{ keepHeartbeat?: boolean } | undefined> = [];
+      const { h, persisted } = pausing({
+        schedulePauseEndNotice: async (at) => void scheduled.push(at),
+        releaseGuardAnchor: async (options) => void released.push(options),
+      });
       await open(h);
       fireEvent.click(screen.getByTestId('home.guard'));
       const sheet = screen.getByTestId('home.pause');
@@ -195,6 +200,9 @@ describe('HomeScreen', () => {
       expect(statusText()).toBe('守護暫停');
       expect(persisted.at(-1)).toEqual([true, ms === null ? null : chosenAt + ms]);
       expect(screen.getByTestId('home.guard').textContent).toBe('恢復守護');
+      // A timed pause keeps the periodic task, which ends it with the app in the background.
+      expect(scheduled).toEqual(ms === null ? [] : [chosenAt + ms]);
+      expect(released).toEqual([{ keepHeartbeat: ms !== null }]);
     });
 
     it('"取消" keeps guarding and writes nothing', async () => {
@@ -209,19 +217,22 @@ describe('HomeScreen', () => {
       expect(persisted.length).toBe(before);
     });
 
-    it('resumes by itself at the chosen end, and says so to the cloud', async () => {
-      const { h, persisted } = pausing();
+    it('resumes by itself at the chosen end, says so to the cloud and takes the end notice back', async () => {
+      let noticeTakenBack = 0;
+      const { h, persisted } = pausing({ cancelPauseEndNotice: async () => void (noticeTakenBack += 1) });
       await open(h);
       fireEvent.click(screen.getByTestId('home.guard'));
       fireEvent.click(screen.getByTestId('home.pause.30m'));
       await flush();
       await act(async () => vi.advanceTimersByTimeAsync(30 * MIN - 1_000));
       expect(h.acc.listenerCount).toBe(0);
+      const before = noticeTakenBack;
       await act(async () => vi.advanceTimersByTimeAsync(1_000));
       for (let i = 0; i < 3; i++) await flush();
       expect(h.acc.listenerCount).toBe(1);
       expect(statusText()).not.toBe('守護暫停');
       expect(persisted.at(-1)).toEqual([false, null]);
+      expect(noticeTakenBack).toBe(before + 1);
     });
 
     it.each<[string, number, boolean]>([
@@ -312,7 +323,7 @@ describe('HomeScreen', () => {
   });
 
   it.each<[string, () => Promise<{ alertId: string | null; localId: string; queued: boolean }>, string]>([
-    ['written', async () => ({ alertId: 'fall-1', localId: 'fall-1', queued: false }), '您的緊急聯絡人已收到通知'],
+    ['written, its guardians not yet pushed', async () => ({ alertId: 'fall-1', localId: 'fall-1', queued: false }), '警報已送出，正在通知家人…'],
     ['only queued on the phone', async () => ({ alertId: null, localId: 'fall-1', queued: true }), '警報已存在手機上，恢復連線後會立即通知您的家人'],
     ['still being written', () => new Promise(() => undefined), '正在通知您的緊急聯絡人…'],
     ['failed before it was queued', async () => Promise.reject(new Error('storage unavailable')), '正在通知您的緊急聯絡人…'],

@@ -30,11 +30,12 @@ export function HomeTabScreen() {
 
 const ignore = (): void => undefined;
 
-/** What the alert-sent dialog says: only a written record lets it say that the contacts were told. */
+/** What the alert-sent dialog says: only the backend's push lets it say that the contacts were told. */
 export const ALERT_SENT_TEXTS: Readonly<Record<AlertStatus, string>> = {
   none: '正在通知您的緊急聯絡人…',
   sending: '正在通知您的緊急聯絡人…',
-  sent: '您的緊急聯絡人已收到通知',
+  sent: '警報已送出，正在通知家人…',
+  pushed: '您的緊急聯絡人已收到通知',
   queued: '警報已存在手機上，恢復連線後會立即通知您的家人',
 };
 
@@ -196,6 +197,16 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
     if (guardPaused !== null) deps.persistGuardPaused(guardPaused, uid, guardPaused ? pausedUntil : null).catch(ignore);
   }, [guardPaused, pausedUntil, uid, deps]);
 
+  // A timed pause's end is announced by the system, also with the app in the background; a pause
+  // that ended, by whatever means, takes its notice back.
+  useEffect(() => {
+    if (guardPaused === true && pausedUntil !== null && pausedUntil > Date.now()) {
+      deps.schedulePauseEndNotice?.(pausedUntil).catch(ignore);
+    } else if (guardPaused === false) {
+      deps.cancelPauseEndNotice?.().catch(ignore);
+    }
+  }, [guardPaused, pausedUntil, deps]);
+
   // The pause ends by itself at the chosen time while the app runs.
   useEffect(() => {
     if (guardPaused !== true || pausedUntil === null) return;
@@ -336,7 +347,7 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
   const pauseFor = (ms: number | null) => {
     setPauseSheetOpen(false);
     stopMonitoring();
-    deps.releaseGuardAnchor().catch(ignore);
+    deps.releaseGuardAnchor({ keepHeartbeat: ms !== null }).catch(ignore);
     setPausedUntil(ms === null ? null : Date.now() + ms);
     setGuardPaused(true);
   };

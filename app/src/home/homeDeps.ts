@@ -2,7 +2,16 @@
 import { Platform } from 'react-native';
 import { getStoredUser } from '../accounts';
 import { currentAccount } from '../accounts/authState';
-import { clearAppBadge, registerDevicePushToken, reportSosCallOutcome, requestNotificationPermission, setupNotificationChannel, writeFallAlert } from '../alerts';
+import {
+  cancelPauseEndNotice,
+  clearAppBadge,
+  registerDevicePushToken,
+  reportSosCallOutcome,
+  requestNotificationPermission,
+  schedulePauseEndNotice,
+  setupNotificationChannel,
+  writeFallAlert,
+} from '../alerts';
 import { notify } from '../ui/dialogs';
 import {
   applyPendingUpdateIfIdle,
@@ -57,7 +66,11 @@ export interface HomeDeps {
   startForegroundDetection(): Promise<void>;
   stopForegroundDetection(): Promise<void>;
   ensureGuardAnchor(): Promise<boolean>;
-  releaseGuardAnchor(): Promise<void>;
+  /** `keepHeartbeat`: a timed pause keeps the periodic task that ends it in the background. */
+  releaseGuardAnchor(options?: { keepHeartbeat?: boolean }): Promise<void>;
+  /** The notice at a timed pause's end, which the system shows also with the app in the background. */
+  schedulePauseEndNotice?(atMs: number): Promise<void>;
+  cancelPauseEndNotice?(): Promise<void>;
   getDetectionDiagnostics(): DetectionDiagnostics;
   isAnchorRunning(): boolean;
   isActivityRecognitionGranted(): Promise<boolean>;
@@ -120,6 +133,8 @@ export function defaultHomeDeps(): HomeDeps {
     stopForegroundDetection: backgroundPipeline.stopForegroundDetection,
     ensureGuardAnchor,
     releaseGuardAnchor,
+    schedulePauseEndNotice,
+    cancelPauseEndNotice,
     getDetectionDiagnostics: backgroundPipeline.getDetectionDiagnostics,
     isAnchorRunning: guardAnchor.isAnchorRunning,
     isActivityRecognitionGranted: guardAnchor.isActivityRecognitionGranted,

@@ -3,6 +3,7 @@ export * from './notifications.types';
 import * as Expo from 'expo-notifications';
 import type {
   ChannelImportance,
+  LocalNotification,
   NotificationResponse,
   Notifications,
   PresentedNotification,
@@ -31,6 +32,18 @@ function presentedOf(n: Expo.Notification): PresentedNotification {
       ...(c.autoDismiss !== undefined ? { autoDismiss: c.autoDismiss } : {}),
     },
     date: typeof n.date === 'number' && Number.isFinite(n.date) ? n.date : null,
+  };
+}
+
+function contentOf(n: LocalNotification): Expo.NotificationContentInput {
+  return {
+    title: n.title,
+    body: n.body,
+    data: n.data,
+    sound: n.sound ?? false,
+    ...(n.categoryId ? { categoryIdentifier: n.categoryId } : {}),
+    ...(n.sticky !== undefined ? { sticky: n.sticky } : {}),
+    ...(n.autoDismiss !== undefined ? { autoDismiss: n.autoDismiss } : {}),
   };
 }
 
@@ -69,17 +82,21 @@ export const notifications: Notifications = {
   async present(n) {
     return Expo.scheduleNotificationAsync({
       ...(n.identifier ? { identifier: n.identifier } : {}),
-      content: {
-        title: n.title,
-        body: n.body,
-        data: n.data,
-        sound: n.sound ?? false,
-        ...(n.categoryId ? { categoryIdentifier: n.categoryId } : {}),
-        ...(n.sticky !== undefined ? { sticky: n.sticky } : {}),
-        ...(n.autoDismiss !== undefined ? { autoDismiss: n.autoDismiss } : {}),
-      },
+      content: contentOf(n),
       // Shown at once, on the notification's channel.
       trigger: n.channelId ? { channelId: n.channelId } : null,
+    });
+  },
+  async schedule(n, atMs) {
+    // The system's alarm shows it at that time, whether the app runs or not.
+    return Expo.scheduleNotificationAsync({
+      ...(n.identifier ? { identifier: n.identifier } : {}),
+      content: contentOf(n),
+      trigger: {
+        type: Expo.SchedulableTriggerInputTypes.DATE,
+        date: atMs,
+        ...(n.channelId ? { channelId: n.channelId } : {}),
+      },
     });
   },
   async getPresented() {

@@ -81,6 +81,12 @@ export interface Notifications {
   setForegroundPresentation(presentation: ForegroundPresentation): void;
   /** Shows a notification at once; answers its identifier. */
   present(notification: LocalNotification): Promise<string>;
+  /**
+   * Shows a notification at a wall-clock time (ms), by the system where it can, so also while the
+   * app is in the background; answers its identifier. Scheduling again under the same identifier
+   * replaces it; `cancelScheduled` takes it back before it shows.
+   */
+  schedule(notification: LocalNotification, atMs: number): Promise<string>;
   getPresented(): Promise<PresentedNotification[]>;
   dismiss(identifier: string): Promise<void>;
   dismissAll(): Promise<void>;

@@ -73,6 +73,27 @@ describe('web notifications', () => {
     expect(board.notices()).toEqual([]);
   });
 
+  it('shows a scheduled notice at its time, replaces one scheduled again, and shows none cancelled', async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    try {
+      const end = { identifier: 'pause-end', title: '⏰ 暫停時間到', body: 'b', data: { type: 'pause_end' } };
+      await web.schedule(end, 1_000_000 + 60_000);
+      await web.schedule(end, 1_000_000 + 120_000);
+      await vi.advanceTimersByTimeAsync(119_999);
+      expect(board.notices()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(board.notices().map((n) => [n.identifier, n.type])).toEqual([['pause-end', 'pause_end']]);
+
+      await web.dismissAll();
+      await web.schedule(end, Date.now() + 60_000);
+      await web.cancelScheduled('pause-end');
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(board.notices()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('lets passing news go after a while; alerts, notices to answer and the banner stay', async () => {
     vi.useFakeTimers();
     try {

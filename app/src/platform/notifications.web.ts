@@ -32,6 +32,9 @@ export interface WebNotificationEnv {
   randomId(): string;
   setBadge(count: number): Promise<void>;
   focus(): void;
+  /** The page's timers; the global ones when not given. */
+  setTimer?(run: () => void, ms: number): unknown;
+  clearTimer?(timer: unknown): void;
 }
 
 function browserEnv(): WebNotificationEnv {
@@ -63,6 +66,9 @@ export function createWebNotifications(env: WebNotificationEnv): Notifications {
   const shown = new Map<string, PresentedNotification>();
   const system = new Map<string, BrowserNotification>();
   const listeners = new Set<NotificationResponseListener>();
+  const timers = new Map<string, unknown>();
+  const setTimer = env.setTimer ?? ((run: () => void, ms: number) => setTimeout(run, ms));
+  const clearTimer = env.clearTimer ?? ((timer: unknown) => clearTimeout(timer as ReturnType<typeof setTimeout>));
   let lastResponse: NotificationResponse | null = null;
   let next = 1;
 
@@ -136,10 +142,27 @@ export function createWebNotifications(env: WebNotificationEnv): Notifications {
       shown.clear();
       env.board.clear();
     },
-    async cancelScheduled() {
-      // Nothing is ever scheduled in the browser.
+    async schedule(n, atMs) {
+      const identifier = n.identifier ?? `web-notification-${next++}`;
+      await api.cancelScheduled(identifier);
+      // A timer in the page: it runs while the page is open, hidden or not (a hidden page's timers
+      // may fire up to a minute late). A closed page shows nothing; the app's opening takes over.
+      const timer = setTimer(() => {
+        timers.delete(identifier);
+        void api.present({ ...n, identifier });
+      }, Math.max(0, atMs - Date.now()));
+      timers.set(identifier, timer);
+      return identifier;
     },
-    async cancelAllScheduled() {},
+    async cancelScheduled(identifier) {
+      const timer = timers.get(identifier);
+      if (timer !== undefined) clearTimer(timer);
+      timers.delete(identifier);
+    },
+    async cancelAllScheduled() {
+      for (const timer of timers.values()) clearTimer(timer);
+      timers.clear();
+    },
     setBadgeCount: (count) => env.setBadge(count),
     async getLastResponse() {
       return lastResponse;

@@ -10,6 +10,7 @@ import type { SettingsDeps } from './settingsDeps';
 import type { SettingsData } from './useSettingsData';
 
 export const WARD_SIGN_OUT_NOTE = '登出後這支手機將停止守護，家人會收到通知。';
+export const SIGN_OUT_FAILED_TEXT = '登出失敗，請再試一次';
 
 export function AccountSection({ deps, data }: { deps: SettingsDeps; data: SettingsData }) {
   const { email, displayName, uid } = data.profile;
@@ -19,8 +20,12 @@ export function AccountSection({ deps, data }: { deps: SettingsDeps; data: Setti
   const handleLogout = async () => {
     // A ward's family is told; the ward should know before confirming.
     const message = data.guardians.length > 0 ? `確定要登出嗎？\n${WARD_SIGN_OUT_NOTE}` : '確定要登出嗎？';
-    if (await confirm({ title: '登出', message, confirmText: '登出', destructive: true }))
-      await deps.signOut().catch(() => {});
+    if (!(await confirm({ title: '登出', message, confirmText: '登出', destructive: true }))) return;
+    try {
+      await deps.signOut();
+    } catch {
+      notify('登出', SIGN_OUT_FAILED_TEXT);
+    }
   };
 
   const handleDeleteAccount = async () => {

@@ -70,6 +70,18 @@ describe('guardian side', () => {
     expect(screen.queryByTestId('settings.inviteSheet.input')).toBeNull();
   });
 
+  it('invites in the name the user record holds after a rename on another device', async () => {
+    const deps = setUp();
+    await show(deps);
+    expect(text('settings.displayName')).toContain('小明');
+    deps.readDisplayName.mockImplementation(async (uid) => (uid === 'me' ? '小華' : ''));
+    await press('settings.invite');
+    type('settings.inviteSheet.input', 'kid@x.test');
+    await press('settings.inviteSheet.confirm');
+    expect(deps.pairings.sendPairingInvitation).toHaveBeenCalledWith('me', '小華', 'kid@x.test');
+    expect(text('settings.displayName')).toContain('小華');
+  });
+
   it.each([
     [
       'a name',

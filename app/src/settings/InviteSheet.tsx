@@ -14,11 +14,14 @@ export function InviteSheet({
   profile,
   onClose,
   onSent,
+  onNameRead,
 }: {
   deps: SettingsDeps;
   profile: Profile;
   onClose(): void;
   onSent(): void;
+  /** The name the user record holds, when it differs from the one shown. */
+  onNameRead?(name: string): void;
 }) {
   const [typedEmail, setTypedEmail] = useState('');
   const [sending, setSending] = useState(false);
@@ -26,9 +29,14 @@ export function InviteSheet({
   const handleSend = async () => {
     setSending(true);
     try {
+      // The rules accept only the name on the user record, which another device may have changed;
+      // the name kept here is the fallback when the record cannot be read or holds none.
+      const recorded = await deps.readDisplayName(profile.uid).catch(() => '');
+      const displayName = recorded !== '' ? recorded : profile.displayName;
+      if (displayName !== profile.displayName) onNameRead?.(displayName);
       const outcome = await inviteWardByEmail(
         { service: deps.pairings, emailRegistrationState: deps.emailRegistrationState },
-        { uid: profile.uid, userEmail: profile.email, displayName: profile.displayName, typedEmail },
+        { uid: profile.uid, userEmail: profile.email, displayName, typedEmail },
       );
       if (outcome.sent) onClose();
       notify(outcome.title, outcome.message);

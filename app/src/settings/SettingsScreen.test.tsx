@@ -176,6 +176,18 @@ describe('account', () => {
       destructive: true,
     });
     expect(deps.signOut).toHaveBeenCalledOnce();
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it('says so when signing out fails, and a second try can succeed', async () => {
+    const deps = setUp();
+    deps.signOut.mockRejectedValueOnce(new Error('offline'));
+    await show(deps);
+    await press('settings.signOut');
+    expect(notified).toHaveBeenCalledWith('登出', '登出失敗，請再試一次');
+    await press('settings.signOut');
+    expect(deps.signOut).toHaveBeenCalledTimes(2);
+    expect(notified).toHaveBeenCalledOnce();
   });
 
   it('warns a ward that signing out stops guarding and tells the family', async () => {

@@ -114,7 +114,13 @@ export function WardsSection({ deps, data }: { deps: SettingsDeps; data: Setting
       </View>
 
       {inviteOpen ? (
-        <InviteSheet deps={deps} profile={data.profile} onClose={() => setInviteOpen(false)} onSent={reload} />
+        <InviteSheet
+          deps={deps}
+          profile={data.profile}
+          onClose={() => setInviteOpen(false)}
+          onSent={reload}
+          onNameRead={data.setDisplayName}
+        />
       ) : null}
       {editing ? <WardSheet deps={deps} ward={editing} onClose={() => setEditing(null)} onSaved={reload} /> : null}
       {codeEntryOpen ? (

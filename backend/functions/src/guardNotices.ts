@@ -53,7 +53,7 @@ export function guardNotice(change: Exclude<GuardChange, null>, name: string, ti
               : `${name} 已暫停守護`,
           body:
             change.until !== null
-              ? '暫停期間不會偵測跌倒，時間到會自動恢復。'
+              ? '暫停期間不會偵測跌倒。時間到會提醒對方恢復守護，幾分鐘內仍未恢復會再通知你。'
               : '暫停期間不會偵測跌倒，直到對方恢復守護。',
         },
         data: { type: 'guard_paused', until: change.until === null ? '' : String(change.until) },

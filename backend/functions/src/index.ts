@@ -17,5 +17,5 @@ export { mintRtcToken, notifyRtcCall } from './rtc';
 export { pushNewAlert } from './alertPush';
 export { acknowledgeAlert } from './alertHandling';
 export { noticePairingLeft, noticeWardGuarding } from './guardNotices';
-export { probeWards, remindInactiveWards } from './wardWatch';
+export { probeWards, remindExpiredPauses, remindInactiveWards } from './wardWatch';
 export { expireRtcSessions } from './callDiagnostics';

@@ -4,6 +4,7 @@ import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { BACKEND_COLLECTIONS, db } from './admin';
 import { wardLabel, type ActivePairing } from './pairings';
 import { CHANNELS, sendPush, tokensOfUsers } from './push';
+import { clockTime } from './guardNotices';
 import { isQuietHour, localHour, readQuietHours } from './quietHours';
 
 /** Same as the app's yellow threshold: past it a ward counts as inactive. */
@@ -130,10 +131,53 @@ export async function sendInactivityReminders(now = Date.now()): Promise<{ wards
   return { wards: due.length, devices };
 }
 
+/** How long after a timed pause's end the phone has to resume guarding before the guardians are told. */
+export const PAUSE_EXPIRY_GRACE_MS = 5 * 60_000;
+export const PAUSE_EXPIRED_TITLE = '暫停已到期，尚未恢復守護';
+
+/**
+ * Tells a ward's guardians "暫停已到期，尚未恢復守護" once per pause: when a pause with an end is
+ * still published a few minutes past that end. The phone cannot always resume by itself in the
+ * background, so the guardians learn that the cover they were promised has not come back.
+ */
+export async function sendPauseExpiryNotices(now = Date.now()): Promise<{ wards: number; devices: number }> {
+  const due = (await wardsWithGuardians()).filter((w) => {
+    const until = millis(w.record.guardPausedUntil);
+    if (w.record.guardPausedAt === undefined || w.record.guardPausedAt === null || until === null) return false;
+    return now - until >= PAUSE_EXPIRY_GRACE_MS && w.watch.pauseExpiryNoticeFor !== until;
+  });
+  let devices = 0;
+  for (const ward of due) {
+    const until = millis(ward.record.guardPausedUntil) as number;
+    const ownName = typeof ward.record.displayName === 'string' ? ward.record.displayName : '';
+    const labels = new Map(ward.guardians.map((p) => [p.guardianUserId, wardLabel(p, ownName) || '你守護的家人']));
+    const timeZone = typeof ward.record.timezone === 'string' ? ward.record.timezone : '';
+    devices += await sendPush(await tokensOfUsers([...labels.keys()]), (device) => ({
+      priority: 'high',
+      channelId: CHANNELS.alerts,
+      notification: {
+        title: PAUSE_EXPIRED_TITLE,
+        body: `「${labels.get(device.uid) ?? '你守護的家人'}」的暫停到 ${clockTime(until, timeZone)} 已結束，手機尚未恢復守護，請與對方確認。`,
+      },
+      data: { type: 'guard_pause_expired', wardUserId: ward.uid, until: String(until) },
+    }));
+    await db()
+      .collection(BACKEND_COLLECTIONS.wardWatch)
+      .doc(ward.uid)
+      .set({ pauseExpiryNoticeFor: until, pauseExpiryNoticeAt: Timestamp.fromMillis(now) }, { merge: true });
+  }
+  if (due.length > 0) logger.info('[Pause] expiry notices sent', { wards: due.length, devices });
+  return { wards: due.length, devices };
+}
+
 export const probeWards = onSchedule('every 30 minutes', async () => {
   await sendWakeProbes();
 });
 
 export const remindInactiveWards = onSchedule('every 15 minutes', async () => {
   await sendInactivityReminders();
+});
+
+export const remindExpiredPauses = onSchedule('every 5 minutes', async () => {
+  await sendPauseExpiryNotices();
 });

@@ -46,5 +46,10 @@ describe('what a ward record change tells the guardians', () => {
       '阿嬤 已暫停守護（至 17:30）',
     );
     expect(guardNotice({ kind: 'paused', until: null }, '阿嬤', '').notification?.title).toBe('阿嬤 已暫停守護');
+    // The phone cannot always resume by itself in the background: the push promises a reminder
+    // and a word to the guardians, not an automatic resume.
+    expect(guardNotice({ kind: 'paused', until: END }, '阿嬤', '').notification?.body).toBe(
+      '暫停期間不會偵測跌倒。時間到會提醒對方恢復守護，幾分鐘內仍未恢復會再通知你。',
+    );
   });
 });

@@ -36,6 +36,7 @@ describe('scheduled functions on the emulators', () => {
       'expireInvitations every 10 minutes',
       'expireRtcSessions every 60 minutes',
       'probeWards every 30 minutes',
+      'remindExpiredPauses every 5 minutes',
       'remindInactiveWards every 15 minutes',
     ]);
     for (const fn of scheduled) await runScheduledFunction(ORIGIN, PROJECT_ID, fn);
@@ -62,6 +63,37 @@ describe('scheduled functions on the emulators', () => {
       data: { type: 'inactivity', wardUserId: ward.uid },
     });
     expect(String((reminder?.notification as { body: string }).body)).toMatch(/「林阿公」已經 7 小時沒有活動了/);
+  });
+
+  it('a tick of remindExpiredPauses tells the guardians once of a timed pause run out and not resumed', async () => {
+    const MIN = 60_000;
+    const until = Date.now() - 6 * MIN;
+    const ward = await newUser('陳阿嬤', {
+      guardPausedAt: Timestamp.fromMillis(until - 30 * MIN),
+      guardPausedUntil: Timestamp.fromMillis(until),
+      timezone: 'Asia/Taipei',
+    });
+    // A pause that ran out a minute ago still has time to resume by itself.
+    const justEnded = await newUser('陳阿公', {
+      guardPausedAt: Timestamp.fromMillis(Date.now() - 31 * MIN),
+      guardPausedUntil: Timestamp.fromMillis(Date.now() - MIN),
+    });
+    const guardian = await newUser('陳小美');
+    await pair(guardian, ward);
+    await pair(guardian, justEnded);
+    const token = await giveToken(guardian.uid);
+
+    await tick('remindExpiredPauses');
+    const [notice] = await waitFor(async () => ((await pushesTo(token)).length ? pushesTo(token) : null));
+    expect(notice).toMatchObject({
+      notification: { title: '暫停已到期，尚未恢復守護' },
+      data: { type: 'guard_pause_expired', wardUserId: ward.uid },
+    });
+    expect(String((notice?.notification as { body: string }).body)).toMatch(/^「陳阿嬤」的暫停到 \d\d:\d\d 已結束/);
+    // Once per pause: a second tick adds nothing.
+    await tick('remindExpiredPauses');
+    await tick('remindInactiveWards');
+    expect((await pushesTo(token)).filter((p) => (p.data as { type?: string }).type === 'guard_pause_expired')).toHaveLength(1);
   });
 
   it('a tick of expireInvitations expires a pending invitation past its expiry', async () => {

@@ -15,8 +15,10 @@ export class TestNotifications implements Notifications {
   readonly channels = new Map<string, NotificationChannel>();
   readonly categories = new Map<string, NotificationCategory>();
   foregroundPresentation: ForegroundPresentation | null = null;
-  /** Identifiers of scheduled notifications; the app schedules none, so tests seed them. */
+  /** Identifiers of scheduled notifications (tests may seed some). */
   readonly scheduled = new Set<string>();
+  /** What `schedule` was given, by identifier, until it shows or is cancelled. */
+  readonly scheduledAt = new Map<string, { at: number; notification: LocalNotification }>();
   /** Identifiers dismissed one by one, in order. */
   readonly dismissed: string[] = [];
   /** Identifiers of scheduled notifications cancelled one by one, in order. */
@@ -30,6 +32,7 @@ export class TestNotifications implements Notifications {
 
   private readonly shown = new Map<string, PresentedNotification>();
   private readonly listeners = new Set<NotificationResponseListener>();
+  private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   private nextId = 1;
 
   /** Shown notifications in the order they were first posted. */
@@ -72,13 +75,41 @@ export class TestNotifications implements Notifications {
     this.shown.clear();
   }
 
+  /** Shows it once the clock (`Date.now()`, fake timers included) reaches `atMs`, as the system would. */
+  async schedule(notification: LocalNotification, atMs: number): Promise<string> {
+    const identifier = notification.identifier ?? `notification-${this.nextId++}`;
+    this.clearTimer(identifier);
+    this.scheduled.add(identifier);
+    this.scheduledAt.set(identifier, { at: atMs, notification: structuredClone({ ...notification, identifier }) });
+    this.timers.set(
+      identifier,
+      setTimeout(() => {
+        this.timers.delete(identifier);
+        this.scheduled.delete(identifier);
+        this.scheduledAt.delete(identifier);
+        void this.present({ ...notification, identifier });
+      }, Math.max(0, atMs - Date.now())),
+    );
+    return identifier;
+  }
+
   async cancelScheduled(identifier: string): Promise<void> {
+    this.clearTimer(identifier);
     this.scheduled.delete(identifier);
+    this.scheduledAt.delete(identifier);
     this.cancelledScheduled.push(identifier);
   }
 
   async cancelAllScheduled(): Promise<void> {
+    for (const identifier of [...this.timers.keys()]) this.clearTimer(identifier);
     this.scheduled.clear();
+    this.scheduledAt.clear();
+  }
+
+  private clearTimer(identifier: string): void {
+    const timer = this.timers.get(identifier);
+    if (timer !== undefined) clearTimeout(timer);
+    this.timers.delete(identifier);
   }
 
   async setBadgeCount(count: number): Promise<void> {
