@@ -1,9 +1,10 @@
-// Holds the family's live alerts for every screen under the main tabs. The watch opens anew each
-// time the app comes back to the front, so a ward paired meanwhile is watched too.
+// Holds the family's live alerts for every screen under the main tabs. The watch follows the
+// pairings live and re-opens a failed listener by itself; it also opens anew each time the app
+// comes back to the front, after which a phone may have been asleep for hours.
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { getStoredUser } from '../accounts/authService';
 import { documentStore } from '../cloud/documentStore';
-import { getActiveWards } from '../pairing';
+import { pairingService } from '../pairing';
 import { appState as platformAppState, type AppState } from '../platform/appState';
 import { NO_FAMILY_ALERTS, openFamilyAlerts, type FamilyAlerts, type FamilyAlertsDeps } from './familyAlerts';
 
@@ -12,7 +13,11 @@ const FamilyAlertsContext = createContext<FamilyAlerts>(NO_FAMILY_ALERTS);
 let appDeps: FamilyAlertsDeps | null = null;
 
 function appFamilyAlertsDeps(): FamilyAlertsDeps {
-  appDeps ??= { store: documentStore(), getStoredUser, getActiveWards };
+  appDeps ??= {
+    store: documentStore(),
+    getStoredUser,
+    watchActiveWards: (uid, onNext, onError) => pairingService().watchActiveWards(uid, onNext, onError),
+  };
   return appDeps;
 }
 

@@ -12,6 +12,7 @@ import { renderScreen } from '../ui/testing/renderScreen';
 import { FamilyCallButton } from '../calling/FamilyCallButton';
 import type { AlertActionDeps } from './alertActions';
 import type { AlertItem } from './AlertScreenLabels';
+import { fixedPairings } from '../pairing/testing/fixedWards';
 import { FamilyAlertsProvider } from './FamilyAlertsProvider';
 import { formatTime24 } from './formatDateTime24';
 import { ALARM_VIBRATION, GuardianAlarm } from './GuardianAlarm';
@@ -61,7 +62,7 @@ function setUp() {
   const show = async (renderVideoCallAction?: (item: AlertItem) => ReactNode) => {
     renderScreen(
       <FamilyAlertsProvider
-        deps={{ store, getStoredUser: async () => ({ uid: 'g' }), getActiveWards: async () => wards }}
+        deps={{ store, getStoredUser: async () => ({ uid: 'g' }), watchActiveWards: fixedPairings(() => wards) }}
         appState={new TestAppState('active')}
       >
         <GuardianAlarm
@@ -217,7 +218,7 @@ describe('guardian alarm', () => {
       s.raise('a1', 'w1', 9 * MIN, { source: 'sos', videoCall: true });
       renderScreen(
         <FamilyAlertsProvider
-          deps={{ store: s.store, getStoredUser: async () => ({ uid: 'g' }), getActiveWards: async () => wards }}
+          deps={{ store: s.store, getStoredUser: async () => ({ uid: 'g' }), watchActiveWards: fixedPairings(() => wards) }}
           appState={new TestAppState('active')}
         >
           <GuardianAlarm

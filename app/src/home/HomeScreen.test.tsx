@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { fixedPairings } from '../pairing/testing/fixedWards';
 import { FamilyAlertsProvider } from '../alerts/FamilyAlertsProvider';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { timestampFromMillis } from '../cloud/storeValues';
@@ -332,7 +333,7 @@ describe('HomeScreen', () => {
     const store = new MemoryDocumentStore();
     const raised = Date.now() - 60_000;
     store.seed('alerts/sos-1', { wardUserId: 'ward-1', timestamp: timestampFromMillis(raised), raisedAt: raised, source: 'sos', localId: 'sos-1' });
-    const family = { store, getStoredUser: async () => ({ uid: 'ward-1' }), getActiveWards: async () => [] };
+    const family = { store, getStoredUser: async () => ({ uid: 'ward-1' }), watchActiveWards: fixedPairings([]) };
     renderScreen(
       <FamilyAlertsProvider deps={family} appState={h.app}>
         <HomeScreen focused deps={h.deps} />
