@@ -9,6 +9,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { dialWard } from '../alerts/alertActions';
 import { handledNotice, wardsNeedingAttention } from '../alerts/familyAlerts';
 import { useFamilyAlerts } from '../alerts/FamilyAlertsProvider';
+import { useFamilyPhones } from '../pairing/FamilyPhonesProvider';
 import { placeFamilyCall } from '../calling/FamilyCallButton';
 import { COLORS } from '../config/constants';
 import { DevMotionBar } from '../dev/DevMotionBar';
@@ -362,6 +363,7 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
   };
 
   const familyAlerts = useFamilyAlerts();
+  const familyPhones = useFamilyPhones();
   const seenNotice = handledNotice(familyAlerts, Date.now());
   // Stable, so that the wards' rows keep their memo.
   const videoCallWard = useCallback((wardUserId: string) => void placeFamilyCall(deps, wardUserId), [deps]);
@@ -441,6 +443,7 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
           wardActivities={feed.wardActivities}
           loading={feed.loading}
           attention={wardsNeedingAttention(familyAlerts)}
+          phones={familyPhones}
           onVideoCall={videoCallWard}
           onDial={dialWardPhone}
         />
