@@ -66,6 +66,8 @@ export interface FamilyPhone {
   uid: string;
   /** How this user names that person: a ward's label, a guardian's name. */
   name: string;
+  /** Every name the person goes by here (label and own name), to find a caller by. */
+  names: readonly string[];
   /** "" when none is known. */
   phone: string;
 }
@@ -109,10 +111,16 @@ export function openFamilyPhones(deps: FamilyPhonesDeps, onChange: (phones: Fami
     if (stopped) return;
     const own = (id: string) => numbers.get(id)?.phone ?? '';
     onChange({
-      wards: wards.map((p) => ({ uid: p.wardUserId, name: wardLabel(p), phone: own(p.wardUserId) || p.wardPhone })),
+      wards: wards.map((p) => ({
+        uid: p.wardUserId,
+        name: wardLabel(p),
+        names: [wardLabel(p), p.wardDisplayName].filter((n) => n !== ''),
+        phone: own(p.wardUserId) || p.wardPhone,
+      })),
       guardians: guardians.map((p) => ({
         uid: p.guardianUserId,
         name: p.guardianDisplayName || '守護者',
+        names: p.guardianDisplayName ? [p.guardianDisplayName] : [],
         phone: own(p.guardianUserId),
       })),
     });
