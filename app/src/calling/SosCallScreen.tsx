@@ -96,11 +96,7 @@ export function CallControllerView({
 }
 
 /** The screen owns one controller: made at mount, stopped at unmount. */
-export function SosCallScreen({
-  makeDeps,
-}: {
-  makeDeps: (navigate: CallControllerDeps['navigate']) => CallControllerDeps;
-}) {
+export function SosCallScreen({ makeDeps }: { makeDeps: (navigate: CallControllerDeps['navigate']) => CallControllerDeps }) {
   const navigation = useNavigation<NavigationProp<Tabs>>();
   const navigationRef = useRef(navigation);
   navigationRef.current = navigation;

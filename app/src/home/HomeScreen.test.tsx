@@ -73,7 +73,10 @@ function harness(over: Partial<HomeDeps> = {}): Harness {
     openURL: async (url) => void calls.push(`openURL:${url}`),
     isCallBusy: () => false,
     applyPendingUpdateIfIdle: async () => undefined,
-    getActiveGuardians: async () => [],
+    watchActiveGuardians: (_uid, onNext) => {
+      queueMicrotask(() => onNext([]));
+      return () => undefined;
+    },
     appState: app,
     notify: vi.fn(),
     detector: {
@@ -288,11 +291,50 @@ describe('HomeScreen', () => {
 
     const ward = harness({
       isIgnoringBatteryOptimizations: async () => false,
-      getActiveGuardians: async () => [{ id: 'g_w' } as never],
+      watchActiveGuardians: (_uid, onNext) => {
+        queueMicrotask(() => onNext([{ id: 'g_w', guardianUserId: 'g' } as never]));
+        return () => undefined;
+      },
     });
     await open(ward);
     expect(screen.getByTestId('home.card.battery').textContent).toContain('請允許背景運作');
     expect(statusText()).toBe('守護受限（省電未設定）');
+  });
+
+  it('tells a user nobody guards yet, offers the way to pair, and drops the card the moment a guardian pairs', async () => {
+    let deliver: (list: never[]) => void = () => undefined;
+    const h = harness({
+      watchActiveGuardians: (_uid, onNext) => {
+        deliver = onNext as typeof deliver;
+        return () => undefined;
+      },
+    });
+    const onPair = vi.fn();
+    renderScreen(<HomeScreen focused deps={h.deps} onPair={onPair} />);
+    for (let i = 0; i < 5; i++) await flush();
+    // Not before the guardians are known.
+    expect(screen.queryByTestId('home.noGuardian')).toBeNull();
+    await act(async () => deliver([]));
+    expect(screen.getByTestId('home.noGuardian').textContent).toContain('還沒有家人守護您');
+    expect(screen.getByTestId('home.noGuardian').textContent).toContain('不會通知任何人');
+    fireEvent.click(screen.getByTestId('home.noGuardian'));
+    expect(onPair).toHaveBeenCalledTimes(1);
+    await act(async () => deliver([{ id: 'g_ward-1', guardianUserId: 'g', wardUserId: 'ward-1' } as never]));
+    expect(screen.queryByTestId('home.noGuardian')).toBeNull();
+  });
+
+  it('does not tell a guardian of wards that nobody guards them', async () => {
+    const ward = {
+      pairing: { id: 'p', wardUserId: 'w', wardDisplayName: '阿嬤', guardianNickname: null, wardPhone: '' },
+      lastActiveAt: null,
+      guardPausedAt: null,
+      status: 'unknown',
+      lastSeenLabel: '',
+    } as never;
+    const h = harness({ useWardActivity: () => ({ wardActivities: [ward], loading: false }) });
+    await open(h);
+    expect(screen.getByTestId('home.wards')).toBeTruthy();
+    expect(screen.queryByTestId('home.noGuardian')).toBeNull();
   });
 
   it('turns a running countdown into an alert at once and hands over to the background pipeline', async () => {

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 
 import { guardianCodeText, type OwnPairingSecret } from '../pairing';
 import { QrCode } from '../platform/qr';
+import { onGuardianCodeRequest, takeGuardianCodeRequest } from './guardianCodeRequest';
 import { GuardianCodeSheet } from './GuardianCodeSheet';
 import { SettingRow } from './SettingRow';
 import { Section } from './settingsParts';
@@ -22,6 +23,16 @@ export function GuardianCodeSection({
   // The ward's pairing secret, which the code and the link carry, with its short code; none until known.
   const [own, setOwn] = useState<OwnPairingSecret | null>(null);
   const { uid } = profile;
+
+  // Opened from elsewhere (the home screen's card), now or once this screen is in front.
+  useEffect(() => {
+    if (uid === '' || !active) return;
+    const take = () => {
+      if (takeGuardianCodeRequest()) setOpen(true);
+    };
+    take();
+    return onGuardianCodeRequest(take);
+  }, [uid, active]);
 
   // Read again each time the code is opened: the backend replaces it when a pairing ends.
   useEffect(() => {

@@ -79,20 +79,17 @@ describe('IdentityErrorView and IncomingCallView', () => {
     ['sos', '外婆', ['緊急求助', '外婆', '正在向您求助，請儘快接聽'], ['家人來電', '外婆 想和您視訊']],
     [undefined, '外婆', ['緊急求助', '正在向您求助，請儘快接聽'], ['家人來電']],
     ['family', '王小明', ['家人來電', '王小明', '王小明 想和您視訊'], ['緊急求助', '正在向您求助，請儘快接聽']],
-  ] as const)(
-    'a %s call from %s shows its own texts, with an answer and a decline button',
-    (kind, name, shown, absent) => {
-      const onAnswer = vi.fn();
-      const onDecline = vi.fn();
-      renderScreen(<IncomingCallView peerName={name} kind={kind} onAnswer={onAnswer} onDecline={onDecline} />);
-      for (const text of shown) expect(screen.getByText(text)).toBeTruthy();
-      for (const text of absent) expect(screen.queryByText(text)).toBeNull();
-      fireEvent.click(screen.getByRole('button', { name: '接聽' }));
-      fireEvent.click(screen.getByRole('button', { name: '無法接聽' }));
-      expect(onAnswer).toHaveBeenCalledTimes(1);
-      expect(onDecline).toHaveBeenCalledTimes(1);
-    },
-  );
+  ] as const)('a %s call from %s shows its own texts, with an answer and a decline button', (kind, name, shown, absent) => {
+    const onAnswer = vi.fn();
+    const onDecline = vi.fn();
+    renderScreen(<IncomingCallView peerName={name} kind={kind} onAnswer={onAnswer} onDecline={onDecline} />);
+    for (const text of shown) expect(screen.getByText(text)).toBeTruthy();
+    for (const text of absent) expect(screen.queryByText(text)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '接聽' }));
+    fireEvent.click(screen.getByRole('button', { name: '無法接聽' }));
+    expect(onAnswer).toHaveBeenCalledTimes(1);
+    expect(onDecline).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('CallStage', () => {
@@ -144,9 +141,7 @@ describe('CallStage', () => {
     // Only the own picture is mirrored, and it is drawn over the remote one.
     expect(video('call.localVideo')?.style.transform).toBe('scaleX(-1)');
     expect(video('call.remoteVideo')?.style.transform).toBe('');
-    expect(Number(video('call.localVideo')?.style.zIndex)).toBeGreaterThan(
-      Number(video('call.remoteVideo')?.style.zIndex),
-    );
+    expect(Number(video('call.localVideo')?.style.zIndex)).toBeGreaterThan(Number(video('call.remoteVideo')?.style.zIndex));
     expect(screen.queryByText('通話結束中')).toBeNull();
   });
 
@@ -207,7 +202,6 @@ describe('UnansweredView and CallEndedView', () => {
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     expect(onBack).toHaveBeenCalled();
   });
-
   const FAMILY = [
     { name: '王媽媽', phone: '+886912345678' },
     { name: '王爸爸', phone: '' },
