@@ -132,8 +132,8 @@ export const acceptPairingInvitation = onCall(async (request) => {
   }
 });
 
-const refusal = (code: 'failed-precondition' | 'resource-exhausted', reason: string) =>
-  new HttpsError(code, reason, { reason });
+const refusal = (code: 'failed-precondition' | 'resource-exhausted', reason: string, more: Record<string, unknown> = {}) =>
+  new HttpsError(code, reason, { ...more, reason });
 
 /**
  * The ward and secret a typed short code stands for. Every try counts against the caller until it
@@ -141,8 +141,9 @@ const refusal = (code: 'failed-precondition' | 'resource-exhausted', reason: str
  */
 async function resolveTypedCode(guardianUserId: string, typed: string): Promise<{ wardUserId: string; secret: string }> {
   const tries = RATE_LIMITS.typedCodeTriesPerCaller;
+  let triesLeft: number;
   try {
-    await consumeRateLimit(tries, guardianUserId);
+    triesLeft = await consumeRateLimit(tries, guardianUserId);
   } catch (error) {
     if (error instanceof HttpsError && error.code === 'resource-exhausted') {
       throw refusal('resource-exhausted', TYPED_CODE_REASONS.tooManyTries);
@@ -153,7 +154,8 @@ async function resolveTypedCode(guardianUserId: string, typed: string): Promise<
   if (!found.found) {
     logger.info('[Pairing] typed code refused', { why: found.why });
     if (found.why === 'stale') throw refusal('failed-precondition', PAIRING_CODE_REASONS.stale);
-    throw refusal('failed-precondition', TYPED_CODE_REASONS[found.why]);
+    // A wrong code says how many more the caller may type this hour.
+    throw refusal('failed-precondition', TYPED_CODE_REASONS[found.why], found.why === 'wrong' ? { triesLeft } : {});
   }
   await refundRateLimit(tries, guardianUserId);
   return found;
