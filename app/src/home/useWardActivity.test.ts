@@ -193,6 +193,23 @@ describe('ward activity feed', () => {
     watcher.stop();
   });
 
+  it('opens a failed ward listener again by itself after the pause, keeping the entry meanwhile', async () => {
+    pair('g', 'w');
+    store.seed('users/w', { lastActiveAt: ago(MIN) });
+    const watcher = createWardActivityWatcher({ ...deps, reopenDelaysMs: [2000] });
+    watcher.start('g');
+    await vi.advanceTimersByTimeAsync(0);
+    store.breakListeners();
+    await store.merge('users/w', { guardPausedAt: ago(0) });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(shown(watcher.getSnapshot().wardActivities[0]!)).toEqual(['w', 'active', '1 分鐘前']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(watcher.getSnapshot().wardActivities[0]!.status).toBe('paused');
+    watcher.stop();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(store.listenerCount).toBe(0);
+  });
+
   it('keeps an entry’s last values when its listener fails, and a reload listens again', async () => {
     pair('g', 'w');
     store.seed('users/w', { lastActiveAt: ago(MIN) });

@@ -107,7 +107,7 @@ interface WardLink {
   /** Null until the first snapshot. */
   record: WardRecord | null;
   unsubscribe: Unsubscribe;
-  /** False once the listener failed; a reload listens again. */
+  /** False while the listener waits to be opened again after a failure; a reload opens it at once. */
   listening: boolean;
 }
 
@@ -220,17 +220,24 @@ export class WardActivityWatcher {
     const link: WardLink = { record, unsubscribe: () => undefined, listening: true };
     this.wards.set(wardUserId, link);
     const current = () => run === this.run && this.wards.get(wardUserId) === link;
-    link.unsubscribe = this.deps.store.onDocument<UserRecord>(
-      userPath(wardUserId),
-      (doc) => {
-        if (!current()) return;
-        link.record = wardRecordOf(doc?.data);
-        this.publish({ ...this.snapshot, wardActivities: this.entries() });
-      },
-      // The entry keeps its last values.
-      () => {
-        link.listening = false;
-      },
+    // A failed listener is opened again with back-off; meanwhile the entry keeps its last values.
+    link.unsubscribe = keepOpen(
+      ({ healthy, failed }) =>
+        this.deps.store.onDocument<UserRecord>(
+          userPath(wardUserId),
+          (doc) => {
+            if (!current()) return;
+            healthy();
+            link.listening = true;
+            link.record = wardRecordOf(doc?.data);
+            this.publish({ ...this.snapshot, wardActivities: this.entries() });
+          },
+          (error) => {
+            link.listening = false;
+            failed(error);
+          },
+        ),
+      { delaysMs: this.deps.reopenDelaysMs },
     );
   }
 
