@@ -15,13 +15,13 @@ export function GuardianCodeSection({
   deps,
   profile,
   active,
-  guardians = [],
+  guardians = null,
 }: {
   deps: SettingsDeps;
   profile: Profile;
   active: boolean;
-  /** The user's active guardians, live: one who pairs while the code is shown closes it. */
-  guardians?: readonly Pairing[];
+  /** The user's active guardians, live, or null until read: one who pairs while the code is shown closes it. */
+  guardians?: readonly Pairing[] | null;
 }) {
   const [open, setOpen] = useState(false);
   // The ward's pairing secret, which the code and the link carry, with its short code; none until known.
@@ -58,6 +58,8 @@ export function GuardianCodeSection({
       known.current = null;
       return;
     }
+    // Those read only now were there before.
+    if (guardians === null) return;
     const ids = new Set(guardians.map((g) => g.guardianUserId));
     if (known.current === null) {
       known.current = ids;

@@ -179,6 +179,17 @@ describe('ward side', () => {
     expect(screen.queryByTestId('settings.codeSheet')).toBeNull();
     expect(notified).toHaveBeenCalledWith('配對成功', '王小明 已成為您的守護者');
   });
+
+  it('does not take the guardians read after the code opened for newcomers', async () => {
+    const deps = setUp();
+    // The guardians' first answer is held until the code is on screen.
+    deps.pairings.getActiveGuardians.mockReturnValue(new Promise(() => undefined));
+    await show(deps);
+    await press('settings.guardianCode');
+    await deliver(deps, 'guardians', [pairing({ id: 'p1', guardianUserId: 'g1', guardianDisplayName: '王媽媽' })]);
+    expect(screen.getByTestId('settings.codeSheet')).toBeTruthy();
+    expect(notified).not.toHaveBeenCalled();
+  });
 });
 
 describe('guardian code', () => {
