@@ -64,8 +64,9 @@ describe('edits of a pair, seen from the other browser', () => {
       timestamp: new Date(),
       resolved: false,
       guardianNotified: true,
-      cancelled: false,
-      cancelledAt: null,
+      // Taken back at once: the guardian, paired a moment ago, would otherwise get its alarm over the tabs.
+      cancelled: true,
+      cancelledAt: new Date(),
       source: 'foreground',
       localId: alertId,
     });

@@ -89,6 +89,15 @@ try {
   await shot('06-tabs-home');
   await page.getByTestId('tab.settings').click();
   await shot('07-tabs-settings');
+  // "我的手機號碼": the sheet with a number typed, then the row with it saved.
+  await page.getByTestId('settings.phone').scrollIntoViewIfNeeded();
+  await page.getByTestId('settings.phone').click();
+  await page.getByTestId('settings.phoneSheet.input').fill('0912-345-678');
+  await shot('07a-settings-phone-sheet');
+  await page.getByTestId('settings.phoneSheet.confirm').click();
+  await page.getByTestId('settings.phone').getByText('0912 345 678').waitFor();
+  await page.getByTestId('settings.phone').scrollIntoViewIfNeeded();
+  await shot('07b-settings-phone');
   await context.close();
 
   // Settings of a ward, a guardian and someone who is both: the guardian invites, the ward accepts.

@@ -90,7 +90,15 @@ try {
 
   const web = startProcess('web', process.execPath, [join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'start', '--web', '--port', String(PORTS.web)], {
     cwd: join(ROOT, 'app'),
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', BROWSER: 'none', CI: process.env.CI ?? '1' },
+    env: {
+      // Pairing links and guardian codes point at this web server, where a browser can open them.
+      EXPO_PUBLIC_OAKWATCH_WEB_ORIGINS: `http://localhost:${PORTS.web}`,
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      BROWSER: 'none',
+      CI: process.env.CI ?? '1',
+    },
   });
   web.exited.then(({ code }) => !stopping && fail(`the web app stopped (code ${code}).`));
 

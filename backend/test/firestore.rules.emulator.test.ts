@@ -522,6 +522,75 @@ describe('users/{uid}/consent/current', () => {
   );
 });
 
+describe('users/{uid}/contact/phone', () => {
+  const WARD_PHONE = 'users/ward/contact/phone';
+  const GUARDIAN_PHONE = 'users/guardian/contact/phone';
+  const number = (phoneNumber: string) => ({ phoneNumber, updatedAt: serverTimestamp() });
+  beforeEach(async () => {
+    await seed({
+      [WARD_PHONE]: { phoneNumber: '+886912345678', updatedAt: Timestamp.now() },
+      [GUARDIAN_PHONE]: { phoneNumber: '+886987654321', updatedAt: Timestamp.now() },
+      [`users/${FORMER_WARD}/contact/phone`]: { phoneNumber: '+886900000000', updatedAt: Timestamp.now() },
+    });
+  });
+
+  // The ward's number: her active guardian reads it, a removed one and strangers do not.
+  matrix(
+    {
+      ward: [Y, Y, Y, N],
+      guardian: [Y, N, N, N],
+      exGuardian: [N, N, N, N],
+      stranger: [N, N, N, N],
+      nobody: [N, N, N, N],
+    },
+    {
+      read: (db) => getDoc(doc(db, WARD_PHONE)),
+      create: async (db) => {
+        await unseed(WARD_PHONE);
+        return setDoc(doc(db, WARD_PHONE), number('+886911111111'));
+      },
+      update: (db) => setDoc(doc(db, WARD_PHONE), number('')),
+      delete: (db) => deleteDoc(doc(db, WARD_PHONE)),
+    },
+  );
+
+  it.each<[string, () => Promise<unknown>, boolean]>([
+    ['the ward reads her active guardian’s number', () => getDoc(doc(dbAs('ward'), GUARDIAN_PHONE)), Y],
+    ['a stranger reads the guardian’s number', () => getDoc(doc(dbAs('stranger'), GUARDIAN_PHONE)), N],
+    [
+      'a ward whose pairing was removed reads the guardian’s number',
+      () => getDoc(doc(dbWithoutEmail(FORMER_WARD), GUARDIAN_PHONE)),
+      N,
+    ],
+    [
+      'the guardian reads the number of a ward it no longer guards',
+      () => getDoc(doc(dbAs('guardian'), `users/${FORMER_WARD}/contact/phone`)),
+      N,
+    ],
+    ['the guardian writes the ward’s number', () => setDoc(doc(dbAs('guardian'), WARD_PHONE), number('+886900000001')), N],
+    ['the ward stores an international number', () => setDoc(doc(dbAs('ward'), WARD_PHONE), number('+819012345678')), Y],
+    ...(['0912345678', '+886 912 345 678', '+0912345678', '+1234567', `+${'1'.repeat(16)}`] as const).map(
+      (bad): [string, () => Promise<unknown>, boolean] => [
+        `the ward stores "${bad}", not a stored form`,
+        () => setDoc(doc(dbAs('ward'), WARD_PHONE), number(bad)),
+        N,
+      ],
+    ),
+    [
+      'the ward stores another field beside the number',
+      () => setDoc(doc(dbAs('ward'), WARD_PHONE), { ...number('+886912345678'), note: 'x' }),
+      N,
+    ],
+    [
+      'the ward stores a time of her own choosing',
+      () => setDoc(doc(dbAs('ward'), WARD_PHONE), { phoneNumber: '+886912345678', updatedAt: Timestamp.now() }),
+      N,
+    ],
+  ])('%s → allowed %s', async (_what, act, allowed) => {
+    await expectOutcome(allowed, act());
+  });
+});
+
 describe('alerts', () => {
   matrix(
     {

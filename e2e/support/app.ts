@@ -38,6 +38,30 @@ export async function guardianAndWard(
   return { guardian: await open('guardian'), ward: await open('ward') };
 }
 
+/**
+ * A new account made as a person makes one: "註冊" on the login screen, the form, the consent
+ * screen, and the tabs. Answers the new account's uid, as the app stored it.
+ */
+export async function registerThroughScreens(
+  page: Page,
+  name: string,
+  email: string,
+  password: string,
+): Promise<string> {
+  await page.getByTestId('login.register').click();
+  await page.getByTestId('register.name').fill(name);
+  await page.getByTestId('register.email').fill(email);
+  await page.getByTestId('register.password').fill(password);
+  await page.getByTestId('register.confirm').fill(password);
+  await page.getByTestId('register.next').click();
+  await page.getByTestId('consent-disclaimer').click();
+  await page.getByTestId('consent-privacy').click();
+  await page.getByTestId('consent.submit').click();
+  await page.getByTestId('tab.home').waitFor();
+  const stored = await page.waitForFunction(() => localStorage.getItem('@tidemark/user'));
+  return (JSON.parse(String(await stored.jsonValue())) as { uid: string }).uid;
+}
+
 /** The open dialog's title and message; then presses its button (or the confirming one). */
 export async function answer(page: Page, button: 'dialog.ok' | 'dialog.confirm' = 'dialog.ok'): Promise<string[]> {
   await page.getByTestId('dialog').waitFor();

@@ -1,10 +1,11 @@
-import { act, cleanup, render as renderElement, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render as renderElement, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BackendFunctions } from '../cloud/backendFunctions';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { timestampFromMillis } from '../cloud/storeValues';
+import { FamilyPhonesProvider } from '../pairing/FamilyPhonesProvider';
 import { createPairingService } from '../pairing/pairingService';
 import { MemoryLocalStore } from '../platform/testing/memoryLocalStore';
 import { AlertScreen } from './AlertScreen';
@@ -84,6 +85,30 @@ const shownIds = () =>
 afterEach(cleanup);
 
 describe('AlertScreen', () => {
+  it.each<[string, Record<string, string>, string | null]>([
+    ['the ward’s own number over the pairing’s', { w1: '+886922000000' }, 'tel:+886922000000'],
+    ['the pairing’s number while the ward gave none', {}, 'tel:+886911000000'],
+  ])('the detail view’s "打電話" rings %s', async (_case, own, url) => {
+    const { store, deps, pairings } = setUp();
+    pair(store, 'w1', { wardPhone: '+886911000000' });
+    for (const [uid, phoneNumber] of Object.entries(own)) store.seed(`users/${uid}/contact/phone`, { phoneNumber });
+    alert(store, 'a1', 'w1', 60_000);
+    const actions = { acknowledgeAlert: vi.fn(async () => undefined), openURL: vi.fn(async () => undefined), notify: vi.fn() };
+    render(
+      <FamilyPhonesProvider
+        deps={{ store, getStoredUser: async () => ({ uid: 'g' }), watchActiveWards: pairings.watchActiveWards }}
+      >
+        <AlertScreen deps={deps} actions={actions} />
+      </FamilyPhonesProvider>,
+    );
+    fireEvent.click(await screen.findByTestId('alerts.item.a1'));
+    await waitFor(() => expect(screen.getByTestId('alertDetail.dial')).toBeTruthy());
+    // The ward's own number arrives a moment after the pairing's.
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    fireEvent.click(screen.getByTestId('alertDetail.dial'));
+    expect(actions.openURL.mock.calls).toEqual([[url]]);
+  });
+
   it('a guardian with 12 wards sees herself and the first 9 wards, newest first, under their names, and the warning counts 13', async () => {
     const { store, warn, deps, pairings } = setUp();
     const wards = Array.from({ length: 12 }, (_, i) => `w${String(i + 1).padStart(2, '0')}`);

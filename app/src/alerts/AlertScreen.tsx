@@ -8,6 +8,8 @@ import { getStoredUser } from '../accounts/authService';
 import { documentStore } from '../cloud/documentStore';
 import { COLORS } from '../config/constants';
 import { getActiveGuardians, getActiveWards, type Pairing } from '../pairing';
+import { phoneOf } from '../pairing/familyPhones';
+import { useFamilyPhones } from '../pairing/FamilyPhonesProvider';
 import { defaultAlertActionDeps, dialWard, takeAlertInHand, type AlertActionDeps } from './alertActions';
 import { AlertDetailView } from './AlertDetailView';
 import { openAlertHistory, type AlertHistoryDeps } from './AlertScreenHistory';
@@ -53,6 +55,9 @@ export function AlertScreen({ active = true, deps, actions, renderVideoCallActio
   // forward, and the detail, drawn above every tab, must not cover the call.
   const opened = !active || openId === null ? null : (items.find((i) => i.id === openId) ?? null);
   const openedWard = opened === null ? undefined : wards.find((w) => w.wardUserId === opened.wardUserId);
+  // The ward's own number, else the one the pairing carries.
+  const phones = useFamilyPhones();
+  const openedPhone = openedWard ? phoneOf(phones, openedWard.wardUserId) || openedWard.wardPhone : '';
 
   useEffect(() => {
     if (!active) return;
@@ -99,7 +104,7 @@ export function AlertScreen({ active = true, deps, actions, renderVideoCallActio
         item={opened}
         name={opened ? names[opened.wardUserId] || opened.wardDisplayName : ''}
         guardian={openedWard !== undefined}
-        phone={openedWard?.wardPhone ?? ''}
+        phone={openedPhone}
         busy={busy}
         onHandle={() => {
           if (!opened) return;
@@ -107,7 +112,7 @@ export function AlertScreen({ active = true, deps, actions, renderVideoCallActio
           void takeAlertInHand(actions ?? defaultAlertActionDeps(), opened.id).finally(() => setBusy(false));
         }}
         onDial={() => {
-          if (openedWard?.wardPhone) void dialWard(actions ?? defaultAlertActionDeps(), openedWard.wardPhone);
+          if (openedPhone !== '') void dialWard(actions ?? defaultAlertActionDeps(), openedPhone);
         }}
         onClose={() => setOpenId(null)}
         renderVideoCallAction={renderVideoCallAction}

@@ -12,6 +12,7 @@ import { renderScreen } from '../ui/testing/renderScreen';
 import { FamilyCallButton } from '../calling/FamilyCallButton';
 import type { AlertActionDeps } from './alertActions';
 import type { AlertItem } from './AlertScreenLabels';
+import { fixedPairings } from '../pairing/testing/fixedWards';
 import { FamilyAlertsProvider } from './FamilyAlertsProvider';
 import { formatTime24 } from './formatDateTime24';
 import { ALARM_VIBRATION, GuardianAlarm } from './GuardianAlarm';
@@ -62,7 +63,7 @@ function setUp() {
   const show = async (renderVideoCallAction?: (item: AlertItem) => ReactNode) => {
     renderScreen(
       <FamilyAlertsProvider
-        deps={{ store, getStoredUser: async () => ({ uid: 'g' }), getActiveWards: async () => wards }}
+        deps={{ store, getStoredUser: async () => ({ uid: 'g' }), watchActiveWards: fixedPairings(() => wards) }}
         appState={new TestAppState('active')}
       >
         <GuardianAlarm
@@ -190,12 +191,17 @@ describe('guardian alarm', () => {
     expect(s.sound.playing).toBe(false);
   });
 
-  it('"打電話" dials the ward and silences the alarm', async () => {
+  it.each<[string, string, Record<string, string>, string]>([
+    ['the pairing’s number', 'w1', {}, 'tel:+886912345678'],
+    ['the number the ward gave, over the pairing’s', 'w1', { w1: '+886987654321' }, 'tel:+886987654321'],
+    ['the number the ward gave, where the pairing has none', 'w2', { w2: '+819012345678' }, 'tel:+819012345678'],
+  ])('"打電話" dials %s and silences the alarm', async (_case, ward, own, url) => {
     const s = setUp();
-    s.raise('a1', 'w1', MIN);
+    for (const [uid, phoneNumber] of Object.entries(own)) s.store.seed(`users/${uid}/contact/phone`, { phoneNumber });
+    s.raise('a1', ward, MIN);
     await s.show();
     fireEvent.click(screen.getByTestId('alarm.dial'));
-    expect(s.actions.openURL).toHaveBeenCalledWith('tel:+886912345678');
+    expect(s.actions.openURL).toHaveBeenCalledWith(url);
     expect(screen.queryByTestId('alarm')).toBeNull();
     expect(s.sound.playing).toBe(false);
   });
@@ -225,7 +231,7 @@ describe('guardian alarm', () => {
       s.raise('a1', 'w1', 9 * MIN, { source: 'sos', videoCall: true });
       renderScreen(
         <FamilyAlertsProvider
-          deps={{ store: s.store, getStoredUser: async () => ({ uid: 'g' }), getActiveWards: async () => wards }}
+          deps={{ store: s.store, getStoredUser: async () => ({ uid: 'g' }), watchActiveWards: fixedPairings(() => wards) }}
           appState={new TestAppState('active')}
         >
           <GuardianAlarm

@@ -14,6 +14,8 @@ import { defaultAlertActionDeps, dialWard, takeAlertInHand, type AlertActionDeps
 import { alertKindLabel, shownTime, type AlertItem } from './AlertScreenLabels';
 import { alarmQueue, alertWardName, ringsAlarm } from './familyAlerts';
 import { useFamilyAlerts } from './FamilyAlertsProvider';
+import { phoneOf } from '../pairing/familyPhones';
+import { useFamilyPhones } from '../pairing/FamilyPhonesProvider';
 import { formatTime24 } from './formatDateTime24';
 
 /** Off, on, off, on… in ms; repeated until the alarm stops. */
@@ -104,6 +106,7 @@ export function GuardianAlarm({
   renderVideoCallAction,
 }: GuardianAlarmProps) {
   const alerts = useFamilyAlerts();
+  const phones = useFamilyPhones();
   const [putOff, setPutOff] = useState<ReadonlySet<string>>(() => new Set());
   const [busy, setBusy] = useState(false);
   const [shownId, setShownId] = useState<string | null>(null);
@@ -139,7 +142,8 @@ export function GuardianAlarm({
 
   if (current === null) return null;
   const ward = alerts.wards.find((w) => w.wardUserId === current.wardUserId);
-  const phone = ward?.wardPhone ?? '';
+  // The ward's own number, else the one the pairing carries.
+  const phone = phoneOf(phones, current.wardUserId) || (ward?.wardPhone ?? '');
   const deps = actions ?? defaultAlertActionDeps();
   const putOffCurrent = () => setPutOff((ids) => new Set([...ids, current.id]));
   return (

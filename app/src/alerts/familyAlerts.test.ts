@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { timestampFromMillis } from '../cloud/storeValues';
-import type { Pairing } from '../pairing/pairingService';
+import { createPairingService, type Pairing } from '../pairing/pairingService';
 import type { AlertItem } from './AlertScreenLabels';
 import {
   ALARM_FRESH_MS,
@@ -137,7 +137,79 @@ describe('what the family alerts ask for', () => {
   });
 });
 
+const pairingsOf = (store: MemoryDocumentStore) =>
+  createPairingService({ store, functions: { call: () => Promise.reject(new Error('unused')) }, signedInUid: () => null });
+
+const pairWith = (store: MemoryDocumentStore, ward: string, status = 'active') =>
+  store.seed(`pairings/g_${ward}`, { guardianUserId: 'g', wardUserId: ward, wardDisplayName: ward, status });
+
 describe('openFamilyAlerts', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('follows the pairings live: a ward paired while the watch is open alarms at once, a removed one drops out at once', async () => {
+    vi.useFakeTimers({ now: NOW });
+    const store = new MemoryDocumentStore();
+    pairWith(store, 'w1');
+    store.seed('alerts/a1', { wardUserId: 'w1', timestamp: timestampFromMillis(NOW - MIN), localId: 'a1' });
+    store.seed('alerts/b1', { wardUserId: 'w2', timestamp: timestampFromMillis(NOW - 2 * MIN), localId: 'b1' });
+    let last: FamilyAlerts | null = null;
+    const stop = openFamilyAlerts(
+      { store, getStoredUser: async () => ({ uid: 'g' }), watchActiveWards: pairingsOf(store).watchActiveWards },
+      (a) => (last = a),
+    );
+    const ids = async () => {
+      await vi.advanceTimersByTimeAsync(0);
+      return [last!.wards.map((w) => w.wardUserId), last!.wardAlerts.map((a) => a.id), unhandledCount(last!)];
+    };
+    expect(await ids()).toEqual([['w1'], ['a1'], 1]);
+
+    pairWith(store, 'w2');
+    expect(await ids()).toEqual([['w1', 'w2'], ['a1', 'b1'], 2]);
+    store.seed('alerts/b2', { wardUserId: 'w2', timestamp: timestampFromMillis(NOW), localId: 'b2' });
+    expect(await ids()).toEqual([['w1', 'w2'], ['b2', 'a1', 'b1'], 3]);
+
+    // Not even until the narrower query answers does a removed ward's alert ring.
+    store.hangCalls({ ops: ['listen'], times: 1 });
+    pairWith(store, 'w1', 'removed');
+    expect(await ids()).toEqual([['w2'], ['b2', 'b1'], 2]);
+    stop();
+    expect(store.listenerCount).toBe(0);
+  });
+
+  it('opens a failed listener again with back-off, without the app leaving the front', async () => {
+    vi.useFakeTimers({ now: NOW });
+    const store = new MemoryDocumentStore();
+    pairWith(store, 'w1');
+    let last: FamilyAlerts | null = null;
+    const stop = openFamilyAlerts(
+      {
+        store,
+        getStoredUser: async () => ({ uid: 'g' }),
+        watchActiveWards: pairingsOf(store).watchActiveWards,
+        reopenDelaysMs: [1000, 5000],
+        now: () => Date.now(),
+      },
+      (a) => (last = a),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(last!.wardAlerts).toEqual([]);
+
+    // Both listeners end (a lost connection); the first opening again fails too.
+    store.failCalls({ ops: ['listen'], times: 2 });
+    store.breakListeners();
+    store.seed('alerts/a1', { wardUserId: 'w1', timestamp: timestampFromMillis(NOW), localId: 'a1' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(last!.wardAlerts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(last!.wardAlerts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(last!.wardAlerts.map((a) => a.id)).toEqual(['a1']);
+    expect(store.listenerCount).toBe(2);
+    stop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(store.listenerCount).toBe(0);
+  });
+
   it('follows the recent alerts of the user and the active wards live, split by whose, and stops when asked', async () => {
     const store = new MemoryDocumentStore();
     const at = (ms: number) => timestampFromMillis(ms);
@@ -155,7 +227,10 @@ describe('openFamilyAlerts', () => {
         store,
         getStoredUser: async () => ({ uid: 'g' }),
         // The user's own pairing with itself (should there be one) is no ward.
-        getActiveWards: async () => [pairing('w1'), pairing('g')],
+        watchActiveWards: (_uid, onNext) => {
+          queueMicrotask(() => onNext([pairing('w1'), pairing('g')]));
+          return () => undefined;
+        },
         now: () => NOW,
       },
       (a) => seen.push(a),
@@ -214,7 +289,9 @@ describe('openFamilyAlerts', () => {
     for (const getStoredUser of [async () => null, () => Promise.reject(new Error('no store'))]) {
       const store = new MemoryDocumentStore();
       const seen: FamilyAlerts[] = [];
-      openFamilyAlerts({ store, getStoredUser, getActiveWards: async () => [] }, (a) => seen.push(a));
+      openFamilyAlerts({ store, getStoredUser, watchActiveWards: pairingsOf(store).watchActiveWards }, (a) =>
+        seen.push(a),
+      );
       await new Promise((r) => setTimeout(r, 10));
       expect(seen).toEqual([]);
       expect(store.listenerCount).toBe(0);

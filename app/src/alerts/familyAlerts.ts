@@ -2,6 +2,7 @@
 // guardian's wards' recent alerts (the alarm, the 警報 badge, the wards' "需要關注") and the user's
 // own (the ward's "{name} 已看到你的求助"). Kept free of views so that it runs against the real store.
 import type { DocumentStore, Unsubscribe } from '../cloud/documentStore';
+import { keepOpen } from '../cloud/keepOpen';
 import { COLLECTIONS } from '../cloud/records';
 import { MAX_IN_VALUES, timestampFromMillis, whereAtLeast, whereIn } from '../cloud/storeValues';
 import { wardLabel, type Pairing } from '../pairing/pairingService';
@@ -38,80 +39,138 @@ export const NO_FAMILY_ALERTS: FamilyAlerts = Object.freeze({
 export interface FamilyAlertsDeps {
   store: DocumentStore;
   getStoredUser: () => Promise<{ uid: string } | null>;
-  getActiveWards: (guardianUserId: string) => Promise<Pairing[]>;
+  /** The guardian's active pairings, live (a new pairing, a removal). */
+  watchActiveWards: (
+    guardianUserId: string,
+    onNext: (list: Pairing[]) => void,
+    onError: (error: Error) => void,
+  ) => Unsubscribe;
   /** The user's own guardians; none asked, none known. */
   getActiveGuardians?: (wardUserId: string) => Promise<Pairing[]>;
   now?: () => number;
+  /** Pauses before a failed listener is opened again. */
+  reopenDelaysMs?: readonly number[];
 }
 
-/** Starts the watch; the answer stops it. Nothing is delivered after stopping. */
+/**
+ * Starts the watch; the answer stops it. The wards follow the pairings live, and the alert query
+ * follows the wards; a listener that fails is opened again with back-off. Nothing is delivered
+ * after stopping.
+ */
 export function openFamilyAlerts(deps: FamilyAlertsDeps, onChange: (alerts: FamilyAlerts) => void): () => void {
   const now = deps.now ?? (() => Date.now());
+  const reopen = { delaysMs: deps.reopenDelaysMs };
   let stopped = false;
-  let unsubscribe: Unsubscribe | null = null;
+  let stopWards: Unsubscribe | null = null;
+  let stopAlerts: Unsubscribe | null = null;
+  let uid = '';
+  let wards: Pairing[] = [];
+  let guardians: Pairing[] = [];
+  let subjectsKey = '';
+  // What a query's first result holds was there before it; what comes later arrived while it ran.
+  const seenLiveAt = new Map<string, number>();
+  const known = new Set<string>();
+  // Null until the first result of the current query: nothing is published before it.
+  let items: AlertItem[] | null = null;
+
+  const publish = () => {
+    if (stopped || items === null) return;
+    const watched = new Set([uid, ...wards.map((w) => w.wardUserId)]);
+    // A ward just removed drops out at once, before the narrower query answers.
+    const shown = items.filter((i) => watched.has(i.wardUserId));
+    onChange({
+      uid,
+      wards,
+      guardians,
+      seenLiveAt: new Map(seenLiveAt),
+      wardAlerts: shown.filter((i) => i.wardUserId !== uid),
+      ownAlerts: shown.filter((i) => i.wardUserId === uid).map((i) => asSeenByWard(i, guardians)),
+    });
+  };
+
+  const listenToAlerts = (subjects: string[]) => {
+    stopAlerts?.();
+    stopAlerts = keepOpen(({ healthy, failed }) => {
+      let firstResult = true;
+      return deps.store.onQuery(
+        COLLECTIONS.alerts,
+        {
+          where: [
+            whereIn('wardUserId', subjects),
+            whereAtLeast('timestamp', timestampFromMillis(now() - FAMILY_ALERT_WINDOW_MS)),
+          ],
+          orderBy: { field: 'timestamp', direction: 'desc' },
+          limit: 100,
+        },
+        (docs) => {
+          if (stopped) return;
+          healthy();
+          const arrived = now();
+          items = docs.map((d) => toAlertItem(d, arrived));
+          for (const item of items) {
+            if (known.has(item.id)) continue;
+            known.add(item.id);
+            if (!firstResult) seenLiveAt.set(item.id, arrived);
+          }
+          firstResult = false;
+          publish();
+        },
+        // What was shown stays until the listener, opened again, answers.
+        failed,
+      );
+    }, reopen);
+  };
+
+  const followWards = (list: Pairing[]) => {
+    wards = list.filter((w) => w.wardUserId !== uid);
+    const subjects = [uid, ...new Set(wards.map((w) => w.wardUserId))].slice(0, MAX_IN_VALUES);
+    const key = subjects.join('\n');
+    if (key !== subjectsKey) {
+      subjectsKey = key;
+      listenToAlerts(subjects);
+    }
+    publish();
+  };
 
   const start = async () => {
     const user = await Promise.resolve()
       .then(() => deps.getStoredUser())
       .catch(() => null);
     if (stopped || !user?.uid) return;
-    const uid = user.uid;
-    const [wards, guardians] = await Promise.all([
-      deps
-        .getActiveWards(uid)
-        .then((list) => list.filter((w) => w.wardUserId !== uid))
-        .catch(() => [] as Pairing[]),
-      Promise.resolve()
-        .then(() => deps.getActiveGuardians?.(uid) ?? [])
-        .catch(() => [] as Pairing[]),
-    ]);
-    if (stopped) return;
-    const subjects = [uid, ...new Set(wards.map((w) => w.wardUserId))].slice(0, MAX_IN_VALUES);
-    // What the first result holds was there before the watch; what comes later arrived while it ran.
-    const seenLiveAt = new Map<string, number>();
-    const known = new Set<string>();
-    let firstResult = true;
-    // Nothing is published before the first result: an opening anew (back from the background)
-    // keeps what was shown until the fresh result replaces it.
-    unsubscribe = deps.store.onQuery(
-      COLLECTIONS.alerts,
-      {
-        where: [
-          whereIn('wardUserId', subjects),
-          whereAtLeast('timestamp', timestampFromMillis(now() - FAMILY_ALERT_WINDOW_MS)),
-        ],
-        orderBy: { field: 'timestamp', direction: 'desc' },
-        limit: 100,
-      },
-      (docs) => {
-        if (stopped) return;
-        const arrived = now();
-        const items = docs.map((d) => toAlertItem(d, arrived));
-        for (const item of items) {
-          if (known.has(item.id)) continue;
-          known.add(item.id);
-          if (!firstResult) seenLiveAt.set(item.id, arrived);
-        }
-        firstResult = false;
-        onChange({
+    uid = user.uid;
+    void Promise.resolve()
+      .then(() => deps.getActiveGuardians?.(uid) ?? [])
+      .then((list) => {
+        guardians = list;
+        publish();
+      })
+      .catch(() => {});
+    stopWards = keepOpen(
+      ({ healthy, failed }) =>
+        deps.watchActiveWards(
           uid,
-          wards,
-          guardians,
-          seenLiveAt: new Map(seenLiveAt),
-          wardAlerts: items.filter((i) => i.wardUserId !== uid),
-          ownAlerts: items.filter((i) => i.wardUserId === uid).map((i) => asSeenByWard(i, guardians)),
-        });
-      },
-      // A failed listener keeps what was shown; the next opening listens again.
-      () => undefined,
+          (list) => {
+            if (stopped) return;
+            healthy();
+            followWards(list);
+          },
+          (error) => {
+            // The own alerts need no pairings: they are watched while the pairings cannot be read.
+            if (subjectsKey === '') followWards([]);
+            failed(error);
+          },
+        ),
+      reopen,
     );
   };
 
   void start();
   return () => {
     stopped = true;
-    unsubscribe?.();
-    unsubscribe = null;
+    stopWards?.();
+    stopAlerts?.();
+    stopWards = null;
+    stopAlerts = null;
   };
 }
 
@@ -140,7 +199,11 @@ export function ringsAlarm(item: Pick<AlertItem, 'cancelled' | 'handledBy' | 'ca
  * this phone's own clock; otherwise by the server's time of its record. Neither a late arrival, a
  * ward's slow clock nor this phone's fast one makes a new alert look old.
  */
-export function alarmAge(item: Pick<AlertItem, 'id' | 'timestamp'>, nowMs: number, seenLiveAt?: ReadonlyMap<string, number>): number {
+export function alarmAge(
+  item: Pick<AlertItem, 'id' | 'timestamp'>,
+  nowMs: number,
+  seenLiveAt?: ReadonlyMap<string, number>,
+): number {
   const seen = seenLiveAt?.get(item.id);
   return nowMs - (seen ?? item.timestamp);
 }

@@ -3,7 +3,10 @@ import { streamHandle } from '@oakwatch/rtc';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
+import { defaultAlertActionDeps, dialWard } from '../alerts/alertActions';
+import { useFamilyPhones } from '../pairing/FamilyPhonesProvider';
 import { CallController, type CallControllerDeps } from './CallController';
+import { peopleToRing } from './views/PhoneButtons';
 import {
   CallEndedView,
   CallStage,
@@ -15,8 +18,16 @@ import {
 
 type Tabs = { Home: undefined; Video: undefined };
 
-export function CallControllerView({ controller }: { controller: CallController }) {
+export function CallControllerView({
+  controller,
+  onDial = (phone) => void dialWard(defaultAlertActionDeps(), phone),
+}: {
+  controller: CallController;
+  /** "打電話" on the unanswered and missed-call views. */
+  onDial?: (phone: string) => void;
+}) {
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const family = useFamilyPhones();
   switch (s.phase) {
     case 'pick':
       return <IdentityErrorView onRetry={() => controller.retryNow()} />;
@@ -66,10 +77,21 @@ export function CallControllerView({ controller }: { controller: CallController 
           alertSent={s.alertSent}
           onRedial={() => void controller.redial()}
           onBack={() => controller.back()}
+          // An SOS rings the guardians; a video call placed to one person, that person.
+          phones={s.callKind === 'sos' ? family.guardians : peopleToRing(family, s.peerName)}
+          onDial={onDial}
         />
       );
     case 'ended':
-      return <CallEndedView outcome={s.outcome} kind={s.callKind} onBack={() => controller.back()} />;
+      return (
+        <CallEndedView
+          outcome={s.outcome}
+          kind={s.callKind}
+          onBack={() => controller.back()}
+          phones={peopleToRing(family, s.peerName)}
+          onDial={onDial}
+        />
+      );
   }
 }
 

@@ -73,7 +73,19 @@ export function DevCallViews({ view }: { view: string }) {
       case 'connected':
         return <CallStage {...stage} connected remoteUrl={camera} localUrl={camera} callSeconds={65} />;
       case 'unanswered':
-        return <UnansweredView reason="no-answer" alertSent onRedial={none} onBack={none} />;
+        return (
+          <UnansweredView
+            reason="no-answer"
+            alertSent
+            onRedial={none}
+            onBack={none}
+            phones={[
+              { name: '王小明', phone: '+886912345678' },
+              { name: '陳美玲', phone: '+886987654321' },
+            ]}
+            onDial={none}
+          />
+        );
       default:
         return <CallEndedView outcome="answered-elsewhere" onBack={none} />;
     }

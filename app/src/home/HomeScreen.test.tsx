@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { fixedPairings } from '../pairing/testing/fixedWards';
 import { FamilyAlertsProvider } from '../alerts/FamilyAlertsProvider';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { timestampFromMillis } from '../cloud/storeValues';
@@ -11,7 +12,11 @@ import type { HomeDeps } from './homeDeps';
 import { HomeScreen, SOS_NOT_SENT_MESSAGE, SOS_NOT_SENT_TITLE } from './HomeScreen';
 
 // The real services are never built here; each test hands the screen its stand-ins.
-vi.mock('./homeDeps', () => ({ defaultHomeDeps: () => { throw new Error('no real services in tests'); } }));
+vi.mock('./homeDeps', () => ({
+  defaultHomeDeps: () => {
+    throw new Error('no real services in tests');
+  },
+}));
 
 interface Harness {
   deps: HomeDeps;
@@ -28,10 +33,12 @@ function harness(over: Partial<HomeDeps> = {}): Harness {
   const acc = new TestAccelerometer();
   const written: Harness['written'] = [];
   const writeFall = vi.fn(async () => ({ alertId: 'fall-1', localId: 'fall-1', queued: false }));
-  const log = <T,>(name: string, value: T) => async () => {
-    calls.push(name);
-    return value;
-  };
+  const log =
+    <T,>(name: string, value: T) =>
+    async () => {
+      calls.push(name);
+      return value;
+    };
   const deps: HomeDeps = {
     getStoredUser: async () => ({ uid: 'ward-1', displayName: '王阿嬤' }),
     currentAccount: () => ({ uid: 'ward-1', displayName: 'Account' }),
@@ -72,7 +79,10 @@ function harness(over: Partial<HomeDeps> = {}): Harness {
     openURL: async (url) => void calls.push(`openURL:${url}`),
     isCallBusy: () => false,
     applyPendingUpdateIfIdle: async () => undefined,
-    getActiveGuardians: async () => [],
+    watchActiveGuardians: (_uid, onNext) => {
+      queueMicrotask(() => onNext([]));
+      return () => undefined;
+    },
     appState: app,
     notify: vi.fn(),
     detector: {
@@ -289,7 +299,7 @@ describe('HomeScreen', () => {
     expect(statusText()).toBe('守護受限（通知未開啟）');
   });
 
-  it('only asks somebody\'s ward about power saving', async () => {
+  it("only asks somebody's ward about power saving", async () => {
     const lonely = harness({ isIgnoringBatteryOptimizations: async () => false });
     await open(lonely);
     expect(screen.queryByTestId('home.card.battery')).toBeNull();
@@ -298,11 +308,50 @@ describe('HomeScreen', () => {
 
     const ward = harness({
       isIgnoringBatteryOptimizations: async () => false,
-      getActiveGuardians: async () => [{ id: 'g_w' } as never],
+      watchActiveGuardians: (_uid, onNext) => {
+        queueMicrotask(() => onNext([{ id: 'g_w', guardianUserId: 'g' } as never]));
+        return () => undefined;
+      },
     });
     await open(ward);
     expect(screen.getByTestId('home.card.battery').textContent).toContain('請允許背景運作');
     expect(statusText()).toBe('守護受限（省電未設定）');
+  });
+
+  it('tells a user nobody guards yet, offers the way to pair, and drops the card the moment a guardian pairs', async () => {
+    let deliver: (list: never[]) => void = () => undefined;
+    const h = harness({
+      watchActiveGuardians: (_uid, onNext) => {
+        deliver = onNext as typeof deliver;
+        return () => undefined;
+      },
+    });
+    const onPair = vi.fn();
+    renderScreen(<HomeScreen focused deps={h.deps} onPair={onPair} />);
+    for (let i = 0; i < 5; i++) await flush();
+    // Not before the guardians are known.
+    expect(screen.queryByTestId('home.noGuardian')).toBeNull();
+    await act(async () => deliver([]));
+    expect(screen.getByTestId('home.noGuardian').textContent).toContain('還沒有家人守護您');
+    expect(screen.getByTestId('home.noGuardian').textContent).toContain('不會通知任何人');
+    fireEvent.click(screen.getByTestId('home.noGuardian'));
+    expect(onPair).toHaveBeenCalledTimes(1);
+    await act(async () => deliver([{ id: 'g_ward-1', guardianUserId: 'g', wardUserId: 'ward-1' } as never]));
+    expect(screen.queryByTestId('home.noGuardian')).toBeNull();
+  });
+
+  it('does not tell a guardian of wards that nobody guards them', async () => {
+    const ward = {
+      pairing: { id: 'p', wardUserId: 'w', wardDisplayName: '阿嬤', guardianNickname: null, wardPhone: '' },
+      lastActiveAt: null,
+      guardPausedAt: null,
+      status: 'unknown',
+      lastSeenLabel: '',
+    } as never;
+    const h = harness({ useWardActivity: () => ({ wardActivities: [ward], loading: false }) });
+    await open(h);
+    expect(screen.getByTestId('home.wards')).toBeTruthy();
+    expect(screen.queryByTestId('home.noGuardian')).toBeNull();
   });
 
   it('turns a running countdown into an alert at once and hands over to the background pipeline', async () => {
@@ -323,10 +372,22 @@ describe('HomeScreen', () => {
   });
 
   it.each<[string, () => Promise<{ alertId: string | null; localId: string; queued: boolean }>, string]>([
-    ['written, its guardians not yet pushed', async () => ({ alertId: 'fall-1', localId: 'fall-1', queued: false }), '警報已送出，正在通知家人…'],
-    ['only queued on the phone', async () => ({ alertId: null, localId: 'fall-1', queued: true }), '警報已存在手機上，恢復連線後會立即通知您的家人'],
+    [
+      'written, its guardians not yet pushed',
+      async () => ({ alertId: 'fall-1', localId: 'fall-1', queued: false }),
+      '警報已送出，正在通知家人…',
+    ],
+    [
+      'only queued on the phone',
+      async () => ({ alertId: null, localId: 'fall-1', queued: true }),
+      '警報已存在手機上，恢復連線後會立即通知您的家人',
+    ],
     ['still being written', () => new Promise(() => undefined), '正在通知您的緊急聯絡人…'],
-    ['failed before it was queued', async () => Promise.reject(new Error('storage unavailable')), '正在通知您的緊急聯絡人…'],
+    [
+      'failed before it was queued',
+      async () => Promise.reject(new Error('storage unavailable')),
+      '正在通知您的緊急聯絡人…',
+    ],
   ])('the alert-sent dialog says what became of an alert %s', async (_label, answer, text) => {
     const h = harness();
     // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the stand-in answers like the real write, with a promise
@@ -364,7 +425,7 @@ describe('HomeScreen', () => {
     const family = {
       store,
       getStoredUser: async () => ({ uid: 'ward-1' }),
-      getActiveWards: async () => [],
+      watchActiveWards: fixedPairings([]),
       getActiveGuardians: async () => [guardian],
     };
     renderScreen(
@@ -392,7 +453,12 @@ describe('HomeScreen', () => {
 
   it.each([
     ['a call is placed', true, ['requestFamilyCall:w1', 'openURL:tel:0912345678'], []],
-    ['no call can be placed', false, ['requestFamilyCall:w1', 'openURL:tel:0912345678'], [['無法撥出視訊', '請稍後再試，或直接打電話。']]],
+    [
+      'no call can be placed',
+      false,
+      ['requestFamilyCall:w1', 'openURL:tel:0912345678'],
+      [['無法撥出視訊', '請稍後再試，或直接打電話。']],
+    ],
   ])('a ward’s card reaches the ward by video and by the dialler when %s', async (_case, placed, asked, told) => {
     const ward = {
       pairing: {

@@ -1,7 +1,7 @@
 // The Home tab: guarding on this phone (hand-over between the in-app detector and the background
 // pipeline, the status pill and reminder card, pause and resume), the SOS button, the fall
 // dialogs, and for a guardian the list of wards with their live status.
-import { useIsFocused } from '@react-navigation/native';
+import { useIsFocused, useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -9,8 +9,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { dialWard } from '../alerts/alertActions';
 import { handledNotice, wardsNeedingAttention } from '../alerts/familyAlerts';
 import { useFamilyAlerts } from '../alerts/FamilyAlertsProvider';
+import { useFamilyPhones } from '../pairing/FamilyPhonesProvider';
 import { placeFamilyCall } from '../calling/FamilyCallButton';
+import { keepOpen } from '../cloud/keepOpen';
 import { COLORS } from '../config/constants';
+import { requestGuardianCode } from '../settings/guardianCodeRequest';
 import { DevMotionBar } from '../dev/DevMotionBar';
 import { useFallDetection, type AlertStatus } from '../guarding/useFallDetection';
 import { defaultHomeDeps, type HomeDeps } from './homeDeps';
@@ -25,8 +28,20 @@ let defaults: HomeDeps | null = null;
 
 /** The tab as mounted: focused while it is in front. */
 export function HomeTabScreen() {
-  return <HomeScreen focused={useIsFocused()} />;
+  const navigation = useNavigation<NavigationProp<{ Settings: undefined }>>();
+  const onPair = useCallback(() => {
+    requestGuardianCode();
+    navigation.navigate('Settings');
+  }, [navigation]);
+  return <HomeScreen focused={useIsFocused()} onPair={onPair} />;
 }
+
+/** The card for a user nobody guards yet: an SOS or a fall reaches nobody. */
+export const NO_GUARDIAN_CARD = {
+  title: '還沒有家人守護您',
+  text: '現在按 SOS 或跌倒時，不會通知任何人。請家人用他的 Oakwatch 掃描或輸入您的守護碼。',
+  label: '顯示我的守護碼 ›',
+};
 
 const ignore = (): void => undefined;
 
@@ -42,7 +57,16 @@ export const ALERT_SENT_TEXTS: Readonly<Record<AlertStatus, string>> = {
 export const SOS_NOT_SENT_TITLE = '求助未送出';
 export const SOS_NOT_SENT_MESSAGE = '目前沒有登入的帳號，無法送出求助警報。請重新登入後再試一次。';
 
-export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: HomeDeps }) {
+export function HomeScreen({
+  focused,
+  deps: given,
+  onPair,
+}: {
+  focused: boolean;
+  deps?: HomeDeps;
+  /** The way to pair, from the card for a user nobody guards yet. */
+  onPair?: () => void;
+}) {
   const deps = useState(() => given ?? (defaults ??= defaultHomeDeps()))[0];
 
   const [user, setUser] = useState<{ uid: string | null; displayName: string }>({ uid: null, displayName: '' });
@@ -70,7 +94,9 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
   /** The chosen end of the pause, ms; null for none. */
   const [pausedUntil, setPausedUntil] = useState<number | null>(null);
   const [pauseSheetOpen, setPauseSheetOpen] = useState(false);
-  const [hasGuardians, setHasGuardians] = useState(false);
+  /** Null until the guardians are first known. */
+  const [guardianCount, setGuardianCount] = useState<number | null>(null);
+  const hasGuardians = (guardianCount ?? 0) > 0;
   const monitoringBeforeBackground = useRef(false);
   const alive = useRef(true);
   useEffect(
@@ -225,19 +251,20 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
       .catch(ignore);
   }, [uid, sensorAlive, deps]);
 
+  // Followed live, so that a guardian who pairs while this screen is in front counts at once.
   useEffect(() => {
-    if (!uid || !focused) return;
-    let live = true;
-    deps.getActiveGuardians(uid).then(
-      (guardians) => {
-        if (live) setHasGuardians(guardians.length > 0);
-      },
-      ignore,
+    if (!uid) return;
+    return keepOpen(({ healthy, failed }) =>
+      deps.watchActiveGuardians(
+        uid,
+        (guardians) => {
+          healthy();
+          setGuardianCount(guardians.filter((g) => g.guardianUserId !== uid).length);
+        },
+        failed,
+      ),
     );
-    return () => {
-      live = false;
-    };
-  }, [uid, focused, deps]);
+  }, [uid, deps]);
 
   // What the update gate asks at each return: read at that moment, not when the listener was made.
   const idleFacts = useRef({ focused, sosVisible: sosState.sosCountdownVisible, holding: sosState.phase === 'holding' });
@@ -373,6 +400,7 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
   };
 
   const familyAlerts = useFamilyAlerts();
+  const familyPhones = useFamilyPhones();
   const seenNotice = handledNotice(familyAlerts, Date.now());
   // Stable, so that the wards' rows keep their memo.
   const videoCallWard = useCallback((wardUserId: string) => void placeFamilyCall(deps, wardUserId), [deps]);
@@ -386,6 +414,24 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
             <Text style={styles.seenIcon}>🤝</Text>
             <Text style={styles.seenText}>{seenNotice}</Text>
           </View>
+        )}
+        {guardianCount === 0 && !feed.loading && feed.wardActivities.length === 0 && (
+          <Pressable
+            role="button"
+            accessibilityLabel={`${NO_GUARDIAN_CARD.title}。${NO_GUARDIAN_CARD.text}`}
+            accessibilityHint="打開您的守護碼，讓家人配對"
+            onPress={onPair}
+            disabled={!onPair}
+            style={[styles.card, styles.noGuardian]}
+            testID="home.noGuardian"
+          >
+            <Text style={styles.cardIcon}>👪</Text>
+            <View style={styles.cardBody}>
+              <Text style={styles.cardTitle}>{NO_GUARDIAN_CARD.title}</Text>
+              <Text style={styles.cardText}>{NO_GUARDIAN_CARD.text}</Text>
+              {onPair ? <Text style={styles.noGuardianLabel}>{NO_GUARDIAN_CARD.label}</Text> : null}
+            </View>
+          </Pressable>
         )}
         {card && (
           <Pressable
@@ -452,6 +498,7 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
           wardActivities={feed.wardActivities}
           loading={feed.loading}
           attention={wardsNeedingAttention(familyAlerts)}
+          phones={familyPhones}
           onVideoCall={videoCallWard}
           onDial={dialWardPhone}
         />
@@ -506,6 +553,8 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   cardIcon: { fontSize: 28 },
+  noGuardian: { borderColor: COLORS.danger, borderWidth: 2 },
+  noGuardianLabel: { fontSize: 15, fontWeight: '700', color: COLORS.secondary, marginTop: 6 },
   seen: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -5,6 +5,7 @@ import { memo, useMemo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { COLORS, WARNING_ACTIVITY_CARD } from '../config/constants';
 import { formatLastSeen, type ActivityStatus } from '../guarding/activityStatus';
+import { phoneOf, type FamilyPhones } from '../pairing/familyPhones';
 import { wardLabel } from '../pairing/pairingService';
 import type { WardActivity, WardActivityFeed } from './useWardActivity';
 
@@ -154,10 +155,13 @@ export function WardActivityList({
   wardActivities,
   loading,
   attention,
+  phones,
   onVideoCall,
   onDial,
 }: WardActivityFeed & {
   attention?: ReadonlySet<string>;
+  /** The family's own numbers; a ward's wins over the pairing's. */
+  phones?: FamilyPhones;
   onVideoCall?: (wardUserId: string) => void;
   onDial?: (phone: string) => void;
 }) {
@@ -181,7 +185,7 @@ export function WardActivityList({
               status={activity.status}
               separated={i > 0}
               attention={attention?.has(activity.pairing.wardUserId) ?? false}
-              phone={activity.pairing.wardPhone}
+              phone={(phones && phoneOf(phones, activity.pairing.wardUserId)) || activity.pairing.wardPhone}
               onVideoCall={onVideoCall}
               onDial={onDial}
               {...wardRowText(activity, now)}

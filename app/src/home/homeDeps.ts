@@ -35,7 +35,7 @@ import {
   useGuardOpening,
 } from '../guarding/guarding';
 import type { UseFallDetectionOptions } from '../guarding/useFallDetection';
-import { getActiveGuardians, type Pairing } from '../pairing';
+import { pairingService, type Pairing } from '../pairing';
 import { appState, type AppState } from '../platform/appState';
 import { nativeModules } from '../platform/nativeModules';
 import { linking } from '../platform/linking';
@@ -98,7 +98,8 @@ export interface HomeDeps {
   openURL(url: string): Promise<void>;
   isCallBusy(): boolean;
   applyPendingUpdateIfIdle(isIdle: () => boolean): Promise<void>;
-  getActiveGuardians(uid: string): Promise<Pairing[]>;
+  /** The user's active guardians, live. */
+  watchActiveGuardians(uid: string, onNext: (list: Pairing[]) => void, onError: (error: Error) => void): () => void;
   appState: AppState;
   notify(title: string, message: string): void;
   /** Replaces the in-app detector's platform and services (tests). */
@@ -154,7 +155,7 @@ export function defaultHomeDeps(): HomeDeps {
     openURL: (url) => linking.openURL(url),
     isCallBusy,
     applyPendingUpdateIfIdle,
-    getActiveGuardians,
+    watchActiveGuardians: (uid, onNext, onError) => pairingService().watchActiveGuardians(uid, onNext, onError),
     appState,
     notify,
   };

@@ -61,14 +61,14 @@ function until(watcher: WardActivityWatcher, seen: (list: readonly WardActivity[
 const row = (e: WardActivity) => [e.pairing.wardDisplayName, e.status, e.lastSeenLabel];
 
 describe('ward activity feed on the emulator', () => {
-  it('follows the ward’s own writes live, and a reload picks up pairings made and ended meanwhile', async () => {
+  it('follows the ward’s own writes and the pairings live', async () => {
     await pair(ward);
     const watcher = createWardActivityWatcher({
-      getActiveWards: createPairingService({
+      watchActiveWards: createPairingService({
         store: guardian.store,
         functions: guardian.functions,
         signedInUid: () => guardian.uid,
-      }).getActiveWards,
+      }).watchActiveWards,
       store: guardian.store,
     });
     watcher.start(guardian.uid);
@@ -89,11 +89,10 @@ describe('ward activity feed on the emulator', () => {
       await ward.store.merge(wardRecord, { guardPausedAt: deleteField() });
       await until(watcher, (l) => l[0]?.status === 'active');
 
-      // Another ward paired and this one removed while the guardian looked elsewhere.
+      // Another ward paired and this one removed while the feed stays open.
       await pair(secondWard);
       await secondWard.store.merge(`users/${secondWard.uid}`, { lastActiveAt: serverTime() });
       await pair(ward, 'removed');
-      watcher.reload();
       await until(
         watcher,
         (l) => l.length === 1 && l[0]?.pairing.wardUserId === secondWard.uid && l[0].status === 'active',

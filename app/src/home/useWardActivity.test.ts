@@ -24,7 +24,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
   store = new MemoryDocumentStore();
   const pairings = createPairingService({ store, functions: noFunctions, signedInUid: () => null });
-  deps = { getActiveWards: (uid) => pairings.getActiveWards(uid), store };
+  deps = { watchActiveWards: pairings.watchActiveWards, store };
 });
 afterEach(() => vi.useRealTimers());
 
@@ -88,10 +88,10 @@ describe('ward activity feed', () => {
     pair('other', 'w4');
     store.seed('users/w1', { displayName: '王阿嬤', lastActiveAt: ago(2 * MIN) });
     store.seed('users/w2', { displayName: '', lastActiveAt: ago(7 * MIN) });
-    // The record listeners stay silent until the test writes.
-    store.hangCalls({ ops: ['listen'] });
     const watcher = watch();
     expect(watcher.getSnapshot()).toEqual({ wardActivities: [], loading: true });
+    // The record listeners, opened once the pairings arrive, stay silent until the test writes.
+    store.hangCalls({ ops: ['listen'] });
     await vi.advanceTimersByTimeAsync(0);
     expect(watcher.getSnapshot().loading).toBe(false);
     expect(watcher.getSnapshot().wardActivities.map(shown)).toEqual([
@@ -183,14 +183,31 @@ describe('ward activity feed', () => {
 
   it.each([
     ['with no active pairings', () => pair('g', 'w', { status: 'removed' })],
-    ['when the pairings cannot be read', () => store.failCalls({ ops: ['query'], times: 1 })],
+    ['when the pairings cannot be read', () => store.failCalls({ ops: ['listen'], times: 1 })],
   ])('gives an empty list and loading false %s', async (_case, arrange) => {
     arrange();
     const watcher = watch();
     await vi.advanceTimersByTimeAsync(0);
     expect(watcher.getSnapshot()).toEqual({ wardActivities: [], loading: false });
-    expect(store.listenerCount).toBe(0);
+    expect(store.calls.filter((c) => c.op === 'listen' && c.path.startsWith('users/'))).toEqual([]);
     watcher.stop();
+  });
+
+  it('opens a failed ward listener again by itself after the pause, keeping the entry meanwhile', async () => {
+    pair('g', 'w');
+    store.seed('users/w', { lastActiveAt: ago(MIN) });
+    const watcher = createWardActivityWatcher({ ...deps, reopenDelaysMs: [2000] });
+    watcher.start('g');
+    await vi.advanceTimersByTimeAsync(0);
+    store.breakListeners();
+    await store.merge('users/w', { guardPausedAt: ago(0) });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(shown(watcher.getSnapshot().wardActivities[0]!)).toEqual(['w', 'active', '1 分鐘前']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(watcher.getSnapshot().wardActivities[0]!.status).toBe('paused');
+    watcher.stop();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(store.listenerCount).toBe(0);
   });
 
   it('keeps an entry’s last values when its listener fails, and a reload listens again', async () => {
@@ -211,7 +228,7 @@ describe('ward activity feed', () => {
     watcher.stop();
   });
 
-  it('reload adds a new ward, drops a removed one with its listener, keeps the live data of the rest', async () => {
+  it('a ward paired or removed shows up or goes at once, with its listener; the rest keep their live data', async () => {
     pair('g', 'w1');
     pair('g', 'w2');
     store.seed('users/w1', { lastActiveAt: ago(10 * MIN) });
@@ -219,16 +236,15 @@ describe('ward activity feed', () => {
     store.seed('users/w3', { guardPausedAt: ago(0) });
     const watcher = watch();
     await vi.advanceTimersByTimeAsync(0);
-    expect(store.listenerCount).toBe(2);
+    expect(store.listenerCount).toBe(3);
 
-    pair('g', 'w2', { status: 'removed' });
-    pair('g', 'w3');
-    pair('g', 'w1', { guardianNickname: '外婆' });
     // The kept ward's listener must not be replaced: a hung new listener would leave it "loading".
     store.hangCalls({ ops: ['listen'], times: 1 });
     const loadingStates: boolean[] = [];
     watcher.subscribe(() => loadingStates.push(watcher.getSnapshot().loading));
-    watcher.reload();
+    pair('g', 'w2', { status: 'removed' });
+    pair('g', 'w3');
+    pair('g', 'w1', { guardianNickname: '外婆' });
     await vi.advanceTimersByTimeAsync(0);
     expect(loadingStates.every((l) => !l)).toBe(true);
     expect(watcher.getSnapshot().wardActivities.map(shown)).toEqual([
@@ -236,7 +252,8 @@ describe('ward activity feed', () => {
       ['w3', 'unknown', LOADING_LABEL],
     ]);
     expect(watcher.getSnapshot().wardActivities[0]!.pairing.guardianNickname).toBe('外婆');
-    expect(store.listenerCount).toBe(2);
+    // The pairings' own listener, w1's, and w3's (hung).
+    expect(store.listenerCount).toBe(3);
 
     await store.merge('users/w3', { displayName: '三叔' });
     await store.merge('users/w2', { guardPausedAt: ago(0) });
@@ -246,45 +263,60 @@ describe('ward activity feed', () => {
       ['w3', 'paused', '從未更新'],
     ]);
     watcher.stop();
+    expect(store.listenerCount).toBe(0);
   });
 
-  it('discards the late answers of a replaced run: pairings, and reloads', async () => {
+  it('opens a failed pairing listener again after a growing pause, and a delivery resets the pause', async () => {
+    pair('g', 'w1');
+    const watcher = createWardActivityWatcher({ ...deps, reopenDelaysMs: [1000, 4000] });
+    watcher.start('g');
+    await vi.advanceTimersByTimeAsync(0);
+    const pairingListens = () => store.calls.filter((c) => c.op === 'listen' && c.path === 'pairings').length;
+    expect(pairingListens()).toBe(1);
+
+    // Lost twice in a row: 1 s, then 4 s before it is open again; the list stays as it was.
+    store.failCalls({ ops: ['listen'], times: 1 });
+    store.breakListeners();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(pairingListens()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pairingListens()).toBe(2);
+    expect(watcher.getSnapshot().wardActivities.map((e) => e.pairing.wardUserId)).toEqual(['w1']);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(pairingListens()).toBe(2);
+    pair('g', 'w2');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pairingListens()).toBe(3);
+    // Open again, and a ward paired meanwhile is there without any focus or return to the front.
+    expect(watcher.getSnapshot().wardActivities.map((e) => e.pairing.wardUserId)).toEqual(['w1', 'w2']);
+
+    // It worked in between, so the next loss waits the shortest pause again.
+    store.breakListeners();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pairingListens()).toBe(4);
+    watcher.stop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([store.listenerCount, pairingListens()]).toEqual([0, 4]);
+  });
+
+  it('discards the late answers of a replaced run', async () => {
     pair('g1', 'a');
     pair('g2', 'b');
-    store.hangCalls({ ops: ['query'], times: 1 });
+    store.hangCalls({ ops: ['listen'], times: 1 });
     const watcher = watch('g1');
     watcher.start('g2');
     await vi.advanceTimersByTimeAsync(0);
-    await store.releaseHungCalls();
+    // The first user's pairing listener, hung, answers only now.
+    pair('g1', 'a2');
     await vi.advanceTimersByTimeAsync(0);
     expect(watcher.getSnapshot().wardActivities.map((e) => e.pairing.wardUserId)).toEqual(['b']);
-    expect(store.listenerCount).toBe(1);
-
-    // A reload under way when the user changes.
-    pair('g2', 'c');
-    store.hangCalls({ ops: ['query'], times: 1 });
-    watcher.reload();
-    watcher.start('g1');
-    await vi.advanceTimersByTimeAsync(0);
-    await store.releaseHungCalls();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(watcher.getSnapshot().wardActivities.map((e) => e.pairing.wardUserId)).toEqual(['a']);
-    expect(store.listenerCount).toBe(1);
-    watcher.stop();
-  });
-
-  it('a reload during the first read does not read twice', async () => {
-    pair('g', 'w');
-    const watcher = watch();
-    watcher.reload();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(store.calls.filter((c) => c.op === 'query')).toHaveLength(1);
+    expect(store.listenerCount).toBe(2);
     watcher.stop();
   });
 });
 
 describe('useWardActivity', () => {
-  it('follows the uid, re-reads when focus comes back, and ends every listener and the timer with the owner', async () => {
+  it('follows the uid and its pairings live, and ends every listener and the timer with the owner', async () => {
     pair('g1', 'a');
     pair('g2', 'b');
     store.seed('users/a', { lastActiveAt: ago(MIN) });
@@ -297,24 +329,20 @@ describe('useWardActivity', () => {
     expect(result.current.loading).toBe(true);
     await flush();
     expect(result.current.wardActivities.map(shown)).toEqual([['a', 'active', '1 分鐘前']]);
-    expect([store.listenerCount, vi.getTimerCount()]).toEqual([1, 1]);
+    expect([store.listenerCount, vi.getTimerCount()]).toEqual([2, 1]);
 
-    // Paired elsewhere while another tab was in front: seen once Home is back in focus.
-    rerender({ uid: 'g1', focused: false });
+    // Paired while Home stays in front: seen at once.
     pair('g1', 'a2');
     await flush();
-    expect(result.current.wardActivities).toHaveLength(1);
-    rerender({ uid: 'g1', focused: true });
-    await flush();
     expect(result.current.wardActivities.map((e) => e.pairing.wardUserId)).toEqual(['a', 'a2']);
-    expect(store.listenerCount).toBe(2);
+    expect(store.listenerCount).toBe(3);
 
     // Another user's wards never show under this one, not even while the new list is read.
     rerender({ uid: 'g2', focused: true });
     expect(result.current).toEqual({ wardActivities: [], loading: true });
     await flush();
     expect(result.current.wardActivities.map((e) => e.pairing.wardUserId)).toEqual(['b']);
-    expect([store.listenerCount, vi.getTimerCount()]).toEqual([1, 1]);
+    expect([store.listenerCount, vi.getTimerCount()]).toEqual([2, 1]);
 
     unmount();
     expect([store.listenerCount, vi.getTimerCount()]).toEqual([0, 0]);

@@ -1,13 +1,14 @@
-// A guardian's wards with their activity status: the active pairings, each ward's user record
+// A guardian's wards with their activity status: the active pairings and each ward's user record
 // followed live, and the statuses and last-seen labels aged once a minute even when nothing new
 // arrives. The watcher owns every listener and the timer; the hook only ties it to a screen.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { documentStore, type DocumentStore, type Unsubscribe } from '../cloud/documentStore';
+import { keepOpen } from '../cloud/keepOpen';
 import { userPath, type UserRecord } from '../cloud/records';
 import { StoreTimestamp } from '../cloud/storeValues';
 import { ACTIVITY_DETECTION } from '../config/constants';
 import { computeActivityStatus, formatLastSeen, type ActivityStatus } from '../guarding/activityStatus';
-import { getActiveWards, type Pairing } from '../pairing';
+import { pairingService, type Pairing } from '../pairing';
 
 export interface WardActivity {
   /** Its `wardDisplayName` is the ward's own current name when the record has one. */
@@ -26,12 +27,15 @@ export interface WardActivity {
 export interface WardActivityFeed {
   /** In the order of the pairings as read. */
   wardActivities: readonly WardActivity[];
-  /** True while the pairings are first read for a user. */
+  /** True until the pairings of a user first arrive. */
   loading: boolean;
 }
 
 export interface WardActivityDeps {
-  getActiveWards(guardianUserId: string): Promise<Pairing[]>;
+  /** The guardian's active pairings, live. */
+  watchActiveWards(guardianUserId: string, onNext: (list: Pairing[]) => void, onError: (error: Error) => void): Unsubscribe;
+  /** Pauses before a failed pairing listener is opened again. */
+  reopenDelaysMs?: readonly number[];
   store: Pick<DocumentStore, 'onDocument'>;
   now?: () => number;
 }
@@ -103,7 +107,7 @@ interface WardLink {
   /** Null until the first snapshot. */
   record: WardRecord | null;
   unsubscribe: Unsubscribe;
-  /** False once the listener failed; a reload listens again. */
+  /** False while the listener waits to be opened again after a failure; a reload opens it at once. */
   listening: boolean;
 }
 
@@ -113,9 +117,9 @@ export class WardActivityWatcher {
   private uid: string | null = null;
   /** Moves on every start and stop, so that late answers of an earlier run are dropped. */
   private run = 0;
-  private reading = false;
   private pairings: Pairing[] = [];
   private readonly wards = new Map<string, WardLink>();
+  private stopPairings: Unsubscribe | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private snapshot: WardActivityFeed = EMPTY;
   private readonly subscribers = new Set<() => void>();
@@ -147,17 +151,33 @@ export class WardActivityWatcher {
     }
     this.publish({ wardActivities: [], loading: true });
     this.timer = setInterval(() => this.refresh(), ACTIVITY_DETECTION.REFRESH_INTERVAL_MS);
-    void this.read();
+    const run = this.run;
+    // A ward paired or removed shows up or goes at once; a failed listener is opened again.
+    this.stopPairings = keepOpen(
+      ({ healthy, failed }) =>
+        this.deps.watchActiveWards(
+          uid,
+          (pairings) => {
+            if (run !== this.run) return;
+            healthy();
+            this.follow(pairings);
+            this.publish({ wardActivities: this.entries(), loading: false });
+          },
+          (error) => {
+            if (run !== this.run) return;
+            // The list stays as it was, and nothing is loading while the listener waits to reopen.
+            if (this.snapshot.loading) this.publish({ ...this.snapshot, loading: false });
+            failed(error);
+          },
+        ),
+      { delaysMs: this.deps.reopenDelaysMs },
+    );
   }
 
-  /**
-   * Reads the pairings again: wards still paired keep their live data, new ones are added, gone
-   * ones dropped with their listeners. Quiet (no `loading`), and nothing while a read is under way,
-   * since that read is as fresh as this one would be.
-   */
+  /** Listens again to each ward record whose listener failed; the pairings follow by themselves. */
   reload(): void {
-    if (this.uid === null || this.reading) return;
-    void this.read();
+    if (this.uid === null) return;
+    this.follow(this.pairings);
   }
 
   /** Recomputes statuses and labels from the stored times; the minute tick does this. */
@@ -175,23 +195,6 @@ export class WardActivityWatcher {
   stop(): void {
     this.endRun();
     this.uid = null;
-  }
-
-  private async read(): Promise<void> {
-    const run = this.run;
-    const uid = this.uid as string;
-    this.reading = true;
-    let pairings: Pairing[] | null = null;
-    try {
-      pairings = await this.deps.getActiveWards(uid);
-    } catch {
-      // The list stays as it was; the next start or reload reads again.
-    }
-    if (run !== this.run) return;
-    this.reading = false;
-    if (pairings) this.follow(pairings);
-    // A reload cannot overlap the first read, so after any read nothing is loading.
-    this.publish({ wardActivities: this.entries(), loading: false });
   }
 
   private follow(pairings: Pairing[]): void {
@@ -217,17 +220,24 @@ export class WardActivityWatcher {
     const link: WardLink = { record, unsubscribe: () => undefined, listening: true };
     this.wards.set(wardUserId, link);
     const current = () => run === this.run && this.wards.get(wardUserId) === link;
-    link.unsubscribe = this.deps.store.onDocument<UserRecord>(
-      userPath(wardUserId),
-      (doc) => {
-        if (!current()) return;
-        link.record = wardRecordOf(doc?.data);
-        this.publish({ ...this.snapshot, wardActivities: this.entries() });
-      },
-      // The entry keeps its last values.
-      () => {
-        link.listening = false;
-      },
+    // A failed listener is opened again with back-off; meanwhile the entry keeps its last values.
+    link.unsubscribe = keepOpen(
+      ({ healthy, failed }) =>
+        this.deps.store.onDocument<UserRecord>(
+          userPath(wardUserId),
+          (doc) => {
+            if (!current()) return;
+            healthy();
+            link.listening = true;
+            link.record = wardRecordOf(doc?.data);
+            this.publish({ ...this.snapshot, wardActivities: this.entries() });
+          },
+          (error) => {
+            link.listening = false;
+            failed(error);
+          },
+        ),
+      { delaysMs: this.deps.reopenDelaysMs },
     );
   }
 
@@ -241,7 +251,8 @@ export class WardActivityWatcher {
 
   private endRun(): void {
     this.run += 1;
-    this.reading = false;
+    this.stopPairings?.();
+    this.stopPairings = null;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     for (const link of this.wards.values()) link.unsubscribe();
@@ -259,13 +270,16 @@ export function createWardActivityWatcher(deps: WardActivityDeps): WardActivityW
 }
 
 function appWardActivityDeps(): WardActivityDeps {
-  return { getActiveWards, store: documentStore() };
+  return {
+    watchActiveWards: (uid, onNext, onError) => pairingService().watchActiveWards(uid, onNext, onError),
+    store: documentStore(),
+  };
 }
 
 /**
- * The wards of `uid` for the screen that owns the hook. Each time `focused` turns true again after
- * the screen lost focus the pairings are read again, since tabs stay alive while a ward is paired
- * or removed elsewhere. `deps` is read once.
+ * The wards of `uid` for the screen that owns the hook. The pairings follow the store live; each
+ * time `focused` turns true again after the screen lost focus, a ward record whose listener failed
+ * is listened to again. `deps` is read once.
  */
 export function useWardActivity(
   uid: string | null | undefined,

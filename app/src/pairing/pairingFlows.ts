@@ -184,6 +184,13 @@ const scannedTexts = (wardDisplayName: string): PairingTexts => ({
   failed: { title: '配對失敗', message: '請稍後再試' },
 });
 
+/** How many more codes the backend takes this hour, as the wrong-code dialog says it; "" when not told. */
+function triesLeftText(error: unknown): string {
+  const left = (error as { details?: { triesLeft?: unknown } } | null)?.details?.triesLeft;
+  if (typeof left !== 'number' || !Number.isInteger(left) || left < 0) return '';
+  return left === 0 ? '\n輸入錯誤次數已達上限，請 1 小時後再試。' : `\n還可以再試 ${left} 次。`;
+}
+
 /**
  * Pairs by the short code the guardian typed ("輸入守護碼"), with the scanner's texts. A code not
  * of the code's form is told wrong at once; everything else is the backend's to judge.
@@ -201,6 +208,10 @@ export async function pairByTypedCode(
   } catch (error) {
     // The scanner knows its own code before asking; a typed code is only known to be one's own here.
     if (reasonOf(error) === SELF_PAIRING_REASON) return { paired: false, ...SELF_PAIRING };
+    if (reasonOf(error) === 'PAIRING_CODE_WRONG') {
+      const wrong = TYPED_CODE_TEXTS.PAIRING_CODE_WRONG!;
+      return { paired: false, title: wrong.title, message: `${wrong.message}${triesLeftText(error)}` };
+    }
     return { paired: false, ...refusalText(error, scannedTexts('')) };
   }
 }

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { confirm, notify } from '../ui/dialogs';
 import { CONTACT_EMAIL, LEGAL_URL } from '../config/constants';
 import { NameSheet } from './NameSheet';
+import { PhoneRow } from './PhoneRow';
 import { SettingRow } from './SettingRow';
 import { Section } from './settingsParts';
 import type { SettingsDeps } from './settingsDeps';
@@ -74,6 +75,7 @@ export function AccountSection({ deps, data }: { deps: SettingsDeps; data: Setti
           ) : null}
         </>
       ) : null}
+      <PhoneRow deps={deps} uid={uid} />
       <SettingRow
         label="服務條款與隱私政策"
         arrow

@@ -29,16 +29,12 @@ export function GuardianCodeSheet({
   const secret = own?.secret ?? '';
   const handleShare = async () => {
     if (profile.uid === '' || secret === '') return;
-    const message = [
-      '我想邀請你透過 Oakwatch 關注我的安全 🛡️',
-      '',
-      '請安裝 Oakwatch 後點擊連結完成配對：',
-      pairingLinkFor(profile.uid, profile.displayName, secret),
-      '',
-      '或開啟 Oakwatch → 設定 → 掃描 QR Code',
-    ].join('\n');
-    const outcome = await deps.shareSheet.share({ title: 'Oakwatch 配對邀請', message }).catch(() => null);
+    const link = pairingLinkFor(profile.uid, profile.displayName, secret);
+    const message = shareMessage(link, own);
+    const outcome = await deps.shareSheet.share({ title: 'Oakwatch 配對邀請', message }).catch(() => 'failed' as const);
     if (outcome === 'copied') notify('已複製配對連結', '這個瀏覽器無法開啟分享選單，邀請內容已複製，請貼給家人。');
+    // No sheet and no clipboard: the user still gets what to pass on.
+    else if (outcome === 'failed') notify('無法分享配對連結', `這支手機沒有讓 App 分享或複製。請把下面的內容告訴家人：\n\n${message}`);
   };
 
   const handleReset = async () => {
@@ -85,6 +81,23 @@ export function GuardianCodeSheet({
       <ActionButton label="關閉" onPress={onClose} testID="settings.codeSheet.close" />
     </Sheet>
   );
+}
+
+/** The invitation as shared: the link, or the two ways in the guardian's app, named as its buttons read. */
+export function shareMessage(link: string, own: OwnPairingSecret | null): string {
+  const typed =
+    own && own.code !== ''
+      ? [`或按「⌨️ 輸入守護碼」，輸入 ${displayedPairingCode(own.code)}${own.codeExpiresAt !== '' ? `（${validUntil(own.codeExpiresAt)} 前有效）` : ''}`]
+      : [];
+  return [
+    '我想邀請你透過 Oakwatch 關注我的安全 🛡️',
+    '',
+    '請安裝 Oakwatch 後點擊連結完成配對：',
+    link,
+    '',
+    '或開啟 Oakwatch → 設定 → 「關注對象」，按「📷 掃描守護碼」掃描我的守護碼',
+    ...typed,
+  ].join('\n');
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -257,8 +257,8 @@ describe('scanner', () => {
 });
 
 describe('typing a ward’s code', () => {
-  const refusal = (reason: string | null) =>
-    new BackendFunctionError('functions/failed-precondition', reason ?? 'internal', reason ? { reason } : undefined);
+  const refusal = (reason: string | null, more: Record<string, unknown> = {}) =>
+    new BackendFunctionError('functions/failed-precondition', reason ?? 'internal', reason ? { reason, ...more } : undefined);
   type Case = [string, string, { ward: string } | Error | null, string | null, [string, string], boolean];
   it.each<Case>([
     [
@@ -277,6 +277,22 @@ describe('typing a ward’s code', () => {
       refusal('PAIRING_CODE_WRONG'),
       'K7PM3XQ8',
       ['守護碼不正確', '請核對對方「我的守護碼」畫面上的 8 碼守護碼，再輸入一次。'],
+      true,
+    ],
+    [
+      'a wrong code, with the tries left this hour',
+      'K7PM3XQ8',
+      refusal('PAIRING_CODE_WRONG', { triesLeft: 3 }),
+      'K7PM3XQ8',
+      ['守護碼不正確', '請核對對方「我的守護碼」畫面上的 8 碼守護碼，再輸入一次。\n還可以再試 3 次。'],
+      true,
+    ],
+    [
+      'the last wrong code of the hour',
+      'K7PM3XQ8',
+      refusal('PAIRING_CODE_WRONG', { triesLeft: 0 }),
+      'K7PM3XQ8',
+      ['守護碼不正確', '請核對對方「我的守護碼」畫面上的 8 碼守護碼，再輸入一次。\n輸入錯誤次數已達上限，請 1 小時後再試。'],
       true,
     ],
     [

@@ -269,3 +269,45 @@ describe('pairing lists', () => {
     expect(screen.queryByTestId('settings.guardian.g9')).toBeNull();
   });
 });
+
+describe('我的手機號碼', () => {
+  it.each<[string, string, string | null]>([
+    ['a Taiwanese mobile with spaces', '0912 345 678', '+886912345678'],
+    ['a Taiwanese mobile with hyphens', '0912-345-678', '+886912345678'],
+    ['an international number', '+81 90-1234-5678', '+819012345678'],
+    ['an empty box, which clears it', '  ', ''],
+    ['a landline', '02-2345-6789', null],
+    ['a number without its +', '886912345678', null],
+    ['letters', '0912abc678', null],
+  ])('%s', async (_case, typed, stored) => {
+    const deps = setUp();
+    deps.ownPhone.stored = '+886900000000';
+    await show(deps);
+    expect(text('settings.phone')).toContain('0900 000 000');
+    await press('settings.phone');
+    type('settings.phoneSheet.input', typed);
+    await press('settings.phoneSheet.confirm');
+    if (stored === null) {
+      expect(deps.ownPhone.save).not.toHaveBeenCalled();
+      expect(notified).toHaveBeenCalledWith('手機號碼格式不正確', expect.stringContaining('0912 345 678'));
+      expect(screen.getByTestId('settings.phoneSheet')).toBeTruthy();
+    } else {
+      expect(deps.ownPhone.save).toHaveBeenCalledWith('me', stored);
+      expect(screen.queryByTestId('settings.phoneSheet')).toBeNull();
+      expect(text('settings.phone')).toContain(stored === '' ? '未設定' : typed.trim().startsWith('+') ? stored : '0912 345 678');
+    }
+  });
+
+  it('keeps the sheet and the typed number when saving fails', async () => {
+    const deps = setUp();
+    deps.ownPhone.save.mockRejectedValueOnce(new Error('offline'));
+    await show(deps);
+    expect(text('settings.phone')).toContain('未設定');
+    await press('settings.phone');
+    type('settings.phoneSheet.input', '0912345678');
+    await press('settings.phoneSheet.confirm');
+    expect(notified).toHaveBeenCalledWith('儲存失敗', '請稍後再試');
+    expect((screen.getByTestId('settings.phoneSheet.input') as HTMLInputElement).value).toBe('0912345678');
+    expect(text('settings.phone')).toContain('未設定');
+  });
+});

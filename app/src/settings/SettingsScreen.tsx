@@ -39,7 +39,12 @@ export function SettingsScreen({ active = true, deps: given }: { active?: boolea
         <WardsSection deps={deps} data={data} />
         <EmailVerificationSection deps={deps} data={data} />
         <ReceivedInvitationsSection deps={deps} data={data} />
-        <GuardianCodeSection deps={deps} profile={data.profile} active={active} />
+        <GuardianCodeSection
+          deps={deps}
+          profile={data.profile}
+          active={active}
+          guardians={data.pairingsLoading ? null : data.guardians}
+        />
         <GuardiansSection deps={deps} data={data} />
         <AccountSection deps={deps} data={data} />
         <Text style={styles.version}>{deps.formatAppVersion()}</Text>

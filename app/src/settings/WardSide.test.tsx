@@ -139,21 +139,55 @@ describe('ward side', () => {
     expect(text('settings.quietHours')).toContain('21:00–09:00');
   });
 
-  it('shares the pairing link with the name percent-encoded; a failed share is silent', async () => {
+  it('shares the pairing link with the name percent-encoded, naming the buttons and the typed code; a refused share is told', async () => {
     const deps = setUp({ ...USER, displayName: '林 & 小明' } as StoredUser);
     await show(deps);
     await press('settings.guardianCode');
     await press('settings.codeSheet.share');
-    expect(deps.shareSheet.shared).toEqual([
-      {
-        title: 'Oakwatch 配對邀請',
-        message:
-          '我想邀請你透過 Oakwatch 關注我的安全 🛡️\n\n請安裝 Oakwatch 後點擊連結完成配對：\n' +
-          'oakwatch://pair?wardUserId=me&wardDisplayName=%E6%9E%97%20%26%20%E5%B0%8F%E6%98%8E&pairingSecret=sec-1\n\n或開啟 Oakwatch → 設定 → 掃描 QR Code',
-      },
-    ]);
-    deps.shareSheet.failure = new Error('no sheet');
+    const message =
+      '我想邀請你透過 Oakwatch 關注我的安全 🛡️\n\n請安裝 Oakwatch 後點擊連結完成配對：\n' +
+      'oakwatch://pair?wardUserId=me&wardDisplayName=%E6%9E%97%20%26%20%E5%B0%8F%E6%98%8E&pairingSecret=sec-1\n\n' +
+      '或開啟 Oakwatch → 設定 → 「關注對象」，按「📷 掃描守護碼」掃描我的守護碼\n' +
+      `或按「⌨️ 輸入守護碼」，輸入 K7PM 3XQ9（${text('settings.codeSheet.typed').split('有效至 ')[1]} 前有效）`;
+    expect(deps.shareSheet.shared).toEqual([{ title: 'Oakwatch 配對邀請', message }]);
+    // The button the text names is the guardian's own.
+    expect(message).toContain('「📷 掃描守護碼」');
+
+    deps.shareSheet.outcome = 'dismissed';
     await press('settings.codeSheet.share');
+    expect(notified).not.toHaveBeenCalled();
+    // No sheet, and the clipboard refused.
+    deps.shareSheet.failure = new DOMException('Write permission denied.', 'NotAllowedError');
+    await press('settings.codeSheet.share');
+    expect(notified).toHaveBeenCalledWith('無法分享配對連結', expect.stringContaining(message));
+  });
+
+  it('closes the code with a word when a guardian pairs while it is shown, and only then', async () => {
+    const deps = setUp();
+    deps.pairings.getActiveGuardians.mockResolvedValue([pairing({ id: 'p1', guardianUserId: 'g1', guardianDisplayName: '王媽媽' })]);
+    await show(deps);
+    await press('settings.guardianCode');
+    expect(screen.getByTestId('settings.codeSheet')).toBeTruthy();
+    // The same guardians again (a rename, a reload) leave it open.
+    await deliver(deps, 'guardians', [pairing({ id: 'p1', guardianUserId: 'g1', guardianDisplayName: '王媽' })]);
+    expect(screen.getByTestId('settings.codeSheet')).toBeTruthy();
+    expect(notified).not.toHaveBeenCalled();
+    await deliver(deps, 'guardians', [
+      pairing({ id: 'p1', guardianUserId: 'g1', guardianDisplayName: '王媽' }),
+      pairing({ id: 'p2', guardianUserId: 'g2', guardianDisplayName: '王小明' }),
+    ]);
+    expect(screen.queryByTestId('settings.codeSheet')).toBeNull();
+    expect(notified).toHaveBeenCalledWith('配對成功', '王小明 已成為您的守護者');
+  });
+
+  it('does not take the guardians read after the code opened for newcomers', async () => {
+    const deps = setUp();
+    // The guardians' first answer is held until the code is on screen.
+    deps.pairings.getActiveGuardians.mockReturnValue(new Promise(() => undefined));
+    await show(deps);
+    await press('settings.guardianCode');
+    await deliver(deps, 'guardians', [pairing({ id: 'p1', guardianUserId: 'g1', guardianDisplayName: '王媽媽' })]);
+    expect(screen.getByTestId('settings.codeSheet')).toBeTruthy();
     expect(notified).not.toHaveBeenCalled();
   });
 });

@@ -7,6 +7,8 @@ import { confirmThen } from '../ui/confirmThen';
 import { notify } from '../ui/dialogs';
 import { COLORS } from '../config/constants';
 import { wardLabel, type Pairing } from '../pairing';
+import { displayedPhone, phoneOf } from '../pairing/familyPhones';
+import { useFamilyPhones } from '../pairing/FamilyPhonesProvider';
 import { CodeEntrySheet } from './CodeEntrySheet';
 import { InviteSheet } from './InviteSheet';
 import { ScannerSheet } from './ScannerSheet';
@@ -41,6 +43,7 @@ export function WardsSection({ deps, data }: { deps: SettingsDeps; data: Setting
     else notify('需要相機權限', '請至手機設定開啟相機權限，才能掃描守護碼。');
   };
 
+  const phones = useFamilyPhones();
   const openDialer = (phone: string) => void deps.linking.openURL(`tel:${phone}`).catch(() => {});
 
   return (
@@ -49,6 +52,8 @@ export function WardsSection({ deps, data }: { deps: SettingsDeps; data: Setting
         <>
           {wards.map((ward, i) => {
             const label = wardLabel(ward);
+            // The ward's own number, else the one the pairing carries.
+            const phone = phoneOf(phones, ward.wardUserId) || ward.wardPhone;
             const showOriginal = !!ward.guardianNickname && ward.guardianNickname !== ward.wardDisplayName;
             return (
               <View
@@ -60,7 +65,7 @@ export function WardsSection({ deps, data }: { deps: SettingsDeps; data: Setting
                 <View style={styles.personTexts}>
                   <Text style={styles.personName}>{label}</Text>
                   {showOriginal ? <Text style={styles.small}>{ward.wardDisplayName}</Text> : null}
-                  {ward.wardPhone ? <Text style={styles.small}>{ward.wardPhone}</Text> : null}
+                  {phone ? <Text style={styles.small}>{displayedPhone(phone)}</Text> : null}
                 </View>
                 <SmallButton
                   label="✏️"
@@ -68,9 +73,7 @@ export function WardsSection({ deps, data }: { deps: SettingsDeps; data: Setting
                   onPress={() => setEditing(ward)}
                   testID={`settings.ward.${ward.wardUserId}.edit`}
                 />
-                {ward.wardPhone ? (
-                  <SmallButton label="📞" accessibilityLabel="撥打電話" onPress={() => openDialer(ward.wardPhone)} />
-                ) : null}
+                {phone ? <SmallButton label="📞" accessibilityLabel="撥打電話" onPress={() => openDialer(phone)} /> : null}
                 <SmallButton
                   label="移除"
                   danger

@@ -16,6 +16,7 @@ import { documentStore } from '../cloud/documentStore';
 import { guardAnchor } from '../guarding/guarding';
 import type { ActivityRecognitionAnswer } from '../guarding/guardAnchor';
 import { pairingService, type PairingService } from '../pairing';
+import { saveOwnPhone, watchOwnPhone } from '../pairing/familyPhones';
 import { appState, type AppState } from '../platform/appState';
 import { linking, type Linking } from '../platform/linking';
 import { nativeModules } from '../platform/nativeModules';
@@ -42,6 +43,11 @@ export interface SettingsDeps {
     send(): Promise<void>;
   };
   pairings: PairingService;
+  /** "我的手機號碼": followed live ("" for none), and saved in its stored form ("" clears it). */
+  ownPhone: {
+    watch(uid: string, onNext: (phoneNumber: string) => void): () => void;
+    save(uid: string, phoneNumber: string): Promise<void>;
+  };
   /** users/{uid}.displayName, "" when missing. */
   readDisplayName(uid: string): Promise<string>;
   permissions: Permissions;
@@ -67,6 +73,10 @@ export function defaultSettingsDeps(platformOS: string): SettingsDeps {
     emailRegistrationState,
     emailVerification: { isVerified: isEmailVerified, refresh: refreshEmailVerified, send: sendEmailVerification },
     pairings: pairingService(),
+    ownPhone: {
+      watch: (uid, onNext) => watchOwnPhone(documentStore(), uid, onNext),
+      save: (uid, phoneNumber) => saveOwnPhone(documentStore(), uid, phoneNumber),
+    },
     readDisplayName: async (uid) => {
       const doc = await documentStore().get<{ displayName?: unknown }>(`users/${uid}`);
       const name = doc?.data.displayName;

@@ -228,16 +228,18 @@ export const acceptPairingInvitation = onCall(async (request) => {
   }
 });
 
-const refusal = (code: 'failed-precondition' | 'resource-exhausted', reason: string) =>
-  new HttpsError(code, reason, { reason });
+const refusal = (
+  code: 'failed-precondition' | 'resource-exhausted',
+  reason: string,
+  more: Record<string, unknown> = {},
+) => new HttpsError(code, reason, { ...more, reason });
 
-/** Counts one use against `rule`, answering false instead of failing when it is used up. */
-async function withinBudget(rule: RateLimit, key: string): Promise<boolean> {
+/** Counts one use against `rule`: the uses left, or null instead of failing when it is used up. */
+async function withinBudget(rule: RateLimit, key: string): Promise<number | null> {
   try {
-    await consumeRateLimit(rule, key);
-    return true;
+    return await consumeRateLimit(rule, key);
   } catch (error) {
-    if (error instanceof HttpsError && error.code === 'resource-exhausted') return false;
+    if (error instanceof HttpsError && error.code === 'resource-exhausted') return null;
     throw error;
   }
 }
@@ -256,24 +258,28 @@ async function resolveTypedCode(
   const budgets = typedCodeBudgets();
   const counted: [RateLimit, string][] = [];
   const refundAll = () => Promise.all(counted.map(([rule, key]) => refundRateLimit(rule, key)));
+  let triesLeft = 0;
   for (const [rule, key, reason] of [
     [RATE_LIMITS.typedCodeTriesPerCaller, guardianUserId, TYPED_CODE_REASONS.tooManyTries],
     [budgets.perNetwork, network, TYPED_CODE_REASONS.tooManyTries],
     [budgets.global, GLOBAL_KEY, TYPED_CODE_REASONS.unavailable],
   ] as const) {
-    if (!(await withinBudget(rule, key))) {
+    const left = await withinBudget(rule, key);
+    if (left === null) {
       // A try refused for a budget is no guess: the budgets before it get it back.
       await refundAll();
       if (rule === budgets.global) logger.warn('[Pairing] typed codes refused for everyone: budget spent');
       throw refusal('resource-exhausted', reason);
     }
+    if (rule === RATE_LIMITS.typedCodeTriesPerCaller) triesLeft = left;
     counted.push([rule, key]);
   }
   const found = await lookUpPairingCode(typed);
   if (!found.found) {
     logger.info('[Pairing] typed code refused', { why: found.why });
     if (found.why === 'stale') throw refusal('failed-precondition', PAIRING_CODE_REASONS.stale);
-    throw refusal('failed-precondition', TYPED_CODE_REASONS[found.why]);
+    // A wrong code says how many more the caller may type this hour.
+    throw refusal('failed-precondition', TYPED_CODE_REASONS[found.why], found.why === 'wrong' ? { triesLeft } : {});
   }
   await refundAll();
   return found;
@@ -331,7 +337,8 @@ export const createDirectPairing = onCall(async (request) => {
       return 'paired';
     },
   );
-  if (outcome === 'already-paired') throw new HttpsError('already-exists', 'ALREADY_PAIRED', { reason: 'ALREADY_PAIRED' });
+  if (outcome === 'already-paired')
+    throw new HttpsError('already-exists', 'ALREADY_PAIRED', { reason: 'ALREADY_PAIRED' });
   if (outcome !== 'paired') {
     const reason = PAIRING_CODE_REASONS[outcome];
     throw new HttpsError('failed-precondition', reason, { reason });

@@ -71,9 +71,10 @@ export function counterId(scope: string, key: string): string {
 
 /**
  * Counts one use of `key` in a fixed window; fails with "resource-exhausted" once the window is
- * full. A refused call does not count, so a caller who waits gets through again.
+ * full. A refused call does not count, so a caller who waits gets through again. Answers how many
+ * uses the window still allows after this one.
  */
-export async function consumeRateLimit(rule: RateLimit, key: string, now = Date.now()): Promise<void> {
+export async function consumeRateLimit(rule: RateLimit, key: string, now = Date.now()): Promise<number> {
   const ref = db().collection(BACKEND_COLLECTIONS.rateLimits).doc(counterId(rule.scope, key));
   const allowed = await db().runTransaction(async (tx) => {
     const snap = await tx.get(ref);
@@ -81,17 +82,19 @@ export async function consumeRateLimit(rule: RateLimit, key: string, now = Date.
     const count = snap.get('count');
     const fresh =
       !(windowStart instanceof Timestamp) || windowStart.toMillis() + rule.windowMs <= now || typeof count !== 'number';
-    if (!fresh && count >= rule.limit) return false;
+    if (!fresh && count >= rule.limit) return null;
     const start = fresh ? now : (windowStart as Timestamp).toMillis();
+    const used = fresh ? 1 : (count as number) + 1;
     tx.set(ref, {
       scope: rule.scope,
-      count: fresh ? 1 : (count as number) + 1,
+      count: used,
       windowStart: Timestamp.fromMillis(start),
       expireAt: Timestamp.fromMillis(start + rule.windowMs),
     });
-    return true;
+    return rule.limit - used;
   });
-  if (!allowed) throw new HttpsError('resource-exhausted', 'Too many requests; try again later.');
+  if (allowed === null) throw new HttpsError('resource-exhausted', 'Too many requests; try again later.');
+  return allowed;
 }
 
 /** Takes back one use counted by `consumeRateLimit` in the same window (a try that proved right). */
@@ -108,7 +111,7 @@ export function consumeCallerLimit(
   request: CallableRequest<unknown>,
   perAccount: RateLimit,
   perNetwork: RateLimit,
-): Promise<void> {
+): Promise<number> {
   const uid = request.auth?.uid;
   return uid ? consumeRateLimit(perAccount, uid) : consumeRateLimit(perNetwork, callerAddress(request));
 }

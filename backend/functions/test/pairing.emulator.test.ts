@@ -486,19 +486,19 @@ describe('pairing by a typed code', () => {
     await expectReason(typed(ward, code), 'invalid-argument', 'SELF_PAIRING');
   });
 
-  it('five wrong tries in an hour, and the caller’s next is refused, the right code too; right ones do not count', async () => {
+  it('five wrong tries in an hour, each saying how many are left, and the caller’s next is refused, the right code too; right ones do not count', async () => {
     const [wardA, wardB, stranger, other] = await Promise.all([newUser(), newUser(), newUser(), newUser()]);
     const [codeA, codeB] = await Promise.all([codeOf(wardA), codeOf(wardB)]);
-    const steps: [string, string, string | null][] = [
-      ['wrong 1', otherThan(codeA), 'PAIRING_CODE_WRONG'],
-      ['wrong 2', 'ABCD', 'PAIRING_CODE_WRONG'],
-      ['wrong 3, with a look-alike', codeA.replace(/.$/, 'O'), 'PAIRING_CODE_WRONG'],
-      ['wrong 4', otherThan(codeB), 'PAIRING_CODE_WRONG'],
-      ['right, pairs', codeA, null],
-      ['wrong 5', otherThan(codeA), 'PAIRING_CODE_WRONG'],
-      ['right, after five wrong', codeB, 'PAIRING_CODE_TOO_MANY_TRIES'],
+    const steps: [string, string, string | null, number | undefined][] = [
+      ['wrong 1', otherThan(codeA), 'PAIRING_CODE_WRONG', 4],
+      ['wrong 2', 'ABCD', 'PAIRING_CODE_WRONG', 3],
+      ['wrong 3, with a look-alike', codeA.replace(/.$/, 'O'), 'PAIRING_CODE_WRONG', 2],
+      ['wrong 4', otherThan(codeB), 'PAIRING_CODE_WRONG', 1],
+      ['right, pairs', codeA, null, undefined],
+      ['wrong 5', otherThan(codeA), 'PAIRING_CODE_WRONG', 0],
+      ['right, after five wrong', codeB, 'PAIRING_CODE_TOO_MANY_TRIES', undefined],
     ];
-    for (const [label, code, reason] of steps) {
+    for (const [label, code, reason, triesLeft] of steps) {
       const outcome = typed(stranger, code);
       const check =
         reason === null
@@ -507,6 +507,13 @@ describe('pairing by a typed code', () => {
       await check.catch((e: unknown) => {
         throw new Error(`${label}: ${String(e)}`);
       });
+      if (reason !== null) {
+        const details = await outcome.then(
+          () => null,
+          (e: { details?: { triesLeft?: unknown } }) => e.details ?? null,
+        );
+        expect(details?.triesLeft, label).toBe(triesLeft);
+      }
     }
     expect(await status(stranger, wardA)).toBe('active');
     expect(await status(stranger, wardB)).toBeUndefined();

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../../ui/testing/renderScreen';
 import type { CallOutcomeView } from '../callRules';
+import { peopleToRing } from './PhoneButtons';
 import {
   CallEndedView,
   CallStage,
@@ -200,5 +201,53 @@ describe('UnansweredView and CallEndedView', () => {
     expect(screen.getByText(text)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     expect(onBack).toHaveBeenCalled();
+  });
+  const FAMILY = [
+    { name: '王媽媽', phone: '+886912345678' },
+    { name: '王爸爸', phone: '' },
+    { name: 'Ken', phone: '+819012345678' },
+  ];
+  const dialButtons = () => screen.queryAllByRole('button', { name: /^打電話給/ }).map((b) => b.textContent);
+
+  it('the unanswered SOS offers "打電話" for each guardian with a number, and rings that number', () => {
+    const onDial = vi.fn();
+    renderScreen(
+      <UnansweredView
+        reason="no-answer"
+        alertSent
+        onRedial={vi.fn()}
+        onBack={vi.fn()}
+        phones={FAMILY}
+        onDial={onDial}
+      />,
+    );
+    expect(dialButtons()).toEqual(['打電話給 王媽媽', '打電話給 Ken']);
+    expect(screen.getByText('0912 345 678')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '打電話給 Ken' }));
+    expect(onDial.mock.calls).toEqual([['+819012345678']]);
+  });
+
+  it.each<[CallOutcomeView, boolean]>([
+    ['no-answer', true],
+    ['connect-failed', true],
+    ['answered-elsewhere', false],
+    ['cancelled', false],
+    ['ended', false],
+  ])('ended with %s offers "打電話": %s', (outcome, offered) => {
+    renderScreen(<CallEndedView outcome={outcome} onBack={vi.fn()} phones={FAMILY.slice(0, 1)} onDial={vi.fn()} />);
+    expect(dialButtons()).toEqual(offered ? ['打電話給 王媽媽'] : []);
+  });
+
+  it('finds the other side of a missed call by the name the call carried, by label or own name', () => {
+    const family = {
+      wards: [
+        { name: '阿嬤', names: ['阿嬤', '王美麗'], phone: '+886911111111' },
+        { name: '阿公', names: ['阿公'], phone: '+886922222222' },
+      ],
+      guardians: [{ name: '小明', names: ['小明'], phone: '+886933333333' }],
+    };
+    expect(peopleToRing(family, '王美麗').map((p) => p.phone)).toEqual(['+886911111111']);
+    expect(peopleToRing(family, '小明').map((p) => p.phone)).toEqual(['+886933333333']);
+    expect(peopleToRing(family, '家人')).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import { CALL_COLORS, COLORS } from '../../config/constants';
 import type { CallKind } from '../callKinds';
 import type { CallOutcomeView } from '../callRules';
 import { EarpieceIcon, HangupIcon, SpeakerWaveIcon } from './callIcons';
+import { PhoneButtons, type PhonePerson } from './PhoneButtons';
 
 const PRESSED_DANGER = '#9E1F1F';
 /** A video view fills the box that places it, on the phone and in the browser alike. */
@@ -265,12 +266,17 @@ export function UnansweredView({
   alertSent,
   onRedial,
   onBack,
+  phones = [],
+  onDial,
 }: {
   reason: 'no-answer' | 'not-placed';
   /** The call belonged to an alert that was sent; without one there is nothing to reassure about. */
   alertSent: boolean;
   onRedial(): void;
   onBack(): void;
+  /** The family to ring instead ("打電話"); only those with a number get a button. */
+  phones?: readonly PhonePerson[];
+  onDial?: (phone: string) => void;
 }) {
   return (
     <Page testID="call.unanswered">
@@ -282,6 +288,7 @@ export function UnansweredView({
       ) : null}
       <Text style={styles.text}>您可以再撥一次，或直接撥打 119。</Text>
       <PrimaryButton label="再撥一次" onPress={onRedial} testID="call.redial" />
+      <PhoneButtons people={phones} onDial={onDial} />
       <SecondaryButton label="返回" onPress={onBack} testID="call.back" />
     </Page>
   );
@@ -306,10 +313,15 @@ export function CallEndedView({
   outcome,
   kind = 'sos',
   onBack,
+  phones = [],
+  onDial,
 }: {
   outcome: CallOutcomeView | null;
   kind?: CallKind;
   onBack(): void;
+  /** Offered ("打電話") where the video did not reach the other side: a missed or failed call. */
+  phones?: readonly PhonePerson[];
+  onDial?: (phone: string) => void;
 }) {
   const shown = outcome ?? 'ended';
   const [title, text] = (kind === 'family' ? FAMILY_ENDED_TEXTS[shown] : undefined) ?? ENDED_TEXTS[shown];
@@ -317,6 +329,7 @@ export function CallEndedView({
     <Page testID="call.ended">
       <Title>{title}</Title>
       <Text style={styles.text}>{text}</Text>
+      {shown === 'no-answer' || shown === 'connect-failed' ? <PhoneButtons people={phones} onDial={onDial} /> : null}
       <SecondaryButton label="返回" onPress={onBack} testID="call.back" />
     </Page>
   );

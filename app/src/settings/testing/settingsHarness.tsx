@@ -132,6 +132,24 @@ export function fakePairings(): { [K in keyof PairingService]: ReturnType<typeof
   return fake as never;
 }
 
+/** The user's own number as the store would hold it; `stored` is what was last saved. */
+function fakeOwnPhone() {
+  const listeners = new Set<(phoneNumber: string) => void>();
+  const fake = {
+    stored: '',
+    watch: vi.fn((_uid: string, onNext: (phoneNumber: string) => void) => {
+      listeners.add(onNext);
+      queueMicrotask(() => listeners.has(onNext) && onNext(fake.stored));
+      return () => void listeners.delete(onNext);
+    }),
+    save: vi.fn(async (_uid: string, phoneNumber: string) => {
+      fake.stored = phoneNumber;
+      for (const l of listeners) l(phoneNumber);
+    }),
+  };
+  return fake;
+}
+
 /** A new snapshot of a live list (or its listener's failure), as the store would send it. */
 export async function deliver(deps: Deps, kind: LiveList, update: unknown[] | Error) {
   await act(async () => {
@@ -166,6 +184,7 @@ export function setUp(user: StoredUser | null = USER) {
       send: vi.fn(async () => {}),
     },
     pairings: fakePairings(),
+    ownPhone: fakeOwnPhone(),
     readDisplayName: vi.fn(async (_uid: string) => ''),
     permissions,
     // The guarding code's own question, over the same stand-in permissions.
