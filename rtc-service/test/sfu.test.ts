@@ -181,7 +181,8 @@ describe('SFU API: who may do what', () => {
   });
 });
 
-describe('SFU forwarding over real connections', () => {
+// Real peer connections: on a loaded machine their set-up alone can outlast the default 5 s.
+describe('SFU forwarding over real connections', { timeout: 30_000 }, () => {
   it('forwards a published track to a subscriber, and ends the session when its member leaves the room', async () => {
     const a = new NodePeer('room-media', 'pa');
     const b = new NodePeer('room-media', 'pb');

@@ -262,7 +262,7 @@ describe('openFamilyAlerts', () => {
       {
         store,
         getStoredUser: async () => ({ uid: 'w' }),
-        getActiveWards: async () => [],
+        watchActiveWards: pairingsOf(store).watchActiveWards,
         getActiveGuardians: async () => [
           pairing('w', { guardianUserId: 'g1', guardianDisplayName: '大兒子' }),
           pairing('w', { guardianUserId: 'g2', guardianDisplayName: '' }),
