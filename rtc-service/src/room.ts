@@ -111,7 +111,12 @@ class RoomConnection implements RoomMember, BucketState {
  */
 const TRANSIENT_CLOSE_CODES: ReadonlySet<number> = new Set([1006, 4000]);
 
-export function createRoomEndpoint(ctx: ServiceContext): SocketEndpoint {
+export interface RoomEndpoint extends SocketEndpoint {
+  /** The room's call is over: its sockets here close, joined or not. */
+  endRoom(roomId: string): void;
+}
+
+export function createRoomEndpoint(ctx: ServiceContext): RoomEndpoint {
   const wss = new WebSocketServer({
     noServer: true,
     clientTracking: false,
@@ -258,14 +263,21 @@ export function createRoomEndpoint(ctx: ServiceContext): SocketEndpoint {
     connections.set(ws, conn);
     ws.on('message', onMessage);
     ws.on('close', onClose);
-    conn.send(
-      JSON.stringify({
-        type: 'ready',
-        roomId: conn.roomId,
-        self: conn.participant,
-        serverTime: new Date(ctx.now()).toISOString(),
-      }),
-    );
+    // Ahead of any frame: a token of a call that is over opens nothing, not even a socket to ping on.
+    enqueue(conn, async () => {
+      if (await ctx.hub.roomEnded(conn.roomId)) {
+        conn.ws.close(CLOSE_CODES.callEnded, CALL_ENDED_REASON);
+        return;
+      }
+      conn.send(
+        JSON.stringify({
+          type: 'ready',
+          roomId: conn.roomId,
+          self: conn.participant,
+          serverTime: new Date(ctx.now()).toISOString(),
+        }),
+      );
+    });
   }
 
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -289,6 +301,11 @@ export function createRoomEndpoint(ctx: ServiceContext): SocketEndpoint {
 
   return {
     handleUpgrade,
+    endRoom(roomId) {
+      connections.forEach((conn, ws) => {
+        if (conn.roomId === roomId) ws.close(CLOSE_CODES.callEnded, CALL_ENDED_REASON);
+      });
+    },
     connectionCount: () => connections.size,
     async close(graceMs = 500, draining = false) {
       clearInterval(sweep);

@@ -308,7 +308,8 @@ describe("SFU sessions and the room's call", () => {
       expect(await alive()).toEqual([200, 200]);
       await api(service.url, `/v1/rtc/client/calls/${callId}/end`, { token: guardianToken, body: {} });
       await Promise.all(rooms.map((r) => r.socket.closed));
-      expect(await alive()).toEqual([404, 404]);
+      expect(await alive()).toEqual([410, 410]);
+      expect(service.sfuSessionCount(placed.body.call.roomId)).toBe(0);
       // Nor does the room take new sessions, as its socket takes no new joins.
       for (const credential of credentials) {
         const again = await sfu('POST', '', credential.signalingToken, {});
