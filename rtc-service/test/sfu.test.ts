@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, type RTCRtpTransceiver } from 'werift';
 import type { RtcServiceHandle } from '../src/server.js';
@@ -176,6 +177,79 @@ describe('SFU API: who may do what', () => {
       },
     );
     expect(old.status).toBe(404);
+  });
+});
+
+describe('SFU offers as they come', () => {
+  /** A real offer of one audio track, made by a peer connection of our own. */
+  async function offer(): Promise<{ sdp: string; mid: string; close: () => Promise<void> }> {
+    const pc = new RTCPeerConnection();
+    const transceiver = pc.addTransceiver(new MediaStreamTrack({ kind: 'audio' }), { direction: 'sendonly' });
+    await pc.setLocalDescription(await pc.createOffer());
+    return { sdp: pc.localDescription?.sdp ?? '', mid: transceiver.mid ?? '', close: () => pc.close() };
+  }
+
+  let participants = 0;
+  it.each([
+    ['a 200 KB ice-ufrag', (sdp: string) => sdp.replace(/a=ice-ufrag:.*/g, `a=ice-ufrag:${'u'.repeat(200_000)}`)],
+    ['an ice-ufrag of one character', (sdp: string) => sdp.replace(/a=ice-ufrag:.*/g, 'a=ice-ufrag:u')],
+    ['an ice-pwd of 100 KB', (sdp: string) => sdp.replace(/a=ice-pwd:.*/g, `a=ice-pwd:${'p'.repeat(100_000)}`)],
+    ['no ICE credentials', (sdp: string) => sdp.replace(/a=ice-(ufrag|pwd):.*\r\n/g, '')],
+    ['a garbled media line', (sdp: string) => sdp.replace(/m=audio .*/, 'm=audio x y z')],
+    ['no mid', (sdp: string) => sdp.replace(/a=mid:.*\r\n/g, '')],
+  ])('answers an offer with %s 400, and the session takes a sound one after', async (_what, spoil) => {
+    const participantId = `pm${(participants += 1)}`;
+    const token = roomToken(`room-offers-${participantId}`, participantId);
+    const id = encodeURIComponent(await session(token));
+    const made = await offer();
+    try {
+      const publish = [{ mid: made.mid, name: `${participantId}/audio` }];
+      const bad = await sfu('POST', `/${id}/tracks`, token, {
+        description: { type: 'offer', sdp: spoil(made.sdp) },
+        publish,
+      });
+      expect([bad.status, (bad.body.error as { code: string }).code]).toEqual([400, 'invalid_description']);
+      const fresh = encodeURIComponent(await session(token));
+      const good = await sfu('POST', `/${fresh}/tracks`, token, {
+        description: { type: 'offer', sdp: made.sdp },
+        publish,
+      });
+      expect(good.status).toBe(200);
+    } finally {
+      await made.close();
+    }
+  });
+
+  it('binds its UDP sockets to the address the service listens on, and offers only that one', async () => {
+    const made = await offer();
+    try {
+      const token = roomToken('room-bind', 'pbind');
+      const id = encodeURIComponent(await session(token));
+      const reply = await sfu('POST', `/${id}/tracks`, token, {
+        description: { type: 'offer', sdp: made.sdp },
+        publish: [{ mid: made.mid, name: 'pbind/audio' }],
+      });
+      expect(reply.status).toBe(200);
+      const sdp = (reply.body.description as { sdp: string }).sdp;
+      const candidates = [...sdp.matchAll(/a=candidate:\S+ \d+ udp \d+ (\S+) (\d+) typ host/gi)].map((m) => ({
+        address: m[1],
+        port: Number(m[2]),
+      }));
+      expect(candidates.length).toBeGreaterThan(0);
+      expect(new Set(candidates.map((c) => c.address))).toEqual(new Set(['127.0.0.1']));
+      // The system's own table of UDP sockets: local address (hex, little-endian) and port of each.
+      const bound = new Map(
+        readFileSync('/proc/net/udp', 'utf8')
+          .split('\n')
+          .slice(1)
+          .map((line) => line.trim().split(/\s+/)[1]?.split(':') ?? [])
+          .filter((parts) => parts.length === 2)
+          .map(([address, port]) => [parseInt(port!, 16), address]),
+      );
+      for (const { port } of candidates) expect([port, bound.get(port)]).toEqual([port, '0100007F']);
+    } finally {
+      await made.close();
+    }
   });
 });
 
