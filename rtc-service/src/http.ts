@@ -388,6 +388,11 @@ const CORS_HEADERS: Record<string, string> = {
 
 const CORS_HEADER_LIST = Object.entries(CORS_HEADERS);
 
+/** Every answer carries them, refusals too, or a browser reports none of it. */
+export function allowCrossOrigin(res: ServerResponse): void {
+  for (const [name, value] of CORS_HEADER_LIST) res.setHeader(name, value);
+}
+
 export function createRequestHandler(ctx: ServiceContext): (req: IncomingMessage, res: ServerResponse) => void {
   const buckets = new WeakMap<Socket, TokenBucket>();
 
@@ -438,7 +443,7 @@ export function createRequestHandler(ctx: ServiceContext): (req: IncomingMessage
   }
 
   return (req, res) => {
-    for (const [name, value] of CORS_HEADER_LIST) res.setHeader(name, value);
+    allowCrossOrigin(res);
     route(req, res).catch((error: unknown) => {
       if (error instanceof HttpError) {
         sendError(res, error, error.code === 'rate_limited' ? { 'retry-after': '1' } : {});

@@ -126,6 +126,8 @@ export function createRoomEndpoint(ctx: ServiceContext): RoomEndpoint {
     handleProtocols: (protocols) => (protocols.has(CLIENT_SUBPROTOCOL) ? CLIENT_SUBPROTOCOL : false),
   });
   const connections = new Map<WebSocket, RoomConnection>();
+  /** Open sockets per room, joined or not, for the room's end to close. */
+  const byRoom = new Map<string, Set<WebSocket>>();
   /** Open sockets per participant, joined or not, so one token cannot open sockets without end. */
   const socketsPerParticipant = new Map<string, number>();
   /** Leaves still being written when the endpoint closes; the hub must hear them before it goes. */
@@ -223,6 +225,9 @@ export function createRoomEndpoint(ctx: ServiceContext): RoomEndpoint {
     const conn = connections.get(this);
     if (!conn) return;
     connections.delete(this);
+    const inRoom = byRoom.get(conn.roomId);
+    inRoom?.delete(this);
+    if (inRoom?.size === 0) byRoom.delete(conn.roomId);
     const open = (socketsPerParticipant.get(conn.key) ?? 1) - 1;
     if (open > 0) socketsPerParticipant.set(conn.key, open);
     else socketsPerParticipant.delete(conn.key);
@@ -261,6 +266,9 @@ export function createRoomEndpoint(ctx: ServiceContext): RoomEndpoint {
     }
     socketsPerParticipant.set(conn.key, open + 1);
     connections.set(ws, conn);
+    let inRoom = byRoom.get(conn.roomId);
+    if (!inRoom) byRoom.set(conn.roomId, (inRoom = new Set()));
+    inRoom.add(ws);
     ws.on('message', onMessage);
     ws.on('close', onClose);
     // Ahead of any frame: a token of a call that is over opens nothing, not even a socket to ping on.
@@ -302,9 +310,7 @@ export function createRoomEndpoint(ctx: ServiceContext): RoomEndpoint {
   return {
     handleUpgrade,
     endRoom(roomId) {
-      connections.forEach((conn, ws) => {
-        if (conn.roomId === roomId) ws.close(CLOSE_CODES.callEnded, CALL_ENDED_REASON);
-      });
+      for (const ws of byRoom.get(roomId) ?? []) ws.close(CLOSE_CODES.callEnded, CALL_ENDED_REASON);
     },
     connectionCount: () => connections.size,
     async close(graceMs = 500, draining = false) {

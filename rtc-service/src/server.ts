@@ -13,7 +13,7 @@ import {
 } from './hub.js';
 import { InMemoryHub } from './memoryHub.js';
 import { answerAndClose, guardConnections, HEALTH_PATH, serverTimeouts } from './connections.js';
-import { createRequestHandler, send, TELEMETRY_PATH } from './http.js';
+import { allowCrossOrigin, createRequestHandler, send, TELEMETRY_PATH } from './http.js';
 import { readIceServers, type IceServer } from './iceServers.js';
 import { RedisHub } from './redisHub.js';
 import { turnIceServer, type TurnConfig } from './turn.js';
@@ -241,9 +241,9 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
       // Too many connections: this one gets its answer and goes, and only the health check is served.
       res.shouldKeepAlive = false;
       if ((req.url ?? '').split('?')[0] !== HEALTH_PATH) {
-        send(res, 503, { error: { code: 'overloaded', message: 'Too many connections; try again shortly' } }, {
-          'retry-after': '1',
-        });
+        allowCrossOrigin(res);
+        const error = { code: 'overloaded', message: 'Too many connections; try again shortly' };
+        send(res, 503, { error }, { 'retry-after': '1' });
         return;
       }
     }
