@@ -95,14 +95,15 @@ export interface RtcServiceHandle {
 /** Clock skew between us and whoever checks a token's expiry again, and a last reconnect. */
 const ROOM_TOKEN_SLACK_MS = 5 * 60 * 1000;
 
-/** The SFU's UDP sockets go where the service listens: every interface, or its one (IPv4) address. */
+/**
+ * The SFU's UDP sockets go where the service listens: its one IPv4 address, or every interface
+ * (null). A service on loopback is the exception: browsers never send media to a loopback
+ * candidate, so one on this machine could reach an SFU bound there by none of its own addresses.
+ */
 function sfuBinding(listening: string): SfuBinding {
-  if (listening === '0.0.0.0' || listening === '::') return null;
-  if (isIPv4(listening)) return listening;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(listening)?.[1];
-  if (mapped) return mapped;
-  // IPv6 loopback: its IPv4 twin. Another IPv6 address has none; its SFU, IPv4 only, binds every interface.
-  return listening === '::1' ? '127.0.0.1' : null;
+  const address = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(listening)?.[1] ?? listening;
+  if (!isIPv4(address) || address === '0.0.0.0' || address.startsWith('127.')) return null;
+  return address;
 }
 
 function hostForUrl(host: string): string {

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, type RTCRtpTransceiver } from 'werift';
 import type { RtcServiceHandle } from '../src/server.js';
@@ -220,15 +221,28 @@ describe('SFU offers as they come', () => {
     }
   });
 
-  it('binds its UDP sockets to the address the service listens on, and offers only that one', async () => {
+  // A service on loopback keeps its SFU on every interface: browsers send no media to loopback.
+  const lanAddress = Object.values(networkInterfaces())
+    .flat()
+    .find((i) => i?.family === 'IPv4' && !i.internal)?.address;
+  it.skipIf(!lanAddress)('on an address of its own, binds its UDP sockets there and offers only that one', async () => {
+    const address = lanAddress ?? '';
+    const own = await startService({ host: address, allowInsecureFrom: [address] });
     const made = await offer();
     try {
       const token = roomToken('room-bind', 'pbind');
-      const id = encodeURIComponent(await session(token));
-      const reply = await sfu('POST', `/${id}/tracks`, token, {
-        description: { type: 'offer', sdp: made.sdp },
-        publish: [{ mid: made.mid, name: 'pbind/audio' }],
-      });
+      const created = await sfu('POST', '', token, undefined, own.url);
+      expect(created.status).toBe(201);
+      const reply = await sfu(
+        'POST',
+        `/${encodeURIComponent(created.body.sessionId as string)}/tracks`,
+        token,
+        {
+          description: { type: 'offer', sdp: made.sdp },
+          publish: [{ mid: made.mid, name: 'pbind/audio' }],
+        },
+        own.url,
+      );
       expect(reply.status).toBe(200);
       const sdp = (reply.body.description as { sdp: string }).sdp;
       const candidates = [...sdp.matchAll(/a=candidate:\S+ \d+ udp \d+ (\S+) (\d+) typ host/gi)].map((m) => ({
@@ -236,19 +250,26 @@ describe('SFU offers as they come', () => {
         port: Number(m[2]),
       }));
       expect(candidates.length).toBeGreaterThan(0);
-      expect(new Set(candidates.map((c) => c.address))).toEqual(new Set(['127.0.0.1']));
-      // The system's own table of UDP sockets: local address (hex, little-endian) and port of each.
+      expect(new Set(candidates.map((c) => c.address))).toEqual(new Set([address]));
+      // The system's own table of UDP sockets: local address (hex, low byte first) and port of each.
+      const hex = address
+        .split('.')
+        .reverse()
+        .map((n) => Number(n).toString(16).padStart(2, '0'))
+        .join('')
+        .toUpperCase();
       const bound = new Map(
         readFileSync('/proc/net/udp', 'utf8')
           .split('\n')
           .slice(1)
           .map((line) => line.trim().split(/\s+/)[1]?.split(':') ?? [])
           .filter((parts) => parts.length === 2)
-          .map(([address, port]) => [parseInt(port!, 16), address]),
+          .map(([local, port]) => [parseInt(port!, 16), local]),
       );
-      for (const { port } of candidates) expect([port, bound.get(port)]).toEqual([port, '0100007F']);
+      for (const { port } of candidates) expect([port, bound.get(port)]).toEqual([port, hex]);
     } finally {
       await made.close();
+      await own.close();
     }
   });
 });
