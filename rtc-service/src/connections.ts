@@ -1,5 +1,6 @@
 // Bounds on what one TCP connection may hold: a head that never completes, a peer that never
 // reads, and how many connections there are at once. No account is needed to open one.
+import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -18,6 +19,24 @@ export interface ConnectionLimits {
  * answered) rather than dropped unanswered; beyond these the system's listen queue drops them.
  */
 const OVERFLOW_RESERVE = 64;
+
+/** Descriptors kept for everything else a process opens: Redis, the SFU's UDP sockets, files. */
+const OTHER_DESCRIPTORS = 256;
+
+/**
+ * As many connections as this process may open files, less what it needs besides: past its
+ * open-file limit a connection is not even accepted, the health check's neither.
+ */
+export function defaultMaxConnections(limits = '/proc/self/limits'): number {
+  let soft = Number.NaN;
+  try {
+    soft = Number(/^Max open files\s+(\d+)/m.exec(readFileSync(limits, 'utf8'))?.[1]);
+  } catch {
+    // Not Linux: the fallback below.
+  }
+  if (!Number.isFinite(soft)) return 8192;
+  return Math.max(32, soft - OTHER_DESCRIPTORS - OVERFLOW_RESERVE);
+}
 
 export const HEALTH_PATH = '/healthz';
 

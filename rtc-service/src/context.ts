@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { defaultMaxConnections } from './connections.js';
 import type { Hub, ServiceOrigin } from './hub.js';
 import type { RateLimit } from './rateLimit.js';
 import type { RingBuffer } from './ringBuffer.js';
@@ -64,7 +65,7 @@ export const DEFAULT_LIMITS: RtcServiceLimits = {
   finalTelemetryGraceMs: 60_000,
   maxBodyBytes: 16 * 1024,
   maxJsonDepth: 12,
-  maxConnections: 8192,
+  maxConnections: defaultMaxConnections(),
   headTimeoutMs: 5000,
   stalledWriteMs: 20_000,
   requests: { perSecond: 20, burst: 60 },

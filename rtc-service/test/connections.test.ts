@@ -1,9 +1,13 @@
 // Connections that would hold the service's descriptors without ever finishing a request or
 // reading an answer, over real sockets: no account is needed to open one.
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { defaultMaxConnections } from '../src/connections.js';
 import type { RtcServiceHandle } from '../src/server.js';
 import { enterRoom, roomToken, startService } from './support.js';
 
@@ -144,4 +148,29 @@ describe('sockets that stop reading', () => {
     },
     30_000,
   );
+});
+
+describe('the default connection cap', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'rtc-limits-'));
+  const limits = (softFiles: number) => {
+    const file = join(dir, `limits-${softFiles}`);
+    writeFileSync(
+      file,
+      [
+        'Limit                     Soft Limit           Hard Limit           Units     ',
+        'Max processes             63455                63455                processes ',
+        `Max open files            ${softFiles}                524288               files     `,
+      ].join('\n'),
+    );
+    return file;
+  };
+
+  it.each([
+    ['the usual 1024 open files', limits(1024), 704],
+    ['a raised limit', limits(20_000), 19_680],
+    ['a limit too small for the reserve', limits(200), 32],
+    ['no limits to read', join(dir, 'missing'), 8192],
+  ])('leaves room for the rest of the process under %s', (_what, file, expected) => {
+    expect(defaultMaxConnections(file)).toBe(expected);
+  });
 });
