@@ -57,6 +57,11 @@ export const CALL_ERRORS = {
   notRinging: { httpStatus: 409, code: 'call_not_ringing', message: 'Call is no longer ringing' },
   callerOnly: { httpStatus: 403, code: 'forbidden', message: 'Only the caller can cancel the call' },
   calleeOnly: { httpStatus: 403, code: 'forbidden', message: 'Only a callee can answer the call' },
+  contactRevoked: {
+    httpStatus: 403,
+    code: 'contact_revoked',
+    message: 'This contact was removed; renew the client token',
+  },
 } as const;
 
 function refuse(error: (typeof CALL_ERRORS)[keyof typeof CALL_ERRORS]): CallRefusal {

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { defaultMaxConnections } from './connections.js';
 import type { Hub, ServiceOrigin } from './hub.js';
 import type { RateLimit } from './rateLimit.js';
 import type { RingBuffer } from './ringBuffer.js';
@@ -19,10 +20,18 @@ export interface RtcServiceLimits {
    * phone's network cut of a second or two, and the client's reconnect back-off, fit inside it.
    */
   roomRejoinGraceMs: number;
+  /** How long after its call ended a room's telemetry token still reports: the leave's final sample. */
+  finalTelemetryGraceMs: number;
   /** Largest request body of the calls API and the intakes. */
   maxBodyBytes: number;
   /** Deepest JSON nesting accepted in a body or room frame; deeper ones could not be serialised safely. */
   maxJsonDepth: number;
+  /** Open connections of every kind; beyond them requests are answered 503, the health check excepted. */
+  maxConnections: number;
+  /** A request's head must be complete this long after it began, or its connection is closed. */
+  headTimeoutMs: number;
+  /** A connection whose unsent data has not moved for this long is closed: its peer stopped reading. */
+  stalledWriteMs: number;
   /** Requests per HTTP connection. */
   requests: RateLimit;
   /** Requests per token user, over all of that user's connections. */
@@ -53,8 +62,12 @@ export const DEFAULT_LIMITS: RtcServiceLimits = {
   roomFrames: { perSecond: 50, burst: 300 },
   maxRoomParticipants: 16,
   roomRejoinGraceMs: 10_000,
+  finalTelemetryGraceMs: 60_000,
   maxBodyBytes: 16 * 1024,
   maxJsonDepth: 12,
+  maxConnections: defaultMaxConnections(),
+  headTimeoutMs: 5000,
+  stalledWriteMs: 20_000,
   requests: { perSecond: 20, burst: 60 },
   requestsPerUser: { perSecond: 20, burst: 60 },
   idleTimeoutMs: 65_000,

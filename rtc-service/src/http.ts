@@ -5,6 +5,7 @@ import { CALL_ACTIONS, type CallAction } from './callState.js';
 import { originFor, type ServiceContext } from './context.js';
 import { identityFromToken, type CallTarget, type DeviceIdentity } from './hub.js';
 import { depthWithin, isRecord } from './json.js';
+import { CALL_ENDED_REASON } from './room.js';
 import { SFU_PATH, sfuRoute } from './sfu/routes.js';
 import { TokenBucket } from './rateLimit.js';
 import { TOKEN_FAILURE_CODES, TOKEN_FAILURE_MESSAGES, VerifiedClientTokens, verifyTelemetryToken } from './tokens.js';
@@ -294,9 +295,14 @@ async function signalingEvent(req: IncomingMessage, res: ServerResponse, ctx: Se
 async function telemetry(req: IncomingMessage, res: ServerResponse, ctx: ServiceContext): Promise<void> {
   const checked = verifyTelemetryToken(bearer(req), ctx.secret, ctx.prefix, ctx.now());
   if (!checked.ok) throw tokenError(checked.failure);
-  await chargeUser(ctx, checked.payload.externalUserId);
-  const sample = (await readBody(req, res, ctx)) as Record<string, unknown>;
   const { roomId, participantId, externalUserId } = checked.payload;
+  const [, endedAt] = await Promise.all([chargeUser(ctx, externalUserId), ctx.hub.roomEndedAt(roomId)]);
+  // A client reports its last sample as it leaves, which is often just after the call ended; later
+  // than that, a token of a call that is over sends nothing.
+  if (endedAt !== null && ctx.now() - endedAt > ctx.limits.finalTelemetryGraceMs) {
+    throw new HttpError(410, 'call_ended', CALL_ENDED_REASON);
+  }
+  const sample = (await readBody(req, res, ctx)) as Record<string, unknown>;
   ctx.telemetry.push({ receivedAt: new Date(ctx.now()).toISOString(), roomId, participantId, externalUserId, sample });
   send(res, 202, { accepted: true });
 }
@@ -382,6 +388,11 @@ const CORS_HEADERS: Record<string, string> = {
 
 const CORS_HEADER_LIST = Object.entries(CORS_HEADERS);
 
+/** Every answer carries them, refusals too, or a browser reports none of it. */
+export function allowCrossOrigin(res: ServerResponse): void {
+  for (const [name, value] of CORS_HEADER_LIST) res.setHeader(name, value);
+}
+
 export function createRequestHandler(ctx: ServiceContext): (req: IncomingMessage, res: ServerResponse) => void {
   const buckets = new WeakMap<Socket, TokenBucket>();
 
@@ -432,7 +443,7 @@ export function createRequestHandler(ctx: ServiceContext): (req: IncomingMessage
   }
 
   return (req, res) => {
-    for (const [name, value] of CORS_HEADER_LIST) res.setHeader(name, value);
+    allowCrossOrigin(res);
     route(req, res).catch((error: unknown) => {
       if (error instanceof HttpError) {
         sendError(res, error, error.code === 'rate_limited' ? { 'retry-after': '1' } : {});

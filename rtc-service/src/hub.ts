@@ -160,6 +160,8 @@ export interface Hub {
   leaveRoom(member: RoomMember, reason: PeerLeftReason, graceMs?: number): Promise<void>;
   /** Whether the room's call has ended, so that its room tokens open nothing there any more. */
   roomEnded(roomId: string): Promise<boolean>;
+  /** When the room's call ended (ms), 0 when that is not known; null while it has not ended. */
+  roomEndedAt(roomId: string): Promise<number | null>;
   /** Delivers to the one named participant of the member's own room, or to all its others when none is named. */
   relayInRoom(member: RoomMember, text: string, targetParticipantId: string | null): Promise<RoomRelayResult>;
   /**
@@ -194,6 +196,8 @@ export interface InMemoryHubOptions {
   maxRoomParticipants?: number;
   /** A member is out of its room for good: after its leave, when its grace ran out, or when the call ended. */
   onMemberGone?: (roomId: string, participantId: string, reason: PeerLeftReason) => void;
+  /** A room's call is over, on whichever node it ended: whatever this node holds of the room goes. */
+  onRoomEnded?: (roomId: string) => void;
   /** How long the end of a call is remembered, so its room tokens cannot open the room again: their lifetime. */
   endedRoomRetentionMs?: number;
   /** How long a revocation is kept: longer than any client token lives. */

@@ -30,6 +30,20 @@ if (env.OAKWATCH_RTC_ICE_SERVERS) {
     fail(`OAKWATCH_RTC_ICE_SERVERS: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
+const host = env.OAKWATCH_RTC_HOST || '127.0.0.1';
+// Off loopback, credentials taken from each request's Host header would point wherever a client says.
+const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|::1|\[::1\])$/i;
+if (!LOOPBACK_HOST.test(host) && !env.OAKWATCH_RTC_PUBLIC_URL) {
+  fail(
+    `OAKWATCH_RTC_HOST is ${host}, which is not loopback, and OAKWATCH_RTC_PUBLIC_URL is not set; set it to the address devices reach this service at. Refusing to start.`,
+  );
+}
+let maxConnections: number | undefined;
+if (env.OAKWATCH_RTC_MAX_CONNECTIONS) {
+  maxConnections = Number(env.OAKWATCH_RTC_MAX_CONNECTIONS);
+  if (!Number.isInteger(maxConnections) || maxConnections < 1) fail('OAKWATCH_RTC_MAX_CONNECTIONS must be a whole number above 0');
+}
+
 const list = (value: string | undefined) =>
   value
     ?.split(',')
@@ -50,7 +64,7 @@ try {
   const ringTimeoutMs = env.OAKWATCH_RTC_RING_TIMEOUT_MS ? Number(env.OAKWATCH_RTC_RING_TIMEOUT_MS) : undefined;
   const service = await startRtcService({
     port,
-    host: env.OAKWATCH_RTC_HOST || '127.0.0.1',
+    host,
     tokenSecret,
     tokenPrefix: env.OAKWATCH_RTC_TOKEN_PREFIX || 'owtk1',
     ...(trustedProxies && { trustedProxies }),
@@ -60,6 +74,7 @@ try {
     ...(turn && { turn }),
     ...(env.OAKWATCH_RTC_REDIS_URL && { redis: { url: env.OAKWATCH_RTC_REDIS_URL } }),
     ...(ringTimeoutMs !== undefined && Number.isFinite(ringTimeoutMs) && { ringTimeoutMs }),
+    ...(maxConnections !== undefined && { limits: { maxConnections } }),
     log: (line) => console.log(`[rtc-service] ${line}`),
   });
   console.log(`[rtc-service] listening on ${service.url}`);

@@ -73,8 +73,8 @@ export class InMemoryHub implements Hub {
   private readonly rooms = new Map<string, Map<string, RoomMember>>();
   /** Members whose socket dropped, kept in their room until their grace runs out. */
   private readonly held = new Map<RoomMember, NodeJS.Timeout>();
-  /** room id → until when its call's end is remembered. */
-  private readonly endedRooms = new Map<string, number>();
+  /** room id → when its call ended, and until when that is remembered. */
+  private readonly endedRooms = new Map<string, { at: number; until: number }>();
   /** "user\ncontact" → the latest revocation of that contact for that user's tokens (ms). */
   private readonly revocations = new Map<string, number>();
   /** The contacts each socket may still see: its token's, less those revoked since it was minted. */
@@ -329,6 +329,10 @@ export class InMemoryHub implements Hub {
   ): Promise<HubResult<CallActionReply>> {
     const entry = this.findFor(actor, callId);
     if (!entry) return { ok: false, ...CALL_ERRORS.notFound };
+    // A guardian the ward removed while the call rang does not get into it.
+    if (action === 'accept' && this.revokedFor(actor, entry.call.caller.id)) {
+      return { ok: false, ...CALL_ERRORS.contactRevoked };
+    }
     const outcome = applyCallAction(entry.call, actor, action, this.now());
     if (!outcome.ok) return outcome;
     if (action === 'accept' && outcome.update === 'accepted') {
@@ -365,20 +369,25 @@ export class InMemoryHub implements Hub {
   /** The call is over: every socket in its room is closed, and its room tokens open it no more. */
   private endRoom(roomId: string): void {
     const now = this.now();
-    for (const [id, until] of this.endedRooms) if (until <= now) this.endedRooms.delete(id);
-    this.endedRooms.set(roomId, now + this.settings.endedRoomRetentionMs);
+    for (const [id, { until }] of this.endedRooms) if (until <= now) this.endedRooms.delete(id);
+    this.endedRooms.set(roomId, { at: now, until: now + this.settings.endedRoomRetentionMs });
     const room = this.rooms.get(roomId);
-    if (!room) return;
     this.rooms.delete(roomId);
-    for (const member of room.values()) {
+    for (const member of room?.values() ?? []) {
       this.unhold(member);
       member.end();
       this.options.onMemberGone?.(roomId, member.participant.participantId, 'left');
     }
+    // Sockets not (yet) joined and SFU sessions of the room are not members: they go here.
+    this.options.onRoomEnded?.(roomId);
   }
 
   async roomEnded(roomId: string): Promise<boolean> {
     return this.hasEnded(roomId);
+  }
+
+  async roomEndedAt(roomId: string): Promise<number | null> {
+    return this.hasEnded(roomId) ? (this.endedRooms.get(roomId)?.at ?? null) : null;
   }
 
   async chargeUser(externalUserId: string, limit: RateLimit): Promise<boolean> {
@@ -386,7 +395,7 @@ export class InMemoryHub implements Hub {
   }
 
   private hasEnded(roomId: string): boolean {
-    const until = this.endedRooms.get(roomId);
+    const until = this.endedRooms.get(roomId)?.until;
     if (until === undefined) return false;
     if (until > this.now()) return true;
     this.endedRooms.delete(roomId);

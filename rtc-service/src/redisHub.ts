@@ -133,6 +133,7 @@ export class RedisHub implements Hub {
       maxRoomParticipants: this.settings.maxRoomParticipants,
       deadNodeGraceMs: options.deadNodeGraceMs ?? 10_000,
       memberGone: (roomId, pid, reason) => this.options.onMemberGone?.(roomId, pid, reason),
+      roomEnded: (roomId) => this.options.onRoomEnded?.(roomId),
     });
   }
 
@@ -424,6 +425,7 @@ export class RedisHub implements Hub {
           terminal ? '1' : '0',
           this.settings.endedRoomRetentionMs,
           call.roomId,
+          this.now(),
         ],
       )) as number;
       if (written === 1) {
@@ -463,6 +465,15 @@ export class RedisHub implements Hub {
     action: CallAction,
     origin: ServiceOrigin,
   ): Promise<HubResult<CallActionReply>> {
+    if (action === 'accept') {
+      // A guardian the ward removed while the call rang does not get into it. The caller never
+      // changes, so the call read here names the same one the change below writes.
+      const [stored] = await this.loadCalls([callId]);
+      if (!stored || !isParty(stored.call, actor.externalUserId)) return { ok: false, ...CALL_ERRORS.notFound };
+      if (await this.presence.isContactRevoked(actor, stored.call.caller.id)) {
+        return { ok: false, ...CALL_ERRORS.contactRevoked };
+      }
+    }
     const outcome = await this.change<ActionOutcome>(callId, (stored) => {
       if (!isParty(stored.call, actor.externalUserId)) {
         return { update: null, result: { ok: false as const, ...CALL_ERRORS.notFound }, write: false };
@@ -514,6 +525,10 @@ export class RedisHub implements Hub {
 
   roomEnded(roomId: string): Promise<boolean> {
     return this.rooms.roomEnded(roomId);
+  }
+
+  roomEndedAt(roomId: string): Promise<number | null> {
+    return this.rooms.roomEndedAt(roomId);
   }
 
   // --- request budgets -------------------------------------------------------

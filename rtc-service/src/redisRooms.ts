@@ -43,6 +43,8 @@ export interface RoomLink extends NodeLink {
   /** How long the seats of a node that died keep their place. */
   readonly deadNodeGraceMs: number;
   memberGone(roomId: string, participantId: string, reason: PeerLeftReason): void;
+  /** The room's call is over; every node hears it. */
+  roomEnded(roomId: string): void;
 }
 
 /**
@@ -129,6 +131,7 @@ export class RedisRooms {
         // Lua encodes an empty list as an object.
         const members = Array.isArray(message.members) ? message.members : [];
         for (const pid of members) this.link.memberGone(message.room, pid, 'left');
+        this.link.roomEnded(message.room);
         return;
       }
       case 'gone':
@@ -314,6 +317,14 @@ export class RedisRooms {
 
   async roomEnded(roomId: string): Promise<boolean> {
     return (await this.redis.exists(this.k('ended', roomId))) === 1;
+  }
+
+  async roomEndedAt(roomId: string): Promise<number | null> {
+    const at = await this.redis.get(this.k('ended', roomId));
+    if (at === null) return null;
+    // Written as '1' before the time was kept.
+    const ms = Number(at);
+    return Number.isFinite(ms) && ms > 1 ? ms : 0;
   }
 
   // --- dead nodes, lapsed graces, a Redis that lost its data ------------------

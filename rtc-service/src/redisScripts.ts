@@ -105,7 +105,7 @@ return {'created'}`;
  * Writes a call only over the version it was read at. KEYS: call key, due set, live set, room
  * hash, ended-room key, then sets to take the call out of. ARGV: version read, stored call, ttl ms,
  * due, call id, bus, update text ('' for none), whether the call is finished, how long a finished
- * call's room stays shut, the room id. A finished call shuts its room in the same step, so no join
+ * call's room stays shut, the room id, the time (ms), kept as the room's end. A finished call shuts its room in the same step, so no join
  * slips in after the end; the end message names the members seated then.
  */
 const UPDATE_CALL = `
@@ -117,7 +117,7 @@ redis.call('ZADD', KEYS[2], ARGV[4], ARGV[5])
 local members = {}
 if ARGV[8] == '1' then
   redis.call('SREM', KEYS[3], ARGV[5])
-  redis.call('SET', KEYS[5], '1', 'PX', ARGV[9])
+  redis.call('SET', KEYS[5], ARGV[11], 'PX', ARGV[9])
   members = redis.call('HKEYS', KEYS[4])
   redis.call('DEL', KEYS[4])
 end

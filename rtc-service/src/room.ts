@@ -111,7 +111,12 @@ class RoomConnection implements RoomMember, BucketState {
  */
 const TRANSIENT_CLOSE_CODES: ReadonlySet<number> = new Set([1006, 4000]);
 
-export function createRoomEndpoint(ctx: ServiceContext): SocketEndpoint {
+export interface RoomEndpoint extends SocketEndpoint {
+  /** The room's call is over: its sockets here close, joined or not. */
+  endRoom(roomId: string): void;
+}
+
+export function createRoomEndpoint(ctx: ServiceContext): RoomEndpoint {
   const wss = new WebSocketServer({
     noServer: true,
     clientTracking: false,
@@ -121,6 +126,8 @@ export function createRoomEndpoint(ctx: ServiceContext): SocketEndpoint {
     handleProtocols: (protocols) => (protocols.has(CLIENT_SUBPROTOCOL) ? CLIENT_SUBPROTOCOL : false),
   });
   const connections = new Map<WebSocket, RoomConnection>();
+  /** Open sockets per room, joined or not, for the room's end to close. */
+  const byRoom = new Map<string, Set<WebSocket>>();
   /** Open sockets per participant, joined or not, so one token cannot open sockets without end. */
   const socketsPerParticipant = new Map<string, number>();
   /** Leaves still being written when the endpoint closes; the hub must hear them before it goes. */
@@ -218,6 +225,9 @@ export function createRoomEndpoint(ctx: ServiceContext): SocketEndpoint {
     const conn = connections.get(this);
     if (!conn) return;
     connections.delete(this);
+    const inRoom = byRoom.get(conn.roomId);
+    inRoom?.delete(this);
+    if (inRoom?.size === 0) byRoom.delete(conn.roomId);
     const open = (socketsPerParticipant.get(conn.key) ?? 1) - 1;
     if (open > 0) socketsPerParticipant.set(conn.key, open);
     else socketsPerParticipant.delete(conn.key);
@@ -256,16 +266,26 @@ export function createRoomEndpoint(ctx: ServiceContext): SocketEndpoint {
     }
     socketsPerParticipant.set(conn.key, open + 1);
     connections.set(ws, conn);
+    let inRoom = byRoom.get(conn.roomId);
+    if (!inRoom) byRoom.set(conn.roomId, (inRoom = new Set()));
+    inRoom.add(ws);
     ws.on('message', onMessage);
     ws.on('close', onClose);
-    conn.send(
-      JSON.stringify({
-        type: 'ready',
-        roomId: conn.roomId,
-        self: conn.participant,
-        serverTime: new Date(ctx.now()).toISOString(),
-      } satisfies RoomReadyMessage),
-    );
+    // Ahead of any frame: a token of a call that is over opens nothing, not even a socket to ping on.
+    enqueue(conn, async () => {
+      if (await ctx.hub.roomEnded(conn.roomId)) {
+        conn.ws.close(CLOSE_CODES.callEnded, CALL_ENDED_REASON);
+        return;
+      }
+      conn.send(
+        JSON.stringify({
+          type: 'ready',
+          roomId: conn.roomId,
+          self: conn.participant,
+          serverTime: new Date(ctx.now()).toISOString(),
+        } satisfies RoomReadyMessage),
+      );
+    });
   }
 
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -289,6 +309,9 @@ export function createRoomEndpoint(ctx: ServiceContext): SocketEndpoint {
 
   return {
     handleUpgrade,
+    endRoom(roomId) {
+      for (const ws of byRoom.get(roomId) ?? []) ws.close(CLOSE_CODES.callEnded, CALL_ENDED_REASON);
+    },
     connectionCount: () => connections.size,
     async close(graceMs = 500, draining = false) {
       clearInterval(sweep);

@@ -1,6 +1,6 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { isIPv4, type AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { DEFAULT_LIMITS, originFromUrl, type RtcServiceLimits, type ServiceContext } from './context.js';
 import {
@@ -12,12 +12,13 @@ import {
   type IssuedCredential,
 } from './hub.js';
 import { InMemoryHub } from './memoryHub.js';
-import { createRequestHandler, TELEMETRY_PATH } from './http.js';
+import { answerAndClose, guardConnections, HEALTH_PATH, serverTimeouts } from './connections.js';
+import { allowCrossOrigin, createRequestHandler, send, TELEMETRY_PATH } from './http.js';
 import { readIceServers, type IceServer } from './iceServers.js';
 import { RedisHub } from './redisHub.js';
 import { turnIceServer, type TurnConfig } from './turn.js';
 import { RingBuffer } from './ringBuffer.js';
-import { SfuService } from './sfu/SfuService.js';
+import { SfuService, type SfuBinding } from './sfu/SfuService.js';
 import { createRoomEndpoint, ROOM_PATH } from './room.js';
 import { createSignalingEndpoint, refuseUpgrade, SIGNALING_PATH, type SocketEndpoint } from './signaling.js';
 import { assertValidTokenPrefix, signRoomToken, signTelemetryToken } from './tokens.js';
@@ -78,6 +79,10 @@ export interface RtcServiceHandle {
   connectionCount(): number;
   /** Open media-room sockets on this node. */
   roomConnectionCount(): number;
+  /** Open TCP connections of every kind on this node. */
+  openConnections(): number;
+  /** SFU sessions of the room on this process. */
+  sfuSessionCount(roomId: string): number;
   /**
    * Hands this node's work to the others: stops accepting, reports itself unhealthy, tells every
    * socket to reconnect (room members keep their seats meanwhile), lets requests in flight finish,
@@ -89,6 +94,17 @@ export interface RtcServiceHandle {
 
 /** Clock skew between us and whoever checks a token's expiry again, and a last reconnect. */
 const ROOM_TOKEN_SLACK_MS = 5 * 60 * 1000;
+
+/**
+ * The SFU's UDP sockets go where the service listens: its one IPv4 address, or every interface
+ * (null). A service on loopback is the exception: browsers never send media to a loopback
+ * candidate, so one on this machine could reach an SFU bound there by none of its own addresses.
+ */
+function sfuBinding(listening: string): SfuBinding {
+  const address = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(listening)?.[1] ?? listening;
+  if (!isIPv4(address) || address === '0.0.0.0' || address.startsWith('127.')) return null;
+  return address;
+}
 
 function hostForUrl(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
@@ -139,10 +155,16 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
     log,
     ...(options.sfuHostAddresses && { iceAdditionalHostAddresses: options.sfuHostAddresses }),
   });
+  /** Set once the room endpoint exists; a room that ends before has no sockets to close. */
+  let endRoomSockets: (roomId: string) => void = () => {};
   const hubOptions: InMemoryHubOptions = {
     issueCredential,
     // A member's SFU session ends with its seat in the room, so a socket back within the grace keeps it.
     onMemberGone: (roomId, participantId, reason) => sfu.memberGone(roomId, participantId, reason),
+    onRoomEnded: (roomId) => {
+      sfu.endRoom(roomId);
+      endRoomSockets(roomId);
+    },
     now,
     log,
     ...(options.ringTimeoutMs !== undefined && { ringTimeoutMs: options.ringTimeoutMs }),
@@ -216,25 +238,37 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
     res.once('close', () => (inFlight -= 1));
     // While draining, a kept-alive connection brings no further requests here.
     if (ctx.draining) res.shouldKeepAlive = false;
+    if (guard.overflowing(req.socket)) {
+      // Too many connections: this one gets its answer and goes, and only the health check is served.
+      res.shouldKeepAlive = false;
+      if ((req.url ?? '').split('?')[0] !== HEALTH_PATH) {
+        allowCrossOrigin(res);
+        const error = { code: 'overloaded', message: 'Too many connections; try again shortly' };
+        send(res, 503, { error }, { 'retry-after': '1' });
+        return;
+      }
+    }
     handle(req, res);
   };
+  const timeouts = serverTimeouts(limits);
   const server: Server = options.tls
-    ? createHttpsServer({ ...options.tls, noDelay: true }, handler)
-    : createHttpServer({ noDelay: true }, handler);
-  server.headersTimeout = 10_000;
-  server.requestTimeout = 15_000;
-  server.on('clientError', (_error, socket) => {
-    if (!socket.writable) {
-      socket.destroy();
-      return;
-    }
-    const body = JSON.stringify({ error: { code: 'bad_request', message: 'Malformed HTTP request' } });
-    socket.end(
-      `HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    ? createHttpsServer({ ...options.tls, noDelay: true, ...timeouts }, handler)
+    : createHttpServer({ noDelay: true, ...timeouts }, handler);
+  const guard = guardConnections(server, limits, !!options.tls);
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    const late = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+    const [status, code, message] = late
+      ? ['408 Request Timeout', 'request_timeout', 'The request took too long to arrive']
+      : ['400 Bad Request', 'bad_request', 'Malformed HTTP request'];
+    const body = JSON.stringify({ error: { code, message } });
+    answerAndClose(
+      socket,
+      `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
     );
   });
   const signaling = createSignalingEndpoint(ctx);
   const rooms = createRoomEndpoint(ctx);
+  endRoomSockets = (roomId) => rooms.endRoom(roomId);
   const endpoints = new Map<string, SocketEndpoint>([
     [SIGNALING_PATH, signaling],
     [ROOM_PATH, rooms],
@@ -249,7 +283,7 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
       return;
     }
     const endpoint = endpoints.get(url.pathname);
-    if (ctx.draining) {
+    if (ctx.draining || guard.overflowing(req.socket)) {
       refuseUpgrade(socket, 503, 'Service Unavailable');
       return;
     }
@@ -267,7 +301,9 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  const bound = server.address() as AddressInfo;
+  const port = bound.port;
+  ctx.sfu.bindTo(sfuBinding(bound.address));
   const url = `${scheme}://${hostForUrl(host)}:${port}`;
   ctx.listenOrigin = originFromUrl(url);
 
@@ -283,6 +319,7 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
         while (inFlight > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       }
       server.closeAllConnections();
+      guard.stop();
       await stopped;
       if (placementTimer) clearInterval(placementTimer);
       await ctx.sfu.close();
@@ -300,6 +337,8 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
     hub,
     connectionCount: () => signaling.connectionCount(),
     roomConnectionCount: () => rooms.connectionCount(),
+    openConnections: () => guard.count(),
+    sfuSessionCount: (roomId) => ctx.sfu.sessionCount(roomId),
     drain: () => stop(true),
     close: () => stop(false),
   };

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { ErrorMessage, PongMessage, ReadyMessage } from '@oakwatch/rtc/protocol';
+import { answerAndClose } from './connections.js';
 import type { ServiceContext } from './context.js';
 import { identityFromToken, type DeviceIdentity, type HubConnection } from './hub.js';
 import { takeToken, type BucketState } from './rateLimit.js';
@@ -107,7 +108,7 @@ export function tokenFromProtocols(header: string | string[] | undefined, prefix
 }
 
 export function refuseUpgrade(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  answerAndClose(socket, `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 /** A socket endpoint behind the service's one upgrade router. */

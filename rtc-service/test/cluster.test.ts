@@ -6,7 +6,6 @@ import { RedisServer } from './redisServer.js';
 import { signRoomToken } from '../src/tokens.js';
 import {
   api,
-  CLIENT_VERSION,
   Device,
   enterRoom,
   mint,
@@ -241,9 +240,8 @@ describe('two service nodes on one Redis', () => {
       { code: 4010, reason: 'The call has ended' },
     ]);
     const late = Device.room(b.url, accepted.body.credential.signalingToken);
-    await late.next((m) => m.type === 'ready');
-    late.send({ type: 'rtc.room.join', clientVersion: CLIENT_VERSION });
     expect(await late.closed).toEqual({ code: 4010, reason: 'The call has ended' });
+    expect(late.messages).toEqual([]);
     await Promise.all([guardianOnB.close(), wardOnA.close()]);
   });
 

@@ -47,6 +47,31 @@ describe('the built entry point', () => {
     expect(started.output()).not.toContain('turn-pass');
   });
 
+  it.each([
+    ['0.0.0.0', undefined, 'refuses'],
+    ['0.0.0.0', 'https://rtc.oakwatch.test', 'starts'],
+    ['localhost', undefined, 'starts'],
+  ])('on host %s with public URL %s %s', async (host, publicUrl, outcome) => {
+    const started = run(
+      {
+        OAKWATCH_RTC_TOKEN_SECRET: 'main-test-secret',
+        OAKWATCH_RTC_PORT: '0',
+        OAKWATCH_RTC_HOST: host,
+        ...(publicUrl && { OAKWATCH_RTC_PUBLIC_URL: publicUrl }),
+      },
+      outcome === 'starts',
+    );
+    if (outcome === 'refuses') {
+      expect(await started.exited).toBe(1);
+      expect(started.output()).toContain('OAKWATCH_RTC_PUBLIC_URL is not set');
+      return;
+    }
+    const url = await started.listening!;
+    expect((await fetch(`${url.replace('0.0.0.0', '127.0.0.1')}/healthz`)).status).toBe(200);
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+  }, 20_000);
+
   it('listens where configured, serves, and stops on SIGTERM', async () => {
     const started = run({ OAKWATCH_RTC_TOKEN_SECRET: 'main-test-secret', OAKWATCH_RTC_PORT: '0' }, true);
     const url = await started.listening!;

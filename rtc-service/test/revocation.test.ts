@@ -4,7 +4,6 @@ import type { RtcServiceHandle } from '../src/server.js';
 import { verifyRoomToken } from '../src/tokens.js';
 import {
   api,
-  CLIENT_VERSION,
   Device,
   enterRoom,
   mint,
@@ -138,9 +137,8 @@ describe('a call’s room', () => {
       cancelled.body.callerCredential.signalingUrl,
       cancelled.body.callerCredential.signalingToken,
     );
-    await late.next((m) => m.type === 'ready');
-    late.send({ type: 'rtc.room.join', clientVersion: CLIENT_VERSION });
     expect(await late.closed).toEqual({ code: 4010, reason: 'The call has ended' });
+    expect(late.messages).toEqual([]);
 
     // Answered, then ended: both sides' sockets go.
     const answered = await ring(wardToken, ids.guardian);

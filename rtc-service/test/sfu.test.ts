@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, type RTCRtpTransceiver } from 'werift';
 import type { RtcServiceHandle } from '../src/server.js';
@@ -181,6 +183,103 @@ describe('SFU API: who may do what', () => {
   });
 });
 
+describe('SFU offers as they come', () => {
+  /** An offer of one audio track to publish, as a peer connection writes one (candidates trickle later). */
+  const OFFER = [
+    'v=0',
+    'o=- 48095558 0 IN IP4 0.0.0.0',
+    's=-',
+    't=0 0',
+    'a=group:BUNDLE 0',
+    'a=msid-semantic:WMS *',
+    'm=audio 9 UDP/TLS/RTP/SAVPF 111',
+    'c=IN IP4 0.0.0.0',
+    'a=ice-ufrag:7d5b',
+    'a=ice-pwd:1c6e6116544188c490a15b',
+    'a=fingerprint:sha-256 36:61:16:A6:A3:29:93:F5:CB:57:39:5F:41:54:41:19:B7:D5:85:D5:5A:CF:0D:1D:1C:36:6D:E8:F9:A7:95:FF',
+    'a=setup:actpass',
+    'a=sendonly',
+    'a=mid:0',
+    'a=rtcp-mux',
+    'a=ssrc:3051195930 cname:oakwatch-test',
+    'a=rtpmap:111 opus/48000/2',
+    '',
+  ].join('\r\n');
+  const publishing = (participantId: string, sdp = OFFER) => ({
+    description: { type: 'offer', sdp },
+    publish: [{ mid: '0', name: `${participantId}/audio` }],
+  });
+
+  let participants = 0;
+  it.each([
+    ['a 200 KB ice-ufrag', (sdp: string) => sdp.replace(/a=ice-ufrag:.*/g, `a=ice-ufrag:${'u'.repeat(200_000)}`)],
+    ['an ice-ufrag of one character', (sdp: string) => sdp.replace(/a=ice-ufrag:.*/g, 'a=ice-ufrag:u')],
+    ['an ice-pwd of 100 KB', (sdp: string) => sdp.replace(/a=ice-pwd:.*/g, `a=ice-pwd:${'p'.repeat(100_000)}`)],
+    ['no ICE credentials', (sdp: string) => sdp.replace(/a=ice-(ufrag|pwd):.*\r\n/g, '')],
+    ['a garbled media line', (sdp: string) => sdp.replace(/m=audio .*/, 'm=audio x y z')],
+    ['no mid', (sdp: string) => sdp.replace(/a=mid:.*\r\n/g, '')],
+  ])(
+    'answers an offer with %s 400, and the session takes a sound one after',
+    async (_what, spoil) => {
+      const participantId = `pm${(participants += 1)}`;
+      const token = roomToken(`room-offers-${participantId}`, participantId);
+      const id = encodeURIComponent(await session(token));
+      const bad = await sfu('POST', `/${id}/tracks`, token, publishing(participantId, spoil(OFFER)));
+      expect([bad.status, (bad.body.error as { code: string }).code]).toEqual([400, 'invalid_description']);
+      const fresh = encodeURIComponent(await session(token));
+      expect((await sfu('POST', `/${fresh}/tracks`, token, publishing(participantId))).status).toBe(200);
+    },
+    // The answer waits for the service's own candidates, a few seconds at most.
+    15_000,
+  );
+
+  // A service on loopback keeps its SFU on every interface: browsers send no media to loopback.
+  const lanAddress = Object.values(networkInterfaces())
+    .flat()
+    .find((i) => i?.family === 'IPv4' && !i.internal)?.address;
+  it.skipIf(!lanAddress)(
+    'on an address of its own, binds its UDP sockets there and offers only that one',
+    async () => {
+      const address = lanAddress ?? '';
+      const own = await startService({ host: address, allowInsecureFrom: [address] });
+      try {
+        const token = roomToken('room-bind', 'pbind');
+        const created = await sfu('POST', '', token, undefined, own.url);
+        expect(created.status).toBe(201);
+        const id = encodeURIComponent(created.body.sessionId as string);
+        const reply = await sfu('POST', `/${id}/tracks`, token, publishing('pbind'), own.url);
+        expect(reply.status).toBe(200);
+        const sdp = (reply.body.description as { sdp: string }).sdp;
+        const candidates = [...sdp.matchAll(/a=candidate:\S+ \d+ udp \d+ (\S+) (\d+) typ host/gi)].map((m) => ({
+          address: m[1],
+          port: Number(m[2]),
+        }));
+        expect(candidates.length).toBeGreaterThan(0);
+        expect(new Set(candidates.map((c) => c.address))).toEqual(new Set([address]));
+        // The system's own table of UDP sockets: local address (hex, low byte first) and port of each.
+        const hex = address
+          .split('.')
+          .reverse()
+          .map((n) => Number(n).toString(16).padStart(2, '0'))
+          .join('')
+          .toUpperCase();
+        const bound = new Map(
+          readFileSync('/proc/net/udp', 'utf8')
+            .split('\n')
+            .slice(1)
+            .map((line) => line.trim().split(/\s+/)[1]?.split(':') ?? [])
+            .filter((parts) => parts.length === 2)
+            .map(([local, port]) => [parseInt(port!, 16), local]),
+        );
+        for (const { port } of candidates) expect([port, bound.get(port)]).toEqual([port, hex]);
+      } finally {
+        await own.close();
+      }
+    },
+    15_000,
+  );
+});
+
 // Real peer connections: on a loaded machine their set-up alone can outlast the default 5 s.
 describe('SFU forwarding over real connections', { timeout: 30_000 }, () => {
   it('forwards a published track to a subscriber, and ends the session when its member leaves the room', async () => {
@@ -315,7 +414,8 @@ describe("SFU sessions and the room's call", () => {
       expect(await alive()).toEqual([200, 200]);
       await api(service.url, `/v1/rtc/client/calls/${callId}/end`, { token: guardianToken, body: {} });
       await Promise.all(rooms.map((r) => r.socket.closed));
-      expect(await alive()).toEqual([404, 404]);
+      expect(await alive()).toEqual([410, 410]);
+      expect(service.sfuSessionCount(placed.body.call.roomId)).toBe(0);
       // Nor does the room take new sessions, as its socket takes no new joins.
       for (const credential of credentials) {
         const again = await sfu('POST', '', credential.signalingToken, {});

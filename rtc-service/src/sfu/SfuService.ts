@@ -48,6 +48,9 @@ const LAYER_LIVE_MS = 1500;
 const GATHER_WAIT_MS = 3000;
 const MAX_NAME_LENGTH = 128;
 const MAX_MID_LENGTH = 32;
+/** ICE credentials as a peer may send them: "ice-char"s, 4–256 of them for the fragment, 22–256 for the password. */
+const ICE_UFRAG = /^[A-Za-z0-9+/]{4,256}$/;
+const ICE_PWD = /^[A-Za-z0-9+/]{22,256}$/;
 
 // One codec per kind, no retransmission streams: the receive side handles simulcast without RTX.
 // No transport-wide congestion feedback: the connection's own feedback for simulcast sections
@@ -195,12 +198,16 @@ export interface SfuServiceOptions {
   iceAdditionalHostAddresses?: string[];
 }
 
+/** Where the sessions' UDP sockets are bound: one IPv4 address, or every interface (null). */
+export type SfuBinding = string | null;
+
 /** Sessions, published tracks and the forwarding between them, for the rooms on this process. */
 export class SfuService {
   private readonly sessions = new Map<string, SfuSessionState>();
   private readonly rooms = new Map<string, Set<SfuSessionState>>();
   private readonly now: () => number;
   private readonly log: (line: string) => void;
+  private binding: SfuBinding = null;
 
   constructor(private readonly options: SfuServiceOptions) {
     this.now = options.now ?? Date.now;
@@ -214,13 +221,7 @@ export class SfuService {
     if (room.size >= this.options.limits.sessionsPerRoom) {
       throw new SfuError(409, 'too_many_sessions', 'This room has as many SFU sessions as it may');
     }
-    const pc = new RTCPeerConnection({
-      ...peerConfig(),
-      iceUseIpv6: false,
-      ...(this.options.iceAdditionalHostAddresses && {
-        iceAdditionalHostAddresses: this.options.iceAdditionalHostAddresses,
-      }),
-    });
+    const pc = new RTCPeerConnection({ ...peerConfig(), iceUseIpv6: false, ...this.iceOptions() });
     const session = new SfuSessionState(randomUUID(), caller.roomId, caller.participantId, pc);
     pc.connectionStateChange.subscribe((state) => {
       if (state === 'failed' || state === 'closed') this.closeSession(session, `connection ${state}`);
@@ -252,7 +253,7 @@ export class SfuService {
     return this.serial(session, async () => {
       const { pc } = session;
       if (pc.signalingState !== 'stable') throw new SfuError(409, 'negotiation_busy', 'A negotiation is in progress');
-      await pc.setRemoteDescription(offer);
+      await applyRemote(pc, offer);
       for (const { mid, name } of wanted) {
         const transceiver = pc.getTransceivers().find((t) => t.mid === mid);
         if (!transceiver) throw new SfuError(400, 'invalid_request', `No media section with mid ${mid}`);
@@ -337,7 +338,7 @@ export class SfuService {
       if (session.pc.signalingState !== 'have-local-offer') {
         throw new SfuError(409, 'no_offer', 'There is no offer to answer');
       }
-      await session.pc.setRemoteDescription(answer);
+      await applyRemote(session.pc, answer);
       return {};
     });
   }
@@ -366,6 +367,34 @@ export class SfuService {
     for (const session of [...(this.rooms.get(roomId) ?? [])]) {
       if (session.participantId === participantId) this.closeSession(session, `${reason} the room`);
     }
+  }
+
+  /**
+   * Binds every later session's UDP sockets to this address, the one the service listens on, and
+   * makes it their one host candidate: a socket bound there is reachable at no other.
+   */
+  bindTo(binding: SfuBinding): void {
+    this.binding = binding;
+  }
+
+  private iceOptions(): Partial<ConstructorParameters<typeof RTCPeerConnection>[0]> {
+    const extra = this.options.iceAdditionalHostAddresses;
+    if (this.binding === null) return extra ? { iceAdditionalHostAddresses: extra } : {};
+    return {
+      iceUseIpv4: false,
+      iceAdditionalHostAddresses: [this.binding],
+      iceInterfaceAddresses: { udp4: this.binding },
+    };
+  }
+
+  /** The room's call is over: every session of it closes, joined member or not. */
+  endRoom(roomId: string): void {
+    for (const session of [...(this.rooms.get(roomId) ?? [])]) this.closeSession(session, 'the call ended');
+  }
+
+  /** Sessions of the room on this process. */
+  sessionCount(roomId: string): number {
+    return this.rooms.get(roomId)?.size ?? 0;
   }
 
   /** Whether any session of the room lives on this process. */
@@ -443,6 +472,33 @@ function readDescription(value: unknown, type: 'offer' | 'answer'): SessionDescr
     throw new SfuError(400, 'invalid_request', `description must be an ${type}`);
   }
   return { type, sdp: value.sdp };
+}
+
+function invalidDescription(): SfuError {
+  return new SfuError(400, 'invalid_description', 'The session description is malformed');
+}
+
+/** A description the peer connection cannot take is the sender's fault, not ours. */
+async function applyRemote(pc: RTCPeerConnection, description: SessionDescriptionJson): Promise<void> {
+  // Our own checks would carry these into every STUN message of the session.
+  let ufrags = 0;
+  let passwords = 0;
+  for (const line of description.sdp.split(/\r?\n/)) {
+    if (line.startsWith('a=ice-ufrag:')) {
+      if (!ICE_UFRAG.test(line.slice('a=ice-ufrag:'.length).trim())) throw invalidDescription();
+      ufrags += 1;
+    } else if (line.startsWith('a=ice-pwd:')) {
+      if (!ICE_PWD.test(line.slice('a=ice-pwd:'.length).trim())) throw invalidDescription();
+      passwords += 1;
+    }
+  }
+  if (ufrags === 0 || passwords === 0) throw invalidDescription();
+  try {
+    await pc.setRemoteDescription(description);
+  } catch (error) {
+    if (error instanceof SfuError) throw error;
+    throw invalidDescription();
+  }
 }
 
 function readPublishEntry(entry: unknown, participantId: string): { mid: string; name: string } {

@@ -95,9 +95,13 @@ export async function sfuRoute(
 ): Promise<void> {
   const rest = url.pathname.slice(SFU_PATH.length).split('/').slice(1);
   const { who, charged } = caller(req, ctx);
-  // A room whose call is over takes no new sessions, as its socket takes no new joins.
-  const [, ended] = await Promise.all([charged, rest.length === 0 && ctx.hub.roomEnded(who.roomId)]);
-  if (ended) throw new HttpError(410, 'call_ended', CALL_ENDED_REASON);
+  // A room whose call is over has no SFU left: no new sessions, and nothing done on the old ones.
+  const [, ended] = await Promise.all([charged, ctx.hub.roomEnded(who.roomId)]);
+  if (ended) {
+    // This process heard the end already and closed them; should it have missed it, they go now.
+    ctx.sfu.endRoom(who.roomId);
+    throw new HttpError(410, 'call_ended', CALL_ENDED_REASON);
+  }
   if (ctx.sfuPlacement) {
     const owner = await ctx.sfuPlacement.place(who.roomId);
     if (owner !== ctx.listenOrigin.http) return forwardToOwner(req, res, ctx, owner, url);
