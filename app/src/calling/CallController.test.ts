@@ -4,7 +4,7 @@ import { IncomingClient, type IncomingClientOptions, type RtcClientOptions, type
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCallsApi, type FakeReply } from '../../../rtc/test/support/FakeCallsApi';
 import { FakeSignalingService } from '../../../rtc/test/support/FakeSignalingService';
-import { signTestToken } from '../../../rtc/test/support/tokens';
+import { signTestToken, tokenPayload } from '../../../rtc/test/support/tokens';
 import { createMemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { timestampFromMillis } from '../cloud/storeValues';
 import { TestAppState } from '../platform/testing/appState';
@@ -14,6 +14,7 @@ import { CallController, type CallControllerDeps, type MediaClientLike, type Sig
 import type { CallPhase } from './callRules';
 import { createSessionLog, SESSIONS_KEY } from './quality/sessionLog';
 import type { QualitySession } from './quality/sessionReport';
+import type { FamilyCounterparts } from './familyWatch';
 import type { RtcIdentity } from './rtcIdentity';
 
 const START = new Date('2026-03-01T08:00:00.000Z');
@@ -33,7 +34,7 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 
 function identityOf(me: string, peers: [string, string, string?][]): RtcIdentity {
   return {
-    token: signTestToken({ externalUserId: me, deviceId: `${me}-phone` }),
+    token: signTestToken({ externalUserId: me, deviceId: `${me}-phone`, contacts: peers.map(([id]) => id) }),
     signalingUrl: SIGNALING_URL,
     externalUserId: me,
     peers: peers.map(([externalUserId, displayName, role = 'guardian']) => ({ externalUserId, displayName, role })),
@@ -108,6 +109,7 @@ function rig(options: Options = {}) {
   let identity = options.identity ?? WARD;
   const resolveRtcIdentity = vi.fn(async () => identity());
   const tone = (name: string) => async () => void audio.push(name);
+  const familyListeners = new Set<(family: FamilyCounterparts) => void>();
   const deps: CallControllerDeps = {
     identity: {
       resolveRtcIdentity,
@@ -160,6 +162,10 @@ function rig(options: Options = {}) {
       l('uid-1');
       return () => {};
     },
+    watchFamily: (_uid, onChange) => {
+      familyListeners.add(onChange);
+      return () => familyListeners.delete(onChange);
+    },
     appState,
     localStore: store,
     sessions,
@@ -196,6 +202,11 @@ function rig(options: Options = {}) {
     setIdentity: (next: () => RtcIdentity) => {
       identity = next;
     },
+    /** The pairings watch reports this family. */
+    family: (family: FamilyCounterparts) => {
+      for (const l of familyListeners) l(family);
+    },
+    familyWatched: () => familyListeners.size,
     phase: (): CallPhase => controller.getSnapshot().phase,
     snap: () => controller.getSnapshot(),
     requests,
@@ -955,5 +966,95 @@ describe('call controller: a guardian’s call to one ward', () => {
     await vi.advanceTimersByTimeAsync(40_000);
     expect(r.snap()).toMatchObject({ phase: 'ended', outcome: 'no-answer', callKind: kind });
     r.controller.stop();
+  });
+});
+
+describe('call controller: pairings take effect at once', () => {
+  /** The calls API as the service checks a create: every target must be among the token's contacts. */
+  function serviceChecksContacts(r: Rig, placed: FakeReply = PLACED): void {
+    r.api.on('POST', CALLS, (req) => {
+      const token = String(req.headers.authorization ?? '').replace(/^Bearer /, '');
+      const contacts = (tokenPayload(token)?.contacts as string[] | undefined) ?? [];
+      const targets = ((req.body as { targets?: { id: string }[] }).targets ?? []).map((t) => t.id);
+      return targets.every((t) => contacts.includes(t))
+        ? placed
+        : { status: 403, body: { error: { code: 'target_not_allowed', message: 'Target is not a contact of this device' } } };
+    });
+  }
+  const targetsOf = (r: Rig) =>
+    r.api.requests.filter((q) => q.path === CALLS).map((q) => (q.body as { targets: { id: string }[] }).targets.map((t) => t.id));
+
+  it('a guardian paired while the ward is online: the token is renewed at once and the next SOS rings both', async () => {
+    const r = rig({ identity: () => identityOf('ward-1', [['g1', '阿明']]) });
+    await r.online();
+    r.family({ guardians: ['g1'], wards: [] });
+    await settle();
+    const minted = r.resolveRtcIdentity.mock.calls.length;
+    r.setIdentity(WARD);
+    r.family({ guardians: ['g1', 'g2'], wards: [] });
+    await settle();
+    expect(r.resolveRtcIdentity.mock.calls.length).toBe(minted + 1);
+    expect(r.snap().contacts).toEqual(['阿明', '阿美']);
+    serviceChecksContacts(r);
+    void r.controller.dial('a1');
+    await settle();
+    expect(targetsOf(r)).toEqual([['g1', 'g2']]);
+    expect(r.snap()).toMatchObject({ phase: 'calling', ringingNames: ['阿明', '阿美'] });
+    r.controller.stop();
+  });
+
+  it('the pairings as the held token already has them renew nothing', async () => {
+    const r = await onlineIdle();
+    const minted = r.resolveRtcIdentity.mock.calls.length;
+    r.family({ guardians: ['g2', 'g1'], wards: [] });
+    await settle();
+    expect(r.resolveRtcIdentity.mock.calls.length).toBe(minted);
+    r.controller.stop();
+  });
+
+  it('a removed guardian: the renewed token leaves it out and the SOS rings only the one left', async () => {
+    const r = await onlineIdle();
+    r.setIdentity(() => identityOf('ward-1', [['g1', '阿明']]));
+    r.family({ guardians: ['g1'], wards: [] });
+    await settle();
+    serviceChecksContacts(r);
+    void r.controller.dial('a1');
+    await settle();
+    expect(targetsOf(r)).toEqual([['g1']]);
+    r.controller.stop();
+  });
+
+  it.each<[string, () => RtcIdentity, () => RtcIdentity, (r: Rig) => Promise<unknown>, string[]]>([
+    [
+      'an SOS with no guardian held yet',
+      () => identityOf('ward-1', []),
+      WARD,
+      (r) => r.controller.dial('a1'),
+      ['g1', 'g2'],
+    ],
+    [
+      'a family call to a ward the token does not know yet',
+      () => identityOf('g1', []),
+      GUARDIAN_OF_WARD,
+      (r) => r.controller.dialWard('ward-1'),
+      ['ward-1'],
+    ],
+  ])('%s renews the token once before it is placed, and the call goes out on the new one', async (_n, before, after, dial, rung) => {
+    const r = await onlineIdle({ identity: before });
+    serviceChecksContacts(r);
+    r.setIdentity(after);
+    void dial(r);
+    await settle();
+    await settle();
+    expect(targetsOf(r)).toEqual([rung]);
+    expect(r.phase()).toBe('calling');
+    r.controller.stop();
+  });
+
+  it('stops following the pairings when stopped', async () => {
+    const r = await onlineIdle();
+    expect(r.familyWatched()).toBe(1);
+    r.controller.stop();
+    expect(r.familyWatched()).toBe(0);
   });
 });

@@ -34,6 +34,7 @@ import type { SessionLog } from './quality/sessionLog';
 import { formatSession } from './quality/sessionReport';
 import { callKindOf, FAMILY_CALL_METADATA, sosPeers, wardPeer, type CallKind } from './callKinds';
 import { CallTimers } from './callTimers';
+import { peersMatchFamily, type FamilyCounterparts } from './familyWatch';
 import type { RtcIdentity, RtcPeer, RtcTestRole } from './rtcIdentity';
 import { ROLE_KEY, SignalingLink, type SignalingClientLike } from './signalingLink';
 
@@ -93,6 +94,8 @@ export interface CallControllerDeps {
   reportSosCallOutcome(alertId: string, outcome: CallOutcome, answeredByName?: string): Promise<void>;
   reportRtcReadiness(uid: string, ready: boolean, detail: string): Promise<void>;
   subscribeAuth(listener: (uid: string | null) => void): Unsubscribe;
+  /** The user's active pairings in both roles, live; without it the token follows only its timer. */
+  watchFamily?(uid: string, onChange: (family: FamilyCounterparts) => void): Unsubscribe;
   appState: Pick<AppState, 'addChangeListener'>;
   localStore: { getItem(key: string): Promise<string | null>; setItem(key: string, value: string): Promise<void> };
   navigate(tab: 'Home' | 'Video'): void;
@@ -214,6 +217,9 @@ export class CallController {
   private ringbackOn = false;
   private joinStartedAt = 0;
   private readonly unsubscribes: Unsubscribe[] = [];
+  /** The signed-in user's pairings as last seen, and the watch that follows them. */
+  private family: FamilyCounterparts | null = null;
+  private unwatchFamily: Unsubscribe | null = null;
   /** Calls that ended here lately; a push that arrives after its call ended must not ring. */
   private readonly endedCallIds: string[] = [];
 
@@ -335,6 +341,7 @@ export class CallController {
         if (uid === this.link.uid) return;
         void this.deps.probe?.refreshCallProbe(uid);
         this.link.setAuthUid(uid);
+        this.followFamily(uid);
       }),
     );
     void (async () => {
@@ -382,6 +389,8 @@ export class CallController {
     this.deps.registry.registerFamilyDialer(null);
     this.deps.registry.setCallBusy(false);
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+    this.unwatchFamily?.();
+    this.unwatchFamily = null;
     this.listeners.clear();
   }
 
@@ -393,6 +402,24 @@ export class CallController {
       this.phase === 'connected' ||
       ((this.phase === 'ringing' || this.phase === 'calling') && this.link.client !== null)
     );
+  }
+
+  /**
+   * Follows the user's pairings: when they no longer match the held identity's peers, the token is
+   * renewed at once, so that a new guardian is rung by the next SOS and a removed one no longer is.
+   */
+  private followFamily(uid: string | null): void {
+    this.unwatchFamily?.();
+    this.unwatchFamily = null;
+    this.family = null;
+    if (!uid || !this.deps.watchFamily) return;
+    this.unwatchFamily = this.deps.watchFamily(uid, (family) => {
+      if (this.removed) return;
+      this.family = family;
+      const held = this.link.identity;
+      if (!held || held.source !== 'backend' || peersMatchFamily(held.peers, family)) return;
+      void this.link.renewNow('家人配對有變');
+    });
   }
 
   /** Retry button of the identity error view. */
@@ -814,17 +841,26 @@ export class CallController {
     this.log(online ? '連線成功，繼續撥號' : '8 秒內未能上線');
   }
 
-  /** The peers a dial rings; with none among those held, the backend is asked once more. */
-  private async peersToRing(pick: (peers: readonly RtcPeer[]) => RtcPeer[]): Promise<RtcPeer[]> {
+  /**
+   * The peers a dial rings. When the held identity lacks a wanted one (none at all, or one the
+   * pairings know and the token does not yet), the token is renewed once before the dial.
+   */
+  private async peersToRing(
+    pick: (peers: readonly RtcPeer[]) => RtcPeer[],
+    lacks: (picked: readonly RtcPeer[]) => boolean,
+  ): Promise<RtcPeer[]> {
     const peers = pick(this.link.identity?.peers ?? []);
-    if (!this.link.client || !this.link.identity || peers.length > 0) return peers;
-    try {
-      this.link.hold(await this.deps.identity.resolveRtcIdentity(this.link.storedRole));
-    } catch {
-      // keeps the identity it had
-    }
+    if (!this.link.client || !this.link.identity || !lacks(peers)) return peers;
+    await this.link.renewNow('撥號對象不在聯絡人中');
     return pick(this.link.identity?.peers ?? []);
   }
+
+  /** An SOS lacks a guardian when it has none, or when the pairings know one the token does not. */
+  private readonly lacksGuardian = (picked: readonly RtcPeer[]): boolean => {
+    if (picked.length === 0) return true;
+    const held = new Set(picked.map((p) => p.externalUserId));
+    return (this.family?.guardians ?? []).some((id) => !held.has(id));
+  };
 
   /** What stands in a new call's way: a call that rings, is placed or has media here. */
   private busyWith(): string | null {
@@ -835,7 +871,7 @@ export class CallController {
   async dial(alertId: string | null = null): Promise<void> {
     this.redialWard = null;
     await this.dialOnline();
-    const peers = await this.peersToRing(sosPeers);
+    const peers = await this.peersToRing(sosPeers, this.lacksGuardian);
     const client = this.link.client;
     if (client && this.link.identity && peers.length === 0) {
       this.log('沒有配對對象，只送出求助通知');
@@ -868,7 +904,10 @@ export class CallController {
     }
     this.redialWard = wardUserId;
     await this.dialOnline();
-    const [peer] = await this.peersToRing((peers) => [wardPeer(peers, wardUserId)].filter((p) => p !== null));
+    const [peer] = await this.peersToRing(
+      (peers) => [wardPeer(peers, wardUserId)].filter((p) => p !== null),
+      (picked) => picked.length === 0,
+    );
     const client = this.link.client;
     if (!client || !peer) {
       const why = client ? '不是守護對象' : 'signaling 尚未就緒';

@@ -12,7 +12,9 @@ import { localStore } from '../platform/localStore';
 import { nativeModules } from '../platform/nativeModules';
 import { vibration } from '../platform/vibration';
 import type { CallControllerDeps } from './CallController';
+import { pairingService } from '../pairing';
 import { withCallPushes } from './callPushes';
+import { watchFamily } from './familyWatch';
 import {
   callAudio,
   callPushes,
@@ -62,6 +64,7 @@ export function appCallControllerDeps(navigate: CallControllerDeps['navigate']):
     reportSosCallOutcome,
     reportRtcReadiness,
     subscribeAuth: (listener) => subscribeAuthState((account) => listener(account?.uid ?? null)),
+    watchFamily: (uid, onChange) => watchFamily(pairingService(), uid, onChange),
     appState,
     localStore,
     sessions: callSessionLog(),
