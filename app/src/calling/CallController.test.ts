@@ -103,7 +103,6 @@ function rig(options: Options = {}) {
   const media: ScriptedMediaClient[] = [];
   const signaling: IncomingClient[] = [];
   const outcomes: string[] = [];
-  const tabs: string[] = [];
   const audio: string[] = [];
   const notified: string[] = [];
   let identity = options.identity ?? WARD;
@@ -173,7 +172,6 @@ function rig(options: Options = {}) {
       refreshCallProbe: async (uid) => void probeRefreshes.push(uid),
       recordCallProbe: (event, fields) => void probes.push({ event, ...fields }),
     },
-    navigate: (tab) => void tabs.push(tab),
     vibration: { vibrate: vi.fn(), cancel: vi.fn() },
     print: () => {},
   };
@@ -188,7 +186,6 @@ function rig(options: Options = {}) {
     media,
     signaling,
     outcomes,
-    tabs,
     audio,
     notified,
     callNativeModule,
@@ -268,7 +265,6 @@ interface Case {
   outcome?: string | null;
   reason?: string;
   alert?: string[];
-  tab?: string;
   sent?: string[];
 }
 
@@ -279,7 +275,6 @@ const CASES: Case[] = [
     from: () => onlineIdle({}, PLACED),
     event: (r) => r.controller.dial('a1'),
     phase: 'calling',
-    tab: 'Video',
     sent: [CALLS],
   },
   {
@@ -326,7 +321,6 @@ const CASES: Case[] = [
     from: () => ringingOut(),
     event: (r) => r.controller.hangUp(),
     phase: 'idle',
-    tab: 'Home',
     alert: ['a1:cancelled'],
     sent: [action('c1', 'cancel')],
   },
@@ -381,18 +375,16 @@ const CASES: Case[] = [
   },
   // A guardian's phone.
   {
-    name: 'idle, a call arrives by socket → ringing on the Video tab',
+    name: 'idle, a call arrives by socket → ringing',
     from: () => onlineIdle({ identity: GUARDIAN }),
     event: (r) => r.invite({ id: 'c1', status: 'ringing', caller: { id: 'ward-1', name: '外婆' } }),
     phase: 'ringing',
-    tab: 'Video',
   },
   {
     name: 'idle, a call arrives by push → ringing',
     from: () => onlineIdle({ identity: GUARDIAN }),
     event: (r) => r.callNativeModule.emitIncomingCall({ callId: 'c1', callerName: '外婆' }),
     phase: 'ringing',
-    tab: 'Video',
   },
   {
     name: 'ringing, answer → calling, accepted at the service',
@@ -409,7 +401,6 @@ const CASES: Case[] = [
     from: () => ringingIn(),
     event: (r) => r.controller.decline(),
     phase: 'idle',
-    tab: 'Home',
     sent: [action('c1', 'reject')],
   },
   {
@@ -494,7 +485,6 @@ const CASES: Case[] = [
     },
     event: () => vi.advanceTimersByTimeAsync(15_000),
     phase: 'idle',
-    tab: 'Home',
   },
   {
     name: 'answered, connected, disconnected then connected again within 15 s → still connected',
@@ -517,7 +507,6 @@ describe('call controller: phase × event', () => {
   it.each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const r = await c.from();
     const sentBefore = r.requests().length;
-    const tabsBefore = r.tabs.length;
     await c.event(r);
     await settle();
     await settle();
@@ -526,7 +515,6 @@ describe('call controller: phase × event', () => {
     if (c.outcome !== undefined) expect(s.outcome).toBe(c.outcome);
     if (c.reason !== undefined) expect(s.reason).toBe(c.reason);
     if (c.alert !== undefined) expect(r.outcomes).toEqual(c.alert);
-    if (c.tab !== undefined) expect(r.tabs.slice(tabsBefore).at(-1)).toBe(c.tab);
     if (c.sent !== undefined) {
       const sent = r.requests().slice(sentBefore);
       if (c.sent.length === 0) expect(sent).toEqual([]);
@@ -591,13 +579,13 @@ describe('call controller: flows', () => {
     r.controller.stop();
   });
 
-  it('goes online without peers and places no call; an SOS then shows "not-placed" and records it', async () => {
+  it('goes online without peers and places no call; an SOS then says nobody guards and records "not-placed"', async () => {
     const r = rig({ identity: () => identityOf('ward-1', []) });
     await r.online();
     expect(r.phase()).toBe('idle');
     await r.controller.dial('a1');
     expect(r.requests()).toEqual([]);
-    expect(r.snap()).toMatchObject({ phase: 'unanswered', reason: 'not-placed', alertSent: true });
+    expect(r.snap()).toMatchObject({ phase: 'unanswered', reason: 'no-guardian', alertSent: true });
     expect(r.outcomes).toEqual(['a1:not-placed']);
     r.controller.stop();
   });
@@ -934,7 +922,6 @@ describe('call controller: a guardian’s call to one ward', () => {
     expect(r.resolveRtcIdentity.mock.calls.length).toBe(minted + 1);
     expect(r.snap()).toMatchObject({ phase: 'unanswered', reason: 'not-placed', alertSent: false, callKind: 'family' });
     expect(r.requests()).toEqual([]);
-    expect(r.tabs.at(-1)).toBe('Video');
     // Paired meanwhile: the retry finds the ward.
     r.setIdentity(GUARDIAN_OF_WARD);
     r.api.on('POST', CALLS, FAMILY_PLACED);

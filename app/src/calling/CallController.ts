@@ -19,6 +19,7 @@ import {
   canAnswerCall,
   connectTimeoutEnding,
   describeRingingEnd,
+  isCallLayerPhase,
   isOwnJoinAbort,
   recipientsToSilence,
   SDK_CONNECT_TIMEOUT_MS,
@@ -28,6 +29,7 @@ import {
   TERMINAL_STATUSES,
   type CallOutcomeView,
   type CallPhase,
+  type UnansweredReason,
 } from './callRules';
 import type { CallProbe, CallProbeEventName, ProbeFields } from './quality/callProbe';
 import type { SessionLog } from './quality/sessionLog';
@@ -80,6 +82,8 @@ export interface CallControllerDeps {
     registerFamilyDialer(dialer: ((wardUserId: string) => Promise<unknown>) | null): void;
     setVideoContacts(flag: boolean): void;
     setCallBusy(flag: boolean): void;
+    /** The call layer covers the app: a call rings, is placed, is on, or has just ended. */
+    setCallInFront?(flag: boolean): void;
   };
   markCallWoke(): void;
   nativeCalls: {
@@ -98,7 +102,6 @@ export interface CallControllerDeps {
   watchFamily?(uid: string, onChange: (family: FamilyCounterparts) => void): Unsubscribe;
   appState: Pick<AppState, 'addChangeListener'>;
   localStore: { getItem(key: string): Promise<string | null>; setItem(key: string, value: string): Promise<void> };
-  navigate(tab: 'Home' | 'Video'): void;
   vibration: Vibration;
   /** The call-quality session log; without one no session is kept. */
   sessions?: Pick<SessionLog, 'startSession' | 'addSample' | 'endSession' | 'saveOpenSession' | 'shareSessions'>;
@@ -124,7 +127,9 @@ export interface CallSnapshot {
   remoteUrl: MediaStreamLike | null;
   localUrl: MediaStreamLike | null;
   outcome: CallOutcomeView | null;
-  reason: 'no-answer' | 'not-placed';
+  reason: UnansweredReason;
+  /** Who answered elsewhere a call that rang here, when the service said. */
+  answeredBy: string | null;
   /** The unanswered call belongs to an alert that was sent. */
   alertSent: boolean;
   /** What the call that rings, or is placed, is: an SOS or a family call. */
@@ -202,7 +207,8 @@ export class CallController {
   private speakerOn = true;
   private adaptive = true;
   private outcome: CallOutcomeView | null = null;
-  private reason: 'no-answer' | 'not-placed' = 'no-answer';
+  private reason: UnansweredReason = 'no-answer';
+  private answeredBy: string | null = null;
   private lines: string[] = [];
   private showLog = false;
   private lastSummary: string | null = null;
@@ -275,6 +281,7 @@ export class CallController {
       localUrl: this.localUrl,
       outcome: this.outcome,
       reason: this.reason,
+      answeredBy: this.answeredBy,
       alertSent: this.sosAlertId !== null,
       callKind: this.callKind,
     };
@@ -303,6 +310,7 @@ export class CallController {
     this.phase = next;
     this.recordProbe('phase', { from, to: next, callId: this.currentCallId, hasClient: this.link.client !== null });
     this.deps.registry.setCallBusy(next === 'ringing' || next === 'calling' || next === 'connected');
+    this.deps.registry.setCallInFront?.(isCallLayerPhase(next));
     if (from === 'ringing') {
       this.deps.vibration.cancel();
       void this.deps.audio.stopRingtone();
@@ -388,6 +396,7 @@ export class CallController {
     this.deps.registry.registerDialer(null);
     this.deps.registry.registerFamilyDialer(null);
     this.deps.registry.setCallBusy(false);
+    this.deps.registry.setCallInFront?.(false);
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
     this.unwatchFamily?.();
     this.unwatchFamily = null;
@@ -476,9 +485,9 @@ export class CallController {
     if (name) this.peerName = name;
     this.placedCall = false;
     this.outcome = null;
+    this.answeredBy = null;
     this.setPhase('ringing');
     this.log(`來電：${name ?? callId ?? '?'}`);
-    this.deps.navigate('Video');
   }
 
   private onCallUpdated(callId: string | null, detail: unknown): void {
@@ -507,6 +516,7 @@ export class CallController {
       })
     ) {
       const ending = describeRingingEnd(status);
+      this.answeredBy = ending.answeredElsewhere ? this.answererName(d) : null;
       // The caller gave up ("cancelled", "missed"): said the same way as by push.
       this.outcome = ending.answeredElsewhere
         ? 'answered-elsewhere'
@@ -533,6 +543,16 @@ export class CallController {
     this.endedByRemote = true;
     this.outcome = 'ended';
     void this.teardown(`對方 ${status}`, 'ended');
+  }
+
+  /** The name the caller gave the guardian who answered, unless that is this user on another phone. */
+  private answererName(update: Record<string, unknown>): string | null {
+    const call = isRecord(update.call) ? update.call : update;
+    const actor = textOf(update.actorExternalId) ?? textOf(call.actorExternalId);
+    if (!actor || actor === this.link.identity?.externalUserId) return null;
+    const targets = Array.isArray(call.targets) ? call.targets : [];
+    const target = targets.find((t): t is Record<string, unknown> => isRecord(t) && t.id === actor);
+    return target ? textOf(target.name) : null;
   }
 
   private async onOutgoingAccepted(callId: string, answerer: string | null): Promise<void> {
@@ -793,7 +813,6 @@ export class CallController {
     this.mediaJoinStarted = false;
     this.setPhase(nextPhase);
     this.changed();
-    if (nextPhase === 'idle') this.deps.navigate('Home');
     if (this.placedCall && this.sosAlertId) {
       const outcome = sosOutcomeAtTeardown(remoteShown, this.sosAnswered, nextPhase);
       if (outcome) this.deps.reportSosCallOutcome(this.sosAlertId, outcome).catch(() => {});
@@ -873,20 +892,33 @@ export class CallController {
     await this.dialOnline();
     const peers = await this.peersToRing(sosPeers, this.lacksGuardian);
     const client = this.link.client;
-    if (client && this.link.identity && peers.length === 0) {
+    // The live pairings say best whether anybody guards; without them, the identity the service holds.
+    const nobodyGuards = this.family
+      ? this.family.guardians.length === 0
+      : client !== null && this.link.identity !== null;
+    if (peers.length === 0 && nobodyGuards && !this.busyWith()) {
       this.log('沒有配對對象，只送出求助通知');
-      // Nobody to ring: the ward still sees what became of the SOS.
+      // Nobody to ring, and nobody received the alert either: the ward is told so, not reassured.
       this.placedCall = false;
       this.sosAlertId = alertId;
+      this.callKind = 'sos';
       if (alertId) this.deps.reportSosCallOutcome(alertId, 'not-placed').catch(() => {});
-      this.showNotPlaced();
-      this.deps.navigate('Video');
+      this.ringingNames = [];
+      this.reason = 'no-guardian';
+      this.setPhase('unanswered');
+      this.changed();
       return;
     }
     if (!client || peers.length === 0) {
       const why = client ? '沒有配對對象' : 'signaling 尚未就緒';
       this.log(`撥號被擋：${why}（signaling=${client !== null}／peers=${peers.length}）`);
       if (alertId) this.deps.reportSosCallOutcome(alertId, 'not-placed').catch(() => {});
+      if (this.busyWith()) return;
+      // The alert went out; only the video did not.
+      this.placedCall = false;
+      this.sosAlertId = alertId;
+      this.callKind = 'sos';
+      this.showNotPlaced();
       return;
     }
     await this.ringOut(client, peers, alertId, 'sos');
@@ -917,7 +949,6 @@ export class CallController {
       this.sosAlertId = null;
       this.callKind = 'family';
       this.showNotPlaced();
-      this.deps.navigate('Video');
       return;
     }
     await this.ringOut(client, [peer], null, 'family');
@@ -949,10 +980,10 @@ export class CallController {
     this.sosAlertId = alertId;
     this.sosAnswered = false;
     this.outcome = null;
+    this.answeredBy = null;
     this.reason = 'no-answer';
     this.ringingNames = peers.map((p) => p.displayName);
     this.setPhase('calling');
-    this.deps.navigate('Video');
     const epoch = ++this.callEpoch;
     this.log(`撥給 ${this.ringingNames.join('、')}…`);
 
@@ -1031,9 +1062,9 @@ export class CallController {
     this.placedCall = false;
     this.answeredCallId = null;
     this.outcome = null;
+    this.answeredBy = null;
     this.setPhase('ringing');
     this.log(`來電（推播）：${call.callerName || call.callId}`);
-    this.deps.navigate('Video');
   }
 
   private wireIncomingCalls(): void {
@@ -1190,9 +1221,9 @@ export class CallController {
 
   back(): void {
     this.outcome = null;
+    this.answeredBy = null;
     this.setPhase('idle');
     this.changed();
-    this.deps.navigate('Home');
   }
 }
 

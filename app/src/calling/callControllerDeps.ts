@@ -22,6 +22,7 @@ import {
   registerDialer,
   registerFamilyDialer,
   setCallBusy,
+  setCallInFront,
   setVideoContacts,
 } from './index';
 import { callProbe, callSessionLog } from './quality';
@@ -39,7 +40,7 @@ async function reportRtcReadiness(uid: string, rtcReady: boolean, rtcReadyDetail
   }
 }
 
-export function appCallControllerDeps(navigate: CallControllerDeps['navigate']): CallControllerDeps {
+export function appCallControllerDeps(): CallControllerDeps {
   return {
     identity: createRtcIdentity({
       backend: backendFunctions(),
@@ -50,7 +51,7 @@ export function appCallControllerDeps(navigate: CallControllerDeps['navigate']):
     createSignalingClient: (options) => new IncomingClient({ apiBaseUrl: DEPLOYMENT.rtcApiBaseUrl, ...options }),
     createMediaClient: (options) => new RtcClient(options),
     audio: callAudio,
-    registry: { registerDialer, registerFamilyDialer, setVideoContacts, setCallBusy },
+    registry: { registerDialer, registerFamilyDialer, setVideoContacts, setCallBusy, setCallInFront },
     markCallWoke,
     nativeCalls: {
       configure: (options) => RtcNativeIncomingCalls.configure(options),
@@ -69,7 +70,6 @@ export function appCallControllerDeps(navigate: CallControllerDeps['navigate']):
     localStore,
     sessions: callSessionLog(),
     probe: callProbe(),
-    navigate,
     vibration,
   };
 }

@@ -16,6 +16,14 @@ export const TERMINAL_STATUSES: ReadonlySet<string> = new Set([
 export const RECIPIENT_STATUSES: ReadonlySet<string> = new Set(['recipient_rejected', 'recipient_busy']);
 
 export type CallPhase = 'pick' | 'idle' | 'ringing' | 'calling' | 'connected' | 'unanswered' | 'ended';
+/** The phases the call layer shows over the whole app; in the others it is gone. */
+export function isCallLayerPhase(phase: CallPhase): boolean {
+  return phase === 'ringing' || phase === 'calling' || phase === 'connected' || phase === 'unanswered' || phase === 'ended';
+}
+
+/** Why the unanswered view is shown: nobody answered, the call could not go out, or nobody guards. */
+export type UnansweredReason = 'no-answer' | 'not-placed' | 'no-guardian';
+
 export type CallOutcomeView = 'ended' | 'answered-elsewhere' | 'cancelled' | 'no-answer' | 'connect-failed';
 
 export function isOwnJoinAbort(error: unknown): boolean {

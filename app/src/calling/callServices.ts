@@ -10,6 +10,7 @@ export function createDialerRegistry() {
   let familyDialer: FamilyDialer | null = null;
   let videoContacts: boolean | null = null;
   let callBusy = false;
+  let callInFront = false;
   return {
     registerDialer(next: Dialer | null | undefined): void {
       dialer = next ?? null;
@@ -49,6 +50,11 @@ export function createDialerRegistry() {
       callBusy = flag;
     },
     isCallBusy: (): boolean => callBusy,
+    setCallInFront(flag: boolean): void {
+      callInFront = flag;
+    },
+    /** The call layer covers the app (a call rings, is on, or its end is shown): the alarm waits. */
+    isCallInFront: (): boolean => callInFront,
   };
 }
 

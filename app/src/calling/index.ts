@@ -20,6 +20,8 @@ export const {
   hasVideoContacts,
   setCallBusy,
   isCallBusy,
+  setCallInFront,
+  isCallInFront,
 } = registry;
 
 const wakeMark = createCallWakeMark();
