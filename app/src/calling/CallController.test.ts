@@ -105,6 +105,7 @@ function rig(options: Options = {}) {
   const outcomes: string[] = [];
   const audio: string[] = [];
   const notified: string[] = [];
+  const taken: string[] = [];
   let identity = options.identity ?? WARD;
   const resolveRtcIdentity = vi.fn(async () => identity());
   const tone = (name: string) => async () => void audio.push(name);
@@ -157,6 +158,7 @@ function rig(options: Options = {}) {
     callNative,
     reportSosCallOutcome: async (id, outcome, name) => void outcomes.push([id, outcome, name].filter(Boolean).join(':')),
     reportRtcReadiness: async () => {},
+    takeAlertInHand: async (alertId) => void taken.push(alertId),
     subscribeAuth: (l) => {
       l('uid-1');
       return () => {};
@@ -188,6 +190,7 @@ function rig(options: Options = {}) {
     outcomes,
     audio,
     notified,
+    taken,
     callNativeModule,
     appState,
     cloud,
@@ -536,6 +539,7 @@ describe('call controller: flows', () => {
         { id: 'g1', name: '阿明' },
         { id: 'g2', name: '阿美' },
       ],
+      metadata: { alertId: 'a1' },
     });
     r.update({ id: 'c1', status: 'accepted', actorExternalId: 'g1' });
     await settle();
@@ -838,7 +842,7 @@ describe('call controller: a guardian’s call to one ward', () => {
     const r = await callingWard();
     expect(r.snap()).toMatchObject({ phase: 'calling', callKind: 'family', ringingNames: ['外婆'], alertSent: false });
     expect(created(r)).toEqual([
-      { mode: 'video', targets: [{ id: 'g0', name: '阿公' }] },
+      { mode: 'video', targets: [{ id: 'g0', name: '阿公' }], metadata: { alertId: 'a1' } },
       { mode: 'video', targets: [{ id: 'ward-1', name: '外婆' }], metadata: { kind: 'family' } },
     ]);
     expect(r.notified).toContain('ring:c5:ward-1:family');
@@ -1043,5 +1047,96 @@ describe('call controller: pairings take effect at once', () => {
     expect(r.familyWatched()).toBe(1);
     r.controller.stop();
     expect(r.familyWatched()).toBe(0);
+  });
+});
+
+describe('call controller: what a user reads after a call', () => {
+  const accept = (r: Rig, call: Record<string, unknown>) =>
+    r.api.on('POST', action('c1', 'accept'), { body: { call, credential: { participantId: 'g1-p' } } });
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['an SOS call of alert a1', { id: 'c1', status: 'accepted', metadata: { alertId: 'a1' } }, ['a1']],
+    ['an SOS call without an alert', { id: 'c1', status: 'accepted', metadata: {} }, []],
+    ['a family call', { id: 'c1', status: 'accepted', metadata: { kind: 'family', alertId: 'a1' } }, []],
+  ])('the guardian who answers %s takes that alert in hand', async (_name, call, taken) => {
+    const r = await ringingIn();
+    accept(r, call);
+    await r.controller.answer();
+    expect(r.taken).toEqual(taken);
+    r.controller.stop();
+  });
+
+  it('the ward’s SOS call carries its alert, and a call nobody answered leaves the alert in nobody’s hands', async () => {
+    const r = await ringingOut();
+    expect(r.api.requests.find((q) => q.path === CALLS)?.body).toMatchObject({ metadata: { alertId: 'a1' } });
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(r.taken).toEqual([]);
+    expect(r.snap().standingAlertId).toBe('a1');
+    r.controller.stop();
+  });
+
+  it.each<[string, (r: Rig) => Promise<unknown> | void, string | null]>([
+    ['hangs up while it rings', (r) => r.controller.hangUp(), 'a1'],
+    ['is not answered in 40 s', () => vi.advanceTimersByTimeAsync(40_000), 'a1'],
+    ['is answered', (r) => r.update({ id: 'c1', status: 'accepted', actorExternalId: 'g1' }), null],
+  ])('the ward’s home offers her standing alert when her SOS call %s', async (_name, event, standing) => {
+    const r = await ringingOut();
+    await event(r);
+    await settle();
+    expect(r.snap().standingAlertId).toBe(standing);
+    r.controller.stop();
+  });
+
+  it('"我沒事" forgets the standing alert; "再撥一次" rings again for the same alert', async () => {
+    const r = await ringingOut();
+    await r.controller.hangUp();
+    r.controller.forgetStandingAlert('other');
+    expect(r.snap().standingAlertId).toBe('a1');
+    void r.controller.redialStanding('a1');
+    await settle();
+    expect(r.phase()).toBe('calling');
+    expect(r.api.requests.filter((q) => q.path === CALLS).map((q) => q.body)).toEqual([
+      expect.objectContaining({ metadata: { alertId: 'a1' } }),
+      expect.objectContaining({ metadata: { alertId: 'a1' } }),
+    ]);
+    await r.controller.hangUp();
+    r.controller.forgetStandingAlert('a1');
+    expect(r.snap().standingAlertId).toBeNull();
+    r.controller.stop();
+  });
+
+  it.each<[string, string, string | null]>([
+    ['another guardian', 'g2', '阿美'],
+    ['this user on another phone', 'g1', null],
+  ])('a ringing SOS answered by %s names who took it', async (_name, actor, name) => {
+    const r = rig({ identity: GUARDIAN });
+    await r.online();
+    r.invite({
+      id: 'c1',
+      status: 'ringing',
+      caller: { id: 'ward-1', name: '外婆' },
+      targets: [
+        { id: 'g1', name: '阿明', status: 'ringing' },
+        { id: 'g2', name: '阿美', status: 'ringing' },
+      ],
+      expiresAt: inMs(45_000),
+    });
+    await settle();
+    r.update({ id: 'c1', status: 'accepted', actorExternalId: actor });
+    await settle();
+    expect(r.snap()).toMatchObject({ phase: 'ended', outcome: 'answered-elsewhere', answeredBy: name });
+    r.controller.stop();
+  });
+
+  it('an SOS with no guardian paired says so even while offline, when the pairings are known', async () => {
+    const r = rig({ identity: () => identityOf('ward-1', []) });
+    r.resolveRtcIdentity.mockRejectedValue(new Error('offline'));
+    await r.online();
+    r.family({ guardians: [], wards: [] });
+    void r.controller.dial('a1');
+    await vi.advanceTimersByTimeAsync(8200);
+    expect(r.snap()).toMatchObject({ phase: 'unanswered', reason: 'no-guardian', standingAlertId: 'a1' });
+    expect(r.outcomes).toEqual(['a1:not-placed']);
+    r.controller.stop();
   });
 });

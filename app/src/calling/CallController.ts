@@ -97,6 +97,8 @@ export interface CallControllerDeps {
   callNative: Pick<CallNative, 'takePendingCall' | 'addIncomingCallListener' | 'addCallCancelledListener'>;
   reportSosCallOutcome(alertId: string, outcome: CallOutcome, answeredByName?: string): Promise<void>;
   reportRtcReadiness(uid: string, ready: boolean, detail: string): Promise<void>;
+  /** "我來處理" on the alert an answered SOS call belongs to: the answerer handles it. */
+  takeAlertInHand?(alertId: string): Promise<unknown>;
   subscribeAuth(listener: (uid: string | null) => void): Unsubscribe;
   /** The user's active pairings in both roles, live; without it the token follows only its timer. */
   watchFamily?(uid: string, onChange: (family: FamilyCounterparts) => void): Unsubscribe;
@@ -134,6 +136,8 @@ export interface CallSnapshot {
   alertSent: boolean;
   /** What the call that rings, or is placed, is: an SOS or a family call. */
   callKind: CallKind;
+  /** This phone's SOS alert whose call nobody answered: it stands until taken back or handled. */
+  standingAlertId: string | null;
 }
 
 interface TeardownOptions {
@@ -209,6 +213,10 @@ export class CallController {
   private outcome: CallOutcomeView | null = null;
   private reason: UnansweredReason = 'no-answer';
   private answeredBy: string | null = null;
+  /** Everyone the call ringing here rings, by id, with the names the caller gave them. */
+  private ringTargets = new Map<string, string>();
+  /** The ward's own SOS alert whose call went unanswered, cancelled or not out: it still stands. */
+  private standingAlertId: string | null = null;
   private lines: string[] = [];
   private showLog = false;
   private lastSummary: string | null = null;
@@ -283,6 +291,7 @@ export class CallController {
       reason: this.reason,
       answeredBy: this.answeredBy,
       alertSent: this.sosAlertId !== null,
+      standingAlertId: this.standingAlertId,
       callKind: this.callKind,
     };
   }
@@ -483,6 +492,11 @@ export class CallController {
     const caller = isRecord(d.caller) ? d.caller : isRecord(d.call) && isRecord(d.call.caller) ? d.call.caller : null;
     const name = caller ? textOf(caller.name) : null;
     if (name) this.peerName = name;
+    const call = isRecord(d.call) ? d.call : d;
+    const targets = Array.isArray(call.targets) ? call.targets.filter(isRecord) : [];
+    this.ringTargets = new Map(
+      targets.flatMap((t) => (textOf(t.id) && textOf(t.name) ? [[String(t.id), String(t.name)] as const] : [])),
+    );
     this.placedCall = false;
     this.outcome = null;
     this.answeredBy = null;
@@ -547,12 +561,9 @@ export class CallController {
 
   /** The name the caller gave the guardian who answered, unless that is this user on another phone. */
   private answererName(update: Record<string, unknown>): string | null {
-    const call = isRecord(update.call) ? update.call : update;
-    const actor = textOf(update.actorExternalId) ?? textOf(call.actorExternalId);
+    const actor = textOf(update.actorExternalId);
     if (!actor || actor === this.link.identity?.externalUserId) return null;
-    const targets = Array.isArray(call.targets) ? call.targets : [];
-    const target = targets.find((t): t is Record<string, unknown> => isRecord(t) && t.id === actor);
-    return target ? textOf(target.name) : null;
+    return this.ringTargets.get(actor) ?? null;
   }
 
   private async onOutgoingAccepted(callId: string, answerer: string | null): Promise<void> {
@@ -573,7 +584,7 @@ export class CallController {
         this.peerName = name;
         if (this.sosAlertId) {
           this.sosAnswered = true;
-          this.deps.reportSosCallOutcome(this.sosAlertId, 'answered', name).catch(() => {});
+          this.writeOutcome(this.sosAlertId, 'answered', name);
         }
       }
     }
@@ -815,7 +826,7 @@ export class CallController {
     this.changed();
     if (this.placedCall && this.sosAlertId) {
       const outcome = sosOutcomeAtTeardown(remoteShown, this.sosAnswered, nextPhase);
-      if (outcome) this.deps.reportSosCallOutcome(this.sosAlertId, outcome).catch(() => {});
+      if (outcome) this.writeOutcome(this.sosAlertId, outcome);
     }
   }
 
@@ -902,7 +913,7 @@ export class CallController {
       this.placedCall = false;
       this.sosAlertId = alertId;
       this.callKind = 'sos';
-      if (alertId) this.deps.reportSosCallOutcome(alertId, 'not-placed').catch(() => {});
+      if (alertId) this.writeOutcome(alertId, 'not-placed');
       this.ringingNames = [];
       this.reason = 'no-guardian';
       this.setPhase('unanswered');
@@ -912,7 +923,7 @@ export class CallController {
     if (!client || peers.length === 0) {
       const why = client ? '沒有配對對象' : 'signaling 尚未就緒';
       this.log(`撥號被擋：${why}（signaling=${client !== null}／peers=${peers.length}）`);
-      if (alertId) this.deps.reportSosCallOutcome(alertId, 'not-placed').catch(() => {});
+      if (alertId) this.writeOutcome(alertId, 'not-placed');
       if (this.busyWith()) return;
       // The alert went out; only the video did not.
       this.placedCall = false;
@@ -965,7 +976,7 @@ export class CallController {
       const what = `callId=${this.currentCallId ?? '無'}／outgoing=${this.outgoingCalls.size}`;
       if (this.busyWith()) {
         this.log(`撥號被擋：通話進行中（${what}）`);
-        if (alertId) this.deps.reportSosCallOutcome(alertId, 'not-placed').catch(() => {});
+        if (alertId) this.writeOutcome(alertId, 'not-placed');
         return;
       }
       this.log(`清除殘留通話狀態後重撥（${what}）`);
@@ -992,7 +1003,8 @@ export class CallController {
       reply = await client.startCall({
         mode: 'video',
         targets: peers.map((p) => ({ id: p.externalUserId, name: p.displayName })),
-        ...(kind === 'family' ? { metadata: FAMILY_CALL_METADATA } : {}),
+        // An SOS carries its alert, so that the guardian who answers takes that alert in hand.
+        ...(kind === 'family' ? { metadata: FAMILY_CALL_METADATA } : alertId ? { metadata: { alertId } } : {}),
       });
     } catch (error) {
       this.log(`撥號失敗：${errorText(error)}`);
@@ -1033,7 +1045,7 @@ export class CallController {
 
   /** Placing failed: the ward sees it, and so does every history (the alert says "not-placed"). */
   private showNotPlaced(): void {
-    if (this.placedCall && this.sosAlertId) this.deps.reportSosCallOutcome(this.sosAlertId, 'not-placed').catch(() => {});
+    if (this.placedCall && this.sosAlertId) this.writeOutcome(this.sosAlertId, 'not-placed');
     this.ringingNames = [];
     this.reason = 'not-placed';
     this.setPhase('unanswered');
@@ -1146,6 +1158,7 @@ export class CallController {
       try {
         const reply = await client.accept(callId);
         accepted = true;
+        this.takeAnsweredAlert(reply);
         const credential = isRecord(reply) ? (reply.credential as RtcCredential | undefined) : undefined;
         if (credential) await this.joinMedia(credential, callId);
         else this.log('接聽回應沒有 credential');
@@ -1158,6 +1171,16 @@ export class CallController {
     } finally {
       this.answering = false;
     }
+  }
+
+  /** Answering an SOS is taking its alert in hand, as "我來處理" does. */
+  private takeAnsweredAlert(reply: unknown): void {
+    const call = isRecord(reply) && isRecord(reply.call) ? reply.call : null;
+    if (!call || callKindOf(call) !== 'sos' || !isRecord(call.metadata)) return;
+    const alertId = textOf(call.metadata.alertId);
+    if (!alertId || !this.deps.takeAlertInHand) return;
+    this.log(`接聽求助，接手處理警報 ${alertId}`);
+    this.deps.takeAlertInHand(alertId).catch((error: unknown) => this.log(`接手處理失敗：${errorText(error)}`));
   }
 
   async decline(): Promise<void> {
@@ -1178,9 +1201,36 @@ export class CallController {
   async hangUp(): Promise<void> {
     const outcome = sosOutcomeAtHangup(this.phase, this.sosAnswered);
     if (outcome && this.placedCall && this.sosAlertId) {
-      this.deps.reportSosCallOutcome(this.sosAlertId, outcome).catch(() => {});
+      this.writeOutcome(this.sosAlertId, outcome);
     }
     await this.teardown('本機掛斷');
+  }
+
+  // ---- SOS outcomes ------------------------------------------------------------------------
+
+  /**
+   * Writes what became of an SOS alert's call. An alert whose call nobody answered still stands
+   * at the guardians': the ward's home offers to take it back or to ring again.
+   */
+  private writeOutcome(alertId: string, outcome: CallOutcome, answeredByName?: string): void {
+    this.deps.reportSosCallOutcome(alertId, outcome, answeredByName).catch(() => {});
+    const standing = outcome === 'answered' || outcome === 'ended' ? null : alertId;
+    if (standing !== this.standingAlertId && (standing !== null || this.standingAlertId === alertId)) {
+      this.standingAlertId = standing;
+      this.changed();
+    }
+  }
+
+  /** The standing alert was taken back ("我沒事") or settled elsewhere: the home stops offering it. */
+  forgetStandingAlert(alertId: string): void {
+    if (this.standingAlertId !== alertId) return;
+    this.standingAlertId = null;
+    this.changed();
+  }
+
+  /** "再撥一次" on the home's standing alert: the SOS call again, for the same alert. */
+  redialStanding(alertId: string): Promise<void> {
+    return this.dial(alertId);
   }
 
   // ---- view actions ------------------------------------------------------------------------

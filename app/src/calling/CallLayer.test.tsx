@@ -29,6 +29,7 @@ const BASE: CallSnapshot = {
   answeredBy: null,
   alertSent: false,
   callKind: 'sos',
+  standingAlertId: null,
 };
 
 /** A controller whose phase the test sets; its operations are only recorded. */

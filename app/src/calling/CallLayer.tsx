@@ -2,7 +2,7 @@
 // call that rings, is placed, is on, or has just ended covers every tab, the tab bar and the alarm.
 // Nothing leaves it silently: the system's back shows the call again, or asks before hanging up.
 import { streamHandle } from '@oakwatch/rtc';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { backGuard as platformBackGuard, type BackGuard } from '../platform/backGuard';
@@ -36,6 +36,9 @@ export type CallControllerLike = Pick<
   | 'redial'
   | 'back'
 >;
+
+/** The app's call controller for screens that show a call's aftermath (the home's standing alert). */
+export const CallControllerContext = createContext<CallController | null>(null);
 
 export const HANG_UP_QUESTION: ConfirmOptions = {
   title: '要結束通話嗎？',
@@ -196,7 +199,11 @@ export function CallHost({
     setController(made);
     return () => made.stop();
   }, []);
-  return <CallLayer controller={controller}>{children}</CallLayer>;
+  return (
+    <CallControllerContext.Provider value={controller}>
+      <CallLayer controller={controller}>{children}</CallLayer>
+    </CallControllerContext.Provider>
+  );
 }
 
 const styles = StyleSheet.create({

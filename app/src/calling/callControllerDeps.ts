@@ -3,6 +3,7 @@ import { IncomingClient, RtcClient, RtcNativeIncomingCalls } from '@oakwatch/rtc
 import { getInstallId } from '../accounts/sessionRecovery';
 import { subscribeAuthState } from '../accounts/authState';
 import { reportSosCallOutcome } from '../alerts';
+import { defaultAlertActionDeps } from '../alerts/alertActions';
 import { backendFunctions } from '../cloud/backendFunctions';
 import { documentStore, serverTime } from '../cloud/documentStore';
 import { privateRecordPath } from '../cloud/records';
@@ -64,6 +65,7 @@ export function appCallControllerDeps(): CallControllerDeps {
     callNative: withCallPushes(nativeModules.callNative, callPushes),
     reportSosCallOutcome,
     reportRtcReadiness,
+    takeAlertInHand: (alertId) => defaultAlertActionDeps().acknowledgeAlert(alertId),
     subscribeAuth: (listener) => subscribeAuthState((account) => listener(account?.uid ?? null)),
     watchFamily: (uid, onChange) => watchFamily(pairingService(), uid, onChange),
     appState,

@@ -10,6 +10,7 @@ import { dialWard } from '../alerts/alertActions';
 import { handledNotice, wardsNeedingAttention } from '../alerts/familyAlerts';
 import { useFamilyAlerts } from '../alerts/FamilyAlertsProvider';
 import { placeFamilyCall } from '../calling/FamilyCallButton';
+import { StandingSosCard } from '../calling/StandingSosCard';
 import { COLORS } from '../config/constants';
 import { DevMotionBar } from '../dev/DevMotionBar';
 import { useFallDetection, type AlertStatus } from '../guarding/useFallDetection';
@@ -397,6 +398,8 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
             <Text style={styles.cardLabel}>{card.card.label}</Text>
           </Pressable>
         )}
+
+        <StandingSosCard />
 
         <View style={styles.pill} testID="home.status">
           <View style={[styles.dot, { backgroundColor: pill.dot }]} />
