@@ -1140,3 +1140,14 @@ describe('call controller: what a user reads after a call', () => {
     r.controller.stop();
   });
 });
+
+describe('call controller: the ward’s ringing line', () => {
+  it.each(['recipient_rejected', 'recipient_busy'])('a guardian who answers %s leaves it; the other still rings', async (status) => {
+    const r = await ringingOut();
+    r.update({ id: 'c1', status, actorExternalId: 'g2' });
+    await settle();
+    expect(r.snap()).toMatchObject({ phase: 'calling', ringingNames: ['阿明'] });
+    expect(r.audio.filter((a) => a === 'stopRingback')).toEqual([]);
+    r.controller.stop();
+  });
+});

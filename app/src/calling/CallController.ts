@@ -21,6 +21,7 @@ import {
   describeRingingEnd,
   isCallLayerPhase,
   isOwnJoinAbort,
+  RECIPIENT_STATUSES,
   recipientsToSilence,
   SDK_CONNECT_TIMEOUT_MS,
   shouldStopRinging,
@@ -513,6 +514,13 @@ export class CallController {
     if (callId && this.outgoingCalls.has(callId)) {
       if (status === 'accepted') {
         void this.onOutgoingAccepted(callId, textOf(d.actorExternalId));
+      } else if (RECIPIENT_STATUSES.has(status)) {
+        // One guardian said no; the others still ring, and the stage names only them.
+        const who = this.dialledPeers.find((p) => p.externalUserId === textOf(d.actorExternalId));
+        if (who && this.ringingNames.includes(who.displayName)) {
+          this.ringingNames = this.ringingNames.filter((n) => n !== who.displayName);
+          this.changed();
+        }
       } else if (TERMINAL_STATUSES.has(status)) {
         this.outgoingCalls.delete(callId);
         if (this.outgoingCalls.size === 0 && !this.currentCallId) void this.teardown('對方無法接聽', 'unanswered');
