@@ -1077,6 +1077,7 @@ export class CallController {
     }
     if (this.phase === 'ringing' && this.currentCallId === call.callId) return;
     this.currentCallId = call.callId;
+    this.ringTargets = new Map();
     this.callKind = callKindOf(call);
     if (call.callerName) this.peerName = call.callerName;
     this.placedCall = false;
