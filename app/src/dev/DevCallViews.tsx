@@ -74,6 +74,10 @@ export function DevCallViews({ view }: { view: string }) {
         return <CallStage {...stage} connected remoteUrl={camera} localUrl={camera} callSeconds={65} />;
       case 'unanswered':
         return <UnansweredView reason="no-answer" alertSent onRedial={none} onBack={none} />;
+      case 'unanswered-family':
+        return <UnansweredView reason="no-answer" alertSent={false} kind="family" onRedial={none} onBack={none} />;
+      case 'no-guardian':
+        return <UnansweredView reason="no-guardian" alertSent onRedial={none} onBack={none} />;
       default:
         return <CallEndedView outcome="answered-elsewhere" onBack={none} />;
     }
