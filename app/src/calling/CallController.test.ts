@@ -320,7 +320,7 @@ const CASES: Case[] = [
     alert: ['a1:unanswered'],
   },
   {
-    name: 'calling, the ward hangs up → idle on Home, alert cancelled, call withdrawn',
+    name: 'calling, the ward hangs up → idle, alert cancelled, call withdrawn',
     from: () => ringingOut(),
     event: (r) => r.controller.hangUp(),
     phase: 'idle',
@@ -400,7 +400,7 @@ const CASES: Case[] = [
     sent: [action('c1', 'accept')],
   },
   {
-    name: 'ringing, decline → idle on Home, rejected at the service',
+    name: 'ringing, decline → idle, rejected at the service',
     from: () => ringingIn(),
     event: (r) => r.controller.decline(),
     phase: 'idle',
@@ -469,7 +469,7 @@ const CASES: Case[] = [
     outcome: 'connect-failed',
   },
   {
-    name: 'answered and connected, the ward hangs up (update "ended") → ended',
+    name: 'answered and connected, an "ended" update alone → still connected (the room’s end ends it here)',
     from: async () => {
       const r = await answered();
       r.media[0]?.emit('mediaconnected', {});
@@ -479,7 +479,7 @@ const CASES: Case[] = [
     phase: 'connected',
   },
   {
-    name: 'answered, connected, peer connection disconnected for 15 s → idle on Home',
+    name: 'answered, connected, peer connection disconnected for 15 s → idle',
     from: async () => {
       const r = await answered();
       r.media[0]?.emit('mediaconnected', {});
