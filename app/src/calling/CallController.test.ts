@@ -1151,3 +1151,48 @@ describe('call controller: the ward’s ringing line', () => {
     r.controller.stop();
   });
 });
+
+describe('call controller: races', () => {
+  /** The calls API holds its answer to a create until the test lets it go. */
+  function heldCreate(r: Rig, reply: FakeReply = PLACED) {
+    let release: () => void = () => {};
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    r.api.on('POST', CALLS, async () => {
+      await answered;
+      return reply;
+    });
+    return () => release();
+  }
+
+  it.each<[string, (r: Rig) => Promise<unknown>]>([
+    ['the same SOS dialled again (a double tap on 再撥一次)', (r) => r.controller.redial()],
+    ['the SOS dialled again for the same alert', (r) => r.controller.dial('a1')],
+    ['a family call', (r) => r.controller.dialWard('ward-1')],
+  ])('while a dial waits for its reply, %s is ignored and the first call keeps ringing', async (_n, second) => {
+    const r = await onlineIdle();
+    const release = heldCreate(r);
+    void r.controller.dial('a1');
+    await settle();
+    await second(r);
+    release();
+    await settle();
+    await settle();
+    expect(r.requests()).toEqual([CALLS]);
+    expect(r.snap()).toMatchObject({ phase: 'calling', ringingNames: ['阿明', '阿美'] });
+    expect(r.outcomes).toEqual([]);
+    r.controller.stop();
+  });
+
+  it('a second SOS alert raised while the first one dials is recorded as not placed', async () => {
+    const r = await onlineIdle();
+    const release = heldCreate(r);
+    void r.controller.dial('a1');
+    await settle();
+    await r.controller.dial('a2');
+    release();
+    await settle();
+    expect(r.outcomes).toEqual(['a2:not-placed']);
+    expect(r.requests()).toEqual([CALLS]);
+    r.controller.stop();
+  });
+});

@@ -218,6 +218,8 @@ export class CallController {
   private ringTargets = new Map<string, string>();
   /** The ward's own SOS alert whose call went unanswered, cancelled or not out: it still stands. */
   private standingAlertId: string | null = null;
+  /** The dial between its tap and the service's reply, with the SOS alert it is for. */
+  private placing: { alertId: string | null } | null = null;
   private lines: string[] = [];
   private showLog = false;
   private lastSummary: string | null = null;
@@ -906,7 +908,30 @@ export class CallController {
     return `callId=${this.currentCallId ?? '無'}／outgoing=${this.outgoingCalls.size}`;
   }
 
-  async dial(alertId: string | null = null): Promise<void> {
+  /**
+   * One dial at a time, from the tap to the service's reply: a second tap (a double tap on
+   * "再撥一次", the SOS and its redial) is ignored, so that it can neither share the first one's
+   * placement nor cancel it. A second SOS alert that could not ring is told so.
+   */
+  private async oneDialAtATime(alertId: string | null, place: () => Promise<void>): Promise<void> {
+    if (this.placing) {
+      this.log('撥號進行中，忽略重複的撥號');
+      if (alertId && alertId !== this.placing.alertId) this.writeOutcome(alertId, 'not-placed');
+      return;
+    }
+    this.placing = { alertId };
+    try {
+      await place();
+    } finally {
+      this.placing = null;
+    }
+  }
+
+  dial(alertId: string | null = null): Promise<void> {
+    return this.oneDialAtATime(alertId, () => this.placeSos(alertId));
+  }
+
+  private async placeSos(alertId: string | null): Promise<void> {
     this.redialWard = null;
     await this.dialOnline();
     const peers = await this.peersToRing(sosPeers, this.lacksGuardian);
@@ -947,7 +972,11 @@ export class CallController {
    * A guardian's video call to one of its wards: rung, answered and ended like an SOS call, but it
    * belongs to no alert, so no outcome is written anywhere.
    */
-  async dialWard(wardUserId: string): Promise<void> {
+  dialWard(wardUserId: string): Promise<void> {
+    return this.oneDialAtATime(null, () => this.placeFamilyCall(wardUserId));
+  }
+
+  private async placeFamilyCall(wardUserId: string): Promise<void> {
     const busy = this.busyWith();
     if (busy) {
       this.log(`撥號被擋：通話進行中（${busy}）`);
