@@ -504,6 +504,36 @@ const CASES: Case[] = [
     },
     phase: 'connected',
   },
+  {
+    name: 'connected, the room socket drops (mesh) → still connected, the stage says so; 15 s on → idle',
+    from: async () => {
+      const r = await answered();
+      r.media[0]?.emit('mediaconnected', {});
+      r.media[0]?.emit('reconnecting', { code: 1006, attempt: 1 });
+      expect(r.snap()).toMatchObject({ phase: 'connected', reconnecting: true });
+      // A peer connection coming and going meanwhile does not end the grace.
+      r.media[0]?.emit('peerconnectionstate', { state: 'connecting' });
+      return r;
+    },
+    event: () => vi.advanceTimersByTimeAsync(15_000),
+    phase: 'idle',
+  },
+  {
+    name: 'connected, the room socket drops and is back within 15 s → connected, the stage clear again',
+    from: async () => {
+      const r = await answered();
+      r.media[0]?.emit('mediaconnected', {});
+      r.media[0]?.emit('reconnecting', { code: 1006, attempt: 1 });
+      return r;
+    },
+    event: async (r) => {
+      await vi.advanceTimersByTimeAsync(5000);
+      r.media[0]?.emit('connected', { resumed: true });
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(r.snap().reconnecting).toBe(false);
+    },
+    phase: 'connected',
+  },
 ];
 
 describe('call controller: phase × event', () => {

@@ -137,6 +137,8 @@ export interface CallSnapshot {
   alertSent: boolean;
   /** What the call that rings, or is placed, is: an SOS or a family call. */
   callKind: CallKind;
+  /** The media room's socket dropped mid-call and is coming back. */
+  reconnecting: boolean;
   /** This phone's SOS alert whose call nobody answered: it stands until taken back or handled. */
   standingAlertId: string | null;
 }
@@ -220,6 +222,8 @@ export class CallController {
   private standingAlertId: string | null = null;
   /** The dial between its tap and the service's reply, with the SOS alert it is for. */
   private placing: { alertId: string | null } | null = null;
+  /** The media room's socket is away and coming back; the stage says so. */
+  private reconnecting = false;
   private lines: string[] = [];
   private showLog = false;
   private lastSummary: string | null = null;
@@ -296,6 +300,7 @@ export class CallController {
       alertSent: this.sosAlertId !== null,
       standingAlertId: this.standingAlertId,
       callKind: this.callKind,
+      reconnecting: this.reconnecting,
     };
   }
 
@@ -692,10 +697,19 @@ export class CallController {
         this.outcome = 'ended';
         void this.teardown('通話已結束', 'ended');
         return;
+      case 'reconnecting':
+        // The room's socket dropped: on the mesh the pictures stop with it. Said on the stage, and
+        // the same grace as a lost connection: back within 15 s, the call goes on.
+        this.log(`[media] reconnecting（第 ${n(d.attempt, '?')} 次）`);
+        this.reconnecting = true;
+        if (!this.timers.running('disconnect')) this.timers.start('disconnect', () => void this.teardown('連線中斷逾時'));
+        this.changed();
+        return;
       case 'peerconnectionstate': {
         const state = textOf(d.state) ?? '';
         this.log(`[media] 連線狀態 ${state}`);
-        this.timers.stop('disconnect');
+        // While the room's socket is away, only its return ends the grace.
+        if (!this.reconnecting) this.timers.stop('disconnect');
         if (state === 'failed') {
           this.outcome = 'ended';
           void this.teardown('連線失敗', 'ended');
@@ -720,6 +734,11 @@ export class CallController {
       case 'connected': {
         if (d.resumed === true) {
           this.log('[media] 信令重新連上');
+          if (this.reconnecting) {
+            this.reconnecting = false;
+            this.timers.stop('disconnect');
+            this.changed();
+          }
           return;
         }
         const steps = isRecord(d.steps) ? d.steps : {};
@@ -832,6 +851,7 @@ export class CallController {
     this.localUrl = null;
     this.callSeconds = 0;
     this.mediaJoinStarted = false;
+    this.reconnecting = false;
     this.setPhase(nextPhase);
     this.changed();
     if (this.placedCall && this.sosAlertId) {

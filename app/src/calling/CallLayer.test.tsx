@@ -30,6 +30,7 @@ const BASE: CallSnapshot = {
   alertSent: false,
   callKind: 'sos',
   standingAlertId: null,
+  reconnecting: false,
 };
 
 /** A controller whose phase the test sets; its operations are only recorded. */

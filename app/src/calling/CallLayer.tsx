@@ -88,6 +88,7 @@ export function CallControllerView({ controller }: { controller: CallControllerL
           peerName={s.peerName}
           callSeconds={s.callSeconds}
           speakerOn={s.speakerOn}
+          reconnecting={s.reconnecting}
           onToggleSpeaker={() => void controller.toggleSpeaker()}
           onHangUp={() => void controller.hangUp()}
         />

@@ -232,3 +232,24 @@ describe('UnansweredView and CallEndedView', () => {
     expect(onBack).toHaveBeenCalled();
   });
 });
+
+describe('CallStage while the connection comes back', () => {
+  it.each([true, false])('reconnecting %s: "連線中斷，正在重新連線…" shown accordingly', (reconnecting) => {
+    renderScreen(
+      <CallStage
+        connected
+        remoteUrl={null}
+        localUrl={null}
+        placedCall={false}
+        ringingNames={[]}
+        peerName="外婆"
+        callSeconds={12}
+        speakerOn
+        reconnecting={reconnecting}
+        onToggleSpeaker={() => {}}
+        onHangUp={() => {}}
+      />,
+    );
+    expect(screen.queryByRole('alert')?.textContent ?? null).toBe(reconnecting ? '連線中斷，正在重新連線…' : null);
+  });
+});

@@ -165,6 +165,8 @@ export interface CallStageProps {
   peerName: string;
   callSeconds: number;
   speakerOn: boolean;
+  /** The connection dropped and is coming back: the picture may stand still meanwhile. */
+  reconnecting?: boolean;
   onToggleSpeaker(): void;
   onHangUp(): void;
 }
@@ -210,6 +212,11 @@ export function CallStage(props: CallStageProps) {
       {localUrl ? (
         <View style={styles.localVideo} testID="call.localVideo">
           <RtcVideoView streamURL={localUrl} objectFit="cover" mirror zOrder={1} style={VIDEO_FILL} />
+        </View>
+      ) : null}
+      {props.reconnecting ? (
+        <View style={styles.reconnecting} role="alert" testID="call.reconnecting">
+          <Text style={styles.reconnectingText}>連線中斷，正在重新連線…</Text>
         </View>
       ) : null}
       {connected ? (
@@ -401,6 +408,17 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
+  reconnecting: {
+    position: 'absolute',
+    top: 104,
+    left: 16,
+    right: 128,
+    backgroundColor: 'rgba(0,0,0,0.7)',
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
+  reconnectingText: { color: '#FFFFFF', fontSize: 17, fontWeight: '700' },
   controls: {
     position: 'absolute',
     left: 0,
