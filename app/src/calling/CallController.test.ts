@@ -1226,3 +1226,56 @@ describe('call controller: races', () => {
     r.controller.stop();
   });
 });
+
+describe('call controller: teardown', () => {
+  /** A guardian in a connected call whose media client's leave waits on a final report that never answers. */
+  async function connectedWithHangingLeave(): Promise<Rig> {
+    const r = await answered();
+    const media = r.media[0];
+    if (!media) throw new Error('no media client');
+    media.leave = () => {
+      media.calls.push('leave');
+      return new Promise<void>(() => {});
+    };
+    media.emit('mediaconnected', {});
+    return r;
+  }
+
+  it('a hang-up is done at once though leaving waits on telemetry; the call is ended at the server within 3 s', async () => {
+    const r = await connectedWithHangingLeave();
+    r.api.on('POST', action('c1', 'end'), { body: { call: { id: 'c1', status: 'ended' } } });
+    void r.controller.hangUp();
+    await settle();
+    expect(r.phase()).toBe('idle');
+    await vi.advanceTimersByTimeAsync(1500 + 3000);
+    expect(r.requests()).toContain(action('c1', 'end'));
+    r.controller.stop();
+  });
+
+  it('a call that rings while the last one is still being settled rings on, untouched by it', async () => {
+    const r = await connectedWithHangingLeave();
+    void r.controller.hangUp();
+    await settle();
+    r.invite({ id: 'c2', status: 'ringing', caller: { id: 'ward-1', name: '外婆' }, expiresAt: inMs(45_000) });
+    await settle();
+    expect(r.phase()).toBe('ringing');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.phase()).toBe('ringing');
+    expect(r.requests().filter((p) => p.includes('/c2/'))).toEqual([]);
+    r.controller.stop();
+  });
+
+  it('the room ending and the caller leaving both end the call once: one teardown, one outcome', async () => {
+    const r = await ringingOut();
+    r.update({ id: 'c1', status: 'accepted', actorExternalId: 'g1' });
+    await settle();
+    r.media[0]?.emit('mediaconnected', {});
+    r.media[0]?.emit('remotestream', { stream: { id: 'remote' } });
+    r.media[0]?.emit('participantleft', {});
+    r.media[0]?.emit('roomended', {});
+    await settle();
+    expect(r.outcomes).toEqual(['a1:answered:阿明', 'a1:ended']);
+    expect(r.snap()).toMatchObject({ phase: 'ended', outcome: 'ended' });
+    r.controller.stop();
+  });
+});

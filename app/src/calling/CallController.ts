@@ -48,6 +48,8 @@ export const ANSWER_WAIT_MS = 12_000;
 export const DIAL_ONLINE_WAIT_MS = 8000;
 export const FINAL_SAMPLE_WAIT_MS = 1500;
 export const WAIT_POLL_MS = 150;
+/** The longest a teardown waits on each of leaving the room, ending and cancelling the call. */
+export const SETTLE_WAIT_MS = 3000;
 const LOG_HISTORY = 200;
 const RING_PATTERN = [0, 800, 1200];
 
@@ -165,6 +167,19 @@ function timeOfDay(date: Date): string {
   return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
 
+/** True when `work` settled within `ms`, false when the wait gave up; a rejection is passed on. */
+async function boundedWait(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: Timer | null = null;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([work.then(() => true as const), late]);
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
+
 function callIdOfEvent(detail: unknown): string | null {
   if (!isRecord(detail)) return null;
   const direct = textOf(detail.id);
@@ -224,6 +239,9 @@ export class CallController {
   private placing: { alertId: string | null } | null = null;
   /** The media room's socket is away and coming back; the stage says so. */
   private reconnecting = false;
+  /** Each call rung or placed here gets the next number; a teardown belongs to one. */
+  private callSerial = 0;
+  private tornDownSerial = -1;
   private lines: string[] = [];
   private showLog = false;
   private lastSummary: string | null = null;
@@ -508,6 +526,7 @@ export class CallController {
     this.placedCall = false;
     this.outcome = null;
     this.answeredBy = null;
+    this.callSerial += 1;
     this.setPhase('ringing');
     this.log(`來電：${name ?? callId ?? '?'}`);
   }
@@ -783,18 +802,30 @@ export class CallController {
 
   /**
    * Ends the current call and lands on `nextPhase`. `releaseId` is the call this path lets go of
-   * while keeping it alive at the server; it is taken before the reset clears `currentCallId`.
+   * while keeping it alive at the server. The controller is done with the call at once: its state
+   * is reset and its outcome written before anything is awaited, so that the next call starts
+   * clean. Leaving the room and settling the call at the server go on beside it, each bounded,
+   * and touch nothing of the next call. A second teardown of the same call, or one that comes
+   * late for a call no longer current, does nothing.
    */
-  private async teardown(
+  private teardown(
     trigger: string,
     nextPhase: CallPhase = 'idle',
     options: TeardownOptions = {},
     releaseId: string | null = null,
+    serial: number = this.callSerial,
   ): Promise<void> {
+    if (serial !== this.callSerial || this.tornDownSerial === serial) {
+      this.log(`略過重複或過期的結束（${trigger}）`);
+      return Promise.resolve();
+    }
+    this.tornDownSerial = serial;
     this.log(`結束通話（${trigger}）`);
     const remoteShown = this.remoteUrl !== null;
     const callId = this.currentCallId;
     const client = this.link.client;
+    const endedByRemote = this.endedByRemote;
+    const outgoing = [...this.outgoingCalls.keys()];
     this.callEpoch += 1;
     void this.deps.audio.stopRingtone();
     void this.deps.audio.stopRingback();
@@ -807,11 +838,8 @@ export class CallController {
       this.lastSummary = formatSession(session, false);
       this.changed();
     });
-
     const media = this.mediaClient;
     this.mediaClient = null;
-    // The last sample is read from the live connection, before it is left.
-    const finalSample = media ? await this.collectFinalSample(media) : null;
 
     if (callId && !options.keepNativeCall) {
       const reason =
@@ -826,25 +854,13 @@ export class CallController {
       this.deps.nativeCalls.endCall(callId, reason).catch(() => {});
     }
 
-    // Leave the room and settle the call at the server first: nothing here waits on a cloud write.
-    try {
-      await media?.leave();
-      if (callId && client && !this.endedByRemote && !options.keepCallAlive) await client.end(callId);
-      if (!options.keepCallAlive) await this.cancelOtherOutgoing(null);
-    } catch (error) {
-      this.log(`清理時發生錯誤：${errorText(error)}`);
-    }
-    // A call kept alive at the server is still tracked by the client until released; a stale one
-    // would refuse the next SOS with "Another call is already active".
-    if (options.keepCallAlive) this.releaseCall(releaseId ?? callId);
-    if (media && finalSample) media.reportQuality(finalSample as never).catch(() => {});
-
     for (const id of [callId, releaseId]) {
       if (id && !this.endedCallIds.includes(id)) this.endedCallIds.push(id);
     }
     this.endedCallIds.splice(0, Math.max(0, this.endedCallIds.length - 20));
     this.endedByRemote = false;
     this.currentCallId = null;
+    this.outgoingCalls.clear();
     this.abandonedCallIds.clear();
     this.ringingNames = [];
     this.remoteUrl = null;
@@ -858,6 +874,56 @@ export class CallController {
       const outcome = sosOutcomeAtTeardown(remoteShown, this.sosAnswered, nextPhase);
       if (outcome) this.writeOutcome(this.sosAlertId, outcome);
     }
+
+    const cancelled = options.keepCallAlive ? [] : outgoing.filter((id) => id !== callId);
+    if (cancelled[0]) void this.deps.identity.cancelRtcCallee(cancelled[0]);
+    return this.settleAtServer({
+      media,
+      client,
+      end: callId && client && !endedByRemote && !options.keepCallAlive ? callId : null,
+      cancelled,
+      release: options.keepCallAlive ? (releaseId ?? callId) : null,
+    });
+  }
+
+  /**
+   * The ended call's leftovers: its last quality sample (read from the live connection before it
+   * is left), the room left, the call ended or released and the unanswered placements withdrawn.
+   * Every wait is bounded; none changes the controller's state.
+   */
+  private async settleAtServer(call: {
+    media: MediaClientLike | null;
+    client: SignalingClientLike | null;
+    end: string | null;
+    cancelled: string[];
+    release: string | null;
+  }): Promise<void> {
+    const { media, client } = call;
+    const finalSample = media ? await this.collectFinalSample(media) : null;
+    const step = async (what: string, run: () => Promise<unknown>) => {
+      const done = await boundedWait(run(), SETTLE_WAIT_MS).catch((error: unknown) => {
+        this.log(`清理時發生錯誤：${errorText(error)}`);
+        return true;
+      });
+      if (!done) this.log(`${what}超過 ${SETTLE_WAIT_MS / 1000} 秒，不再等候`);
+    };
+    // A leave that waits on the library's last report is not waited on past the bound either.
+    if (media) await step('離開媒體房間', () => media.leave());
+    const ended = call.end;
+    if (ended && client) await step('結束通話', () => client.end(ended));
+    if (client && call.cancelled.length > 0) {
+      await step('取消其他撥號', () => Promise.allSettled(call.cancelled.map((id) => client.cancel(id))));
+    }
+    // A call kept alive at the server is still tracked by the client until released; a stale one
+    // would refuse the next SOS with "Another call is already active".
+    if (call.release && client) {
+      try {
+        client.release(call.release);
+      } catch (error) {
+        this.log(`釋放通話失敗：${errorText(error)}`);
+      }
+    }
+    if (media && finalSample) media.reportQuality(finalSample as never).catch(() => {});
   }
 
   private async collectFinalSample(media: MediaClientLike): Promise<unknown> {
@@ -1051,6 +1117,7 @@ export class CallController {
     this.answeredBy = null;
     this.reason = 'no-answer';
     this.ringingNames = peers.map((p) => p.displayName);
+    this.callSerial += 1;
     this.setPhase('calling');
     const epoch = ++this.callEpoch;
     this.log(`撥給 ${this.ringingNames.join('、')}…`);
@@ -1133,6 +1200,7 @@ export class CallController {
     this.answeredCallId = null;
     this.outcome = null;
     this.answeredBy = null;
+    this.callSerial += 1;
     this.setPhase('ringing');
     this.log(`來電（推播）：${call.callerName || call.callId}`);
   }
@@ -1192,6 +1260,8 @@ export class CallController {
       return;
     }
     this.answering = true;
+    // The call being answered: a failure that comes back late must not end a call rung since.
+    const serial = this.callSerial;
     try {
       const wanted = this.currentCallId;
       const answerable = () =>
@@ -1206,7 +1276,7 @@ export class CallController {
       const callId = this.currentCallId;
       if (!ok || !client || !callId) {
         this.log('接聽失敗：通話用戶端逾時未建立');
-        await this.teardown('接聽逾時', 'idle', { keepCallAlive: true, keepNativeCall: true }, callId ?? wanted);
+        await this.teardown('接聽逾時', 'idle', { keepCallAlive: true, keepNativeCall: true }, callId ?? wanted, serial);
         return;
       }
       this.setPhase('calling');
@@ -1223,8 +1293,8 @@ export class CallController {
       } catch (error) {
         if (accepted && isOwnJoinAbort(error)) return;
         this.log(`接聽失敗：${errorText(error)}`);
-        this.outcome = accepted ? 'ended' : acceptRefusal(error);
-        await this.teardown('接聽失敗', 'ended', { keepCallAlive: !accepted }, callId);
+        if (serial === this.callSerial) this.outcome = accepted ? 'ended' : acceptRefusal(error);
+        await this.teardown('接聽失敗', 'ended', { keepCallAlive: !accepted }, callId, serial);
       }
     } finally {
       this.answering = false;
