@@ -1213,6 +1213,22 @@ describe('call controller: races', () => {
     r.controller.stop();
   });
 
+  it('a create that never answers: 40 s from the tap the ward reads that nobody answered; a late reply is withdrawn', async () => {
+    const r = await onlineIdle();
+    const release = heldCreate(r);
+    r.api.on('POST', action('c1', 'cancel'), { body: { call: { id: 'c1', status: 'cancelled' } } });
+    void r.controller.dial('a1');
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(r.snap()).toMatchObject({ phase: 'unanswered', reason: 'no-answer' });
+    expect(r.outcomes).toEqual(['a1:unanswered']);
+    release();
+    await settle();
+    await settle();
+    expect(r.requests()).toEqual([CALLS, action('c1', 'cancel')]);
+    expect(r.phase()).toBe('unanswered');
+    r.controller.stop();
+  });
+
   it('a second SOS alert raised while the first one dials is recorded as not placed', async () => {
     const r = await onlineIdle();
     const release = heldCreate(r);

@@ -1121,6 +1121,8 @@ export class CallController {
     this.setPhase('calling');
     const epoch = ++this.callEpoch;
     this.log(`撥給 ${this.ringingNames.join('、')}…`);
+    // 40 s from the tap, not from the service's reply: a reply that never comes ends the same way.
+    this.timers.start('noAnswer', () => void this.teardown('無人接聽', 'unanswered'));
 
     let reply: unknown;
     try {
@@ -1132,7 +1134,10 @@ export class CallController {
       });
     } catch (error) {
       this.log(`撥號失敗：${errorText(error)}`);
-      if (this.callEpoch === epoch) this.showNotPlaced();
+      if (this.callEpoch === epoch) {
+        this.timers.stop('noAnswer');
+        this.showNotPlaced();
+      }
       return;
     }
     const r = isRecord(reply) ? reply : {};
@@ -1151,12 +1156,12 @@ export class CallController {
     }
     if (!callId) {
       this.log('撥號沒有回傳 call id');
+      this.timers.stop('noAnswer');
       this.showNotPlaced();
       return;
     }
     const credential = (r.callerCredential ?? r.credential ?? null) as RtcCredential | null;
     this.outgoingCalls.set(callId, credential);
-    this.timers.start('noAnswer', () => void this.teardown('無人接聽', 'unanswered'));
     this.changed();
     const woken =
       kind === 'family'
