@@ -158,7 +158,7 @@ function rig(options: Options = {}) {
     callNative,
     reportSosCallOutcome: async (id, outcome, name) => void outcomes.push([id, outcome, name].filter(Boolean).join(':')),
     reportRtcReadiness: async () => {},
-    takeAlertInHand: async (alertId) => void taken.push(alertId),
+    takeAlertInHand: async ({ alertId, wardUserId }) => void taken.push(alertId ?? `newest of ${wardUserId}`),
     subscribeAuth: (l) => {
       l('uid-1');
       return () => {};
@@ -1087,6 +1087,11 @@ describe('call controller: what a user reads after a call', () => {
   it.each<[string, Record<string, unknown>, string[]]>([
     ['an SOS call of alert a1', { id: 'c1', status: 'accepted', metadata: { alertId: 'a1' } }, ['a1']],
     ['an SOS call without an alert', { id: 'c1', status: 'accepted', metadata: {} }, []],
+    [
+      'an SOS call placed before its alert had an id',
+      { id: 'c1', status: 'accepted', caller: { id: 'ward-1', name: '外婆' } },
+      ['newest of ward-1'],
+    ],
     ['a family call', { id: 'c1', status: 'accepted', metadata: { kind: 'family', alertId: 'a1' } }, []],
   ])('the guardian who answers %s takes that alert in hand', async (_name, call, taken) => {
     const r = await ringingIn();
@@ -1292,6 +1297,44 @@ describe('call controller: teardown', () => {
     await settle();
     expect(r.outcomes).toEqual(['a1:answered:阿明', 'a1:ended']);
     expect(r.snap()).toMatchObject({ phase: 'ended', outcome: 'ended' });
+    r.controller.stop();
+  });
+});
+
+describe('call controller: an SOS call beside its alert’s write', () => {
+  function pendingAlert() {
+    let settle: (id: string | null) => void = () => {};
+    const written = new Promise<string | null>((resolve) => (settle = resolve));
+    return { written, settle: (id: string | null) => settle(id) };
+  }
+
+  it('rings at once; the outcomes that came meanwhile are written, in order, when the id is known', async () => {
+    const r = await onlineIdle({}, PLACED);
+    const alert = pendingAlert();
+    void r.controller.dial(alert.written);
+    await settle();
+    expect(r.requests()).toEqual([CALLS]);
+    expect(r.snap()).toMatchObject({ phase: 'calling', alertSent: true });
+    r.update({ id: 'c1', status: 'accepted', actorExternalId: 'g1' });
+    await settle();
+    r.media[0]?.emit('mediaconnected', {});
+    await r.controller.hangUp();
+    expect(r.outcomes).toEqual([]);
+    alert.settle('a9');
+    await settle();
+    expect(r.outcomes).toEqual(['a9:answered:阿明', 'a9:ended']);
+    r.controller.stop();
+  });
+
+  it('an alert that was never written gets no outcome, and the unanswered view does not say it was sent', async () => {
+    const r = await onlineIdle({}, PLACED);
+    const alert = pendingAlert();
+    void r.controller.dial(alert.written);
+    await settle();
+    alert.settle(null);
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(r.outcomes).toEqual([]);
+    expect(r.snap()).toMatchObject({ phase: 'unanswered', alertSent: false });
     r.controller.stop();
   });
 });

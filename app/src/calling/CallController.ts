@@ -37,7 +37,9 @@ import type { SessionLog } from './quality/sessionLog';
 import { formatSession } from './quality/sessionReport';
 import { callKindOf, FAMILY_CALL_METADATA, sosPeers, wardPeer, type CallKind } from './callKinds';
 import { CallTimers } from './callTimers';
+import type { AlertRef } from './callServices';
 import { peersMatchFamily, type FamilyCounterparts } from './familyWatch';
+import { SosAlert, SosOutcomes } from './sosOutcomes';
 import type { RtcIdentity, RtcPeer, RtcTestRole } from './rtcIdentity';
 import { ROLE_KEY, SignalingLink, type SignalingClientLike } from './signalingLink';
 
@@ -80,7 +82,7 @@ export interface CallControllerDeps {
     stopRingback(): Promise<void>;
   };
   registry: {
-    registerDialer(dialer: ((alertId: string | null) => Promise<unknown>) | null): void;
+    registerDialer(dialer: ((alert: AlertRef) => Promise<unknown>) | null): void;
     /** The family call to one ward, placed from the ward's card, alarm or alert. */
     registerFamilyDialer(dialer: ((wardUserId: string) => Promise<unknown>) | null): void;
     setVideoContacts(flag: boolean): void;
@@ -100,8 +102,11 @@ export interface CallControllerDeps {
   callNative: Pick<CallNative, 'takePendingCall' | 'addIncomingCallListener' | 'addCallCancelledListener'>;
   reportSosCallOutcome(alertId: string, outcome: CallOutcome, answeredByName?: string): Promise<void>;
   reportRtcReadiness(uid: string, ready: boolean, detail: string): Promise<void>;
-  /** "我來處理" on the alert an answered SOS call belongs to: the answerer handles it. */
-  takeAlertInHand?(alertId: string): Promise<unknown>;
+  /**
+   * "我來處理" on the alert an answered SOS call belongs to: the answerer handles it. Without the
+   * alert's id (the call went out before the alert's write answered), the caller's newest open SOS.
+   */
+  takeAlertInHand?(alert: { alertId: string | null; wardUserId: string | null }): Promise<unknown>;
   subscribeAuth(listener: (uid: string | null) => void): Unsubscribe;
   /** The user's active pairings in both roles, live; without it the token follows only its timer. */
   watchFamily?(uid: string, onChange: (family: FamilyCounterparts) => void): Unsubscribe;
@@ -213,7 +218,7 @@ export class CallController {
   private answeredCallId: string | null = null;
   private endedByRemote = false;
   private placedCall = false;
-  private sosAlertId: string | null = null;
+  private sosAlert: SosAlert | null = null;
   private sosAnswered = false;
   private callEpoch = 0;
   private answering = false;
@@ -233,10 +238,10 @@ export class CallController {
   private answeredBy: string | null = null;
   /** Everyone the call ringing here rings, by id, with the names the caller gave them. */
   private ringTargets = new Map<string, string>();
-  /** The ward's own SOS alert whose call went unanswered, cancelled or not out: it still stands. */
-  private standingAlertId: string | null = null;
+  /** The one writer of SOS outcomes, and the ward's standing alert. */
+  private readonly outcomes: SosOutcomes;
   /** The dial between its tap and the service's reply, with the SOS alert it is for. */
-  private placing: { alertId: string | null } | null = null;
+  private placing: { alert: SosAlert | null } | null = null;
   /** The media room's socket is away and coming back; the stage says so. */
   private reconnecting = false;
   /** Each call rung or placed here gets the next number; a teardown belongs to one. */
@@ -264,6 +269,10 @@ export class CallController {
 
   constructor(deps: CallControllerDeps) {
     this.deps = deps;
+    this.outcomes = new SosOutcomes({
+      report: (alertId, outcome, name) => deps.reportSosCallOutcome(alertId, outcome, name),
+      changed: () => this.changed(),
+    });
     this.link = new SignalingLink(
       {
         resolveRtcIdentity: (role) => deps.identity.resolveRtcIdentity(role),
@@ -315,8 +324,8 @@ export class CallController {
       outcome: this.outcome,
       reason: this.reason,
       answeredBy: this.answeredBy,
-      alertSent: this.sosAlertId !== null,
-      standingAlertId: this.standingAlertId,
+      alertSent: this.sosAlert?.sent === true,
+      standingAlertId: this.outcomes.standingAlertId,
       callKind: this.callKind,
       reconnecting: this.reconnecting,
     };
@@ -616,9 +625,9 @@ export class CallController {
       const name = answerer ? (peers.find((p) => p.externalUserId === answerer)?.displayName ?? answerer) : null;
       if (name) {
         this.peerName = name;
-        if (this.sosAlertId) {
+        if (this.sosAlert) {
           this.sosAnswered = true;
-          this.writeOutcome(this.sosAlertId, 'answered', name);
+          this.writeOutcome(this.sosAlert, 'answered', name);
         }
       }
     }
@@ -870,9 +879,9 @@ export class CallController {
     this.reconnecting = false;
     this.setPhase(nextPhase);
     this.changed();
-    if (this.placedCall && this.sosAlertId) {
+    if (this.placedCall && this.sosAlert) {
       const outcome = sosOutcomeAtTeardown(remoteShown, this.sosAnswered, nextPhase);
-      if (outcome) this.writeOutcome(this.sosAlertId, outcome);
+      if (outcome) this.writeOutcome(this.sosAlert, outcome);
     }
 
     const cancelled = options.keepCallAlive ? [] : outgoing.filter((id) => id !== callId);
@@ -999,13 +1008,13 @@ export class CallController {
    * "再撥一次", the SOS and its redial) is ignored, so that it can neither share the first one's
    * placement nor cancel it. A second SOS alert that could not ring is told so.
    */
-  private async oneDialAtATime(alertId: string | null, place: () => Promise<void>): Promise<void> {
+  private async oneDialAtATime(alert: SosAlert | null, place: () => Promise<void>): Promise<void> {
     if (this.placing) {
       this.log('撥號進行中，忽略重複的撥號');
-      if (alertId && alertId !== this.placing.alertId) this.writeOutcome(alertId, 'not-placed');
+      if (alert && !alert.sameAs(this.placing.alert)) this.writeOutcome(alert, 'not-placed');
       return;
     }
-    this.placing = { alertId };
+    this.placing = { alert };
     try {
       await place();
     } finally {
@@ -1013,11 +1022,13 @@ export class CallController {
     }
   }
 
-  dial(alertId: string | null = null): Promise<void> {
-    return this.oneDialAtATime(alertId, () => this.placeSos(alertId));
+  /** The SOS call to every guardian, for `alert` (its id, or the write that will give it). */
+  dial(alert: AlertRef | SosAlert = null): Promise<void> {
+    const sos = this.outcomes.alert(alert);
+    return this.oneDialAtATime(sos, () => this.placeSos(sos));
   }
 
-  private async placeSos(alertId: string | null): Promise<void> {
+  private async placeSos(alert: SosAlert | null): Promise<void> {
     this.redialWard = null;
     await this.dialOnline();
     const peers = await this.peersToRing(sosPeers, this.lacksGuardian);
@@ -1030,9 +1041,9 @@ export class CallController {
       this.log('沒有配對對象，只送出求助通知');
       // Nobody to ring, and nobody received the alert either: the ward is told so, not reassured.
       this.placedCall = false;
-      this.sosAlertId = alertId;
+      this.sosAlert = alert;
       this.callKind = 'sos';
-      if (alertId) this.writeOutcome(alertId, 'not-placed');
+      if (alert) this.writeOutcome(alert, 'not-placed');
       this.ringingNames = [];
       this.reason = 'no-guardian';
       this.setPhase('unanswered');
@@ -1042,16 +1053,16 @@ export class CallController {
     if (!client || peers.length === 0) {
       const why = client ? '沒有配對對象' : 'signaling 尚未就緒';
       this.log(`撥號被擋：${why}（signaling=${client !== null}／peers=${peers.length}）`);
-      if (alertId) this.writeOutcome(alertId, 'not-placed');
+      if (alert) this.writeOutcome(alert, 'not-placed');
       if (this.busyWith()) return;
       // The alert went out; only the video did not.
       this.placedCall = false;
-      this.sosAlertId = alertId;
+      this.sosAlert = alert;
       this.callKind = 'sos';
       this.showNotPlaced();
       return;
     }
-    await this.ringOut(client, peers, alertId, 'sos');
+    await this.ringOut(client, peers, alert, 'sos');
   }
 
   /**
@@ -1080,7 +1091,7 @@ export class CallController {
       this.log(`撥號被擋：${why}（signaling=${client !== null}／ward=${wardUserId}）`);
       if (this.busyWith()) return;
       this.placedCall = false;
-      this.sosAlertId = null;
+      this.sosAlert = null;
       this.callKind = 'family';
       this.showNotPlaced();
       return;
@@ -1092,14 +1103,14 @@ export class CallController {
   private async ringOut(
     client: SignalingClientLike,
     peers: RtcPeer[],
-    alertId: string | null,
+    alert: SosAlert | null,
     kind: CallKind,
   ): Promise<void> {
     if (this.currentCallId || this.outgoingCalls.size > 0) {
       const what = `callId=${this.currentCallId ?? '無'}／outgoing=${this.outgoingCalls.size}`;
       if (this.busyWith()) {
         this.log(`撥號被擋：通話進行中（${what}）`);
-        if (alertId) this.writeOutcome(alertId, 'not-placed');
+        if (alert) this.writeOutcome(alert, 'not-placed');
         return;
       }
       this.log(`清除殘留通話狀態後重撥（${what}）`);
@@ -1111,7 +1122,7 @@ export class CallController {
     this.dialledPeers = peers;
     this.endedByRemote = false;
     this.placedCall = true;
-    this.sosAlertId = alertId;
+    this.sosAlert = alert;
     this.sosAnswered = false;
     this.outcome = null;
     this.answeredBy = null;
@@ -1130,7 +1141,7 @@ export class CallController {
         mode: 'video',
         targets: peers.map((p) => ({ id: p.externalUserId, name: p.displayName })),
         // An SOS carries its alert, so that the guardian who answers takes that alert in hand.
-        ...(kind === 'family' ? { metadata: FAMILY_CALL_METADATA } : alertId ? { metadata: { alertId } } : {}),
+        ...(kind === 'family' ? { metadata: FAMILY_CALL_METADATA } : alert?.id ? { metadata: { alertId: alert.id } } : {}),
       });
     } catch (error) {
       this.log(`撥號失敗：${errorText(error)}`);
@@ -1174,7 +1185,7 @@ export class CallController {
 
   /** Placing failed: the ward sees it, and so does every history (the alert says "not-placed"). */
   private showNotPlaced(): void {
-    if (this.placedCall && this.sosAlertId) this.writeOutcome(this.sosAlertId, 'not-placed');
+    if (this.placedCall && this.sosAlert) this.writeOutcome(this.sosAlert, 'not-placed');
     this.ringingNames = [];
     this.reason = 'not-placed';
     this.setPhase('unanswered');
@@ -1309,11 +1320,14 @@ export class CallController {
   /** Answering an SOS is taking its alert in hand, as "我來處理" does. */
   private takeAnsweredAlert(reply: unknown): void {
     const call = isRecord(reply) && isRecord(reply.call) ? reply.call : null;
-    if (!call || callKindOf(call) !== 'sos' || !isRecord(call.metadata)) return;
-    const alertId = textOf(call.metadata.alertId);
-    if (!alertId || !this.deps.takeAlertInHand) return;
-    this.log(`接聽求助，接手處理警報 ${alertId}`);
-    this.deps.takeAlertInHand(alertId).catch((error: unknown) => this.log(`接手處理失敗：${errorText(error)}`));
+    if (!call || callKindOf(call) !== 'sos' || !this.deps.takeAlertInHand) return;
+    const alertId = isRecord(call.metadata) ? textOf(call.metadata.alertId) : null;
+    const wardUserId = isRecord(call.caller) ? textOf(call.caller.id) : null;
+    if (!alertId && !wardUserId) return;
+    this.log(`接聽求助，接手處理警報 ${alertId ?? `（${wardUserId} 最新的求助）`}`);
+    this.deps
+      .takeAlertInHand({ alertId, wardUserId })
+      .catch((error: unknown) => this.log(`接手處理失敗：${errorText(error)}`));
   }
 
   async decline(): Promise<void> {
@@ -1333,32 +1347,21 @@ export class CallController {
 
   async hangUp(): Promise<void> {
     const outcome = sosOutcomeAtHangup(this.phase, this.sosAnswered);
-    if (outcome && this.placedCall && this.sosAlertId) {
-      this.writeOutcome(this.sosAlertId, outcome);
+    if (outcome && this.placedCall && this.sosAlert) {
+      this.writeOutcome(this.sosAlert, outcome);
     }
     await this.teardown('本機掛斷');
   }
 
   // ---- SOS outcomes ------------------------------------------------------------------------
 
-  /**
-   * Writes what became of an SOS alert's call. An alert whose call nobody answered still stands
-   * at the guardians': the ward's home offers to take it back or to ring again.
-   */
-  private writeOutcome(alertId: string, outcome: CallOutcome, answeredByName?: string): void {
-    this.deps.reportSosCallOutcome(alertId, outcome, answeredByName).catch(() => {});
-    const standing = outcome === 'answered' || outcome === 'ended' ? null : alertId;
-    if (standing !== this.standingAlertId && (standing !== null || this.standingAlertId === alertId)) {
-      this.standingAlertId = standing;
-      this.changed();
-    }
+  private writeOutcome(alert: SosAlert, outcome: CallOutcome, answeredByName?: string): void {
+    this.outcomes.write(alert, outcome, answeredByName);
   }
 
   /** The standing alert was taken back ("我沒事") or settled elsewhere: the home stops offering it. */
   forgetStandingAlert(alertId: string): void {
-    if (this.standingAlertId !== alertId) return;
-    this.standingAlertId = null;
-    this.changed();
+    this.outcomes.forget(alertId);
   }
 
   /** "再撥一次" on the home's standing alert: the SOS call again, for the same alert. */
@@ -1399,7 +1402,7 @@ export class CallController {
   }
 
   redial(): Promise<void> {
-    return this.redialWard ? this.dialWard(this.redialWard) : this.dial(this.sosAlertId);
+    return this.redialWard ? this.dialWard(this.redialWard) : this.dial(this.sosAlert);
   }
 
   back(): void {

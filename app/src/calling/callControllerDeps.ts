@@ -6,7 +6,8 @@ import { reportSosCallOutcome } from '../alerts';
 import { defaultAlertActionDeps } from '../alerts/alertActions';
 import { backendFunctions } from '../cloud/backendFunctions';
 import { documentStore, serverTime } from '../cloud/documentStore';
-import { privateRecordPath } from '../cloud/records';
+import { COLLECTIONS, privateRecordPath } from '../cloud/records';
+import { timestampFromMillis, whereAtLeast, whereEqual } from '../cloud/storeValues';
 import { DEPLOYMENT } from '../config/deployment';
 import { appState } from '../platform/appState';
 import { localStore } from '../platform/localStore';
@@ -41,6 +42,29 @@ async function reportRtcReadiness(uid: string, rtcReady: boolean, rtcReadyDetail
   }
 }
 
+/** How far back an answered SOS call looks for its alert when the call did not carry its id. */
+const ANSWERED_SOS_WINDOW_MS = 10 * 60 * 1000;
+
+/** "我來處理" on the answered SOS call's alert: the one it carried, else the ward's newest open SOS. */
+async function answeredSosInHand(alert: { alertId: string | null; wardUserId: string | null }): Promise<void> {
+  let alertId = alert.alertId;
+  if (!alertId && alert.wardUserId) {
+    const recent = await documentStore().query(COLLECTIONS.alerts, {
+      where: [
+        whereEqual('wardUserId', alert.wardUserId),
+        whereAtLeast('timestamp', timestampFromMillis(Date.now() - ANSWERED_SOS_WINDOW_MS)),
+      ],
+      orderBy: { field: 'timestamp', direction: 'desc' },
+      limit: 10,
+    });
+    const open = recent.find(
+      (d) => d.data.source === 'sos' && d.data.cancelled !== true && (d.data.handledBy ?? null) === null,
+    );
+    alertId = open?.id ?? null;
+  }
+  if (alertId) await defaultAlertActionDeps().acknowledgeAlert(alertId);
+}
+
 export function appCallControllerDeps(): CallControllerDeps {
   return {
     identity: createRtcIdentity({
@@ -65,7 +89,7 @@ export function appCallControllerDeps(): CallControllerDeps {
     callNative: withCallPushes(nativeModules.callNative, callPushes),
     reportSosCallOutcome,
     reportRtcReadiness,
-    takeAlertInHand: (alertId) => defaultAlertActionDeps().acknowledgeAlert(alertId),
+    takeAlertInHand: answeredSosInHand,
     subscribeAuth: (listener) => subscribeAuthState((account) => listener(account?.uid ?? null)),
     watchFamily: (uid, onChange) => watchFamily(pairingService(), uid, onChange),
     appState,

@@ -2,7 +2,9 @@
 // dialer registry, call audio and the call-wake mark. Nothing here is stored.
 import type { CallNative } from '../platform/nativeModules.types';
 
-export type Dialer = (alertId: string | null) => Promise<unknown>;
+/** An SOS alert's id, or the write that will answer it (null: not written). */
+export type AlertRef = string | null | PromiseLike<string | null>;
+export type Dialer = (alert: AlertRef) => Promise<unknown>;
 export type FamilyDialer = (wardUserId: string) => Promise<unknown>;
 
 export function createDialerRegistry() {
@@ -17,11 +19,11 @@ export function createDialerRegistry() {
     },
     canPlaceSosCall: (): boolean => dialer !== null,
     /** True once the dial finished, whatever it placed; its outcome is recorded on the alert. */
-    async requestSosCall(alertId?: string | null): Promise<boolean> {
+    async requestSosCall(alert?: AlertRef): Promise<boolean> {
       const dial = dialer;
       if (!dial) return false;
       try {
-        await dial(alertId ?? null);
+        await dial(alert ?? null);
         return true;
       } catch {
         return false;

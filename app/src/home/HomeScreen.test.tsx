@@ -63,7 +63,10 @@ function harness(over: Partial<HomeDeps> = {}): Harness {
     },
     reportSosCallOutcome: async (id, outcome) => void calls.push(`outcome:${id}:${outcome}`),
     canPlaceSosCall: () => false,
-    requestSosCall: async (id) => void calls.push(`requestSosCall:${id}`),
+    requestSosCall: async (alert) => {
+      calls.push('requestSosCall');
+      calls.push(`requestSosCall:${await alert}`);
+    },
     hasVideoContacts: () => null,
     requestFamilyCall: async (ward) => {
       calls.push(`requestFamilyCall:${ward}`);
@@ -478,6 +481,14 @@ describe('HomeScreen', () => {
       expect(h.written).toEqual([['ward-1', '王阿嬤', 'sos', true]]);
       expect(h.calls.filter((c) => c.startsWith('outcome:'))).toEqual([]);
       expect(h.calls).toContain('requestSosCall:sos-1');
+    });
+
+    it('with a dialer, requests the call at once, before the alert write answers', async () => {
+      const h = harness({ canPlaceSosCall: () => true, writeFallAlert: () => new Promise(() => {}) });
+      await open(h);
+      await holdAndRunOut();
+      expect(h.calls).toContain('requestSosCall');
+      expect(h.calls.filter((c) => c.startsWith('outcome:'))).toEqual([]);
     });
 
     it('requests the call without an alert id when the alert was only queued', async () => {

@@ -92,13 +92,20 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
     }
     const name = userRef.current.displayName || account?.displayName || 'SOS';
     const videoCall = deps.hasVideoContacts() === true;
-    let alertId: string | null = null;
-    try {
-      alertId = (await deps.writeFallAlert(id, name, 'sos', videoCall)).alertId;
-    } catch (error) {
-      console.warn('[Home] SOS alert write failed:', error);
+    const written = deps.writeFallAlert(id, name, 'sos', videoCall).then(
+      (result) => result.alertId,
+      (error: unknown) => {
+        console.warn('[Home] SOS alert write failed:', error);
+        return null;
+      },
+    );
+    // The guardians ring at once, beside the alert's write, which may take long on a poor network.
+    if (deps.canPlaceSosCall()) {
+      deps.requestSosCall(written).catch(ignore);
+      return;
     }
-    if (alertId && !deps.canPlaceSosCall()) deps.reportSosCallOutcome(alertId, 'not-placed').catch(ignore);
+    const alertId = await written;
+    if (alertId) deps.reportSosCallOutcome(alertId, 'not-placed').catch(ignore);
     deps.requestSosCall(alertId).catch(ignore);
   }, [deps]);
   const [sos] = useState(
