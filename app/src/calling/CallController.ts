@@ -1,20 +1,9 @@
 // The one place that drives video calls: keeps a signaling client online under the phone's RTC
 // identity, places the SOS call to every guardian at once, rings for incoming calls (socket or
 // push), answers, declines and tears calls down. Screens read its state through subscribe/snapshot.
-import {
-  RtcApiError,
-  type IncomingCallInfo,
-  type IncomingClientOptions,
-  type MediaStreamLike,
-  type RtcClientOptions,
-  type RtcCredential,
-  type RtcEvent,
-} from '@oakwatch/rtc';
+import type { MediaStreamLike, RtcCredential, RtcEvent } from '@oakwatch/rtc';
 import type { CallOutcome } from '../cloud/records';
-import type { AppState } from '../platform/appState.types';
-import type { CallNative } from '../platform/nativeModules.types';
 import type { Unsubscribe } from '../platform/subscription';
-import type { Vibration } from '../platform/vibration.types';
 import {
   canAnswerCall,
   connectTimeoutEnding,
@@ -32,17 +21,31 @@ import {
   type CallPhase,
   type UnansweredReason,
 } from './callRules';
-import type { CallProbe, CallProbeEventName, ProbeFields } from './quality/callProbe';
-import type { SessionLog } from './quality/sessionLog';
+import type { CallProbeEventName, ProbeFields } from './quality/callProbe';
 import { formatSession } from './quality/sessionReport';
 import { callKindOf, FAMILY_CALL_METADATA, sosPeers, wardPeer, type CallKind } from './callKinds';
 import { CallTimers } from './callTimers';
 import type { AlertRef } from './callServices';
 import { peersMatchFamily, type FamilyCounterparts } from './familyWatch';
 import { SosAlert, SosOutcomes } from './sosOutcomes';
-import type { RtcIdentity, RtcPeer, RtcTestRole } from './rtcIdentity';
+import { handleMediaEvent, type MediaEventHost } from './mediaEvents';
+import type { RtcIdentity, RtcPeer } from './rtcIdentity';
 import { ROLE_KEY, SignalingLink, type SignalingClientLike } from './signalingLink';
 
+import {
+  acceptRefusal,
+  boundedWait,
+  callIdOfEvent,
+  detailJson,
+  errorText,
+  isRecord,
+  textOf,
+  timeOfDay,
+  type Timer,
+} from './callDetails';
+import type { CallControllerDeps, CallSnapshot, MediaClientLike, TeardownOptions } from './callControllerTypes';
+
+export type { CallControllerDeps, CallSnapshot, MediaClientLike } from './callControllerTypes';
 export { ONLINE_RECHECK_MS, ROLE_KEY, type SignalingClientLike } from './signalingLink';
 export { DISCONNECT_GRACE_MS, RING_TIMEOUT_MS } from './callTimers';
 export const ADAPTIVE_KEY = 'rtcDemo.adaptive.v1';
@@ -54,153 +57,6 @@ export const WAIT_POLL_MS = 150;
 export const SETTLE_WAIT_MS = 3000;
 const LOG_HISTORY = 200;
 const RING_PATTERN = [0, 800, 1200];
-
-/** The parts of the media client the controller uses. */
-export interface MediaClientLike {
-  join(): Promise<void>;
-  leave(): Promise<void>;
-  getLocalStream(): MediaStreamLike | null;
-  collectQualitySample(sampleType?: string): Promise<unknown>;
-  reportQuality(sample: never): Promise<void>;
-}
-
-export interface CallControllerDeps {
-  identity: {
-    resolveRtcIdentity(role: RtcTestRole | null): Promise<RtcIdentity>;
-    notifyRtcCallee(callId: string, targetId?: string, mode?: string, kind?: CallKind): Promise<number>;
-    cancelRtcCallee(callId: string, targetId?: string, reason?: string): Promise<number>;
-  };
-  createSignalingClient(options: IncomingClientOptions): SignalingClientLike;
-  createMediaClient(options: RtcClientOptions): MediaClientLike;
-  audio: {
-    startCallAudio(video: boolean): Promise<void>;
-    stopCallAudio(): Promise<void>;
-    setSpeakerphoneOn(on: boolean): Promise<boolean>;
-    startRingtone(): Promise<void>;
-    stopRingtone(): Promise<void>;
-    startRingback(): Promise<void>;
-    stopRingback(): Promise<void>;
-  };
-  registry: {
-    registerDialer(dialer: ((alert: AlertRef) => Promise<unknown>) | null): void;
-    /** The family call to one ward, placed from the ward's card, alarm or alert. */
-    registerFamilyDialer(dialer: ((wardUserId: string) => Promise<unknown>) | null): void;
-    setVideoContacts(flag: boolean): void;
-    setCallBusy(flag: boolean): void;
-    /** The call layer covers the app: a call rings, is placed, is on, or has just ended. */
-    setCallInFront?(flag: boolean): void;
-  };
-  markCallWoke(): void;
-  nativeCalls: {
-    configure(options: { displayName: string }): Promise<void>;
-    getInitialCall(): Promise<IncomingCallInfo | null>;
-    addIncomingCallListener(listener: (call: IncomingCallInfo) => void): () => void;
-    addCallDismissedListener?(listener: (d: { callId: string; reason: string }) => void): () => void;
-    addActionListener(listener: (action: { type?: string }) => void): () => void;
-    endCall(callId: string, reason: 'local' | 'remote' | 'declined' | 'unanswered'): Promise<void>;
-  };
-  callNative: Pick<CallNative, 'takePendingCall' | 'addIncomingCallListener' | 'addCallCancelledListener'>;
-  reportSosCallOutcome(alertId: string, outcome: CallOutcome, answeredByName?: string): Promise<void>;
-  reportRtcReadiness(uid: string, ready: boolean, detail: string): Promise<void>;
-  /**
-   * "我來處理" on the alert an answered SOS call belongs to: the answerer handles it. Without the
-   * alert's id (the call went out before the alert's write answered), the caller's newest open SOS.
-   */
-  takeAlertInHand?(alert: { alertId: string | null; wardUserId: string | null }): Promise<unknown>;
-  subscribeAuth(listener: (uid: string | null) => void): Unsubscribe;
-  /** The user's active pairings in both roles, live; without it the token follows only its timer. */
-  watchFamily?(uid: string, onChange: (family: FamilyCounterparts) => void): Unsubscribe;
-  appState: Pick<AppState, 'addChangeListener'>;
-  localStore: { getItem(key: string): Promise<string | null>; setItem(key: string, value: string): Promise<void> };
-  vibration: Vibration;
-  /** The call-quality session log; without one no session is kept. */
-  sessions?: Pick<SessionLog, 'startSession' | 'addSample' | 'endSession' | 'saveOpenSession' | 'shareSessions'>;
-  /** Call probes; without one no event is recorded. */
-  probe?: CallProbe;
-  /** Console mirror of the on-screen log. */
-  print?: (line: string) => void;
-  now?: () => Date;
-}
-
-export interface CallSnapshot {
-  phase: CallPhase;
-  contacts: string[];
-  adaptive: boolean;
-  lastSummary: string | null;
-  lines: string[];
-  showLog: boolean;
-  peerName: string;
-  ringingNames: string[];
-  placedCall: boolean;
-  callSeconds: number;
-  speakerOn: boolean;
-  remoteUrl: MediaStreamLike | null;
-  localUrl: MediaStreamLike | null;
-  outcome: CallOutcomeView | null;
-  reason: UnansweredReason;
-  /** Who answered elsewhere a call that rang here, when the service said. */
-  answeredBy: string | null;
-  /** The unanswered call belongs to an alert that was sent. */
-  alertSent: boolean;
-  /** What the call that rings, or is placed, is: an SOS or a family call. */
-  callKind: CallKind;
-  /** The media room's socket dropped mid-call and is coming back. */
-  reconnecting: boolean;
-  /** This phone's SOS alert whose call nobody answered: it stands until taken back or handled. */
-  standingAlertId: string | null;
-}
-
-interface TeardownOptions {
-  keepCallAlive?: boolean;
-  keepNativeCall?: boolean;
-}
-
-type Timer = ReturnType<typeof setTimeout>;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-const textOf = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-function timeOfDay(date: Date): string {
-  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
-}
-
-/** True when `work` settled within `ms`, false when the wait gave up; a rejection is passed on. */
-async function boundedWait(work: Promise<unknown>, ms: number): Promise<boolean> {
-  let timer: Timer | null = null;
-  const late = new Promise<false>((resolve) => {
-    timer = setTimeout(() => resolve(false), ms);
-  });
-  try {
-    return await Promise.race([work.then(() => true as const), late]);
-  } finally {
-    if (timer) clearTimeout(timer);
-  }
-}
-
-function callIdOfEvent(detail: unknown): string | null {
-  if (!isRecord(detail)) return null;
-  const direct = textOf(detail.id);
-  if (direct) return direct;
-  return isRecord(detail.call) ? textOf(detail.call.id) : null;
-}
-
-function detailJson(detail: unknown): string {
-  let text: string;
-  try {
-    text = JSON.stringify(detail) ?? String(detail);
-  } catch {
-    text = String(detail);
-  }
-  return text.slice(0, 300);
-}
 
 export class CallController {
   private readonly deps: CallControllerDeps;
@@ -668,7 +524,7 @@ export class CallController {
       telemetryInterval: 10000,
       connectTimeoutMs: SDK_CONNECT_TIMEOUT_MS,
       onEvent: (event) => {
-        if (this.mediaClient === client) this.onMediaEvent(event);
+        if (this.mediaClient === client) handleMediaEvent(event, this.mediaHost);
       },
     });
     this.mediaClient = client;
@@ -690,95 +546,39 @@ export class CallController {
     this.deps.sessions?.startSession(`${who}／畫質${adaptive ? '自動' : '固定medium'}`);
   }
 
-  private onMediaEvent(event: RtcEvent): void {
-    const d = isRecord(event.detail) ? event.detail : {};
-    const n = (v: unknown, missing = '-') => (typeof v === 'number' ? String(v) : missing);
-    switch (event.type) {
-      case 'stats':
-        if (isRecord(d.latestQuality)) this.deps.sessions?.addSample(d.latestQuality, textOf(d.effectiveQuality));
-        return;
-      case 'qualitychange':
-        return;
-      case 'remotestream':
-        this.remoteUrl = (d.stream as MediaStreamLike | undefined) ?? null;
-        this.log('遠端串流已建立（尚未確認有畫面／聲音）');
-        return;
-      case 'mediaconnected':
-        this.setPhase('connected');
-        this.log(`媒體已接通（join 後 ${n(d.elapsedMs, '?')} ms）`);
-        this.timers.stop('noAnswer');
-        this.timers.startTicker(() => {
-          this.callSeconds += 1;
-          this.changed();
-        });
+  /** The media client's events, as `handleMediaEvent` reads them, carried out on this call. */
+  private readonly mediaHost: MediaEventHost = {
+    log: (text) => this.log(text),
+    addSample: (quality, effective) => this.deps.sessions?.addSample(quality, effective),
+    remoteStream: (stream) => {
+      this.remoteUrl = stream;
+    },
+    mediaConnected: () => {
+      this.setPhase('connected');
+      this.timers.stop('noAnswer');
+      this.timers.startTicker(() => {
+        this.callSeconds += 1;
         this.changed();
-        return;
-      case 'participantleft':
-        this.remoteUrl = null;
-        this.log('對方離開房間 — 收尾');
-        this.outcome = 'ended';
-        void this.teardown('對方離開', 'ended');
-        return;
-      case 'roomended':
-        // The service shut the room: the call is over even if its update never reached this phone.
-        this.log('媒體房間已關閉（通話已結束）— 收尾');
-        this.outcome = 'ended';
-        void this.teardown('通話已結束', 'ended');
-        return;
-      case 'reconnecting':
-        // The room's socket dropped: on the mesh the pictures stop with it. Said on the stage, and
-        // the same grace as a lost connection: back within 15 s, the call goes on.
-        this.log(`[media] reconnecting（第 ${n(d.attempt, '?')} 次）`);
-        this.reconnecting = true;
-        if (!this.timers.running('disconnect')) this.timers.start('disconnect', () => void this.teardown('連線中斷逾時'));
-        this.changed();
-        return;
-      case 'peerconnectionstate': {
-        const state = textOf(d.state) ?? '';
-        this.log(`[media] 連線狀態 ${state}`);
-        // While the room's socket is away, only its return ends the grace.
-        if (!this.reconnecting) this.timers.stop('disconnect');
-        if (state === 'failed') {
-          this.outcome = 'ended';
-          void this.teardown('連線失敗', 'ended');
-        } else if (state === 'closed') {
-          this.outcome = 'ended';
-          void this.teardown('連線關閉', 'ended');
-        } else if (state === 'disconnected') {
-          this.timers.start('disconnect', () => void this.teardown('連線中斷逾時'));
-        }
-        return;
-      }
-      case 'connecttimeout': {
-        const peer = Array.isArray(d.peers) && isRecord(d.peers[0]) ? d.peers[0] : {};
-        this.log(
-          `接通逾時（SDK）：stage=${textOf(d.stage) ?? '?'} joined=${d.joined === true} elapsed=${n(d.elapsedMs, '?')}ms ` +
-            `waitedForPeer=${n(d.waitedForPeerMs)}ms sinceFirstPeer=${n(d.sinceFirstPeerMs)}ms ` +
-            `ice=${textOf(peer.iceState) ?? '-'} negotiation=${textOf(peer.lastNegotiationPhase) ?? '-'}`,
-        );
-        this.connectTimedOut('接通逾時');
-        return;
-      }
-      case 'connected': {
-        if (d.resumed === true) {
-          this.log('[media] 信令重新連上');
-          if (this.reconnecting) {
-            this.reconnecting = false;
-            this.timers.stop('disconnect');
-            this.changed();
-          }
-          return;
-        }
-        const steps = isRecord(d.steps) ? d.steps : {};
-        this.log(
-          `[media] 已進房（join 後 ${n(d.elapsedMs, '?')} ms；相機麥克風 ${n(steps.localStreamMs)} ms、音訊路由 ${n(steps.audioRouteMs)} ms）`,
-        );
-        return;
-      }
-      default:
-        this.log(`[media] ${event.type}`);
-    }
-  }
+      });
+      this.changed();
+    },
+    ended: (label) => {
+      this.outcome = 'ended';
+      void this.teardown(label, 'ended');
+    },
+    connectTimedOut: (label) => this.connectTimedOut(label),
+    grace: {
+      start: () => this.timers.start('disconnect', () => void this.teardown('連線中斷逾時')),
+      stop: () => this.timers.stop('disconnect'),
+      running: () => this.timers.running('disconnect'),
+    },
+    isReconnecting: () => this.reconnecting,
+    setReconnecting: (on) => {
+      if (this.reconnecting === on) return;
+      this.reconnecting = on;
+      this.changed();
+    },
+  };
 
   private connectTimedOut(label: string): void {
     if (this.phase !== 'calling') return;
@@ -1410,21 +1210,5 @@ export class CallController {
     this.answeredBy = null;
     this.setPhase('idle');
     this.changed();
-  }
-}
-
-/**
- * Why the service refused an accept: another guardian was first, or the caller hung up first.
- * Only the calls API's own answer says so; any other failure is a call that did not connect.
- */
-function acceptRefusal(error: unknown): CallOutcomeView {
-  if (!(error instanceof RtcApiError)) return 'connect-failed';
-  switch (error.code) {
-    case 'call_already_answered':
-      return 'answered-elsewhere';
-    case 'call_not_ringing':
-      return 'cancelled';
-    default:
-      return 'connect-failed';
   }
 }
