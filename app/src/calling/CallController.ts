@@ -29,6 +29,7 @@ import type { AlertRef } from './callServices';
 import { peersMatchFamily, type FamilyCounterparts } from './familyWatch';
 import { SosAlert, SosOutcomes } from './sosOutcomes';
 import { handleMediaEvent, type MediaEventHost } from './mediaEvents';
+import { pushCancelEnding, pushMayRing, wirePushRinging, type PushedCall } from './pushRinging';
 import type { RtcIdentity, RtcPeer } from './rtcIdentity';
 import { ROLE_KEY, SignalingLink, type SignalingClientLike } from './signalingLink';
 
@@ -265,7 +266,16 @@ export class CallController {
     })();
     deps.registry.registerDialer((alertId) => this.dial(alertId));
     deps.registry.registerFamilyDialer((wardUserId) => this.dialWard(wardUserId));
-    this.wireIncomingCalls();
+    this.unsubscribes.push(
+      ...wirePushRinging(deps, {
+        present: (call, path) => this.present(call, path),
+        answer: () => this.answer(),
+        decline: () => this.decline(),
+        pushCancelled: (event) => this.onPushCancelled(event),
+        probe: (event, fields) => this.recordProbe(event, fields),
+        state: () => ({ callId: this.currentCallId, phase: this.phase, hasClient: this.link.client !== null }),
+      }),
+    );
     this.unsubscribes.push(
       deps.appState.addChangeListener((state) => {
         // The call may go on in the background, but the app may not come back: keep what it has.
@@ -994,20 +1004,19 @@ export class CallController {
 
   // ---- incoming by push and the native call screen ------------------------------------------
 
-  present(call: { callId: string; callerName?: string | null; kind?: string; metadata?: unknown }, path = 'push'): void {
+  present(call: PushedCall, path = 'push'): void {
     if (this.removed) return;
     this.recordProbe('incoming', { path, callId: call.callId, hasClient: this.link.client !== null, phase: this.phase });
     this.deps.markCallWoke();
     (this.deps.print ?? console.log)(`[CallWake] present() marked call wake ${call.callId}`);
-    if (this.mediaClient || this.phase === 'calling' || this.phase === 'connected') {
-      this.log(`通話中忽略新來電（推播，${call.callId}）`);
-      return;
-    }
-    if (this.endedCallIds.includes(call.callId)) {
-      this.log(`忽略已結束的來電（推播，${call.callId}）`);
-      return;
-    }
-    if (this.phase === 'ringing' && this.currentCallId === call.callId) return;
+    const may = pushMayRing(call, {
+      inCall: this.mediaClient !== null || this.phase === 'calling' || this.phase === 'connected',
+      endedCallIds: this.endedCallIds,
+      ringingCallId: this.phase === 'ringing' ? this.currentCallId : null,
+    });
+    if (may === 'in-call') this.log(`通話中忽略新來電（推播，${call.callId}）`);
+    if (may === 'ended') this.log(`忽略已結束的來電（推播，${call.callId}）`);
+    if (may !== 'ring') return;
     this.currentCallId = call.callId;
     this.ringTargets = new Map();
     this.callKind = callKindOf(call);
@@ -1021,49 +1030,15 @@ export class CallController {
     this.log(`來電（推播）：${call.callerName || call.callId}`);
   }
 
-  private wireIncomingCalls(): void {
-    const { nativeCalls, callNative } = this.deps;
-    nativeCalls.configure({ displayName: 'Oakwatch' }).catch(() => {});
-    void (async () => {
-      const pending = await callNative.takePendingCall().catch(() => null);
-      if (pending) {
-        this.present(pending, 'push-cold-ours');
-        return;
-      }
-      const initial = await nativeCalls.getInitialCall().catch(() => null);
-      if (initial) this.present(initial, 'push-cold-vendor');
-    })();
-    this.unsubscribes.push(
-      callNative.addIncomingCallListener((call) => this.present(call)),
-      nativeCalls.addIncomingCallListener((call) => this.present(call)),
-      nativeCalls.addActionListener((action) => {
-        this.recordProbe('action', {
-          type: action.type ?? 'unknown',
-          callId: this.currentCallId,
-          phase: this.phase,
-          hasClient: this.link.client !== null,
-        });
-        if (action.type === 'rejected') void this.decline();
-        else if (action.type === 'accepted') void this.answer();
-      }),
-      callNative.addCallCancelledListener((event) => this.onPushCancelled(event)),
-    );
-    if (nativeCalls.addCallDismissedListener) {
-      this.unsubscribes.push(
-        nativeCalls.addCallDismissedListener((d) =>
-          this.recordProbe('dismissed', { callId: d.callId, reason: d.reason || null, phase: this.phase }),
-        ),
-      );
-    }
-  }
-
   private onPushCancelled(event: { callId: string; reason: string }): void {
-    if (event.callId && event.callId === this.answeredCallId) return;
-    if (this.phase !== 'ringing') return;
-    if (this.currentCallId && event.callId && event.callId !== this.currentCallId) return;
-    const elsewhere = event.reason === 'answered';
-    this.log(elsewhere ? '來電已結束（推播：已有家人接聽）' : '來電已結束（推播：對方取消）');
-    this.outcome = elsewhere ? 'answered-elsewhere' : 'cancelled';
+    const ending = pushCancelEnding(event, {
+      answeredCallId: this.answeredCallId,
+      ringing: this.phase === 'ringing',
+      currentCallId: this.currentCallId,
+    });
+    if (!ending) return;
+    this.log(ending === 'answered-elsewhere' ? '來電已結束（推播：已有家人接聽）' : '來電已結束（推播：對方取消）');
+    this.outcome = ending;
     void this.teardown('來電已取消', 'ended', { keepCallAlive: true }, event.callId || this.currentCallId);
   }
 
