@@ -10,6 +10,7 @@ import {
   describeRingingEnd,
   isCallLayerPhase,
   isOwnJoinAbort,
+  nativeEndReason,
   RECIPIENT_STATUSES,
   recipientsToSilence,
   SDK_CONNECT_TIMEOUT_MS,
@@ -19,6 +20,7 @@ import {
   TERMINAL_STATUSES,
   type CallOutcomeView,
   type CallPhase,
+  type EndReason,
   type UnansweredReason,
 } from './callRules';
 import type { CallProbeEventName, ProbeFields } from './quality/callProbe';
@@ -224,7 +226,7 @@ export class CallController {
         if (this.phase !== 'ringing' || this.answering) return;
         const callId = this.currentCallId;
         this.outcome = 'no-answer';
-        void this.teardown('無人接聽（本機）', 'ended', { keepCallAlive: true }, callId);
+        void this.teardown('not-answered-here', '無人接聽（本機）', 'ended', { keepCallAlive: true }, callId);
       });
     }
   }
@@ -424,7 +426,7 @@ export class CallController {
         }
       } else if (TERMINAL_STATUSES.has(status)) {
         this.outgoingCalls.delete(callId);
-        if (this.outgoingCalls.size === 0 && !this.currentCallId) void this.teardown('對方無法接聽', 'unanswered');
+        if (this.outgoingCalls.size === 0 && !this.currentCallId) void this.teardown('callees-unavailable', '對方無法接聽', 'unanswered');
       }
       return;
     }
@@ -446,7 +448,7 @@ export class CallController {
         : status === 'cancelled' || status === 'missed'
           ? 'cancelled'
           : 'ended';
-      void this.teardown(ending.label, 'ended', { keepCallAlive: true }, callId);
+      void this.teardown('ringing-over', ending.label, 'ended', { keepCallAlive: true }, callId);
       return;
     }
     if (callId && this.abandonedCallIds.has(callId)) {
@@ -465,7 +467,7 @@ export class CallController {
     }
     this.endedByRemote = true;
     this.outcome = 'ended';
-    void this.teardown(`對方 ${status}`, 'ended');
+    void this.teardown('remote-ended', `對方 ${status}`, 'ended');
   }
 
   /** The name the caller gave the guardian who answered, unless that is this user on another phone. */
@@ -574,11 +576,11 @@ export class CallController {
     },
     ended: (label) => {
       this.outcome = 'ended';
-      void this.teardown(label, 'ended');
+      void this.teardown('media-ended', label, 'ended');
     },
     connectTimedOut: (label) => this.connectTimedOut(label),
     grace: {
-      start: () => this.timers.start('disconnect', () => void this.teardown('連線中斷逾時')),
+      start: () => this.timers.start('disconnect', () => void this.teardown('connection-lost', '連線中斷逾時')),
       stop: () => this.timers.stop('disconnect'),
       running: () => this.timers.running('disconnect'),
     },
@@ -595,7 +597,7 @@ export class CallController {
     this.answering = false;
     const ending = connectTimeoutEnding(this.answeredCallId, this.currentCallId);
     if (ending.outcome) this.outcome = ending.outcome;
-    void this.teardown(label, ending.nextPhase);
+    void this.teardown('connect-failed', label, ending.nextPhase);
   }
 
   private async cancelOtherOutgoing(keep: string | null): Promise<void> {
@@ -628,6 +630,7 @@ export class CallController {
    * late for a call no longer current, does nothing.
    */
   private teardown(
+    end: EndReason,
     trigger: string,
     nextPhase: CallPhase = 'idle',
     options: TeardownOptions = {},
@@ -661,14 +664,7 @@ export class CallController {
     this.mediaClient = null;
 
     if (callId && !options.keepNativeCall) {
-      const reason =
-        trigger === '本機掛斷'
-          ? 'local'
-          : nextPhase === 'unanswered'
-            ? 'unanswered'
-            : nextPhase !== 'idle'
-              ? 'remote'
-              : 'declined';
+      const reason = nativeEndReason(end, nextPhase);
       this.recordProbe('native-end', { callId, reason, trigger, nextPhase });
       this.deps.nativeCalls.endCall(callId, reason).catch(() => {});
     }
@@ -943,7 +939,7 @@ export class CallController {
     const epoch = ++this.callEpoch;
     this.log(`撥給 ${this.ringingNames.join('、')}…`);
     // 40 s from the tap, not from the service's reply: a reply that never comes ends the same way.
-    this.timers.start('noAnswer', () => void this.teardown('無人接聽', 'unanswered'));
+    this.timers.start('noAnswer', () => void this.teardown('no-answer', '無人接聽', 'unanswered'));
 
     let reply: unknown;
     try {
@@ -1039,7 +1035,7 @@ export class CallController {
     if (!ending) return;
     this.log(ending === 'answered-elsewhere' ? '來電已結束（推播：已有家人接聽）' : '來電已結束（推播：對方取消）');
     this.outcome = ending;
-    void this.teardown('來電已取消', 'ended', { keepCallAlive: true }, event.callId || this.currentCallId);
+    void this.teardown('ringing-over', '來電已取消', 'ended', { keepCallAlive: true }, event.callId || this.currentCallId);
   }
 
   // ---- answer, decline, hang up -------------------------------------------------------------
@@ -1067,7 +1063,7 @@ export class CallController {
       const callId = this.currentCallId;
       if (!ok || !client || !callId) {
         this.log('接聽失敗：通話用戶端逾時未建立');
-        await this.teardown('接聽逾時', 'idle', { keepCallAlive: true, keepNativeCall: true }, callId ?? wanted, serial);
+        await this.teardown('answer-failed', '接聽逾時', 'idle', { keepCallAlive: true, keepNativeCall: true }, callId ?? wanted, serial);
         return;
       }
       this.setPhase('calling');
@@ -1085,7 +1081,7 @@ export class CallController {
         if (accepted && isOwnJoinAbort(error)) return;
         this.log(`接聽失敗：${errorText(error)}`);
         if (serial === this.callSerial) this.outcome = accepted ? 'ended' : acceptRefusal(error);
-        await this.teardown('接聽失敗', 'ended', { keepCallAlive: !accepted }, callId, serial);
+        await this.teardown('answer-failed', '接聽失敗', 'ended', { keepCallAlive: !accepted }, callId, serial);
       }
     } finally {
       this.answering = false;
@@ -1110,7 +1106,7 @@ export class CallController {
     const callId = this.currentCallId;
     const client = this.link.client;
     // The reject below settles the call at the server and releases it.
-    await this.teardown('已拒接', 'idle', { keepCallAlive: true }, '');
+    await this.teardown('declined', '已拒接', 'idle', { keepCallAlive: true }, '');
     if (!callId || !client) return;
     try {
       await client.reject(callId);
@@ -1125,7 +1121,7 @@ export class CallController {
     if (outcome && this.placedCall && this.sosAlert) {
       this.writeOutcome(this.sosAlert, outcome);
     }
-    await this.teardown('本機掛斷');
+    await this.teardown('hung-up', '本機掛斷');
   }
 
   // ---- SOS outcomes ------------------------------------------------------------------------
