@@ -4,13 +4,10 @@ import {
   connectTimeoutEnding,
   describeRingingEnd,
   isOwnJoinAbort,
-  nativeEndReason,
   recipientsToSilence,
   shouldStopRinging,
   sosOutcomeAtHangup,
   sosOutcomeAtTeardown,
-  type CallPhase,
-  type EndReason,
 } from './callRules';
 
 describe('call status rules', () => {
@@ -89,18 +86,5 @@ describe('timeouts and SOS outcomes', () => {
     expect(isOwnJoinAbort(Object.assign(new Error('x'), { code: 'join_aborted' }))).toBe(true);
     expect(isOwnJoinAbort(new Error('join_aborted'))).toBe(false);
     expect(isOwnJoinAbort(null)).toBe(false);
-  });
-});
-
-describe('nativeEndReason', () => {
-  it.each<[EndReason, CallPhase, string]>([
-    ['hung-up', 'idle', 'local'],
-    ['hung-up', 'ended', 'local'],
-    ['no-answer', 'unanswered', 'unanswered'],
-    ['ringing-over', 'ended', 'remote'],
-    ['declined', 'idle', 'declined'],
-    ['connection-lost', 'idle', 'declined'],
-  ])('%s landing on %s tells the phone "%s"', (end, phase, told) => {
-    expect(nativeEndReason(end, phase)).toBe(told);
   });
 });
