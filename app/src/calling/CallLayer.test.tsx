@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { Text } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TestBackGuard } from '../platform/testing/backGuard';
+import { Overlay } from '../settings/Overlay';
 import { renderScreen, settle } from '../ui/testing/renderScreen';
 import type { CallSnapshot } from './CallController';
 import { CallLayer, HANG_UP_QUESTION, type CallControllerLike } from './CallLayer';
@@ -148,6 +149,22 @@ describe('CallLayer', () => {
     expect(controller.back).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     expect(controller.back).toHaveBeenCalledTimes(2);
+  });
+
+  it('a call that rings while a sheet is open is drawn above the sheet', () => {
+    const { controller, set } = fakeController('idle');
+    renderScreen(
+      <CallLayer controller={controller} backGuard={new TestBackGuard()} confirm={vi.fn()}>
+        <Overlay visible onClose={() => {}}>
+          <Text testID="sheet">sheet</Text>
+        </Overlay>
+      </CallLayer>,
+    );
+    set('ringing');
+    const sheet = screen.getByTestId('sheet');
+    const layer = screen.getByTestId('call.layer');
+    expect(sheet.compareDocumentPosition(layer) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(layer.contains(sheet)).toBe(false);
   });
 
   it('holds back once from ringing through the call, and lets go when the layer closes', () => {

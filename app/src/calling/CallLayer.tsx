@@ -1,11 +1,14 @@
 // The call controller, made once above the navigator while anyone is signed in, and its layer: a
 // call that rings, is placed, is on, or has just ended covers every tab, the tab bar and the alarm.
 // Nothing leaves it silently: the system's back shows the call again, or asks before hanging up.
+// The layer is drawn the way sheets are (a window of its own on the phone, a page-wide layer in
+// the browser), so that a sheet or detail view open underneath cannot cover the call.
 import { streamHandle } from '@oakwatch/rtc';
 import { createContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { backGuard as platformBackGuard, type BackGuard } from '../platform/backGuard';
+import { Overlay } from '../settings/Overlay';
 import { confirm as appConfirm, type ConfirmOptions } from '../ui/dialogs';
 import { CallController, type CallControllerDeps } from './CallController';
 import { appCallControllerDeps } from './callControllerDeps';
@@ -174,11 +177,14 @@ export function CallLayer({
       >
         {children}
       </View>
-      {shown && controller ? (
-        <View style={styles.layer} aria-modal role="dialog" aria-label="視訊通話" testID="call.layer">
-          <CallControllerView controller={controller} />
-        </View>
-      ) : null}
+      {/* Above every sheet, detail view and the alarm, as they are drawn; dialogs stay above it. */}
+      <Overlay visible={shown && controller !== null} onClose={() => onBack.current()}>
+        {controller ? (
+          <View style={styles.layer} aria-modal role="dialog" aria-label="視訊通話" testID="call.layer">
+            <CallControllerView controller={controller} />
+          </View>
+        ) : null}
+      </Overlay>
     </View>
   );
 }
@@ -209,5 +215,5 @@ export function CallHost({
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 20 },
+  layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 1000 },
 });
