@@ -59,4 +59,36 @@ describe('calls in a hurry', () => {
     await ward.page.getByTestId('call.hangup').click();
     expect([ward, guardian1].flatMap((p) => p.errors)).toEqual([]);
   });
+
+  it('a video call placed from an alert’s detail view covers the detail, and so does its failure', async () => {
+    await sos.removeAlerts();
+    const { ward, guardian1 } = await sos.openAll();
+    await holdSos(ward.page, 3300);
+    await ringing(guardian1.page);
+    await ward.page.getByTestId('call.hangup').click();
+    const g = guardian1.page;
+    await g.getByTestId('call.back').click();
+    await g.getByTestId('alarm.later').click();
+    const [alert] = await sos.alerts();
+    await g.getByTestId('tab.alert').click();
+    await g.getByTestId(`alerts.item.${alert?.fields.localId?.stringValue}`).click();
+    await g.getByTestId('alertDetail').waitFor();
+    await g.getByTestId('alertDetail.video').click();
+    await ringing(ward.page);
+    expect(await topmostIn(g, 'call.layer')).toBe(true);
+    await ward.page.getByTestId('call.decline').click();
+    await g.getByTestId('call.unanswered').waitFor({ timeout: 30_000 });
+    expect(await topmostIn(g, 'call.layer')).toBe(true);
+    await g.getByTestId('call.back').click();
+    await g.getByTestId('alertDetail').waitFor();
+    expect([ward, guardian1].flatMap((p) => p.errors)).toEqual([]);
+  });
 });
+
+/** Whether what a finger at the middle of the screen would touch belongs to `testId`. */
+function topmostIn(page: Page, testId: string): Promise<boolean> {
+  return page.evaluate((id) => {
+    const hit = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2);
+    return hit?.closest(`[data-testid="${id}"]`) != null;
+  }, testId);
+}
