@@ -269,6 +269,9 @@ try {
   await closeCall.first().click();
   if (await w.getByTestId('home.standingSos').waitFor({ timeout: 10_000 }).then(() => true, () => false)) {
     await shotOf(w, '18b-home-standing-sos');
+    // Taken back, so that the guardian's alarm below rings for its own alert only.
+    await w.getByTestId('home.standingSos.fine').click();
+    await w.getByTestId('home.standingSos').waitFor({ state: 'detached' });
   }
   await wardPhone.context.close();
 

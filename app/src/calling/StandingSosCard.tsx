@@ -69,7 +69,15 @@ export function StandingSosCard({
 }
 
 const styles = StyleSheet.create({
-  card: { gap: 10, padding: 16, borderRadius: 12, backgroundColor: COLORS.surface, borderWidth: 2, borderColor: COLORS.danger },
+  card: {
+    gap: 10,
+    padding: 16,
+    marginBottom: 12,
+    borderRadius: 12,
+    backgroundColor: COLORS.surface,
+    borderWidth: 2,
+    borderColor: COLORS.danger,
+  },
   title: { fontSize: 19, fontWeight: '800', color: COLORS.danger },
   text: { fontSize: 16, lineHeight: 24, color: COLORS.textPrimary },
 });
