@@ -7,7 +7,11 @@ export type AlertRef = string | null | PromiseLike<string | null>;
 export type Dialer = (alert: AlertRef) => Promise<unknown>;
 export type FamilyDialer = (wardUserId: string) => Promise<unknown>;
 
-export function createDialerRegistry() {
+/**
+ * `notPlaced`: what an SOS call requested while no call controller exists becomes (the alert's
+ * outcome "not-placed"), written once the alert's id is known.
+ */
+export function createDialerRegistry(notPlaced: (alert: AlertRef) => void = () => {}) {
   let dialer: Dialer | null = null;
   let familyDialer: FamilyDialer | null = null;
   let videoContacts: boolean | null = null;
@@ -18,10 +22,16 @@ export function createDialerRegistry() {
       dialer = next ?? null;
     },
     canPlaceSosCall: (): boolean => dialer !== null,
-    /** True once the dial finished, whatever it placed; its outcome is recorded on the alert. */
+    /**
+     * True once the dial finished, whatever it placed; its outcome is recorded on the alert, also
+     * without a dialer ("not-placed").
+     */
     async requestSosCall(alert?: AlertRef): Promise<boolean> {
       const dial = dialer;
-      if (!dial) return false;
+      if (!dial) {
+        notPlaced(alert ?? null);
+        return false;
+      }
       try {
         await dial(alert ?? null);
         return true;

@@ -460,13 +460,13 @@ describe('HomeScreen', () => {
       expect(screen.queryByTestId('home.sos.countdown')).toBeNull();
     }
 
-    it('writes the alert, records "not-placed" without a dialer and still requests the call', async () => {
+    it('writes the alert and requests the call for it, leaving what became of the call to the call side', async () => {
       const h = harness();
       await open(h);
       await holdAndRunOut();
       expect(h.written).toEqual([['ward-1', '王阿嬤', 'sos', false]]);
-      expect(h.calls).toContain('outcome:sos-1:not-placed');
       expect(h.calls).toContain('requestSosCall:sos-1');
+      expect(h.calls.filter((c) => c.startsWith('outcome:'))).toEqual([]);
     });
 
     it('says "並撥出視訊" and records no outcome when a dialer is there', async () => {

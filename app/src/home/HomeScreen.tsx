@@ -99,14 +99,9 @@ export function HomeScreen({ focused, deps: given }: { focused: boolean; deps?: 
         return null;
       },
     );
-    // The guardians ring at once, beside the alert's write, which may take long on a poor network.
-    if (deps.canPlaceSosCall()) {
-      deps.requestSosCall(written).catch(ignore);
-      return;
-    }
-    const alertId = await written;
-    if (alertId) deps.reportSosCallOutcome(alertId, 'not-placed').catch(ignore);
-    deps.requestSosCall(alertId).catch(ignore);
+    // The guardians ring at once, beside the alert's write, which may take long on a poor network;
+    // what became of the call (also "not-placed" without a call controller) follows on the alert.
+    deps.requestSosCall(written).catch(ignore);
   }, [deps]);
   const [sos] = useState(
     () =>
