@@ -64,7 +64,7 @@ describe('the video SOS', () => {
       w.getByTestId('call.connected').waitFor({ timeout: 30_000 }),
       g1.getByTestId('call.connected').waitFor({ timeout: 30_000 }),
     ]);
-    await g2.getByText('已由其他家人接聽').waitFor({ timeout: 10_000 });
+    await g2.getByText(`已由 ${DEMO_GUARDIAN.displayName} 接聽`).waitFor({ timeout: 10_000 });
     expect(await g2.evaluate(() => document.documentElement.dataset.callTone)).toBe('');
     await expect.poll(() => framesFlowing(w, 'call.remoteVideo'), { timeout: 15_000 }).toBe(true);
     await expect.poll(() => framesFlowing(g1, 'call.remoteVideo'), { timeout: 15_000 }).toBe(true);
@@ -77,13 +77,16 @@ describe('the video SOS', () => {
       return a?.fields.callOutcome?.stringValue === 'answered' ? a : null;
     });
     expect(alert.fields.callAnsweredByName?.stringValue).toBe(DEMO_GUARDIAN.displayName);
-    await historyShows(g1, `${DEMO_GUARDIAN.displayName} 接聽中`);
+    // The call covers g1's tabs; g2 closes its view of the call taken elsewhere to read the history.
+    await g2.getByTestId('call.back').click();
     await historyShows(g2, `${DEMO_GUARDIAN.displayName} 接聽中`);
 
     await w.getByTestId('call.hangup').click();
     await w.getByTestId('tab.home').waitFor();
     await g1.getByText('通話已結束').waitFor({ timeout: 15_000 });
     await eventually(async () => ((await sosAlert())?.fields.callOutcome?.stringValue === 'ended' ? true : null));
+    await g1.getByTestId('call.back').click();
+    await historyShows(g1, `${DEMO_GUARDIAN.displayName} 接聽，已結束`);
     await g2.getByTestId('tab.home').click();
     await historyShows(g2, `${DEMO_GUARDIAN.displayName} 接聽，已結束`);
     noPageErrors(ward, guardian1, guardian2);
@@ -180,9 +183,9 @@ describe('the video SOS', () => {
     ]);
     await eventually(async () => ((await sosAlert())?.fields.callOutcome?.stringValue === 'unanswered' ? true : null));
 
-    // Nobody answered: once the ringing stopped, each guardian's alarm rings for the SOS.
-    for (const g of [guardian1.page, guardian2.page]) await g.getByTestId('alarm.later').click();
+    // Nobody answered: once the ended call's view is closed, each guardian's alarm rings for the SOS.
     for (const g of [guardian1.page, guardian2.page]) await g.getByTestId('call.back').click();
+    for (const g of [guardian1.page, guardian2.page]) await g.getByTestId('alarm.later').click();
     await ward.page.getByTestId('call.redial').click();
     await Promise.all([ringing(guardian1.page), ringing(guardian2.page)]);
     await guardian2.page.getByTestId('call.answer').click();

@@ -267,6 +267,21 @@ try {
   await w.getByTestId('home.fall.countdown').waitFor();
   await shotOf(w, '18-home-fall-countdown');
   await w.getByTestId('home.fall.cancel').click();
+  // An SOS whose countdown runs out: the call covers the home and its tab bar, whatever it shows.
+  await w.mouse.move(sos.x + sos.width / 2, sos.y + sos.height / 2);
+  await w.mouse.down();
+  await w.waitForTimeout(3300);
+  await w.mouse.up();
+  await w.getByTestId('call.layer').waitFor({ timeout: 30_000 });
+  await shotOf(w, '18a-call-layer-over-home');
+  const closeCall = w.getByTestId('call.back').or(w.getByTestId('call.hangup'));
+  await closeCall.first().click();
+  if (await w.getByTestId('home.standingSos').waitFor({ timeout: 10_000 }).then(() => true, () => false)) {
+    await shotOf(w, '18b-home-standing-sos');
+    // Taken back, so that the guardian's alarm below rings for its own alert only.
+    await w.getByTestId('home.standingSos.fine').click();
+    await w.getByTestId('home.standingSos').waitFor({ state: 'detached' });
+  }
   await wardPhone.context.close();
 
   const guardianPhone = await phoneAs(guardian);
@@ -328,6 +343,13 @@ try {
   await c.goto(`${site.url}/dev/call-views?view=ringing-family`);
   if (await c.getByTestId('call.incoming').waitFor({ timeout: 10_000 }).then(() => true, () => false)) {
     await shotOf(c, '28-call-ringing-family');
+  }
+  // The unanswered view as a guardian's family call shows it, and an SOS nobody guards.
+  for (const [view, name] of [['unanswered-family', '29a-call-unanswered-family'], ['no-guardian', '29b-call-sos-no-guardian']]) {
+    await c.goto(`${site.url}/dev/call-views?view=${view}`);
+    if (await c.getByTestId('call.unanswered').waitFor({ timeout: 10_000 }).then(() => true, () => false)) {
+      await shotOf(c, name);
+    }
   }
   await calls.close();
   console.log(`written to ${OUT}`);

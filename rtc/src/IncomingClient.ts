@@ -141,6 +141,16 @@ export class IncomingClient extends RtcEventEmitter<IncomingClientEventMap> {
   }
 
   /**
+   * A new token from the provider now, not at its renewal time (the device's contacts changed);
+   * the calls API uses it from the next request on. Resolves with the new token's expiry.
+   */
+  async renewToken(): Promise<string | null> {
+    if (!this.tokens.hasProvider) throw new Error('Renewing the token needs a tokenProvider');
+    await this.tokens.resolve('renew', true);
+    return this.tokens.expiresAt;
+  }
+
+  /**
    * Hears service messages that have no event of their own: each is emitted under its own type,
    * or "signal" when it has none, with the whole message as the detail.
    */

@@ -1,7 +1,8 @@
 import { hasClientTokenPrefix } from './clientToken';
 import { isObject } from './signals';
 
-export type TokenRequestReason = 'initial' | 'reconnect' | 'unauthorized' | 'expiring';
+/** "renew": asked for by the app, whose contacts changed, ahead of the refresh timer. */
+export type TokenRequestReason = 'initial' | 'reconnect' | 'unauthorized' | 'expiring' | 'renew';
 
 export interface TokenProviderRequest {
   reason: TokenRequestReason;

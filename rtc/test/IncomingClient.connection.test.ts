@@ -365,6 +365,24 @@ describe('tokens', () => {
     expect(of('tokenerror')).toEqual(Array(3).fill({ message: 'backend down' }));
   });
 
+  it('renewToken asks the provider at once, long before the timer, and the next request carries the new token', async () => {
+    const fresh = signTestToken({ ...ME, deviceId: 'fresh' });
+    const provider = vi.fn(async (_request: TokenProviderRequest) => ({ token: fresh, expiresAt: at(7_200_000) }));
+    const { client, api, of } = clientHarness({ tokenProvider: provider, tokenExpiresAt: at(3_600_000) });
+    client.connect();
+    await settle();
+    expect(await client.renewToken()).toBe(at(7_200_000));
+    expect(provider.mock.calls.map((c) => c[0])).toEqual([{ reason: 'renew', previousExpiresAt: at(3_600_000) }]);
+    expect(of('tokenrefreshed')).toEqual([{ reason: 'renew', expiresAt: at(7_200_000) }]);
+    await client.request('/v1/rtc/client/calls/x/accept', { method: 'POST', body: '{}' });
+    expect(api.requests.at(-1)?.headers.authorization).toBe(`Bearer ${fresh}`);
+  });
+
+  it('renewToken without a provider fails and keeps the token', async () => {
+    const { client } = clientHarness({ tokenProvider: undefined });
+    await expect(client.renewToken()).rejects.toThrow('Renewing the token needs a tokenProvider');
+  });
+
   it('a renewed token keeps the identity the service announced', async () => {
     const provider = vi.fn(async () => ({
       token: signTestToken({ externalUserId: 'renewed', deviceId: 'd-new' }),

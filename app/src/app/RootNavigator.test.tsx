@@ -52,7 +52,6 @@ const tabScreens = {
   Home: () => <Tab testID="home" />,
   Alert: () => <Tab testID="alert" />,
   Settings: () => <Tab testID="settings" />,
-  Video: () => <Tab testID="video" />,
 };
 
 async function show(s: RootServices) {
@@ -77,10 +76,11 @@ describe('RootNavigator', () => {
     expect(screen.getByTestId(testId)).toBeTruthy();
   });
 
-  it('creates the hidden video tab with the others, without a button', async () => {
+  it('shows three tabs, each read out once by its name (the emoji icon is not read)', async () => {
     await show(services({ user: google }).s);
-    expect(screen.getByTestId('video')).toBeTruthy();
     expect(screen.queryByTestId('alert')).toBeNull();
+    expect(screen.getAllByRole('tab').map((tab) => tab.getAttribute('aria-label'))).toEqual(['首頁', '警報', '設定']);
+    expect(screen.getByRole('tab', { name: '首頁' })).toBeTruthy();
     expect(['tab.home', 'tab.alert', 'tab.settings'].map((id) => screen.getByTestId(id).textContent)).toEqual([
       expect.stringContaining('首頁'),
       expect.stringContaining('警報'),

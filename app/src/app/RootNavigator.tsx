@@ -4,6 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { ConsentScreen } from '../accounts/ConsentScreen';
+import { CallHost } from '../calling/CallLayer';
 import { COLORS } from '../config/constants';
 import { AuthNavigator } from './AuthNavigator';
 import { rootServices, type RootServices } from './services';
@@ -72,10 +73,20 @@ export function RootNavigator({
           />
         );
       }
-      return <TabNavigator screens={tabScreens} familyAlerts={tabScreens ? false : undefined} />;
+      return <MainTabs tabScreens={tabScreens} />;
     case 'ready':
-      return <TabNavigator screens={tabScreens} familyAlerts={tabScreens ? false : undefined} />;
+      return <MainTabs tabScreens={tabScreens} />;
   }
+}
+
+/** The tabs under the call layer; stand-in screens (tests) come without calls or the alert watch. */
+function MainTabs({ tabScreens }: { tabScreens?: TabScreens }) {
+  if (tabScreens) return <TabNavigator screens={tabScreens} familyAlerts={false} />;
+  return (
+    <CallHost>
+      <TabNavigator />
+    </CallHost>
+  );
 }
 
 const styles = StyleSheet.create({

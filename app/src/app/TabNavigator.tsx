@@ -9,9 +9,8 @@ import type { FamilyAlertsDeps } from '../alerts/familyAlerts';
 import { alertWardName, unhandledCount } from '../alerts/familyAlerts';
 import { FamilyAlertsProvider, useFamilyAlerts } from '../alerts/FamilyAlertsProvider';
 import { GuardianAlarm } from '../alerts/GuardianAlarm';
-import { isCallBusy } from '../calling';
+import { isCallInFront } from '../calling';
 import { FamilyCallButton } from '../calling/FamilyCallButton';
-import { SosCallTabScreen } from '../calling/SosCallTabScreen';
 import { COLORS } from '../config/constants';
 import { HomeTabScreen } from '../home/HomeScreen';
 import { SettingsTabScreen } from '../settings/SettingsScreen';
@@ -21,7 +20,6 @@ export type TabParamList = {
   Home: undefined;
   Alert: undefined;
   Settings: undefined;
-  Video: undefined;
 };
 
 export type TabScreens = Record<keyof TabParamList, ComponentType>;
@@ -51,11 +49,11 @@ export const DEFAULT_TAB_SCREENS: TabScreens = {
   Home: HomeTabScreen,
   Alert: AlertTabScreen,
   Settings: SettingsTabScreen,
-  Video: SosCallTabScreen,
 };
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
+// The label says the tab's name; the emoji, drawn twice by the tab bar for its fade, is not read out.
 const icon = (emoji: string) =>
   function Icon({ focused }: { focused: boolean }) {
     return <TabIcon emoji={emoji} focused={focused} />;
@@ -76,7 +74,8 @@ export function TabNavigator({
   return (
     <FamilyAlertsProvider deps={familyAlerts}>
       <Tabs screens={screens} />
-      <GuardianAlarm isCallBusy={isCallBusy} renderVideoCallAction={alarmVideoCall} />
+      {/* Waits while the call layer is in front, and comes back when it closes. */}
+      <GuardianAlarm isCallBusy={isCallInFront} renderVideoCallAction={alarmVideoCall} />
     </FamilyAlertsProvider>
   );
 }
@@ -104,6 +103,7 @@ function Tabs({ screens }: { screens: TabScreens }) {
         options={{
           title: '橡樹鈴 Oakwatch',
           tabBarLabel: '首頁',
+          tabBarAccessibilityLabel: '首頁',
           tabBarIcon: icon('🛡️'),
           tabBarButtonTestID: 'tab.home',
         }}
@@ -114,6 +114,7 @@ function Tabs({ screens }: { screens: TabScreens }) {
         options={{
           title: '警報 · 橡樹鈴',
           tabBarLabel: '警報',
+          tabBarAccessibilityLabel: '警報',
           tabBarIcon: icon('🔔'),
           tabBarBadge: unhandled > 0 ? unhandled : undefined,
           tabBarBadgeStyle: { backgroundColor: COLORS.danger, color: COLORS.textOnPrimary },
@@ -126,21 +127,9 @@ function Tabs({ screens }: { screens: TabScreens }) {
         options={{
           title: '設定 · 橡樹鈴',
           tabBarLabel: '設定',
+          tabBarAccessibilityLabel: '設定',
           tabBarIcon: icon('⚙️'),
           tabBarButtonTestID: 'tab.settings',
-        }}
-      />
-      {/* Made at once, so the call controller inside is online while anyone is signed in; no button. */}
-      <Tab.Screen
-        name="Video"
-        component={screens.Video}
-        options={{
-          title: '視訊通話 · 橡樹鈴',
-          tabBarLabel: '視訊',
-          tabBarIcon: icon('📹'),
-          lazy: false,
-          tabBarButton: () => null,
-          tabBarItemStyle: { display: 'none' },
         }}
       />
     </Tab.Navigator>

@@ -4,7 +4,7 @@ import { IncomingClient, type IncomingClientOptions, type RtcClientOptions, type
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCallsApi, type FakeReply } from '../../../rtc/test/support/FakeCallsApi';
 import { FakeSignalingService } from '../../../rtc/test/support/FakeSignalingService';
-import { signTestToken } from '../../../rtc/test/support/tokens';
+import { signTestToken, tokenPayload } from '../../../rtc/test/support/tokens';
 import { createMemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { timestampFromMillis } from '../cloud/storeValues';
 import { TestAppState } from '../platform/testing/appState';
@@ -14,6 +14,7 @@ import { CallController, type CallControllerDeps, type MediaClientLike, type Sig
 import type { CallPhase } from './callRules';
 import { createSessionLog, SESSIONS_KEY } from './quality/sessionLog';
 import type { QualitySession } from './quality/sessionReport';
+import type { FamilyCounterparts } from './familyWatch';
 import type { RtcIdentity } from './rtcIdentity';
 
 const START = new Date('2026-03-01T08:00:00.000Z');
@@ -33,7 +34,7 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 
 function identityOf(me: string, peers: [string, string, string?][]): RtcIdentity {
   return {
-    token: signTestToken({ externalUserId: me, deviceId: `${me}-phone` }),
+    token: signTestToken({ externalUserId: me, deviceId: `${me}-phone`, contacts: peers.map(([id]) => id) }),
     signalingUrl: SIGNALING_URL,
     externalUserId: me,
     peers: peers.map(([externalUserId, displayName, role = 'guardian']) => ({ externalUserId, displayName, role })),
@@ -102,12 +103,13 @@ function rig(options: Options = {}) {
   const media: ScriptedMediaClient[] = [];
   const signaling: IncomingClient[] = [];
   const outcomes: string[] = [];
-  const tabs: string[] = [];
   const audio: string[] = [];
   const notified: string[] = [];
+  const taken: string[] = [];
   let identity = options.identity ?? WARD;
   const resolveRtcIdentity = vi.fn(async () => identity());
   const tone = (name: string) => async () => void audio.push(name);
+  const familyListeners = new Set<(family: FamilyCounterparts) => void>();
   const deps: CallControllerDeps = {
     identity: {
       resolveRtcIdentity,
@@ -156,9 +158,14 @@ function rig(options: Options = {}) {
     callNative,
     reportSosCallOutcome: async (id, outcome, name) => void outcomes.push([id, outcome, name].filter(Boolean).join(':')),
     reportRtcReadiness: async () => {},
+    takeAlertInHand: async ({ alertId, wardUserId }) => void taken.push(alertId ?? `newest of ${wardUserId}`),
     subscribeAuth: (l) => {
       l('uid-1');
       return () => {};
+    },
+    watchFamily: (_uid, onChange) => {
+      familyListeners.add(onChange);
+      return () => familyListeners.delete(onChange);
     },
     appState,
     localStore: store,
@@ -167,7 +174,6 @@ function rig(options: Options = {}) {
       refreshCallProbe: async (uid) => void probeRefreshes.push(uid),
       recordCallProbe: (event, fields) => void probes.push({ event, ...fields }),
     },
-    navigate: (tab) => void tabs.push(tab),
     vibration: { vibrate: vi.fn(), cancel: vi.fn() },
     print: () => {},
   };
@@ -182,9 +188,9 @@ function rig(options: Options = {}) {
     media,
     signaling,
     outcomes,
-    tabs,
     audio,
     notified,
+    taken,
     callNativeModule,
     appState,
     cloud,
@@ -196,6 +202,11 @@ function rig(options: Options = {}) {
     setIdentity: (next: () => RtcIdentity) => {
       identity = next;
     },
+    /** The pairings watch reports this family. */
+    family: (family: FamilyCounterparts) => {
+      for (const l of familyListeners) l(family);
+    },
+    familyWatched: () => familyListeners.size,
     phase: (): CallPhase => controller.getSnapshot().phase,
     snap: () => controller.getSnapshot(),
     requests,
@@ -257,7 +268,6 @@ interface Case {
   outcome?: string | null;
   reason?: string;
   alert?: string[];
-  tab?: string;
   sent?: string[];
 }
 
@@ -268,7 +278,6 @@ const CASES: Case[] = [
     from: () => onlineIdle({}, PLACED),
     event: (r) => r.controller.dial('a1'),
     phase: 'calling',
-    tab: 'Video',
     sent: [CALLS],
   },
   {
@@ -311,11 +320,10 @@ const CASES: Case[] = [
     alert: ['a1:unanswered'],
   },
   {
-    name: 'calling, the ward hangs up → idle on Home, alert cancelled, call withdrawn',
+    name: 'calling, the ward hangs up → idle, alert cancelled, call withdrawn',
     from: () => ringingOut(),
     event: (r) => r.controller.hangUp(),
     phase: 'idle',
-    tab: 'Home',
     alert: ['a1:cancelled'],
     sent: [action('c1', 'cancel')],
   },
@@ -370,18 +378,16 @@ const CASES: Case[] = [
   },
   // A guardian's phone.
   {
-    name: 'idle, a call arrives by socket → ringing on the Video tab',
+    name: 'idle, a call arrives by socket → ringing',
     from: () => onlineIdle({ identity: GUARDIAN }),
     event: (r) => r.invite({ id: 'c1', status: 'ringing', caller: { id: 'ward-1', name: '外婆' } }),
     phase: 'ringing',
-    tab: 'Video',
   },
   {
     name: 'idle, a call arrives by push → ringing',
     from: () => onlineIdle({ identity: GUARDIAN }),
     event: (r) => r.callNativeModule.emitIncomingCall({ callId: 'c1', callerName: '外婆' }),
     phase: 'ringing',
-    tab: 'Video',
   },
   {
     name: 'ringing, answer → calling, accepted at the service',
@@ -394,11 +400,10 @@ const CASES: Case[] = [
     sent: [action('c1', 'accept')],
   },
   {
-    name: 'ringing, decline → idle on Home, rejected at the service',
+    name: 'ringing, decline → idle, rejected at the service',
     from: () => ringingIn(),
     event: (r) => r.controller.decline(),
     phase: 'idle',
-    tab: 'Home',
     sent: [action('c1', 'reject')],
   },
   {
@@ -464,7 +469,7 @@ const CASES: Case[] = [
     outcome: 'connect-failed',
   },
   {
-    name: 'answered and connected, the ward hangs up (update "ended") → ended',
+    name: 'answered and connected, an "ended" update alone → still connected (the room’s end ends it here)',
     from: async () => {
       const r = await answered();
       r.media[0]?.emit('mediaconnected', {});
@@ -474,7 +479,7 @@ const CASES: Case[] = [
     phase: 'connected',
   },
   {
-    name: 'answered, connected, peer connection disconnected for 15 s → idle on Home',
+    name: 'answered, connected, peer connection disconnected for 15 s → idle',
     from: async () => {
       const r = await answered();
       r.media[0]?.emit('mediaconnected', {});
@@ -483,7 +488,6 @@ const CASES: Case[] = [
     },
     event: () => vi.advanceTimersByTimeAsync(15_000),
     phase: 'idle',
-    tab: 'Home',
   },
   {
     name: 'answered, connected, disconnected then connected again within 15 s → still connected',
@@ -500,13 +504,42 @@ const CASES: Case[] = [
     },
     phase: 'connected',
   },
+  {
+    name: 'connected, the room socket drops (mesh) → still connected, the stage says so; 15 s on → idle',
+    from: async () => {
+      const r = await answered();
+      r.media[0]?.emit('mediaconnected', {});
+      r.media[0]?.emit('reconnecting', { code: 1006, attempt: 1 });
+      expect(r.snap()).toMatchObject({ phase: 'connected', reconnecting: true });
+      // A peer connection coming and going meanwhile does not end the grace.
+      r.media[0]?.emit('peerconnectionstate', { state: 'connecting' });
+      return r;
+    },
+    event: () => vi.advanceTimersByTimeAsync(15_000),
+    phase: 'idle',
+  },
+  {
+    name: 'connected, the room socket drops and is back within 15 s → connected, the stage clear again',
+    from: async () => {
+      const r = await answered();
+      r.media[0]?.emit('mediaconnected', {});
+      r.media[0]?.emit('reconnecting', { code: 1006, attempt: 1 });
+      return r;
+    },
+    event: async (r) => {
+      await vi.advanceTimersByTimeAsync(5000);
+      r.media[0]?.emit('connected', { resumed: true });
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(r.snap().reconnecting).toBe(false);
+    },
+    phase: 'connected',
+  },
 ];
 
 describe('call controller: phase × event', () => {
   it.each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const r = await c.from();
     const sentBefore = r.requests().length;
-    const tabsBefore = r.tabs.length;
     await c.event(r);
     await settle();
     await settle();
@@ -515,7 +548,6 @@ describe('call controller: phase × event', () => {
     if (c.outcome !== undefined) expect(s.outcome).toBe(c.outcome);
     if (c.reason !== undefined) expect(s.reason).toBe(c.reason);
     if (c.alert !== undefined) expect(r.outcomes).toEqual(c.alert);
-    if (c.tab !== undefined) expect(r.tabs.slice(tabsBefore).at(-1)).toBe(c.tab);
     if (c.sent !== undefined) {
       const sent = r.requests().slice(sentBefore);
       if (c.sent.length === 0) expect(sent).toEqual([]);
@@ -537,6 +569,7 @@ describe('call controller: flows', () => {
         { id: 'g1', name: '阿明' },
         { id: 'g2', name: '阿美' },
       ],
+      metadata: { alertId: 'a1' },
     });
     r.update({ id: 'c1', status: 'accepted', actorExternalId: 'g1' });
     await settle();
@@ -580,13 +613,13 @@ describe('call controller: flows', () => {
     r.controller.stop();
   });
 
-  it('goes online without peers and places no call; an SOS then shows "not-placed" and records it', async () => {
+  it('goes online without peers and places no call; an SOS then says nobody guards and records "not-placed"', async () => {
     const r = rig({ identity: () => identityOf('ward-1', []) });
     await r.online();
     expect(r.phase()).toBe('idle');
     await r.controller.dial('a1');
     expect(r.requests()).toEqual([]);
-    expect(r.snap()).toMatchObject({ phase: 'unanswered', reason: 'not-placed', alertSent: true });
+    expect(r.snap()).toMatchObject({ phase: 'unanswered', reason: 'no-guardian', alertSent: true });
     expect(r.outcomes).toEqual(['a1:not-placed']);
     r.controller.stop();
   });
@@ -839,7 +872,7 @@ describe('call controller: a guardian’s call to one ward', () => {
     const r = await callingWard();
     expect(r.snap()).toMatchObject({ phase: 'calling', callKind: 'family', ringingNames: ['外婆'], alertSent: false });
     expect(created(r)).toEqual([
-      { mode: 'video', targets: [{ id: 'g0', name: '阿公' }] },
+      { mode: 'video', targets: [{ id: 'g0', name: '阿公' }], metadata: { alertId: 'a1' } },
       { mode: 'video', targets: [{ id: 'ward-1', name: '外婆' }], metadata: { kind: 'family' } },
     ]);
     expect(r.notified).toContain('ring:c5:ward-1:family');
@@ -923,7 +956,6 @@ describe('call controller: a guardian’s call to one ward', () => {
     expect(r.resolveRtcIdentity.mock.calls.length).toBe(minted + 1);
     expect(r.snap()).toMatchObject({ phase: 'unanswered', reason: 'not-placed', alertSent: false, callKind: 'family' });
     expect(r.requests()).toEqual([]);
-    expect(r.tabs.at(-1)).toBe('Video');
     // Paired meanwhile: the retry finds the ward.
     r.setIdentity(GUARDIAN_OF_WARD);
     r.api.on('POST', CALLS, FAMILY_PLACED);
@@ -983,6 +1015,371 @@ describe('call controller: a guardian’s call to one ward', () => {
     expect(r.snap()).toMatchObject({ phase: 'ringing', callKind: kind, peerName: '王小明' });
     await vi.advanceTimersByTimeAsync(40_000);
     expect(r.snap()).toMatchObject({ phase: 'ended', outcome: 'no-answer', callKind: kind });
+    r.controller.stop();
+  });
+});
+
+describe('call controller: pairings take effect at once', () => {
+  /** The calls API as the service checks a create: every target must be among the token's contacts. */
+  function serviceChecksContacts(r: Rig, placed: FakeReply = PLACED): void {
+    r.api.on('POST', CALLS, (req) => {
+      const token = String(req.headers.authorization ?? '').replace(/^Bearer /, '');
+      const contacts = (tokenPayload(token)?.contacts as string[] | undefined) ?? [];
+      const targets = ((req.body as { targets?: { id: string }[] }).targets ?? []).map((t) => t.id);
+      return targets.every((t) => contacts.includes(t))
+        ? placed
+        : { status: 403, body: { error: { code: 'target_not_allowed', message: 'Target is not a contact of this device' } } };
+    });
+  }
+  const targetsOf = (r: Rig) =>
+    r.api.requests.filter((q) => q.path === CALLS).map((q) => (q.body as { targets: { id: string }[] }).targets.map((t) => t.id));
+
+  it('a guardian paired while the ward is online: the token is renewed at once and the next SOS rings both', async () => {
+    const r = rig({ identity: () => identityOf('ward-1', [['g1', '阿明']]) });
+    await r.online();
+    r.family({ guardians: ['g1'], wards: [] });
+    await settle();
+    const minted = r.resolveRtcIdentity.mock.calls.length;
+    r.setIdentity(WARD);
+    r.family({ guardians: ['g1', 'g2'], wards: [] });
+    await settle();
+    expect(r.resolveRtcIdentity.mock.calls.length).toBe(minted + 1);
+    expect(r.snap().contacts).toEqual(['阿明', '阿美']);
+    serviceChecksContacts(r);
+    void r.controller.dial('a1');
+    await settle();
+    expect(targetsOf(r)).toEqual([['g1', 'g2']]);
+    expect(r.snap()).toMatchObject({ phase: 'calling', ringingNames: ['阿明', '阿美'] });
+    r.controller.stop();
+  });
+
+  it('the pairings as the held token already has them renew nothing', async () => {
+    const r = await onlineIdle();
+    const minted = r.resolveRtcIdentity.mock.calls.length;
+    r.family({ guardians: ['g2', 'g1'], wards: [] });
+    await settle();
+    expect(r.resolveRtcIdentity.mock.calls.length).toBe(minted);
+    r.controller.stop();
+  });
+
+  it('a removed guardian: the renewed token leaves it out and the SOS rings only the one left', async () => {
+    const r = await onlineIdle();
+    r.setIdentity(() => identityOf('ward-1', [['g1', '阿明']]));
+    r.family({ guardians: ['g1'], wards: [] });
+    await settle();
+    serviceChecksContacts(r);
+    void r.controller.dial('a1');
+    await settle();
+    expect(targetsOf(r)).toEqual([['g1']]);
+    r.controller.stop();
+  });
+
+  it.each<[string, () => RtcIdentity, () => RtcIdentity, (r: Rig) => Promise<unknown>, string[]]>([
+    [
+      'an SOS with no guardian held yet',
+      () => identityOf('ward-1', []),
+      WARD,
+      (r) => r.controller.dial('a1'),
+      ['g1', 'g2'],
+    ],
+    [
+      'a family call to a ward the token does not know yet',
+      () => identityOf('g1', []),
+      GUARDIAN_OF_WARD,
+      (r) => r.controller.dialWard('ward-1'),
+      ['ward-1'],
+    ],
+  ])('%s renews the token once before it is placed, and the call goes out on the new one', async (_n, before, after, dial, rung) => {
+    const r = await onlineIdle({ identity: before });
+    serviceChecksContacts(r);
+    r.setIdentity(after);
+    void dial(r);
+    await settle();
+    await settle();
+    expect(targetsOf(r)).toEqual([rung]);
+    expect(r.phase()).toBe('calling');
+    r.controller.stop();
+  });
+
+  it('stops following the pairings when stopped', async () => {
+    const r = await onlineIdle();
+    expect(r.familyWatched()).toBe(1);
+    r.controller.stop();
+    expect(r.familyWatched()).toBe(0);
+  });
+});
+
+describe('call controller: what a user reads after a call', () => {
+  const accept = (r: Rig, call: Record<string, unknown>) =>
+    r.api.on('POST', action('c1', 'accept'), { body: { call, credential: { participantId: 'g1-p' } } });
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['an SOS call of alert a1', { id: 'c1', status: 'accepted', metadata: { alertId: 'a1' } }, ['a1']],
+    ['an SOS call without an alert', { id: 'c1', status: 'accepted', metadata: {} }, []],
+    [
+      'an SOS call placed before its alert had an id',
+      { id: 'c1', status: 'accepted', caller: { id: 'ward-1', name: '外婆' } },
+      ['newest of ward-1'],
+    ],
+    // The caller's role decides the kind, not what the call says of itself: from the ward it is an SOS.
+    [
+      'a call from the ward that calls itself a family call',
+      { id: 'c1', status: 'accepted', metadata: { kind: 'family', alertId: 'a1' } },
+      ['a1'],
+    ],
+  ])('the guardian who answers %s takes that alert in hand', async (_name, call, taken) => {
+    const r = await ringingIn();
+    accept(r, call);
+    await r.controller.answer();
+    expect(r.taken).toEqual(taken);
+    r.controller.stop();
+  });
+
+  it('the ward’s SOS call carries its alert, and a call nobody answered leaves the alert in nobody’s hands', async () => {
+    const r = await ringingOut();
+    expect(r.api.requests.find((q) => q.path === CALLS)?.body).toMatchObject({ metadata: { alertId: 'a1' } });
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(r.taken).toEqual([]);
+    expect(r.snap().standingAlertId).toBe('a1');
+    r.controller.stop();
+  });
+
+  it.each<[string, (r: Rig) => Promise<unknown> | void, string | null]>([
+    ['hangs up while it rings', (r) => r.controller.hangUp(), 'a1'],
+    ['is not answered in 40 s', () => vi.advanceTimersByTimeAsync(40_000), 'a1'],
+    ['is answered', (r) => r.update({ id: 'c1', status: 'accepted', actorExternalId: 'g1' }), null],
+  ])('the ward’s home offers her standing alert when her SOS call %s', async (_name, event, standing) => {
+    const r = await ringingOut();
+    await event(r);
+    await settle();
+    expect(r.snap().standingAlertId).toBe(standing);
+    r.controller.stop();
+  });
+
+  it('"我沒事" forgets the standing alert; "再撥一次" rings again for the same alert', async () => {
+    const r = await ringingOut();
+    await r.controller.hangUp();
+    r.controller.forgetStandingAlert('other');
+    expect(r.snap().standingAlertId).toBe('a1');
+    void r.controller.redialStanding('a1');
+    await settle();
+    expect(r.phase()).toBe('calling');
+    expect(r.api.requests.filter((q) => q.path === CALLS).map((q) => q.body)).toEqual([
+      expect.objectContaining({ metadata: { alertId: 'a1' } }),
+      expect.objectContaining({ metadata: { alertId: 'a1' } }),
+    ]);
+    await r.controller.hangUp();
+    r.controller.forgetStandingAlert('a1');
+    expect(r.snap().standingAlertId).toBeNull();
+    r.controller.stop();
+  });
+
+  it.each<[string, string, string | null]>([
+    ['another guardian', 'g2', '阿美'],
+    ['this user on another phone', 'g1', null],
+  ])('a ringing SOS answered by %s names who took it', async (_name, actor, name) => {
+    const r = rig({ identity: GUARDIAN });
+    await r.online();
+    r.invite({
+      id: 'c1',
+      status: 'ringing',
+      caller: { id: 'ward-1', name: '外婆' },
+      targets: [
+        { id: 'g1', name: '阿明', status: 'ringing' },
+        { id: 'g2', name: '阿美', status: 'ringing' },
+      ],
+      expiresAt: inMs(45_000),
+    });
+    await settle();
+    r.update({ id: 'c1', status: 'accepted', actorExternalId: actor });
+    await settle();
+    expect(r.snap()).toMatchObject({ phase: 'ended', outcome: 'answered-elsewhere', answeredBy: name });
+    r.controller.stop();
+  });
+
+  it('an SOS with no guardian paired says so even while offline, when the pairings are known', async () => {
+    const r = rig({ identity: () => identityOf('ward-1', []) });
+    r.resolveRtcIdentity.mockRejectedValue(new Error('offline'));
+    await r.online();
+    r.family({ guardians: [], wards: [] });
+    void r.controller.dial('a1');
+    await vi.advanceTimersByTimeAsync(8200);
+    expect(r.snap()).toMatchObject({ phase: 'unanswered', reason: 'no-guardian', standingAlertId: 'a1' });
+    expect(r.outcomes).toEqual(['a1:not-placed']);
+    r.controller.stop();
+  });
+});
+
+describe('call controller: the ward’s ringing line', () => {
+  it.each(['recipient_rejected', 'recipient_busy'])('a guardian who answers %s leaves it; the other still rings', async (status) => {
+    const r = await ringingOut();
+    r.update({ id: 'c1', status, actorExternalId: 'g2' });
+    await settle();
+    expect(r.snap()).toMatchObject({ phase: 'calling', ringingNames: ['阿明'] });
+    expect(r.audio.filter((a) => a === 'stopRingback')).toEqual([]);
+    r.controller.stop();
+  });
+});
+
+describe('call controller: races', () => {
+  /** The calls API holds its answer to a create until the test lets it go. */
+  function heldCreate(r: Rig, reply: FakeReply = PLACED) {
+    let release: () => void = () => {};
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    r.api.on('POST', CALLS, async () => {
+      await answered;
+      return reply;
+    });
+    return () => release();
+  }
+
+  it.each<[string, (r: Rig) => Promise<unknown>]>([
+    ['the same SOS dialled again (a double tap on 再撥一次)', (r) => r.controller.redial()],
+    ['the SOS dialled again for the same alert', (r) => r.controller.dial('a1')],
+    ['a family call', (r) => r.controller.dialWard('ward-1')],
+  ])('while a dial waits for its reply, %s is ignored and the first call keeps ringing', async (_n, second) => {
+    const r = await onlineIdle();
+    const release = heldCreate(r);
+    void r.controller.dial('a1');
+    await settle();
+    await second(r);
+    release();
+    await settle();
+    await settle();
+    expect(r.requests()).toEqual([CALLS]);
+    expect(r.snap()).toMatchObject({ phase: 'calling', ringingNames: ['阿明', '阿美'] });
+    expect(r.outcomes).toEqual([]);
+    r.controller.stop();
+  });
+
+  it('a slow create: 40 s from the tap, not from the reply, the ward reads that nobody answered', async () => {
+    const r = await onlineIdle();
+    const release = heldCreate(r);
+    void r.controller.dial('a1');
+    await vi.advanceTimersByTimeAsync(8_000);
+    release();
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(r.phase()).not.toBe('unanswered');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(r.snap()).toMatchObject({ phase: 'unanswered', reason: 'no-answer' });
+    expect(r.outcomes).toEqual(['a1:unanswered']);
+    r.controller.stop();
+  });
+
+  it('a create that never answers is given up at the request time limit: the ward reads that the call was not placed', async () => {
+    const r = await onlineIdle();
+    heldCreate(r);
+    void r.controller.dial('a1');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle();
+    expect(r.snap()).toMatchObject({ phase: 'unanswered', reason: 'not-placed' });
+    expect(r.outcomes).toEqual(['a1:not-placed']);
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(r.outcomes).toEqual(['a1:not-placed']);
+    r.controller.stop();
+  });
+
+  it('a second SOS alert raised while the first one dials is recorded as not placed', async () => {
+    const r = await onlineIdle();
+    const release = heldCreate(r);
+    void r.controller.dial('a1');
+    await settle();
+    await r.controller.dial('a2');
+    release();
+    await settle();
+    expect(r.outcomes).toEqual(['a2:not-placed']);
+    expect(r.requests()).toEqual([CALLS]);
+    r.controller.stop();
+  });
+});
+
+describe('call controller: teardown', () => {
+  /** A guardian in a connected call whose media client's leave waits on a final report that never answers. */
+  async function connectedWithHangingLeave(): Promise<Rig> {
+    const r = await answered();
+    const media = r.media[0];
+    if (!media) throw new Error('no media client');
+    media.leave = () => {
+      media.calls.push('leave');
+      return new Promise<void>(() => {});
+    };
+    media.emit('mediaconnected', {});
+    return r;
+  }
+
+  it('a hang-up is done at once though leaving waits on telemetry; the call is ended at the server within 3 s', async () => {
+    const r = await connectedWithHangingLeave();
+    r.api.on('POST', action('c1', 'end'), { body: { call: { id: 'c1', status: 'ended' } } });
+    void r.controller.hangUp();
+    await settle();
+    expect(r.phase()).toBe('idle');
+    await vi.advanceTimersByTimeAsync(1500 + 3000);
+    expect(r.requests()).toContain(action('c1', 'end'));
+    r.controller.stop();
+  });
+
+  it('a call that rings while the last one is still being settled rings on, untouched by it', async () => {
+    const r = await connectedWithHangingLeave();
+    void r.controller.hangUp();
+    await settle();
+    r.invite({ id: 'c2', status: 'ringing', caller: { id: 'ward-1', name: '外婆' }, expiresAt: inMs(45_000) });
+    await settle();
+    expect(r.phase()).toBe('ringing');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.phase()).toBe('ringing');
+    expect(r.requests().filter((p) => p.includes('/c2/'))).toEqual([]);
+    r.controller.stop();
+  });
+
+  it('the room ending and the caller leaving both end the call once: one teardown, one outcome', async () => {
+    const r = await ringingOut();
+    r.update({ id: 'c1', status: 'accepted', actorExternalId: 'g1' });
+    await settle();
+    r.media[0]?.emit('mediaconnected', {});
+    r.media[0]?.emit('remotestream', { stream: { id: 'remote' } });
+    r.media[0]?.emit('participantleft', {});
+    r.media[0]?.emit('roomended', {});
+    await settle();
+    expect(r.outcomes).toEqual(['a1:answered:阿明', 'a1:ended']);
+    expect(r.snap()).toMatchObject({ phase: 'ended', outcome: 'ended' });
+    r.controller.stop();
+  });
+});
+
+describe('call controller: an SOS call beside its alert’s write', () => {
+  function pendingAlert() {
+    let settle: (id: string | null) => void = () => {};
+    const written = new Promise<string | null>((resolve) => (settle = resolve));
+    return { written, settle: (id: string | null) => settle(id) };
+  }
+
+  it('rings at once; the outcomes that came meanwhile are written, in order, when the id is known', async () => {
+    const r = await onlineIdle({}, PLACED);
+    const alert = pendingAlert();
+    void r.controller.dial(alert.written);
+    await settle();
+    expect(r.requests()).toEqual([CALLS]);
+    expect(r.snap()).toMatchObject({ phase: 'calling', alertSent: true });
+    r.update({ id: 'c1', status: 'accepted', actorExternalId: 'g1' });
+    await settle();
+    r.media[0]?.emit('mediaconnected', {});
+    await r.controller.hangUp();
+    expect(r.outcomes).toEqual([]);
+    alert.settle('a9');
+    await settle();
+    expect(r.outcomes).toEqual(['a9:answered:阿明', 'a9:ended']);
+    r.controller.stop();
+  });
+
+  it('an alert that was never written gets no outcome, and the unanswered view does not say it was sent', async () => {
+    const r = await onlineIdle({}, PLACED);
+    const alert = pendingAlert();
+    void r.controller.dial(alert.written);
+    await settle();
+    alert.settle(null);
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(r.outcomes).toEqual([]);
+    expect(r.snap()).toMatchObject({ phase: 'unanswered', alertSent: false });
     r.controller.stop();
   });
 });

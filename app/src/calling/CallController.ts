@@ -1,25 +1,17 @@
 // The one place that drives video calls: keeps a signaling client online under the phone's RTC
 // identity, places the SOS call to every guardian at once, rings for incoming calls (socket or
 // push), answers, declines and tears calls down. Screens read its state through subscribe/snapshot.
-import {
-  RtcApiError,
-  type IncomingCallInfo,
-  type IncomingClientOptions,
-  type MediaStreamLike,
-  type RtcClientOptions,
-  type RtcCredential,
-  type RtcEvent,
-} from '@oakwatch/rtc';
+import type { MediaStreamLike, RtcCredential, RtcEvent } from '@oakwatch/rtc';
 import type { CallOutcome } from '../cloud/records';
-import type { AppState } from '../platform/appState.types';
-import type { CallNative } from '../platform/nativeModules.types';
 import type { Unsubscribe } from '../platform/subscription';
-import type { Vibration } from '../platform/vibration.types';
 import {
   canAnswerCall,
   connectTimeoutEnding,
   describeRingingEnd,
+  isCallLayerPhase,
   isOwnJoinAbort,
+  nativeEndReason,
+  RECIPIENT_STATUSES,
   recipientsToSilence,
   SDK_CONNECT_TIMEOUT_MS,
   shouldStopRinging,
@@ -28,15 +20,35 @@ import {
   TERMINAL_STATUSES,
   type CallOutcomeView,
   type CallPhase,
+  type EndReason,
+  type UnansweredReason,
 } from './callRules';
-import type { CallProbe, CallProbeEventName, ProbeFields } from './quality/callProbe';
-import type { SessionLog } from './quality/sessionLog';
+import type { CallProbeEventName, ProbeFields } from './quality/callProbe';
 import { formatSession } from './quality/sessionReport';
 import { callKindOf, FAMILY_CALL_METADATA, sosPeers, wardPeer, type CallKind } from './callKinds';
 import { CallTimers } from './callTimers';
-import type { RtcIdentity, RtcPeer, RtcTestRole } from './rtcIdentity';
+import type { AlertRef } from './callServices';
+import { peersMatchFamily, type FamilyCounterparts } from './familyWatch';
+import { SosAlert, SosOutcomes } from './sosOutcomes';
+import { handleMediaEvent, type MediaEventHost } from './mediaEvents';
+import { pushCancelEnding, pushMayRing, wirePushRinging, type PushedCall } from './pushRinging';
+import type { RtcIdentity, RtcPeer } from './rtcIdentity';
 import { ROLE_KEY, SignalingLink, type SignalingClientLike } from './signalingLink';
 
+import {
+  acceptRefusal,
+  boundedWait,
+  callIdOfEvent,
+  detailJson,
+  errorText,
+  isRecord,
+  textOf,
+  timeOfDay,
+  type Timer,
+} from './callDetails';
+import type { CallControllerDeps, CallSnapshot, MediaClientLike, TeardownOptions } from './callControllerTypes';
+
+export type { CallControllerDeps, CallSnapshot, MediaClientLike } from './callControllerTypes';
 export { ONLINE_RECHECK_MS, ROLE_KEY, type SignalingClientLike } from './signalingLink';
 export { DISCONNECT_GRACE_MS, RING_TIMEOUT_MS } from './callTimers';
 export const ADAPTIVE_KEY = 'rtcDemo.adaptive.v1';
@@ -44,128 +56,10 @@ export const ANSWER_WAIT_MS = 12_000;
 export const DIAL_ONLINE_WAIT_MS = 8000;
 export const FINAL_SAMPLE_WAIT_MS = 1500;
 export const WAIT_POLL_MS = 150;
+/** The longest a teardown waits on each of leaving the room, ending and cancelling the call. */
+export const SETTLE_WAIT_MS = 3000;
 const LOG_HISTORY = 200;
 const RING_PATTERN = [0, 800, 1200];
-
-/** The parts of the media client the controller uses. */
-export interface MediaClientLike {
-  join(): Promise<void>;
-  leave(): Promise<void>;
-  getLocalStream(): MediaStreamLike | null;
-  collectQualitySample(sampleType?: string): Promise<unknown>;
-  reportQuality(sample: never): Promise<void>;
-}
-
-export interface CallControllerDeps {
-  identity: {
-    resolveRtcIdentity(role: RtcTestRole | null): Promise<RtcIdentity>;
-    notifyRtcCallee(callId: string, targetId?: string, mode?: string, kind?: CallKind): Promise<number>;
-    cancelRtcCallee(callId: string, targetId?: string, reason?: string): Promise<number>;
-  };
-  createSignalingClient(options: IncomingClientOptions): SignalingClientLike;
-  createMediaClient(options: RtcClientOptions): MediaClientLike;
-  audio: {
-    startCallAudio(video: boolean): Promise<void>;
-    stopCallAudio(): Promise<void>;
-    setSpeakerphoneOn(on: boolean): Promise<boolean>;
-    startRingtone(): Promise<void>;
-    stopRingtone(): Promise<void>;
-    startRingback(): Promise<void>;
-    stopRingback(): Promise<void>;
-  };
-  registry: {
-    registerDialer(dialer: ((alertId: string | null) => Promise<unknown>) | null): void;
-    /** The family call to one ward, placed from the ward's card, alarm or alert. */
-    registerFamilyDialer(dialer: ((wardUserId: string) => Promise<unknown>) | null): void;
-    setVideoContacts(flag: boolean): void;
-    setCallBusy(flag: boolean): void;
-  };
-  markCallWoke(): void;
-  nativeCalls: {
-    configure(options: { displayName: string }): Promise<void>;
-    getInitialCall(): Promise<IncomingCallInfo | null>;
-    addIncomingCallListener(listener: (call: IncomingCallInfo) => void): () => void;
-    addCallDismissedListener?(listener: (d: { callId: string; reason: string }) => void): () => void;
-    addActionListener(listener: (action: { type?: string }) => void): () => void;
-    endCall(callId: string, reason: 'local' | 'remote' | 'declined' | 'unanswered'): Promise<void>;
-  };
-  callNative: Pick<CallNative, 'takePendingCall' | 'addIncomingCallListener' | 'addCallCancelledListener'>;
-  reportSosCallOutcome(alertId: string, outcome: CallOutcome, answeredByName?: string): Promise<void>;
-  reportRtcReadiness(uid: string, ready: boolean, detail: string): Promise<void>;
-  subscribeAuth(listener: (uid: string | null) => void): Unsubscribe;
-  appState: Pick<AppState, 'addChangeListener'>;
-  localStore: { getItem(key: string): Promise<string | null>; setItem(key: string, value: string): Promise<void> };
-  navigate(tab: 'Home' | 'Video'): void;
-  vibration: Vibration;
-  /** The call-quality session log; without one no session is kept. */
-  sessions?: Pick<SessionLog, 'startSession' | 'addSample' | 'endSession' | 'saveOpenSession' | 'shareSessions'>;
-  /** Call probes; without one no event is recorded. */
-  probe?: CallProbe;
-  /** Console mirror of the on-screen log. */
-  print?: (line: string) => void;
-  now?: () => Date;
-}
-
-export interface CallSnapshot {
-  phase: CallPhase;
-  contacts: string[];
-  adaptive: boolean;
-  lastSummary: string | null;
-  lines: string[];
-  showLog: boolean;
-  peerName: string;
-  ringingNames: string[];
-  placedCall: boolean;
-  callSeconds: number;
-  speakerOn: boolean;
-  remoteUrl: MediaStreamLike | null;
-  localUrl: MediaStreamLike | null;
-  outcome: CallOutcomeView | null;
-  reason: 'no-answer' | 'not-placed';
-  /** The unanswered call belongs to an alert that was sent. */
-  alertSent: boolean;
-  /** What the call that rings, or is placed, is: an SOS or a family call. */
-  callKind: CallKind;
-}
-
-interface TeardownOptions {
-  keepCallAlive?: boolean;
-  keepNativeCall?: boolean;
-}
-
-type Timer = ReturnType<typeof setTimeout>;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-const textOf = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-function timeOfDay(date: Date): string {
-  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
-}
-
-function callIdOfEvent(detail: unknown): string | null {
-  if (!isRecord(detail)) return null;
-  const direct = textOf(detail.id);
-  if (direct) return direct;
-  return isRecord(detail.call) ? textOf(detail.call.id) : null;
-}
-
-function detailJson(detail: unknown): string {
-  let text: string;
-  try {
-    text = JSON.stringify(detail) ?? String(detail);
-  } catch {
-    text = String(detail);
-  }
-  return text.slice(0, 300);
-}
 
 export class CallController {
   private readonly deps: CallControllerDeps;
@@ -183,7 +77,7 @@ export class CallController {
   private answeredCallId: string | null = null;
   private endedByRemote = false;
   private placedCall = false;
-  private sosAlertId: string | null = null;
+  private sosAlert: SosAlert | null = null;
   private sosAnswered = false;
   private callEpoch = 0;
   private answering = false;
@@ -199,7 +93,19 @@ export class CallController {
   private speakerOn = true;
   private adaptive = true;
   private outcome: CallOutcomeView | null = null;
-  private reason: 'no-answer' | 'not-placed' = 'no-answer';
+  private reason: UnansweredReason = 'no-answer';
+  private answeredBy: string | null = null;
+  /** Everyone the call ringing here rings, by id, with the names the caller gave them. */
+  private ringTargets = new Map<string, string>();
+  /** The one writer of SOS outcomes, and the ward's standing alert. */
+  private readonly outcomes: SosOutcomes;
+  /** The dial between its tap and the service's reply, with the SOS alert it is for. */
+  private placing: { alert: SosAlert | null } | null = null;
+  /** The media room's socket is away and coming back; the stage says so. */
+  private reconnecting = false;
+  /** Each call rung or placed here gets the next number; a teardown belongs to one. */
+  private callSerial = 0;
+  private tornDownSerial = -1;
   private lines: string[] = [];
   private showLog = false;
   private lastSummary: string | null = null;
@@ -214,11 +120,18 @@ export class CallController {
   private ringbackOn = false;
   private joinStartedAt = 0;
   private readonly unsubscribes: Unsubscribe[] = [];
+  /** The signed-in user's pairings as last seen, and the watch that follows them. */
+  private family: FamilyCounterparts | null = null;
+  private unwatchFamily: Unsubscribe | null = null;
   /** Calls that ended here lately; a push that arrives after its call ended must not ring. */
   private readonly endedCallIds: string[] = [];
 
   constructor(deps: CallControllerDeps) {
     this.deps = deps;
+    this.outcomes = new SosOutcomes({
+      report: (alertId, outcome, name) => deps.reportSosCallOutcome(alertId, outcome, name),
+      changed: () => this.changed(),
+    });
     this.link = new SignalingLink(
       {
         resolveRtcIdentity: (role) => deps.identity.resolveRtcIdentity(role),
@@ -269,8 +182,11 @@ export class CallController {
       localUrl: this.localUrl,
       outcome: this.outcome,
       reason: this.reason,
-      alertSent: this.sosAlertId !== null,
+      answeredBy: this.answeredBy,
+      alertSent: this.sosAlert?.sent === true,
+      standingAlertId: this.outcomes.standingAlertId,
       callKind: this.callKind,
+      reconnecting: this.reconnecting,
     };
   }
 
@@ -297,6 +213,7 @@ export class CallController {
     this.phase = next;
     this.recordProbe('phase', { from, to: next, callId: this.currentCallId, hasClient: this.link.client !== null });
     this.deps.registry.setCallBusy(next === 'ringing' || next === 'calling' || next === 'connected');
+    this.deps.registry.setCallInFront?.(isCallLayerPhase(next));
     if (from === 'ringing') {
       this.deps.vibration.cancel();
       void this.deps.audio.stopRingtone();
@@ -309,7 +226,7 @@ export class CallController {
         if (this.phase !== 'ringing' || this.answering) return;
         const callId = this.currentCallId;
         this.outcome = 'no-answer';
-        void this.teardown('無人接聽（本機）', 'ended', { keepCallAlive: true }, callId);
+        void this.teardown('not-answered-here', '無人接聽（本機）', 'ended', { keepCallAlive: true }, callId);
       });
     }
   }
@@ -335,6 +252,7 @@ export class CallController {
         if (uid === this.link.uid) return;
         void this.deps.probe?.refreshCallProbe(uid);
         this.link.setAuthUid(uid);
+        this.followFamily(uid);
       }),
     );
     void (async () => {
@@ -350,7 +268,16 @@ export class CallController {
     })();
     deps.registry.registerDialer((alertId) => this.dial(alertId));
     deps.registry.registerFamilyDialer((wardUserId) => this.dialWard(wardUserId));
-    this.wireIncomingCalls();
+    this.unsubscribes.push(
+      ...wirePushRinging(deps, {
+        present: (call, path) => this.present(call, path),
+        answer: () => this.answer(),
+        decline: () => this.decline(),
+        pushCancelled: (event) => this.onPushCancelled(event),
+        probe: (event, fields) => this.recordProbe(event, fields),
+        state: () => ({ callId: this.currentCallId, phase: this.phase, hasClient: this.link.client !== null }),
+      }),
+    );
     this.unsubscribes.push(
       deps.appState.addChangeListener((state) => {
         // The call may go on in the background, but the app may not come back: keep what it has.
@@ -381,7 +308,10 @@ export class CallController {
     this.deps.registry.registerDialer(null);
     this.deps.registry.registerFamilyDialer(null);
     this.deps.registry.setCallBusy(false);
+    this.deps.registry.setCallInFront?.(false);
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+    this.unwatchFamily?.();
+    this.unwatchFamily = null;
     this.listeners.clear();
   }
 
@@ -393,6 +323,24 @@ export class CallController {
       this.phase === 'connected' ||
       ((this.phase === 'ringing' || this.phase === 'calling') && this.link.client !== null)
     );
+  }
+
+  /**
+   * Follows the user's pairings: when they no longer match the held identity's peers, the token is
+   * renewed at once, so that a new guardian is rung by the next SOS and a removed one no longer is.
+   */
+  private followFamily(uid: string | null): void {
+    this.unwatchFamily?.();
+    this.unwatchFamily = null;
+    this.family = null;
+    if (!uid || !this.deps.watchFamily) return;
+    this.unwatchFamily = this.deps.watchFamily(uid, (family) => {
+      if (this.removed) return;
+      this.family = family;
+      const held = this.link.identity;
+      if (!held || held.source !== 'backend' || peersMatchFamily(held.peers, family)) return;
+      void this.link.renewNow('家人配對有變');
+    });
   }
 
   /** Retry button of the identity error view. */
@@ -447,11 +395,17 @@ export class CallController {
     const caller = isRecord(d.caller) ? d.caller : isRecord(d.call) && isRecord(d.call.caller) ? d.call.caller : null;
     const name = caller ? textOf(caller.name) : null;
     if (name) this.peerName = name;
+    const call = isRecord(d.call) ? d.call : d;
+    const targets = Array.isArray(call.targets) ? call.targets.filter(isRecord) : [];
+    this.ringTargets = new Map(
+      targets.flatMap((t) => (textOf(t.id) && textOf(t.name) ? [[String(t.id), String(t.name)] as const] : [])),
+    );
     this.placedCall = false;
     this.outcome = null;
+    this.answeredBy = null;
+    this.callSerial += 1;
     this.setPhase('ringing');
     this.log(`來電：${name ?? callId ?? '?'}`);
-    this.deps.navigate('Video');
   }
 
   private onCallUpdated(callId: string | null, detail: unknown): void {
@@ -463,9 +417,16 @@ export class CallController {
     if (callId && this.outgoingCalls.has(callId)) {
       if (status === 'accepted') {
         void this.onOutgoingAccepted(callId, textOf(d.actorExternalId));
+      } else if (RECIPIENT_STATUSES.has(status)) {
+        // One guardian said no; the others still ring, and the stage names only them.
+        const who = this.dialledPeers.find((p) => p.externalUserId === textOf(d.actorExternalId));
+        if (who && this.ringingNames.includes(who.displayName)) {
+          this.ringingNames = this.ringingNames.filter((n) => n !== who.displayName);
+          this.changed();
+        }
       } else if (TERMINAL_STATUSES.has(status)) {
         this.outgoingCalls.delete(callId);
-        if (this.outgoingCalls.size === 0 && !this.currentCallId) void this.teardown('對方無法接聽', 'unanswered');
+        if (this.outgoingCalls.size === 0 && !this.currentCallId) void this.teardown('callees-unavailable', '對方無法接聽', 'unanswered');
       }
       return;
     }
@@ -480,13 +441,14 @@ export class CallController {
       })
     ) {
       const ending = describeRingingEnd(status);
+      this.answeredBy = ending.answeredElsewhere ? this.answererName(d) : null;
       // The caller gave up ("cancelled", "missed"): said the same way as by push.
       this.outcome = ending.answeredElsewhere
         ? 'answered-elsewhere'
         : status === 'cancelled' || status === 'missed'
           ? 'cancelled'
           : 'ended';
-      void this.teardown(ending.label, 'ended', { keepCallAlive: true }, callId);
+      void this.teardown('ringing-over', ending.label, 'ended', { keepCallAlive: true }, callId);
       return;
     }
     if (callId && this.abandonedCallIds.has(callId)) {
@@ -505,7 +467,14 @@ export class CallController {
     }
     this.endedByRemote = true;
     this.outcome = 'ended';
-    void this.teardown(`對方 ${status}`, 'ended');
+    void this.teardown('remote-ended', `對方 ${status}`, 'ended');
+  }
+
+  /** The name the caller gave the guardian who answered, unless that is this user on another phone. */
+  private answererName(update: Record<string, unknown>): string | null {
+    const actor = textOf(update.actorExternalId);
+    if (!actor || actor === this.link.identity?.externalUserId) return null;
+    return this.ringTargets.get(actor) ?? null;
   }
 
   private async onOutgoingAccepted(callId: string, answerer: string | null): Promise<void> {
@@ -524,9 +493,9 @@ export class CallController {
       const name = answerer ? (peers.find((p) => p.externalUserId === answerer)?.displayName ?? answerer) : null;
       if (name) {
         this.peerName = name;
-        if (this.sosAlertId) {
+        if (this.sosAlert) {
           this.sosAnswered = true;
-          this.deps.reportSosCallOutcome(this.sosAlertId, 'answered', name).catch(() => {});
+          this.writeOutcome(this.sosAlert, 'answered', name);
         }
       }
     }
@@ -567,7 +536,7 @@ export class CallController {
       telemetryInterval: 10000,
       connectTimeoutMs: SDK_CONNECT_TIMEOUT_MS,
       onEvent: (event) => {
-        if (this.mediaClient === client) this.onMediaEvent(event);
+        if (this.mediaClient === client) handleMediaEvent(event, this.mediaHost);
       },
     });
     this.mediaClient = client;
@@ -589,88 +558,46 @@ export class CallController {
     this.deps.sessions?.startSession(`${who}／畫質${adaptive ? '自動' : '固定medium'}`);
   }
 
-  private onMediaEvent(event: RtcEvent): void {
-    const d = isRecord(event.detail) ? event.detail : {};
-    const n = (v: unknown, missing = '-') => (typeof v === 'number' ? String(v) : missing);
-    switch (event.type) {
-      case 'stats':
-        if (isRecord(d.latestQuality)) this.deps.sessions?.addSample(d.latestQuality, textOf(d.effectiveQuality));
-        return;
-      case 'qualitychange':
-        return;
-      case 'remotestream':
-        this.remoteUrl = (d.stream as MediaStreamLike | undefined) ?? null;
-        this.log('遠端串流已建立（尚未確認有畫面／聲音）');
-        return;
-      case 'mediaconnected':
-        this.setPhase('connected');
-        this.log(`媒體已接通（join 後 ${n(d.elapsedMs, '?')} ms）`);
-        this.timers.stop('noAnswer');
-        this.timers.startTicker(() => {
-          this.callSeconds += 1;
-          this.changed();
-        });
+  /** The media client's events, as `handleMediaEvent` reads them, carried out on this call. */
+  private readonly mediaHost: MediaEventHost = {
+    log: (text) => this.log(text),
+    addSample: (quality, effective) => this.deps.sessions?.addSample(quality, effective),
+    remoteStream: (stream) => {
+      this.remoteUrl = stream;
+    },
+    mediaConnected: () => {
+      this.setPhase('connected');
+      this.timers.stop('noAnswer');
+      this.timers.startTicker(() => {
+        this.callSeconds += 1;
         this.changed();
-        return;
-      case 'participantleft':
-        this.remoteUrl = null;
-        this.log('對方離開房間 — 收尾');
-        this.outcome = 'ended';
-        void this.teardown('對方離開', 'ended');
-        return;
-      case 'roomended':
-        // The service shut the room: the call is over even if its update never reached this phone.
-        this.log('媒體房間已關閉（通話已結束）— 收尾');
-        this.outcome = 'ended';
-        void this.teardown('通話已結束', 'ended');
-        return;
-      case 'peerconnectionstate': {
-        const state = textOf(d.state) ?? '';
-        this.log(`[media] 連線狀態 ${state}`);
-        this.timers.stop('disconnect');
-        if (state === 'failed') {
-          this.outcome = 'ended';
-          void this.teardown('連線失敗', 'ended');
-        } else if (state === 'closed') {
-          this.outcome = 'ended';
-          void this.teardown('連線關閉', 'ended');
-        } else if (state === 'disconnected') {
-          this.timers.start('disconnect', () => void this.teardown('連線中斷逾時'));
-        }
-        return;
-      }
-      case 'connecttimeout': {
-        const peer = Array.isArray(d.peers) && isRecord(d.peers[0]) ? d.peers[0] : {};
-        this.log(
-          `接通逾時（SDK）：stage=${textOf(d.stage) ?? '?'} joined=${d.joined === true} elapsed=${n(d.elapsedMs, '?')}ms ` +
-            `waitedForPeer=${n(d.waitedForPeerMs)}ms sinceFirstPeer=${n(d.sinceFirstPeerMs)}ms ` +
-            `ice=${textOf(peer.iceState) ?? '-'} negotiation=${textOf(peer.lastNegotiationPhase) ?? '-'}`,
-        );
-        this.connectTimedOut('接通逾時');
-        return;
-      }
-      case 'connected': {
-        if (d.resumed === true) {
-          this.log('[media] 信令重新連上');
-          return;
-        }
-        const steps = isRecord(d.steps) ? d.steps : {};
-        this.log(
-          `[media] 已進房（join 後 ${n(d.elapsedMs, '?')} ms；相機麥克風 ${n(steps.localStreamMs)} ms、音訊路由 ${n(steps.audioRouteMs)} ms）`,
-        );
-        return;
-      }
-      default:
-        this.log(`[media] ${event.type}`);
-    }
-  }
+      });
+      this.changed();
+    },
+    ended: (label) => {
+      this.outcome = 'ended';
+      void this.teardown('media-ended', label, 'ended');
+    },
+    connectTimedOut: (label) => this.connectTimedOut(label),
+    grace: {
+      start: () => this.timers.start('disconnect', () => void this.teardown('connection-lost', '連線中斷逾時')),
+      stop: () => this.timers.stop('disconnect'),
+      running: () => this.timers.running('disconnect'),
+    },
+    isReconnecting: () => this.reconnecting,
+    setReconnecting: (on) => {
+      if (this.reconnecting === on) return;
+      this.reconnecting = on;
+      this.changed();
+    },
+  };
 
   private connectTimedOut(label: string): void {
     if (this.phase !== 'calling') return;
     this.answering = false;
     const ending = connectTimeoutEnding(this.answeredCallId, this.currentCallId);
     if (ending.outcome) this.outcome = ending.outcome;
-    void this.teardown(label, ending.nextPhase);
+    void this.teardown('connect-failed', label, ending.nextPhase);
   }
 
   private async cancelOtherOutgoing(keep: string | null): Promise<void> {
@@ -696,18 +623,31 @@ export class CallController {
 
   /**
    * Ends the current call and lands on `nextPhase`. `releaseId` is the call this path lets go of
-   * while keeping it alive at the server; it is taken before the reset clears `currentCallId`.
+   * while keeping it alive at the server. The controller is done with the call at once: its state
+   * is reset and its outcome written before anything is awaited, so that the next call starts
+   * clean. Leaving the room and settling the call at the server go on beside it, each bounded,
+   * and touch nothing of the next call. A second teardown of the same call, or one that comes
+   * late for a call no longer current, does nothing.
    */
-  private async teardown(
+  private teardown(
+    end: EndReason,
     trigger: string,
     nextPhase: CallPhase = 'idle',
     options: TeardownOptions = {},
     releaseId: string | null = null,
+    serial: number = this.callSerial,
   ): Promise<void> {
+    if (serial !== this.callSerial || this.tornDownSerial === serial) {
+      this.log(`略過重複或過期的結束（${trigger}）`);
+      return Promise.resolve();
+    }
+    this.tornDownSerial = serial;
     this.log(`結束通話（${trigger}）`);
     const remoteShown = this.remoteUrl !== null;
     const callId = this.currentCallId;
     const client = this.link.client;
+    const endedByRemote = this.endedByRemote;
+    const outgoing = [...this.outgoingCalls.keys()];
     this.callEpoch += 1;
     void this.deps.audio.stopRingtone();
     void this.deps.audio.stopRingback();
@@ -720,37 +660,14 @@ export class CallController {
       this.lastSummary = formatSession(session, false);
       this.changed();
     });
-
     const media = this.mediaClient;
     this.mediaClient = null;
-    // The last sample is read from the live connection, before it is left.
-    const finalSample = media ? await this.collectFinalSample(media) : null;
 
     if (callId && !options.keepNativeCall) {
-      const reason =
-        trigger === '本機掛斷'
-          ? 'local'
-          : nextPhase === 'unanswered'
-            ? 'unanswered'
-            : nextPhase !== 'idle'
-              ? 'remote'
-              : 'declined';
+      const reason = nativeEndReason(end, nextPhase);
       this.recordProbe('native-end', { callId, reason, trigger, nextPhase });
       this.deps.nativeCalls.endCall(callId, reason).catch(() => {});
     }
-
-    // Leave the room and settle the call at the server first: nothing here waits on a cloud write.
-    try {
-      await media?.leave();
-      if (callId && client && !this.endedByRemote && !options.keepCallAlive) await client.end(callId);
-      if (!options.keepCallAlive) await this.cancelOtherOutgoing(null);
-    } catch (error) {
-      this.log(`清理時發生錯誤：${errorText(error)}`);
-    }
-    // A call kept alive at the server is still tracked by the client until released; a stale one
-    // would refuse the next SOS with "Another call is already active".
-    if (options.keepCallAlive) this.releaseCall(releaseId ?? callId);
-    if (media && finalSample) media.reportQuality(finalSample as never).catch(() => {});
 
     for (const id of [callId, releaseId]) {
       if (id && !this.endedCallIds.includes(id)) this.endedCallIds.push(id);
@@ -758,19 +675,70 @@ export class CallController {
     this.endedCallIds.splice(0, Math.max(0, this.endedCallIds.length - 20));
     this.endedByRemote = false;
     this.currentCallId = null;
+    this.outgoingCalls.clear();
     this.abandonedCallIds.clear();
     this.ringingNames = [];
     this.remoteUrl = null;
     this.localUrl = null;
     this.callSeconds = 0;
     this.mediaJoinStarted = false;
+    this.reconnecting = false;
     this.setPhase(nextPhase);
     this.changed();
-    if (nextPhase === 'idle') this.deps.navigate('Home');
-    if (this.placedCall && this.sosAlertId) {
+    if (this.placedCall && this.sosAlert) {
       const outcome = sosOutcomeAtTeardown(remoteShown, this.sosAnswered, nextPhase);
-      if (outcome) this.deps.reportSosCallOutcome(this.sosAlertId, outcome).catch(() => {});
+      if (outcome) this.writeOutcome(this.sosAlert, outcome);
     }
+
+    const cancelled = options.keepCallAlive ? [] : outgoing.filter((id) => id !== callId);
+    if (cancelled[0]) void this.deps.identity.cancelRtcCallee(cancelled[0]);
+    return this.settleAtServer({
+      media,
+      client,
+      end: callId && client && !endedByRemote && !options.keepCallAlive ? callId : null,
+      cancelled,
+      release: options.keepCallAlive ? (releaseId ?? callId) : null,
+    });
+  }
+
+  /**
+   * The ended call's leftovers: its last quality sample (read from the live connection before it
+   * is left), the room left, the call ended or released and the unanswered placements withdrawn.
+   * Every wait is bounded; none changes the controller's state.
+   */
+  private async settleAtServer(call: {
+    media: MediaClientLike | null;
+    client: SignalingClientLike | null;
+    end: string | null;
+    cancelled: string[];
+    release: string | null;
+  }): Promise<void> {
+    const { media, client } = call;
+    const finalSample = media ? await this.collectFinalSample(media) : null;
+    const step = async (what: string, run: () => Promise<unknown>) => {
+      const done = await boundedWait(run(), SETTLE_WAIT_MS).catch((error: unknown) => {
+        this.log(`清理時發生錯誤：${errorText(error)}`);
+        return true;
+      });
+      if (!done) this.log(`${what}超過 ${SETTLE_WAIT_MS / 1000} 秒，不再等候`);
+    };
+    // A leave that waits on the library's last report is not waited on past the bound either.
+    if (media) await step('離開媒體房間', () => media.leave());
+    const ended = call.end;
+    if (ended && client) await step('結束通話', () => client.end(ended));
+    if (client && call.cancelled.length > 0) {
+      await step('取消其他撥號', () => Promise.allSettled(call.cancelled.map((id) => client.cancel(id))));
+    }
+    // A call kept alive at the server is still tracked by the client until released; a stale one
+    // would refuse the next SOS with "Another call is already active".
+    if (call.release && client) {
+      try {
+        client.release(call.release);
+      } catch (error) {
+        this.log(`釋放通話失敗：${errorText(error)}`);
+      }
+    }
+    if (media && finalSample) media.reportQuality(finalSample as never).catch(() => {});
   }
 
   private async collectFinalSample(media: MediaClientLike): Promise<unknown> {
@@ -814,17 +782,26 @@ export class CallController {
     this.log(online ? '連線成功，繼續撥號' : '8 秒內未能上線');
   }
 
-  /** The peers a dial rings; with none among those held, the backend is asked once more. */
-  private async peersToRing(pick: (peers: readonly RtcPeer[]) => RtcPeer[]): Promise<RtcPeer[]> {
+  /**
+   * The peers a dial rings. When the held identity lacks a wanted one (none at all, or one the
+   * pairings know and the token does not yet), the token is renewed once before the dial.
+   */
+  private async peersToRing(
+    pick: (peers: readonly RtcPeer[]) => RtcPeer[],
+    lacks: (picked: readonly RtcPeer[]) => boolean,
+  ): Promise<RtcPeer[]> {
     const peers = pick(this.link.identity?.peers ?? []);
-    if (!this.link.client || !this.link.identity || peers.length > 0) return peers;
-    try {
-      this.link.hold(await this.deps.identity.resolveRtcIdentity(this.link.storedRole));
-    } catch {
-      // keeps the identity it had
-    }
+    if (!this.link.client || !this.link.identity || !lacks(peers)) return peers;
+    await this.link.renewNow('撥號對象不在聯絡人中');
     return pick(this.link.identity?.peers ?? []);
   }
+
+  /** An SOS lacks a guardian when it has none, or when the pairings know one the token does not. */
+  private readonly lacksGuardian = (picked: readonly RtcPeer[]): boolean => {
+    if (picked.length === 0) return true;
+    const held = new Set(picked.map((p) => p.externalUserId));
+    return (this.family?.guardians ?? []).some((id) => !held.has(id));
+  };
 
   /** What stands in a new call's way: a call that rings, is placed or has media here. */
   private busyWith(): string | null {
@@ -832,35 +809,77 @@ export class CallController {
     return `callId=${this.currentCallId ?? '無'}／outgoing=${this.outgoingCalls.size}`;
   }
 
-  async dial(alertId: string | null = null): Promise<void> {
+  /**
+   * One dial at a time, from the tap to the service's reply: a second tap (a double tap on
+   * "再撥一次", the SOS and its redial) is ignored, so that it can neither share the first one's
+   * placement nor cancel it. A second SOS alert that could not ring is told so.
+   */
+  private async oneDialAtATime(alert: SosAlert | null, place: () => Promise<void>): Promise<void> {
+    if (this.placing) {
+      this.log('撥號進行中，忽略重複的撥號');
+      if (alert && !alert.sameAs(this.placing.alert)) this.writeOutcome(alert, 'not-placed');
+      return;
+    }
+    this.placing = { alert };
+    try {
+      await place();
+    } finally {
+      this.placing = null;
+    }
+  }
+
+  /** The SOS call to every guardian, for `alert` (its id, or the write that will give it). */
+  dial(alert: AlertRef | SosAlert = null): Promise<void> {
+    const sos = this.outcomes.alert(alert);
+    return this.oneDialAtATime(sos, () => this.placeSos(sos));
+  }
+
+  private async placeSos(alert: SosAlert | null): Promise<void> {
     this.redialWard = null;
     await this.dialOnline();
-    const peers = await this.peersToRing(sosPeers);
+    const peers = await this.peersToRing(sosPeers, this.lacksGuardian);
     const client = this.link.client;
-    if (client && this.link.identity && peers.length === 0) {
+    // The live pairings say best whether anybody guards; without them, the identity the service holds.
+    const nobodyGuards = this.family
+      ? this.family.guardians.length === 0
+      : client !== null && this.link.identity !== null;
+    if (peers.length === 0 && nobodyGuards && !this.busyWith()) {
       this.log('沒有配對對象，只送出求助通知');
-      // Nobody to ring: the ward still sees what became of the SOS.
+      // Nobody to ring, and nobody received the alert either: the ward is told so, not reassured.
       this.placedCall = false;
-      this.sosAlertId = alertId;
-      if (alertId) this.deps.reportSosCallOutcome(alertId, 'not-placed').catch(() => {});
-      this.showNotPlaced();
-      this.deps.navigate('Video');
+      this.sosAlert = alert;
+      this.callKind = 'sos';
+      if (alert) this.writeOutcome(alert, 'not-placed');
+      this.ringingNames = [];
+      this.reason = 'no-guardian';
+      this.setPhase('unanswered');
+      this.changed();
       return;
     }
     if (!client || peers.length === 0) {
       const why = client ? '沒有配對對象' : 'signaling 尚未就緒';
       this.log(`撥號被擋：${why}（signaling=${client !== null}／peers=${peers.length}）`);
-      if (alertId) this.deps.reportSosCallOutcome(alertId, 'not-placed').catch(() => {});
+      if (alert) this.writeOutcome(alert, 'not-placed');
+      if (this.busyWith()) return;
+      // The alert went out; only the video did not.
+      this.placedCall = false;
+      this.sosAlert = alert;
+      this.callKind = 'sos';
+      this.showNotPlaced();
       return;
     }
-    await this.ringOut(client, peers, alertId, 'sos');
+    await this.ringOut(client, peers, alert, 'sos');
   }
 
   /**
    * A guardian's video call to one of its wards: rung, answered and ended like an SOS call, but it
    * belongs to no alert, so no outcome is written anywhere.
    */
-  async dialWard(wardUserId: string): Promise<void> {
+  dialWard(wardUserId: string): Promise<void> {
+    return this.oneDialAtATime(null, () => this.placeFamilyCall(wardUserId));
+  }
+
+  private async placeFamilyCall(wardUserId: string): Promise<void> {
     const busy = this.busyWith();
     if (busy) {
       this.log(`撥號被擋：通話進行中（${busy}）`);
@@ -868,17 +887,19 @@ export class CallController {
     }
     this.redialWard = wardUserId;
     await this.dialOnline();
-    const [peer] = await this.peersToRing((peers) => [wardPeer(peers, wardUserId)].filter((p) => p !== null));
+    const [peer] = await this.peersToRing(
+      (peers) => [wardPeer(peers, wardUserId)].filter((p) => p !== null),
+      (picked) => picked.length === 0,
+    );
     const client = this.link.client;
     if (!client || !peer) {
       const why = client ? '不是守護對象' : 'signaling 尚未就緒';
       this.log(`撥號被擋：${why}（signaling=${client !== null}／ward=${wardUserId}）`);
       if (this.busyWith()) return;
       this.placedCall = false;
-      this.sosAlertId = null;
+      this.sosAlert = null;
       this.callKind = 'family';
       this.showNotPlaced();
-      this.deps.navigate('Video');
       return;
     }
     await this.ringOut(client, [peer], null, 'family');
@@ -888,14 +909,14 @@ export class CallController {
   private async ringOut(
     client: SignalingClientLike,
     peers: RtcPeer[],
-    alertId: string | null,
+    alert: SosAlert | null,
     kind: CallKind,
   ): Promise<void> {
     if (this.currentCallId || this.outgoingCalls.size > 0) {
       const what = `callId=${this.currentCallId ?? '無'}／outgoing=${this.outgoingCalls.size}`;
       if (this.busyWith()) {
         this.log(`撥號被擋：通話進行中（${what}）`);
-        if (alertId) this.deps.reportSosCallOutcome(alertId, 'not-placed').catch(() => {});
+        if (alert) this.writeOutcome(alert, 'not-placed');
         return;
       }
       this.log(`清除殘留通話狀態後重撥（${what}）`);
@@ -907,26 +928,33 @@ export class CallController {
     this.dialledPeers = peers;
     this.endedByRemote = false;
     this.placedCall = true;
-    this.sosAlertId = alertId;
+    this.sosAlert = alert;
     this.sosAnswered = false;
     this.outcome = null;
+    this.answeredBy = null;
     this.reason = 'no-answer';
     this.ringingNames = peers.map((p) => p.displayName);
+    this.callSerial += 1;
     this.setPhase('calling');
-    this.deps.navigate('Video');
     const epoch = ++this.callEpoch;
     this.log(`撥給 ${this.ringingNames.join('、')}…`);
+    // 40 s from the tap, not from the service's reply: a reply that never comes ends the same way.
+    this.timers.start('noAnswer', () => void this.teardown('no-answer', '無人接聽', 'unanswered'));
 
     let reply: unknown;
     try {
       reply = await client.startCall({
         mode: 'video',
         targets: peers.map((p) => ({ id: p.externalUserId, name: p.displayName })),
-        ...(kind === 'family' ? { metadata: FAMILY_CALL_METADATA } : {}),
+        // An SOS carries its alert, so that the guardian who answers takes that alert in hand.
+        ...(kind === 'family' ? { metadata: FAMILY_CALL_METADATA } : alert?.id ? { metadata: { alertId: alert.id } } : {}),
       });
     } catch (error) {
       this.log(`撥號失敗：${errorText(error)}`);
-      if (this.callEpoch === epoch) this.showNotPlaced();
+      if (this.callEpoch === epoch) {
+        this.timers.stop('noAnswer');
+        this.showNotPlaced();
+      }
       return;
     }
     const r = isRecord(reply) ? reply : {};
@@ -945,12 +973,12 @@ export class CallController {
     }
     if (!callId) {
       this.log('撥號沒有回傳 call id');
+      this.timers.stop('noAnswer');
       this.showNotPlaced();
       return;
     }
     const credential = (r.callerCredential ?? r.credential ?? null) as RtcCredential | null;
     this.outgoingCalls.set(callId, credential);
-    this.timers.start('noAnswer', () => void this.teardown('無人接聽', 'unanswered'));
     this.changed();
     const woken =
       kind === 'family'
@@ -963,7 +991,7 @@ export class CallController {
 
   /** Placing failed: the ward sees it, and so does every history (the alert says "not-placed"). */
   private showNotPlaced(): void {
-    if (this.placedCall && this.sosAlertId) this.deps.reportSosCallOutcome(this.sosAlertId, 'not-placed').catch(() => {});
+    if (this.placedCall && this.sosAlert) this.writeOutcome(this.sosAlert, 'not-placed');
     this.ringingNames = [];
     this.reason = 'not-placed';
     this.setPhase('unanswered');
@@ -972,75 +1000,42 @@ export class CallController {
 
   // ---- incoming by push and the native call screen ------------------------------------------
 
-  present(call: { callId: string; callerName?: string | null; kind?: string; metadata?: unknown }, path = 'push'): void {
+  present(call: PushedCall, path = 'push'): void {
     if (this.removed) return;
     this.recordProbe('incoming', { path, callId: call.callId, hasClient: this.link.client !== null, phase: this.phase });
     this.deps.markCallWoke();
     (this.deps.print ?? console.log)(`[CallWake] present() marked call wake ${call.callId}`);
-    if (this.mediaClient || this.phase === 'calling' || this.phase === 'connected') {
-      this.log(`通話中忽略新來電（推播，${call.callId}）`);
-      return;
-    }
-    if (this.endedCallIds.includes(call.callId)) {
-      this.log(`忽略已結束的來電（推播，${call.callId}）`);
-      return;
-    }
-    if (this.phase === 'ringing' && this.currentCallId === call.callId) return;
+    const may = pushMayRing(call, {
+      inCall: this.mediaClient !== null || this.phase === 'calling' || this.phase === 'connected',
+      endedCallIds: this.endedCallIds,
+      ringingCallId: this.phase === 'ringing' ? this.currentCallId : null,
+    });
+    if (may === 'in-call') this.log(`通話中忽略新來電（推播，${call.callId}）`);
+    if (may === 'ended') this.log(`忽略已結束的來電（推播，${call.callId}）`);
+    if (may !== 'ring') return;
     this.currentCallId = call.callId;
+    this.ringTargets = new Map();
     this.callKind = callKindOf(call);
     if (call.callerName) this.peerName = call.callerName;
     this.placedCall = false;
     this.answeredCallId = null;
     this.outcome = null;
+    this.answeredBy = null;
+    this.callSerial += 1;
     this.setPhase('ringing');
     this.log(`來電（推播）：${call.callerName || call.callId}`);
-    this.deps.navigate('Video');
-  }
-
-  private wireIncomingCalls(): void {
-    const { nativeCalls, callNative } = this.deps;
-    nativeCalls.configure({ displayName: 'Oakwatch' }).catch(() => {});
-    void (async () => {
-      const pending = await callNative.takePendingCall().catch(() => null);
-      if (pending) {
-        this.present(pending, 'push-cold-ours');
-        return;
-      }
-      const initial = await nativeCalls.getInitialCall().catch(() => null);
-      if (initial) this.present(initial, 'push-cold-vendor');
-    })();
-    this.unsubscribes.push(
-      callNative.addIncomingCallListener((call) => this.present(call)),
-      nativeCalls.addIncomingCallListener((call) => this.present(call)),
-      nativeCalls.addActionListener((action) => {
-        this.recordProbe('action', {
-          type: action.type ?? 'unknown',
-          callId: this.currentCallId,
-          phase: this.phase,
-          hasClient: this.link.client !== null,
-        });
-        if (action.type === 'rejected') void this.decline();
-        else if (action.type === 'accepted') void this.answer();
-      }),
-      callNative.addCallCancelledListener((event) => this.onPushCancelled(event)),
-    );
-    if (nativeCalls.addCallDismissedListener) {
-      this.unsubscribes.push(
-        nativeCalls.addCallDismissedListener((d) =>
-          this.recordProbe('dismissed', { callId: d.callId, reason: d.reason || null, phase: this.phase }),
-        ),
-      );
-    }
   }
 
   private onPushCancelled(event: { callId: string; reason: string }): void {
-    if (event.callId && event.callId === this.answeredCallId) return;
-    if (this.phase !== 'ringing') return;
-    if (this.currentCallId && event.callId && event.callId !== this.currentCallId) return;
-    const elsewhere = event.reason === 'answered';
-    this.log(elsewhere ? '來電已結束（推播：已有家人接聽）' : '來電已結束（推播：對方取消）');
-    this.outcome = elsewhere ? 'answered-elsewhere' : 'cancelled';
-    void this.teardown('來電已取消', 'ended', { keepCallAlive: true }, event.callId || this.currentCallId);
+    const ending = pushCancelEnding(event, {
+      answeredCallId: this.answeredCallId,
+      ringing: this.phase === 'ringing',
+      currentCallId: this.currentCallId,
+    });
+    if (!ending) return;
+    this.log(ending === 'answered-elsewhere' ? '來電已結束（推播：已有家人接聽）' : '來電已結束（推播：對方取消）');
+    this.outcome = ending;
+    void this.teardown('ringing-over', '來電已取消', 'ended', { keepCallAlive: true }, event.callId || this.currentCallId);
   }
 
   // ---- answer, decline, hang up -------------------------------------------------------------
@@ -1052,6 +1047,8 @@ export class CallController {
       return;
     }
     this.answering = true;
+    // The call being answered: a failure that comes back late must not end a call rung since.
+    const serial = this.callSerial;
     try {
       const wanted = this.currentCallId;
       const answerable = () =>
@@ -1066,7 +1063,7 @@ export class CallController {
       const callId = this.currentCallId;
       if (!ok || !client || !callId) {
         this.log('接聽失敗：通話用戶端逾時未建立');
-        await this.teardown('接聽逾時', 'idle', { keepCallAlive: true, keepNativeCall: true }, callId ?? wanted);
+        await this.teardown('answer-failed', '接聽逾時', 'idle', { keepCallAlive: true, keepNativeCall: true }, callId ?? wanted, serial);
         return;
       }
       this.setPhase('calling');
@@ -1076,18 +1073,32 @@ export class CallController {
       try {
         const reply = await client.accept(callId);
         accepted = true;
+        this.takeAnsweredAlert(reply);
         const credential = isRecord(reply) ? (reply.credential as RtcCredential | undefined) : undefined;
         if (credential) await this.joinMedia(credential, callId);
         else this.log('接聽回應沒有 credential');
       } catch (error) {
         if (accepted && isOwnJoinAbort(error)) return;
         this.log(`接聽失敗：${errorText(error)}`);
-        this.outcome = accepted ? 'ended' : acceptRefusal(error);
-        await this.teardown('接聽失敗', 'ended', { keepCallAlive: !accepted }, callId);
+        if (serial === this.callSerial) this.outcome = accepted ? 'ended' : acceptRefusal(error);
+        await this.teardown('answer-failed', '接聽失敗', 'ended', { keepCallAlive: !accepted }, callId, serial);
       }
     } finally {
       this.answering = false;
     }
+  }
+
+  /** Answering an SOS is taking its alert in hand, as "我來處理" does. */
+  private takeAnsweredAlert(reply: unknown): void {
+    const call = isRecord(reply) && isRecord(reply.call) ? reply.call : null;
+    if (!call || callKindOf(call) !== 'sos' || !this.deps.takeAlertInHand) return;
+    const alertId = isRecord(call.metadata) ? textOf(call.metadata.alertId) : null;
+    const wardUserId = isRecord(call.caller) ? textOf(call.caller.id) : null;
+    if (!alertId && !wardUserId) return;
+    this.log(`接聽求助，接手處理警報 ${alertId ?? `（${wardUserId} 最新的求助）`}`);
+    this.deps
+      .takeAlertInHand({ alertId, wardUserId })
+      .catch((error: unknown) => this.log(`接手處理失敗：${errorText(error)}`));
   }
 
   async decline(): Promise<void> {
@@ -1095,7 +1106,7 @@ export class CallController {
     const callId = this.currentCallId;
     const client = this.link.client;
     // The reject below settles the call at the server and releases it.
-    await this.teardown('已拒接', 'idle', { keepCallAlive: true }, '');
+    await this.teardown('declined', '已拒接', 'idle', { keepCallAlive: true }, '');
     if (!callId || !client) return;
     try {
       await client.reject(callId);
@@ -1107,10 +1118,26 @@ export class CallController {
 
   async hangUp(): Promise<void> {
     const outcome = sosOutcomeAtHangup(this.phase, this.sosAnswered);
-    if (outcome && this.placedCall && this.sosAlertId) {
-      this.deps.reportSosCallOutcome(this.sosAlertId, outcome).catch(() => {});
+    if (outcome && this.placedCall && this.sosAlert) {
+      this.writeOutcome(this.sosAlert, outcome);
     }
-    await this.teardown('本機掛斷');
+    await this.teardown('hung-up', '本機掛斷');
+  }
+
+  // ---- SOS outcomes ------------------------------------------------------------------------
+
+  private writeOutcome(alert: SosAlert, outcome: CallOutcome, answeredByName?: string): void {
+    this.outcomes.write(alert, outcome, answeredByName);
+  }
+
+  /** The standing alert was taken back ("我沒事") or settled elsewhere: the home stops offering it. */
+  forgetStandingAlert(alertId: string): void {
+    this.outcomes.forget(alertId);
+  }
+
+  /** "再撥一次" on the home's standing alert: the SOS call again, for the same alert. */
+  redialStanding(alertId: string): Promise<void> {
+    return this.dial(alertId);
   }
 
   // ---- view actions ------------------------------------------------------------------------
@@ -1146,29 +1173,13 @@ export class CallController {
   }
 
   redial(): Promise<void> {
-    return this.redialWard ? this.dialWard(this.redialWard) : this.dial(this.sosAlertId);
+    return this.redialWard ? this.dialWard(this.redialWard) : this.dial(this.sosAlert);
   }
 
   back(): void {
     this.outcome = null;
+    this.answeredBy = null;
     this.setPhase('idle');
     this.changed();
-    this.deps.navigate('Home');
-  }
-}
-
-/**
- * Why the service refused an accept: another guardian was first, or the caller hung up first.
- * Only the calls API's own answer says so; any other failure is a call that did not connect.
- */
-function acceptRefusal(error: unknown): CallOutcomeView {
-  if (!(error instanceof RtcApiError)) return 'connect-failed';
-  switch (error.code) {
-    case 'call_already_answered':
-      return 'answered-elsewhere';
-    case 'call_not_ringing':
-      return 'cancelled';
-    default:
-      return 'connect-failed';
   }
 }

@@ -1,5 +1,5 @@
 // "視訊通話": a guardian's video call to one ward, from the ward's card, the alarm and an alert's
-// detail view. The call controller places it and brings the Video tab to the front.
+// detail view. The call controller places it; its call layer comes to the front over every screen.
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { COLORS } from '../config/constants';
 import { notify as appNotify } from '../ui/dialogs';

@@ -3,16 +3,20 @@ import { IncomingClient, RtcClient, RtcNativeIncomingCalls } from '@oakwatch/rtc
 import { getInstallId } from '../accounts/sessionRecovery';
 import { subscribeAuthState } from '../accounts/authState';
 import { reportSosCallOutcome } from '../alerts';
+import { defaultAlertActionDeps } from '../alerts/alertActions';
 import { backendFunctions } from '../cloud/backendFunctions';
 import { documentStore, serverTime } from '../cloud/documentStore';
-import { privateRecordPath } from '../cloud/records';
+import { COLLECTIONS, privateRecordPath } from '../cloud/records';
+import { timestampFromMillis, whereAtLeast, whereEqual } from '../cloud/storeValues';
 import { DEPLOYMENT } from '../config/deployment';
 import { appState } from '../platform/appState';
 import { localStore } from '../platform/localStore';
 import { nativeModules } from '../platform/nativeModules';
 import { vibration } from '../platform/vibration';
 import type { CallControllerDeps } from './CallController';
+import { pairingService } from '../pairing';
 import { withCallPushes } from './callPushes';
+import { watchFamily } from './familyWatch';
 import {
   callAudio,
   callPushes,
@@ -20,6 +24,7 @@ import {
   registerDialer,
   registerFamilyDialer,
   setCallBusy,
+  setCallInFront,
   setVideoContacts,
 } from './index';
 import { callProbe, callSessionLog } from './quality';
@@ -37,7 +42,30 @@ async function reportRtcReadiness(uid: string, rtcReady: boolean, rtcReadyDetail
   }
 }
 
-export function appCallControllerDeps(navigate: CallControllerDeps['navigate']): CallControllerDeps {
+/** How far back an answered SOS call looks for its alert when the call did not carry its id. */
+const ANSWERED_SOS_WINDOW_MS = 10 * 60 * 1000;
+
+/** "我來處理" on the answered SOS call's alert: the one it carried, else the ward's newest open SOS. */
+async function answeredSosInHand(alert: { alertId: string | null; wardUserId: string | null }): Promise<void> {
+  let alertId = alert.alertId;
+  if (!alertId && alert.wardUserId) {
+    const recent = await documentStore().query(COLLECTIONS.alerts, {
+      where: [
+        whereEqual('wardUserId', alert.wardUserId),
+        whereAtLeast('timestamp', timestampFromMillis(Date.now() - ANSWERED_SOS_WINDOW_MS)),
+      ],
+      orderBy: { field: 'timestamp', direction: 'desc' },
+      limit: 10,
+    });
+    const open = recent.find(
+      (d) => d.data.source === 'sos' && d.data.cancelled !== true && (d.data.handledBy ?? null) === null,
+    );
+    alertId = open?.id ?? null;
+  }
+  if (alertId) await defaultAlertActionDeps().acknowledgeAlert(alertId);
+}
+
+export function appCallControllerDeps(): CallControllerDeps {
   return {
     identity: createRtcIdentity({
       backend: backendFunctions(),
@@ -48,7 +76,7 @@ export function appCallControllerDeps(navigate: CallControllerDeps['navigate']):
     createSignalingClient: (options) => new IncomingClient({ apiBaseUrl: DEPLOYMENT.rtcApiBaseUrl, ...options }),
     createMediaClient: (options) => new RtcClient(options),
     audio: callAudio,
-    registry: { registerDialer, registerFamilyDialer, setVideoContacts, setCallBusy },
+    registry: { registerDialer, registerFamilyDialer, setVideoContacts, setCallBusy, setCallInFront },
     markCallWoke,
     nativeCalls: {
       configure: (options) => RtcNativeIncomingCalls.configure(options),
@@ -61,12 +89,13 @@ export function appCallControllerDeps(navigate: CallControllerDeps['navigate']):
     callNative: withCallPushes(nativeModules.callNative, callPushes),
     reportSosCallOutcome,
     reportRtcReadiness,
+    takeAlertInHand: answeredSosInHand,
     subscribeAuth: (listener) => subscribeAuthState((account) => listener(account?.uid ?? null)),
+    watchFamily: (uid, onChange) => watchFamily(pairingService(), uid, onChange),
     appState,
     localStore,
     sessions: callSessionLog(),
     probe: callProbe(),
-    navigate,
     vibration,
   };
 }

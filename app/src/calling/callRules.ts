@@ -10,6 +10,35 @@ export const TERMINAL_STATUSES: ReadonlySet<string> = TERMINAL_CALL_STATUSES;
 export const RECIPIENT_STATUSES: ReadonlySet<string> = new Set(['recipient_rejected', 'recipient_busy']);
 
 export type CallPhase = 'pick' | 'idle' | 'ringing' | 'calling' | 'connected' | 'unanswered' | 'ended';
+/** The phases the call layer shows over the whole app; in the others it is gone. */
+export function isCallLayerPhase(phase: CallPhase): boolean {
+  return phase === 'ringing' || phase === 'calling' || phase === 'connected' || phase === 'unanswered' || phase === 'ended';
+}
+
+/** Why the unanswered view is shown: nobody answered, the call could not go out, or nobody guards. */
+export type UnansweredReason = 'no-answer' | 'not-placed' | 'no-guardian';
+
+/** Why a call ends here; its label goes to the log and the quality session. */
+export type EndReason =
+  | 'hung-up'
+  | 'declined'
+  | 'not-answered-here'
+  | 'no-answer'
+  | 'callees-unavailable'
+  | 'ringing-over'
+  | 'remote-ended'
+  | 'media-ended'
+  | 'connection-lost'
+  | 'connect-failed'
+  | 'answer-failed';
+
+/** How the phone's own call screen is told that the call ended. */
+export function nativeEndReason(end: EndReason, nextPhase: CallPhase): 'local' | 'remote' | 'declined' | 'unanswered' {
+  if (end === 'hung-up') return 'local';
+  if (nextPhase === 'unanswered') return 'unanswered';
+  return nextPhase !== 'idle' ? 'remote' : 'declined';
+}
+
 export type CallOutcomeView = 'ended' | 'answered-elsewhere' | 'cancelled' | 'no-answer' | 'connect-failed';
 
 export function isOwnJoinAbort(error: unknown): boolean {

@@ -25,6 +25,21 @@ describe('dialer registry', () => {
     expect(registry.canPlaceSosCall()).toBe(false);
   });
 
+  it.each<[string, () => string | null | Promise<string | null>, string[]]>([
+    ['an alert already written', () => 'a1', ['a1']],
+    ['an alert whose write answers later', () => Promise.resolve('a2'), ['a2']],
+    ['an alert that was never written', () => Promise.resolve(null), []],
+  ])('without a dialer, an SOS call for %s is recorded as not placed', async (_n, alert, notPlaced) => {
+    const written: string[] = [];
+    const registry = createDialerRegistry((ref) => void Promise.resolve(ref).then((id) => id && written.push(id)));
+    expect(await registry.requestSosCall(alert())).toBe(false);
+    await Promise.resolve();
+    expect(written).toEqual(notPlaced);
+    registry.registerDialer(async () => {});
+    await registry.requestSosCall('a3');
+    expect(written).toEqual(notPlaced);
+  });
+
   it('video contacts stay undetermined until first set; busy starts false', () => {
     const registry = createDialerRegistry();
     expect(registry.hasVideoContacts()).toBeNull();

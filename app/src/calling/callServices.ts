@@ -2,25 +2,38 @@
 // dialer registry, call audio and the call-wake mark. Nothing here is stored.
 import type { CallNative } from '../platform/nativeModules.types';
 
-export type Dialer = (alertId: string | null) => Promise<unknown>;
+/** An SOS alert's id, or the write that will answer it (null: not written). */
+export type AlertRef = string | null | PromiseLike<string | null>;
+export type Dialer = (alert: AlertRef) => Promise<unknown>;
 export type FamilyDialer = (wardUserId: string) => Promise<unknown>;
 
-export function createDialerRegistry() {
+/**
+ * `notPlaced`: what an SOS call requested while no call controller exists becomes (the alert's
+ * outcome "not-placed"), written once the alert's id is known.
+ */
+export function createDialerRegistry(notPlaced: (alert: AlertRef) => void = () => {}) {
   let dialer: Dialer | null = null;
   let familyDialer: FamilyDialer | null = null;
   let videoContacts: boolean | null = null;
   let callBusy = false;
+  let callInFront = false;
   return {
     registerDialer(next: Dialer | null | undefined): void {
       dialer = next ?? null;
     },
     canPlaceSosCall: (): boolean => dialer !== null,
-    /** True once the dial finished, whatever it placed; its outcome is recorded on the alert. */
-    async requestSosCall(alertId?: string | null): Promise<boolean> {
+    /**
+     * True once the dial finished, whatever it placed; its outcome is recorded on the alert, also
+     * without a dialer ("not-placed").
+     */
+    async requestSosCall(alert?: AlertRef): Promise<boolean> {
       const dial = dialer;
-      if (!dial) return false;
+      if (!dial) {
+        notPlaced(alert ?? null);
+        return false;
+      }
       try {
-        await dial(alertId ?? null);
+        await dial(alert ?? null);
         return true;
       } catch {
         return false;
@@ -49,6 +62,11 @@ export function createDialerRegistry() {
       callBusy = flag;
     },
     isCallBusy: (): boolean => callBusy,
+    setCallInFront(flag: boolean): void {
+      callInFront = flag;
+    },
+    /** The call layer covers the app (a call rings, is on, or its end is shown): the alarm waits. */
+    isCallInFront: (): boolean => callInFront,
   };
 }
 

@@ -23,6 +23,8 @@ export interface SignalingClientLike {
   reject(callId: string): Promise<unknown>;
   end(callId: string): Promise<unknown>;
   release(callId: string): void;
+  /** A new token from the provider now; the calls API uses it from the next request on. */
+  renewToken(): Promise<unknown>;
 }
 
 export interface SignalingLinkDeps {
@@ -107,6 +109,23 @@ export class SignalingLink {
   retryNow(): void {
     this.retryAttempt = 0;
     void this.goOnline(this.storedRole);
+  }
+
+  /**
+   * The client's token renewed at once (the family changed): the provider below mints a new
+   * identity, which is held. False when offline or when the renewal failed.
+   */
+  async renewNow(why: string): Promise<boolean> {
+    const client = this.client;
+    if (!client) return false;
+    this.host.log(`立即換發憑證（${why}）`);
+    try {
+      await client.renewToken();
+      return true;
+    } catch (error) {
+      this.host.log(`換發憑證失敗：${errorText(error)}`);
+      return false;
+    }
   }
 
   hold(identity: RtcIdentity): void {

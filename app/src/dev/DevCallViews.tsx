@@ -86,6 +86,10 @@ export function DevCallViews({ view }: { view: string }) {
             onDial={none}
           />
         );
+      case 'unanswered-family':
+        return <UnansweredView reason="no-answer" alertSent={false} kind="family" onRedial={none} onBack={none} />;
+      case 'no-guardian':
+        return <UnansweredView reason="no-guardian" alertSent onRedial={none} onBack={none} />;
       default:
         return <CallEndedView outcome="answered-elsewhere" onBack={none} />;
     }

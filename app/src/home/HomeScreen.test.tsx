@@ -70,7 +70,10 @@ function harness(over: Partial<HomeDeps> = {}): Harness {
     },
     reportSosCallOutcome: async (id, outcome) => void calls.push(`outcome:${id}:${outcome}`),
     canPlaceSosCall: () => false,
-    requestSosCall: async (id) => void calls.push(`requestSosCall:${id}`),
+    requestSosCall: async (alert) => {
+      calls.push('requestSosCall');
+      calls.push(`requestSosCall:${await alert}`);
+    },
     hasVideoContacts: () => null,
     requestFamilyCall: async (ward) => {
       calls.push(`requestFamilyCall:${ward}`);
@@ -561,13 +564,13 @@ describe('HomeScreen', () => {
       expect(screen.queryByTestId('home.sos.countdown')).toBeNull();
     }
 
-    it('writes the alert, records "not-placed" without a dialer and still requests the call', async () => {
+    it('writes the alert and requests the call for it, leaving what became of the call to the call side', async () => {
       const h = harness();
       await open(h);
       await holdAndRunOut();
       expect(h.written).toEqual([['ward-1', '王阿嬤', 'sos', false]]);
-      expect(h.calls).toContain('outcome:sos-1:not-placed');
       expect(h.calls).toContain('requestSosCall:sos-1');
+      expect(h.calls.filter((c) => c.startsWith('outcome:'))).toEqual([]);
     });
 
     it('says "並撥出視訊" and records no outcome when a dialer is there', async () => {
@@ -582,6 +585,14 @@ describe('HomeScreen', () => {
       expect(h.written).toEqual([['ward-1', '王阿嬤', 'sos', true]]);
       expect(h.calls.filter((c) => c.startsWith('outcome:'))).toEqual([]);
       expect(h.calls).toContain('requestSosCall:sos-1');
+    });
+
+    it('with a dialer, requests the call at once, before the alert write answers', async () => {
+      const h = harness({ canPlaceSosCall: () => true, writeFallAlert: () => new Promise(() => {}) });
+      await open(h);
+      await holdAndRunOut();
+      expect(h.calls).toContain('requestSosCall');
+      expect(h.calls.filter((c) => c.startsWith('outcome:'))).toEqual([]);
     });
 
     it('requests the call without an alert id when the alert was only queued', async () => {

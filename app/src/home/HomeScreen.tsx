@@ -11,6 +11,7 @@ import { handledNotice, wardsNeedingAttention } from '../alerts/familyAlerts';
 import { useFamilyAlerts } from '../alerts/FamilyAlertsProvider';
 import { useFamilyPhones } from '../pairing/FamilyPhonesProvider';
 import { placeFamilyCall } from '../calling/FamilyCallButton';
+import { StandingSosCard } from '../calling/StandingSosCard';
 import { keepOpen } from '../cloud/keepOpen';
 import { COLORS } from '../config/constants';
 import { requestGuardianCode } from '../settings/guardianCodeRequest';
@@ -118,14 +119,16 @@ export function HomeScreen({
     }
     const name = userRef.current.displayName || account?.displayName || 'SOS';
     const videoCall = deps.hasVideoContacts() === true;
-    let alertId: string | null = null;
-    try {
-      alertId = (await deps.writeFallAlert(id, name, 'sos', videoCall)).alertId;
-    } catch (error) {
-      console.warn('[Home] SOS alert write failed:', error);
-    }
-    if (alertId && !deps.canPlaceSosCall()) deps.reportSosCallOutcome(alertId, 'not-placed').catch(ignore);
-    deps.requestSosCall(alertId).catch(ignore);
+    const written = deps.writeFallAlert(id, name, 'sos', videoCall).then(
+      (result) => result.alertId,
+      (error: unknown) => {
+        console.warn('[Home] SOS alert write failed:', error);
+        return null;
+      },
+    );
+    // The guardians ring at once, beside the alert's write, which may take long on a poor network;
+    // what became of the call (also "not-placed" without a call controller) follows on the alert.
+    deps.requestSosCall(written).catch(ignore);
   }, [deps]);
   const [sos] = useState(
     () =>
@@ -454,6 +457,8 @@ export function HomeScreen({
             <Text style={styles.cardLabel}>{card.card.label}</Text>
           </Pressable>
         )}
+
+        <StandingSosCard />
 
         <View style={styles.pill} testID="home.status">
           <View style={[styles.dot, { backgroundColor: pill.dot }]} />

@@ -90,7 +90,8 @@ export interface HomeDeps {
   ): Promise<{ alertId: string | null; queued: boolean }>;
   reportSosCallOutcome(alertId: string, outcome: 'not-placed'): Promise<void>;
   canPlaceSosCall(): boolean;
-  requestSosCall(alertId: string | null): Promise<unknown>;
+  /** The SOS call, rung at once; its outcome is written on the alert once the write gives its id. */
+  requestSosCall(alert: string | null | PromiseLike<string | null>): Promise<unknown>;
   hasVideoContacts(): boolean | null;
   /** A guardian's video call to one ward ("視訊通話" on its card); false when it could not be asked for. */
   requestFamilyCall(wardUserId: string): Promise<boolean>;

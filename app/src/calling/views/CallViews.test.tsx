@@ -182,9 +182,39 @@ describe('UnansweredView and CallEndedView', () => {
   });
 
   it.each([
+    ['no-answer', false, '目前沒有人接聽'],
+    ['not-placed', false, '視訊沒能撥出'],
+  ] as const)('a guardian’s family call %s: no alert text, and no 119 (the ward’s wording)', (reason, alertSent, title) => {
+    renderScreen(<UnansweredView reason={reason} alertSent={alertSent} kind="family" onRedial={() => {}} onBack={() => {}} />);
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText('您可以再撥一次，或直接打電話給對方。')).toBeTruthy();
+    expect(screen.queryByText(/119/)).toBeNull();
+  });
+
+  it('an SOS nobody guards says nobody was reached and what to do, never that the alert went out', () => {
+    const onBack = vi.fn();
+    renderScreen(<UnansweredView reason="no-guardian" alertSent onRedial={() => {}} onBack={onBack} />);
+    expect(screen.getByText('目前還沒有家人守護您，這次求助沒有送給任何人。緊急時請直接撥打 119。')).toBeTruthy();
+    expect(screen.queryByText(/已經送出|家人手機上會看到警報/)).toBeNull();
+    expect(screen.queryByRole('button', { name: '再撥一次' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(onBack).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['阿明', 'sos', '已由 阿明 接聽'],
+    [null, 'sos', '已由其他家人接聽'],
+    ['阿明', 'family', '已在其他裝置接聽'],
+  ] as const)('answered elsewhere by %s (%s call) reads "%s"', (answeredBy, kind, title) => {
+    renderScreen(<CallEndedView outcome="answered-elsewhere" kind={kind} answeredBy={answeredBy} onBack={() => {}} />);
+    expect(screen.getByRole('heading').textContent).toBe(title);
+  });
+
+  it.each([
     ['connect-failed', 'sos', '視訊沒有接通', '請直接打電話聯絡家人。'],
     ['answered-elsewhere', 'sos', '已由其他家人接聽', '這通求助已經有人接起來了。'],
-    ['cancelled', 'sos', '對方已取消', '家人已經取消這通求助。'],
+    // The ward hung up while it rang: the video is off, her alert is not.
+    ['cancelled', 'sos', '對方已取消', '視訊已取消，但求助警報仍然有效，請查看警報並聯絡家人。'],
     ['no-answer', 'sos', '這通求助您沒有接到', '家人的手機上仍然留有警報，請直接打電話聯絡他。'],
     ['ended', 'sos', '通話已結束', '對方已掛斷'],
     [null, 'sos', '通話已結束', '對方已掛斷'],
@@ -249,5 +279,26 @@ describe('UnansweredView and CallEndedView', () => {
     expect(peopleToRing(family, '王美麗').map((p) => p.phone)).toEqual(['+886911111111']);
     expect(peopleToRing(family, '小明').map((p) => p.phone)).toEqual(['+886933333333']);
     expect(peopleToRing(family, '家人')).toEqual([]);
+  });
+});
+
+describe('CallStage while the connection comes back', () => {
+  it.each([true, false])('reconnecting %s: "連線中斷，正在重新連線…" shown accordingly', (reconnecting) => {
+    renderScreen(
+      <CallStage
+        connected
+        remoteUrl={null}
+        localUrl={null}
+        placedCall={false}
+        ringingNames={[]}
+        peerName="外婆"
+        callSeconds={12}
+        speakerOn
+        reconnecting={reconnecting}
+        onToggleSpeaker={() => {}}
+        onHangUp={() => {}}
+      />,
+    );
+    expect(screen.queryByRole('alert')?.textContent ?? null).toBe(reconnecting ? '連線中斷，正在重新連線…' : null);
   });
 });

@@ -1,4 +1,4 @@
-// The Video tab's seven views. They hold no state: they draw what the controller hands them and
+// The call's seven views (the call layer shows the ringing, calling, connected and ended ones). They hold no state: they draw what the controller hands them and
 // call its operations back.
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,7 +8,7 @@ import { RtcVideoView } from '@oakwatch/rtc';
 import { PrimaryButton, SecondaryButton } from '../../ui/formControls';
 import { CALL_COLORS, COLORS } from '../../config/constants';
 import type { CallKind } from '../callKinds';
-import type { CallOutcomeView } from '../callRules';
+import type { CallOutcomeView, UnansweredReason } from '../callRules';
 import { EarpieceIcon, HangupIcon, SpeakerWaveIcon } from './callIcons';
 import { PhoneButtons, type PhonePerson } from './PhoneButtons';
 
@@ -166,6 +166,8 @@ export interface CallStageProps {
   peerName: string;
   callSeconds: number;
   speakerOn: boolean;
+  /** The connection dropped and is coming back: the picture may stand still meanwhile. */
+  reconnecting?: boolean;
   onToggleSpeaker(): void;
   onHangUp(): void;
 }
@@ -211,6 +213,11 @@ export function CallStage(props: CallStageProps) {
       {localUrl ? (
         <View style={styles.localVideo} testID="call.localVideo">
           <RtcVideoView streamURL={localUrl} objectFit="cover" mirror zOrder={1} style={VIDEO_FILL} />
+        </View>
+      ) : null}
+      {props.reconnecting ? (
+        <View style={styles.reconnecting} role="alert" testID="call.reconnecting">
+          <Text style={styles.reconnectingText}>連線中斷，正在重新連線…</Text>
         </View>
       ) : null}
       {connected ? (
@@ -261,32 +268,51 @@ export function CallStage(props: CallStageProps) {
   );
 }
 
+export const NO_GUARDIAN_TEXT = '目前還沒有家人守護您，這次求助沒有送給任何人。緊急時請直接撥打 119。';
+
 export function UnansweredView({
   reason,
   alertSent,
+  kind = 'sos',
   onRedial,
   onBack,
   phones = [],
   onDial,
 }: {
-  reason: 'no-answer' | 'not-placed';
+  reason: UnansweredReason;
   /** The call belonged to an alert that was sent; without one there is nothing to reassure about. */
   alertSent: boolean;
+  /** A guardian's family call is no call for help: its own wording, and no 119. */
+  kind?: CallKind;
   onRedial(): void;
   onBack(): void;
   /** The family to ring instead ("打電話"); only those with a number get a button. */
   phones?: readonly PhonePerson[];
   onDial?: (phone: string) => void;
 }) {
+  if (reason === 'no-guardian') {
+    // Nobody received anything: saying the alert went out would be a lie.
+    return (
+      <Page testID="call.unanswered">
+        <Title>沒有家人收到求助</Title>
+        <Text style={styles.text} testID="call.noGuardian">
+          {NO_GUARDIAN_TEXT}
+        </Text>
+        <SecondaryButton label="返回" onPress={onBack} testID="call.back" />
+      </Page>
+    );
+  }
   return (
     <Page testID="call.unanswered">
       <Title>{reason === 'not-placed' ? '視訊沒能撥出' : '目前沒有人接聽'}</Title>
-      {alertSent ? (
+      {alertSent && kind === 'sos' ? (
         <Text style={styles.text}>
           您的求助通知<Text style={styles.sent}>已經送出</Text>，家人手機上會看到警報。
         </Text>
       ) : null}
-      <Text style={styles.text}>您可以再撥一次，或直接撥打 119。</Text>
+      <Text style={styles.text}>
+        {kind === 'family' ? '您可以再撥一次，或直接打電話給對方。' : '您可以再撥一次，或直接撥打 119。'}
+      </Text>
       <PrimaryButton label="再撥一次" onPress={onRedial} testID="call.redial" />
       <PhoneButtons people={phones} onDial={onDial} />
       <SecondaryButton label="返回" onPress={onBack} testID="call.back" />
@@ -297,7 +323,8 @@ export function UnansweredView({
 const ENDED_TEXTS: Record<CallOutcomeView, [string, string]> = {
   'connect-failed': ['視訊沒有接通', '請直接打電話聯絡家人。'],
   'answered-elsewhere': ['已由其他家人接聽', '這通求助已經有人接起來了。'],
-  cancelled: ['對方已取消', '家人已經取消這通求助。'],
+  // The ward hung up while it rang: only the video is off; her alert stands until she takes it back.
+  cancelled: ['對方已取消', '視訊已取消，但求助警報仍然有效，請查看警報並聯絡家人。'],
   'no-answer': ['這通求助您沒有接到', '家人的手機上仍然留有警報，請直接打電話聯絡他。'],
   ended: ['通話已結束', '對方已掛斷'],
 };
@@ -312,12 +339,15 @@ const FAMILY_ENDED_TEXTS: Partial<Record<CallOutcomeView, [string, string]>> = {
 export function CallEndedView({
   outcome,
   kind = 'sos',
+  answeredBy = null,
   onBack,
   phones = [],
   onDial,
 }: {
   outcome: CallOutcomeView | null;
   kind?: CallKind;
+  /** Who took the call elsewhere, when known. */
+  answeredBy?: string | null;
   onBack(): void;
   /** Offered ("打電話") where the video did not reach the other side: a missed or failed call. */
   phones?: readonly PhonePerson[];
@@ -325,9 +355,10 @@ export function CallEndedView({
 }) {
   const shown = outcome ?? 'ended';
   const [title, text] = (kind === 'family' ? FAMILY_ENDED_TEXTS[shown] : undefined) ?? ENDED_TEXTS[shown];
+  const named = shown === 'answered-elsewhere' && kind === 'sos' && answeredBy ? `已由 ${answeredBy} 接聽` : title;
   return (
     <Page testID="call.ended">
-      <Title>{title}</Title>
+      <Title>{named}</Title>
       <Text style={styles.text}>{text}</Text>
       {shown === 'no-answer' || shown === 'connect-failed' ? <PhoneButtons people={phones} onDial={onDial} /> : null}
       <SecondaryButton label="返回" onPress={onBack} testID="call.back" />
@@ -390,6 +421,17 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
+  reconnecting: {
+    position: 'absolute',
+    top: 104,
+    left: 16,
+    right: 128,
+    backgroundColor: 'rgba(0,0,0,0.7)',
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
+  reconnectingText: { color: '#FFFFFF', fontSize: 17, fontWeight: '700' },
   controls: {
     position: 'absolute',
     left: 0,
