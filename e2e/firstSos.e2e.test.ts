@@ -9,6 +9,7 @@ import { rtcEnv } from '../scripts/lib/devSecrets.mjs';
 import { answer, holdSos, openSettings, signIn } from './support/app';
 import { createEmailAccount, documentsWhere, eventually, freshEmail, openPhone } from './support/stack';
 import { startTcpProxy, type TcpProxy } from './support/tcpProxy';
+import { verifyEmail } from './support/verify';
 import { useWebApp } from './support/webApp';
 
 const web = useWebApp();
@@ -53,6 +54,8 @@ afterEach(async (context) => {
 async function member(role: string, name: string): Promise<Member> {
   const email = freshEmail(role);
   const uid = await createEmailAccount(email, `${role}-pass`, name);
+  // Invitations reach only a proven address; proving one through the mailed link is a flow of its own.
+  await verifyEmail(email);
   const phone = await openPhone(web.browser, web.url, { notifications: true });
   const callLog: string[] = [];
   phone.page.on('console', (m) => {
