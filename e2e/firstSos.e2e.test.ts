@@ -4,33 +4,19 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { startRtcService } from '../rtc-service/src/server';
-import { rtcEnv } from '../scripts/lib/devSecrets.mjs';
 import { answer, holdSos, openSettings, signIn } from './support/app';
 import { createEmailAccount, documentsWhere, eventually, freshEmail, openPhone } from './support/stack';
-import { startTcpProxy, type TcpProxy } from './support/tcpProxy';
+import { startProxiedRtcService, type ProxiedRtcService } from './support/rtcStack';
 import { verifyEmail } from './support/verify';
 import { useWebApp } from './support/webApp';
 
 const web = useWebApp();
-let service: Awaited<ReturnType<typeof startRtcService>> | undefined;
-let proxy: TcpProxy | undefined;
+let rtc: ProxiedRtcService | undefined;
 
 beforeAll(async () => {
-  const env = rtcEnv();
-  service = await startRtcService({
-    port: 0,
-    tokenSecret: env.OAKWATCH_RTC_TOKEN_SECRET,
-    tokenPrefix: env.OAKWATCH_RTC_TOKEN_PREFIX,
-    adminToken: env.OAKWATCH_RTC_ADMIN_TOKEN,
-    publicUrl: `http://127.0.0.1:${env.OAKWATCH_RTC_PORT}`,
-  });
-  proxy = await startTcpProxy(Number(env.OAKWATCH_RTC_PORT), service.port);
+  rtc = await startProxiedRtcService();
 });
-afterAll(async () => {
-  await proxy?.close();
-  await service?.close();
-});
+afterAll(() => rtc?.close());
 
 interface Member {
   uid: string;
@@ -115,7 +101,11 @@ const tabBarReachable = (page: Page) =>
 
 describe('a family’s first calls', () => {
   it('pairs through the screens; the first SOS rings both guardians, the call owns the screen, and the new guardian’s video call rings the ward', async () => {
-    const [ward, g1, g2] = await Promise.all([member('ward', '林阿嬤'), member('guardian', '王小明'), member('guardian', '王小華')]);
+    const [ward, g1, g2] = await Promise.all([
+      member('ward', '林阿嬤'),
+      member('guardian', '王小明'),
+      member('guardian', '王小華'),
+    ]);
     await pairByTypedCode(ward, g1);
     await pairByInvitation(ward, g2);
 

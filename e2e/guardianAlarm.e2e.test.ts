@@ -127,7 +127,8 @@ async function newPushTypes(uid: string, before: ReadonlySet<string>): Promise<s
 }
 
 describe('a pause with an end', () => {
-  it('asks how long, tells the guardians until when, and resumes by itself at the end, telling them again', async () => {
+  /** The ward pauses for 30 minutes; her guardian's card says until when. */
+  async function pauseHalfAnHour() {
     // No open alert: the ward's card would ask for attention instead of telling the pause.
     await family.removeAlerts();
     const { ward, guardian1 } = await family.openAll({ clock: true });
@@ -137,9 +138,13 @@ describe('a pause with an end', () => {
     await w.getByTestId('home.pause').waitFor();
     await w.getByTestId('home.pause.30m').click();
     await w.getByTestId('home.status.text').filter({ hasText: '守護暫停' }).waitFor();
-
     const card = g1.getByTestId(`home.ward.${family.uids.ward}.status`);
     await card.filter({ hasText: /^已暫停守護（至 \d\d:\d\d）$/ }).waitFor({ timeout: 15_000 });
+    return { ward, guardian1, w, g1, before, card };
+  }
+
+  it('asks how long, tells the guardians until when, and resumes by itself at the end, telling them again', async () => {
+    const { ward, guardian1, w, before, card } = await pauseHalfAnHour();
     await eventually(async () =>
       (await newPushTypes(family.uids.guardian, before)).includes('guard_paused') ? true : null,
     );
@@ -156,17 +161,8 @@ describe('a pause with an end', () => {
     noPageErrors(ward, guardian1);
   });
 
-  it('ends with the ward\'s page hidden: guarding resumes in the background and a fall there is written', async () => {
-    await family.removeAlerts();
-    const { ward, guardian1 } = await family.openAll({ clock: true });
-    const [w, g1] = [ward.page, guardian1.page];
-    const before = new Set((await documentsWhere('pushOutbox', 'uid', family.uids.guardian)).map((d) => d.name));
-    await w.getByTestId('home.guard').filter({ hasText: '暫停守護' }).click();
-    await w.getByTestId('home.pause').waitFor();
-    await w.getByTestId('home.pause.30m').click();
-    await w.getByTestId('home.status.text').filter({ hasText: '守護暫停' }).waitFor();
-    const card = g1.getByTestId(`home.ward.${family.uids.ward}.status`);
-    await card.filter({ hasText: /^已暫停守護（至 \d\d:\d\d）$/ }).waitFor({ timeout: 15_000 });
+  it("ends with the ward's page hidden: guarding resumes in the background and a fall there is written", async () => {
+    const { ward, guardian1, w, before, card } = await pauseHalfAnHour();
 
     // The ward puts the phone away: nothing guards while the pause lasts.
     await setHidden(w, true);
@@ -176,7 +172,9 @@ describe('a pause with an end', () => {
     await w.clock.fastForward('30:00');
     await expect.poll(async () => (await dev(w).snapshot()).anchor, { timeout: 15_000 }).toBe('sticky-notification');
     await eventually(async () => ((await readDocument(`users/${family.uids.ward}`))?.guardPausedAt ? null : true));
-    await eventually(async () => ((await newPushTypes(family.uids.guardian, before)).includes('guard_resumed') ? true : null));
+    await eventually(async () =>
+      (await newPushTypes(family.uids.guardian, before)).includes('guard_resumed') ? true : null,
+    );
     await card.filter({ hasText: '活躍' }).waitFor({ timeout: 15_000 });
     // The end notice was taken back once guarding resumed.
     expect(await w.getByTestId('notice.pause_end').count()).toBe(0);
@@ -186,7 +184,9 @@ describe('a pause with an end', () => {
     let written = false;
     for (let attempt = 0; attempt < 3 && !written; attempt += 1) {
       await dev(w).playBackground('fall', 'sensor');
-      written = await eventually(async () => ((await family.alerts()).length > 0 ? true : null), 5_000).catch(() => false);
+      written = await eventually(async () => ((await family.alerts()).length > 0 ? true : null), 5_000).catch(
+        () => false,
+      );
     }
     expect(written).toBe(true);
     noPageErrors(ward, guardian1);

@@ -4,19 +4,15 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
-import { startRtcService } from '../../rtc-service/src/server';
-import { rtcEnv } from '../../scripts/lib/devSecrets.mjs';
 import { signIn } from './app';
 import { DEMO_GUARDIAN, DEMO_WARD, useDemoFamily } from './family';
 import { deleteDocuments, documentsWhere, eventually, freshEmail, openPhone, writeDocument } from './stack';
-import { startTcpProxy, type TcpProxy } from './tcpProxy';
+import { startProxiedRtcService, type ProxiedRtcService } from './rtcStack';
 
 const AUTH = 'http://127.0.0.1:9099';
 const FUNCTIONS = 'http://127.0.0.1:5001/demo-oakwatch/asia-east1';
 
 export const SECOND_GUARDIAN = { password: 'oakwatch-guardian-2', displayName: '王小華' };
-
-type Service = Awaited<ReturnType<typeof startRtcService>>;
 
 async function signUp(email: string, password: string, displayName: string): Promise<{ uid: string; idToken: string }> {
   const res = await fetch(`${AUTH}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`, {
@@ -59,21 +55,12 @@ export interface Phone {
 
 export function useSosFamily(web: { readonly browser: Browser; readonly url: string }) {
   const family = useDemoFamily();
-  let service: Service | undefined;
-  let proxy: TcpProxy | undefined;
+  let rtc: ProxiedRtcService | undefined;
   let second: { email: string; uid: string } | undefined;
   const phones: Phone[] = [];
 
   beforeAll(async () => {
-    const env = rtcEnv();
-    service = await startRtcService({
-      port: 0,
-      tokenSecret: env.OAKWATCH_RTC_TOKEN_SECRET,
-      tokenPrefix: env.OAKWATCH_RTC_TOKEN_PREFIX,
-      adminToken: env.OAKWATCH_RTC_ADMIN_TOKEN,
-      publicUrl: `http://127.0.0.1:${env.OAKWATCH_RTC_PORT}`,
-    });
-    proxy = await startTcpProxy(Number(env.OAKWATCH_RTC_PORT), service.port);
+    rtc = await startProxiedRtcService();
     const email = freshEmail('guardian2');
     const account = await signUp(email, SECOND_GUARDIAN.password, SECOND_GUARDIAN.displayName);
     await writeDocument(`users/${account.uid}`, { uid: account.uid, email, displayName: SECOND_GUARDIAN.displayName });
@@ -100,11 +87,10 @@ export function useSosFamily(web: { readonly browser: Browser; readonly url: str
 
   afterAll(async () => {
     for (const phone of phones.splice(0)) await phone.close().catch(() => {});
-    await proxy?.close();
-    await service?.close();
+    await rtc?.close();
   });
 
-  const ready = <T,>(value: T | undefined): T => {
+  const ready = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error('the SOS family is used before its beforeAll ran');
     return value;
   };
@@ -127,20 +113,20 @@ export function useSosFamily(web: { readonly browser: Browser; readonly url: str
       return { ...family.uids, guardian2: ready(second).uid };
     },
     get service() {
-      return ready(service);
+      return ready(rtc).service;
     },
     get proxy() {
-      return ready(proxy);
+      return ready(rtc).proxy;
     },
     /** The ward and both guardians signed in, each online at the RTC service. */
     async openAll(options: { clock?: boolean } = {}) {
-      const before = ready(service).connectionCount();
+      const before = ready(rtc).service.connectionCount();
       const [ward, guardian1, guardian2] = await Promise.all([
         open(DEMO_WARD.email, DEMO_WARD.password, options),
         open(DEMO_GUARDIAN.email, DEMO_GUARDIAN.password),
         open(ready(second).email, SECOND_GUARDIAN.password),
       ]);
-      await eventually(async () => (ready(service).connectionCount() >= before + 3 ? true : null), 30_000);
+      await eventually(async () => (ready(rtc).service.connectionCount() >= before + 3 ? true : null), 30_000);
       // Online means the controller also said so.
       for (const phone of [ward, guardian1, guardian2]) {
         await eventually(async () => (phone.callLog.some((l) => l.includes('已上線，身分')) ? true : null), 30_000);
@@ -153,7 +139,7 @@ export function useSosFamily(web: { readonly browser: Browser; readonly url: str
     },
     async closeAll() {
       for (const phone of phones.splice(0)) await phone.close().catch(() => {});
-      await eventually(async () => (ready(service).connectionCount() === 0 ? true : null), 20_000).catch(() => {});
+      await eventually(async () => (ready(rtc).service.connectionCount() === 0 ? true : null), 20_000).catch(() => {});
     },
     async removeAlerts() {
       await deleteDocuments(await documentsWhere('alerts', 'wardUserId', family.uids.ward));
