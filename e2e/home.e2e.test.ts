@@ -165,10 +165,14 @@ describe('the home screen in two browsers', () => {
     let written = false;
     for (let attempt = 0; attempt < 3 && !written; attempt += 1) {
       await dev(w).playBackground('fall', 'sensor');
-      written = await eventually(async () => ((await alertsOf(family.uids.ward)).length === 2 ? true : null), 5_000).catch(
+      written = await eventually(async () => ((await alertsOf(family.uids.ward)).length === 2 ? true : null), 10_000).catch(
         () => false,
       );
     }
+    // A fall raised on the first play holds the replays off while its write is on its way, and the
+    // page's store client reopens its idle streams first (the clock ran a minute on): on a busy
+    // machine that write can take longer than the replays.
+    await eventually(async () => ((await alertsOf(family.uids.ward)).length === 2 ? true : null), 30_000).catch(() => null);
     expect(await alertsOf(family.uids.ward)).toHaveLength(2);
     expect(ward.errors).toEqual([]);
     await ward.close();
