@@ -220,8 +220,11 @@ export function createAlertQueue(deps: AlertQueueDeps) {
     });
   }
 
-  const removeFromQueue = (localId: string) => {
+  const removeFromQueue = async (localId: string) => {
     unsaved.delete(localId);
+    // A taken-back entry may be the device's only word of its take-back: it leaves the queue only
+    // once its cancellation waits on the device, or a later process would leave its record live.
+    if (cancellations.isTakenBack(localId) && !(await cancellations.keepWaiting([localId]))) return;
     return rewriteQueue((entries) => {
       const next = entries.filter((e) => entryId(e) !== localId);
       return { next: next.length === entries.length ? null : next, result: undefined };
