@@ -1383,3 +1383,148 @@ describe('call controller: an SOS call beside its alert’s write', () => {
     r.controller.stop();
   });
 });
+
+describe('call controller: a call that ended is done with', () => {
+  /** A route whose reply waits until the returned function lets it go. */
+  function held(r: Rig, path: string, reply: FakeReply | (() => FakeReply)) {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    r.api.on('POST', path, async () => {
+      await gate;
+      return typeof reply === 'function' ? reply() : reply;
+    });
+    return () => release();
+  }
+
+  /** The next media client's join fails when the returned function is called. */
+  function failingJoin(r: Rig) {
+    let fail: () => void = () => {};
+    const make = r.deps.createMediaClient;
+    r.deps.createMediaClient = (opts) => {
+      const media = make(opts) as ScriptedMediaClient;
+      media.joinResult = new Promise<void>((_, reject) => (fail = () => reject(new Error('join failed'))));
+      return media;
+    };
+    return () => fail();
+  }
+
+  const ringsAgain = async (r: Rig, id: string) => {
+    r.invite({ id, status: 'ringing', caller: { id: 'g1', name: '阿明' }, expiresAt: inMs(45_000) });
+    await settle();
+  };
+
+  interface StaleCase {
+    /** The current call, and the call id it goes by. */
+    current: string;
+    /** Sets up a call, ends it and starts the current one; returns the ended call's late completion. */
+    arrange: () => Promise<{ r: Rig; late: () => void }>;
+  }
+
+  const STALE: [string, StaleCase][] = [
+    [
+      'an accept reply that comes after the guardian hung up, while the next call rings',
+      {
+        current: 'c2',
+        arrange: async () => {
+          const r = await ringingIn();
+          const late = held(r, action('c1', 'accept'), {
+            body: {
+              call: { id: 'c1', caller: { id: 'ward-1' }, metadata: { alertId: 'a1' } },
+              credential: { participantId: 'g1-p' },
+            },
+          });
+          void r.controller.answer();
+          await settle();
+          await r.controller.hangUp();
+          r.invite({ id: 'c2', status: 'ringing', caller: { id: 'ward-1', name: '外婆' }, expiresAt: inMs(45_000) });
+          await settle();
+          return { r, late };
+        },
+      },
+    ],
+    [
+      'a failed media join that comes after the ward hung up, while the redialled SOS rings',
+      {
+        current: 'c2',
+        arrange: async () => {
+          const r = await ringingOut();
+          const late = failingJoin(r);
+          r.update({ id: 'c1', status: 'accepted', actorExternalId: 'g1' });
+          await settle();
+          await r.controller.hangUp();
+          await vi.advanceTimersByTimeAsync(5_000);
+          r.api.on('POST', CALLS, { status: 201, body: { call: { id: 'c2', expiresAt: inMs(45_000) }, callerCredential: {} } });
+          await r.controller.redial();
+          await settle();
+          return { r, late };
+        },
+      },
+    ],
+    [
+      'a create reply that comes after the ward hung up, while a guardian’s call rings',
+      {
+        current: 'c9',
+        arrange: async () => {
+          const r = await onlineIdle();
+          const late = held(r, CALLS, PLACED);
+          void r.controller.dial('a1');
+          await settle();
+          await r.controller.hangUp();
+          await ringsAgain(r, 'c9');
+          return { r, late };
+        },
+      },
+    ],
+    [
+      'media events of the room left, while the next call rings',
+      {
+        current: 'c2',
+        arrange: async () => {
+          const r = await answered();
+          const media = r.media[0];
+          media?.emit('mediaconnected', {});
+          await r.controller.hangUp();
+          r.invite({ id: 'c2', status: 'ringing', caller: { id: 'ward-1', name: '外婆' }, expiresAt: inMs(45_000) });
+          await settle();
+          const late = () => {
+            media?.emit('remotestream', { stream: { id: 'remote' } });
+            media?.emit('mediaconnected', {});
+            media?.emit('roomended', {});
+          };
+          return { r, late };
+        },
+      },
+    ],
+  ];
+
+  it.each(STALE)('%s changes nothing of the current call', async (_name, c) => {
+    const { r, late } = await c.arrange();
+    const state = () => {
+      const s = r.snap();
+      return {
+        view: {
+          phase: s.phase,
+          callKind: s.callKind,
+          placedCall: s.placedCall,
+          ringingNames: s.ringingNames,
+          outcome: s.outcome,
+          reason: s.reason,
+          localUrl: s.localUrl,
+          remoteUrl: s.remoteUrl,
+          callSeconds: s.callSeconds,
+        },
+        current: r.requests().filter((p) => p.includes(`/${c.current}/`)),
+        outcomes: [...r.outcomes],
+        media: r.media.length,
+        taken: [...r.taken],
+      };
+    };
+    const before = state();
+    expect(before.view.phase).toMatch(/ringing|calling/);
+    late();
+    await settle();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(state()).toEqual(before);
+    r.controller.stop();
+  });
+});
