@@ -3,8 +3,8 @@ import { connect } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { RtcServiceHandle, RtcServiceOptions } from '../src/server.js';
-import { RedisServer } from './redisServer.js';
+import type { RtcServiceHandle } from '../src/server.js';
+import { bothHubs } from './bothHubs.js';
 import { signClientToken, signRoomToken, signTelemetryToken } from '../src/tokens.js';
 import { api, Device, enterRoom, mint, PREFIX, roomToken, SECRET, startService, type Message } from './support.js';
 
@@ -45,18 +45,8 @@ function rawRequest(
   });
 }
 
-let redis: RedisServer | null = null;
-beforeAll(async () => {
-  redis = await RedisServer.start();
-});
-afterAll(() => redis?.stop());
-
-let prefixes = 0;
 // Every hostile case runs against both hubs: the Redis one parses and relays through Redis.
-const HUBS: [string, () => Partial<RtcServiceOptions>][] = [
-  ['in-memory hub', () => ({})],
-  ['Redis hub', () => ({ redis: { url: redis?.url ?? '', keyPrefix: `robust-${(prefixes += 1)}:` } })],
-];
+const HUBS = bothHubs('robust');
 
 describe.each(HUBS)('on the %s', (_hub, shared) => {
   describe('hostile input', () => {

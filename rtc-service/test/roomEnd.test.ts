@@ -1,23 +1,13 @@
 // What a call's end takes with it, and who may still get into a call, on both hubs over real sockets.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RtcServiceHandle, RtcServiceOptions } from '../src/server.js';
-import { RedisServer } from './redisServer.js';
+import type { RtcServiceHandle } from '../src/server.js';
+import { bothHubs } from './bothHubs.js';
 import { api, Device, mint, roomToken, startService, type Message } from './support.js';
 
 const ADMIN = 'room-end-operator';
 const TELEMETRY_GRACE_MS = 60_000;
 
-let redis: RedisServer | null = null;
-beforeAll(async () => {
-  redis = await RedisServer.start();
-});
-afterAll(() => redis?.stop());
-
-let prefixes = 0;
-const HUBS: [string, () => Partial<RtcServiceOptions>][] = [
-  ['in-memory hub', () => ({})],
-  ['Redis hub', () => ({ redis: { url: redis?.url ?? '', keyPrefix: `room-end-${(prefixes += 1)}:` } })],
-];
+const HUBS = bothHubs('room-end');
 
 const eventually = (check: () => unknown) => vi.waitFor(check, { timeout: 5000, interval: 20 });
 
